@@ -1,0 +1,69 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const electronOnlyInAdapter = {
+  paths: [{ name: 'electron', message: 'Only the Electron adapter and the preload entry import electron.' }],
+};
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'app/**', 'server/data/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/host/electron.ts', 'src/bridge/preload.ts', 'src/electron-main.ts'],
+    rules: { 'no-restricted-imports': ['error', electronOnlyInAdapter] },
+  },
+  {
+    // Application code decides platform roads through the host, so tests can play macOS and Windows.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/host/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'process', property: 'platform', message: 'Read the platform from the DesktopHost.' },
+      ],
+    },
+  },
+  {
+    files: ['src/shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['../*', 'node:*', 'electron'], message: 'src/shared imports nothing but itself.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/pages/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*', 'electron'], message: 'Pages run in the sandbox.' },
+            {
+              group: ['../../main*', '../../shell/*', '../../host/*', '../../backend/*', '../../services/*'],
+              message: 'Pages never import main-process code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.mjs', 'scripts/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+  },
+);

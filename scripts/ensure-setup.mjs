@@ -1,0 +1,51 @@
+// Installs what a fresh clone lacks before `npm start`, `npm test` or `npm run build`:
+//   deps      node_modules from the lockfile (Electron's binary is never downloaded)
+//   chromium  Debian's chromium for the page windows, when it is not on PATH or in BRIVANTO_CHROMIUM
+// Only Node's standard library is used here, since node_modules may not exist yet.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const wanted = new Set(process.argv.slice(2));
+
+// Debian packages the application and its tests use, by the command that shows they are there.
+const systemPackages = [{ command: 'chromium', packages: ['chromium'] }];
+
+function onPath(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+function ensureDeps() {
+  const lock = path.join(root, 'package-lock.json');
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  if (fs.existsSync(installed) && fs.statSync(installed).mtimeMs >= fs.statSync(lock).mtimeMs) return;
+  console.log('Installing node modules from the lockfile...');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+  });
+}
+
+function ensureSystemPackages() {
+  const missing = systemPackages
+    .filter(({ command }) => !(command === 'chromium' && process.env.BRIVANTO_CHROMIUM) && !onPath(command))
+    .flatMap(({ packages }) => packages);
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !onPath('apt-get')) {
+    console.error(`Please install these system packages first: ${missing.join(' ')}`);
+    process.exit(1);
+  }
+  console.log(`Installing system packages: ${missing.join(' ')}`);
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+if (wanted.has('deps')) ensureDeps();
+if (wanted.has('chromium')) ensureSystemPackages();

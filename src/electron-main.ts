@@ -1,0 +1,2 @@
+// Electron entry: wired in the composition root.
+export {};
