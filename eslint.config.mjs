@@ -24,7 +24,7 @@ export default tseslint.config(
   {
     // Application code decides platform roads through the host, so tests can play macOS and Windows.
     files: ['src/**/*.ts'],
-    ignores: ['src/**/*.test.ts', 'src/host/**'],
+    ignores: ['src/**/*.test.ts', 'src/host/**', 'src/bridge/preload.ts', 'src/electron-main.ts'],
     rules: {
       'no-restricted-properties': [
         'error',
