@@ -1,2 +1,9 @@
-// Electron entry: wired in the composition root.
-export {};
+// Electron entry (app/main.js).
+import { applicationOptions } from './app/wiring';
+import { electronHost } from './host/electron';
+import { startApplication } from './main';
+
+startApplication(electronHost(__dirname), {
+  ...applicationOptions(),
+  guardStreams: [process.stdout, process.stderr],
+});

@@ -1,0 +1,34 @@
+import type { OverlayRegistry } from '../shell/overlay-window';
+import type { HostWebContents } from '../host/port';
+
+export interface ActiveGlmStream {
+  controller: AbortController;
+  sender: HostWebContents;
+}
+
+/** Process-wide state: made once by the composition root and handed to the modules that need it. */
+export interface AppState {
+  overlayWindows: OverlayRegistry;
+  activeGlmStreams: Map<string, ActiveGlmStream>;
+  systemAudioStopPromise: Promise<unknown> | null;
+  capabilityManager: unknown;
+  platformNode: unknown;
+  recordingStore: unknown;
+  recordingSession: { getState(): string; stop(options: { waitForProcessing: boolean }): Promise<unknown> } | null;
+  hasSingleInstanceLock: boolean;
+  quitAfterAudioCleanup: boolean;
+}
+
+export function createAppState(): AppState {
+  return {
+    overlayWindows: new Map(),
+    activeGlmStreams: new Map(),
+    systemAudioStopPromise: null,
+    capabilityManager: null,
+    platformNode: null,
+    recordingStore: null,
+    recordingSession: null,
+    hasSingleInstanceLock: false,
+    quitAfterAudioCleanup: false,
+  };
+}

@@ -1,0 +1,92 @@
+import type {
+  DesktopHost,
+  HostDisplayMediaRequest,
+  HostDisplayMediaStreams,
+  HostPermissionDetails,
+  HostWebContents,
+} from '../host/port';
+import type { OverlayRegistry } from './overlay-window';
+import type { TrustGate } from './trust-gate';
+
+const MEDIA = 'media';
+const DISPLAY_CAPTURE = 'display-capture';
+
+export function shouldGrantPermission(
+  gate: TrustGate,
+  page: HostWebContents | null,
+  permission: string,
+  details: HostPermissionDetails | undefined,
+): boolean {
+  if (!gate.isTrustedPage(page)) return false;
+  if (permission === DISPLAY_CAPTURE) return true;
+  if (permission !== MEDIA) return false;
+  return (details?.mediaTypes ?? []).every((type) => type === 'audio' || type === 'video');
+}
+
+export function shouldAllowPermissionCheck(
+  gate: TrustGate,
+  page: HostWebContents | null,
+  permission: string,
+): boolean {
+  return gate.isTrustedPage(page) && (permission === MEDIA || permission === DISPLAY_CAPTURE);
+}
+
+/** Display capture is served only to the top frame of a live overlay page from the pages folder. */
+export function isServableDisplayMediaRequest(
+  registry: OverlayRegistry,
+  gate: TrustGate,
+  request: HostDisplayMediaRequest,
+): boolean {
+  const frame = request.frame;
+  if (!frame || frame.parent !== null) return false;
+  const isOverlayMainFrame = [...registry.values()].some(
+    (window) =>
+      !window.isDestroyed() && !window.webContents.isDestroyed() && window.webContents.mainFrame === frame,
+  );
+  return isOverlayMainFrame && gate.isAllowedRendererUrl(frame.url);
+}
+
+export async function answerDisplayMediaRequest(
+  host: DesktopHost,
+  registry: OverlayRegistry,
+  gate: TrustGate,
+  request: HostDisplayMediaRequest,
+  log: Pick<Console, 'error'>,
+): Promise<HostDisplayMediaStreams> {
+  if (!isServableDisplayMediaRequest(registry, gate, request)) return {};
+  try {
+    const sources = await host.desktopCapturer.getSources({
+      types: ['screen'],
+      fetchWindowIcons: false,
+      thumbnailSize: { width: 1, height: 1 },
+    });
+    const screen = sources.find((source) => source.id.startsWith('screen:'));
+    // The system's loopback audio is what lets Windows capture the other side of a call.
+    return screen ? { video: screen, audio: 'loopback' } : {};
+  } catch (error) {
+    log.error(
+      'Windows display-media source selection failed:',
+      error instanceof Error ? error.message : String(error),
+    );
+    return {};
+  }
+}
+
+/** Session-wide rules for every page: permissions, and on Windows the display-media source. */
+export function installSessionPolicy(
+  host: DesktopHost,
+  registry: OverlayRegistry,
+  gate: TrustGate,
+  log: Pick<Console, 'error'>,
+): void {
+  const session = host.session.defaultSession;
+  if (host.platform === 'win32') {
+    session.setDisplayMediaRequestHandler((request, callback) => {
+      answerDisplayMediaRequest(host, registry, gate, request, log).then(callback, () => callback({}));
+    });
+  }
+  session.setPermissionRequestHandler((page, permission, callback, details) =>
+    callback(shouldGrantPermission(gate, page, permission, details)),
+  );
+  session.setPermissionCheckHandler((page, permission) => shouldAllowPermissionCheck(gate, page, permission));
+}
