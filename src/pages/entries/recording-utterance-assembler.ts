@@ -1,0 +1,7 @@
+import { RecordingUtteranceAssembler } from '../recording-utterance-assembler';
+
+declare global {
+  var RecordingUtteranceAssembler: typeof import('../recording-utterance-assembler').RecordingUtteranceAssembler;
+}
+
+globalThis.RecordingUtteranceAssembler = RecordingUtteranceAssembler;

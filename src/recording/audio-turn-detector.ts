@@ -1,0 +1,299 @@
+import { calculateRms, joinChunks } from './pcm';
+import { TypedEmitter, type ListenerErrorHandler } from './typed-emitter';
+
+export { calculateRms } from './pcm';
+
+export interface TurnDetectionConfig {
+  /** Least speech (ms) a turn must hold to be handed out for transcription. */
+  minSpeechMs: number;
+  /** Continuous silence (ms) that ends a turn; also the time without audio after which it ends. */
+  endSilenceMs: number;
+  /** Audio (ms) from before the start of speech kept at the head of a turn. */
+  preRollMs: number;
+  /** Longest turn (ms). */
+  maxTurnMs: number;
+  /** Least time (ms) between two snapshots of the open turn. */
+  partialIntervalMs: number;
+  /** Least speech (ms) in the open turn before any snapshot. */
+  partialMinSpeechMs: number;
+  /** A chunk is speech when its RMS level (samples scaled to -1..1) is at least this. */
+  rmsThreshold: number;
+}
+
+export const DEFAULT_TURN_DETECTION_CONFIG: Readonly<TurnDetectionConfig> = Object.freeze({
+  minSpeechMs: 180,
+  endSilenceMs: 900,
+  preRollMs: 240,
+  maxTurnMs: 45000,
+  partialIntervalMs: 600,
+  partialMinSpeechMs: 350,
+  rmsThreshold: 0.012,
+});
+
+export type TurnState = 'IDLE' | 'SPEAKING' | 'POSSIBLE_END' | 'FINALIZING';
+
+export type TurnEndReason = 'silence' | 'max-duration' | 'flush';
+
+export interface TurnStateEvent {
+  speaker: string;
+  state: TurnState;
+  timestamp: number;
+  /** Only with `FINALIZING`: whether a `turn` event follows. */
+  willTranscribe?: boolean;
+}
+
+export interface TurnPartialEvent {
+  speaker: string;
+  startedAt: number;
+  updatedAt: number;
+  /** All audio of the open turn so far, joined on first read. */
+  readonly audio: Uint8Array;
+}
+
+export interface TurnEvent {
+  speaker: string;
+  startedAt: number;
+  endedAt: number;
+  reason: TurnEndReason;
+  /** All audio of the turn, trailing silence included, joined on first read. */
+  readonly audio: Uint8Array;
+}
+
+export interface TurnDetectorEvents {
+  state: TurnStateEvent;
+  partial: TurnPartialEvent;
+  turn: TurnEvent;
+}
+
+export interface PcmChunkMetadata {
+  sampleRate?: unknown;
+  channels?: unknown;
+  timestamp?: unknown;
+}
+
+export interface AudioTurnDetectorOptions {
+  /** Wall clock in ms since the epoch; `Date.now` by default. */
+  now?: () => number;
+  onListenerError?: ListenerErrorHandler;
+}
+
+const INVALID_METADATA = 'Invalid PCM audio metadata';
+
+interface PreRollEntry {
+  chunk: Uint8Array;
+  durationMs: number;
+}
+
+interface OpenTurn {
+  chunks: Uint8Array[];
+  bytes: number;
+  speechMs: number;
+  silenceMs: number;
+  startedAt: number;
+  lastSnapshotAt: number;
+}
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+function mergeConfig(overrides: Partial<TurnDetectionConfig> | undefined): TurnDetectionConfig {
+  const config: TurnDetectionConfig = { ...DEFAULT_TURN_DETECTION_CONFIG };
+  if (!overrides) return config;
+  for (const key of Object.keys(DEFAULT_TURN_DETECTION_CONFIG) as (keyof TurnDetectionConfig)[]) {
+    const value = overrides[key];
+    if (value !== undefined) config[key] = value;
+  }
+  return config;
+}
+
+/** Audio frames per second, or an error when the metadata cannot describe PCM we can time. */
+function bytesPerSecond(metadata: PcmChunkMetadata | undefined): number {
+  const sampleRate = metadata?.sampleRate;
+  if (
+    typeof sampleRate !== 'number' ||
+    !Number.isInteger(sampleRate) ||
+    sampleRate < 8000 ||
+    sampleRate > 192000
+  ) {
+    throw new Error(INVALID_METADATA);
+  }
+  const rawChannels = metadata?.channels;
+  const channels = rawChannels === undefined || rawChannels === null || rawChannels === 0 ? 1 : rawChannels;
+  if (channels !== 1 && channels !== 2) throw new Error(INVALID_METADATA);
+  return sampleRate * channels * 2;
+}
+
+/**
+ * Adds an `audio` property that joins the chunks on first read and keeps the result, so snapshots
+ * nobody reads (the microphone's, for one) cost no copy.
+ */
+function withLazyAudio<T extends object>(
+  record: T,
+  chunks: Uint8Array[],
+  bytes: number,
+): T & { audio: Uint8Array } {
+  let parts: Uint8Array[] | null = chunks;
+  let joined: Uint8Array | null = null;
+  Object.defineProperty(record, 'audio', {
+    enumerable: true,
+    get(): Uint8Array {
+      if (joined === null) {
+        joined = joinChunks(parts ?? [], bytes);
+        parts = null;
+      }
+      return joined;
+    },
+  });
+  return record as T & { audio: Uint8Array };
+}
+
+/**
+ * Cuts one source's PCM stream into speech turns by level and silence. Events are emitted
+ * synchronously from `push`, `flush` and the inactivity timer. Chunks are kept by reference until
+ * their turn is handed out, so callers must not reuse a chunk's memory after pushing it.
+ */
+export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
+  readonly config: Readonly<TurnDetectionConfig>;
+  private currentState: TurnState = 'IDLE';
+  private preRoll: PreRollEntry[] = [];
+  private preRollMs = 0;
+  private turn: OpenTurn | null = null;
+  private inactivityTimer: TimerHandle | null = null;
+  private readonly now: () => number;
+
+  constructor(
+    readonly speaker: string,
+    config?: Partial<TurnDetectionConfig>,
+    options: AudioTurnDetectorOptions = {},
+  ) {
+    super(options.onListenerError);
+    this.config = Object.freeze(mergeConfig(config));
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  get state(): TurnState {
+    return this.currentState;
+  }
+
+  /** Feeds one chunk of signed 16-bit little-endian PCM (channels interleaved). */
+  push(chunk: unknown, metadata?: PcmChunkMetadata): void {
+    if (!(chunk instanceof Uint8Array) || chunk.byteLength === 0) return;
+    const rate = bytesPerSecond(metadata);
+    const d = (chunk.byteLength / rate) * 1000;
+    const stamp = metadata?.timestamp;
+    const t = typeof stamp === 'number' && Number.isFinite(stamp) ? stamp : this.now();
+    const isSpeech = calculateRms(chunk) >= this.config.rmsThreshold;
+
+    const turn = this.turn;
+    if (this.currentState === 'IDLE' || turn === null) {
+      this.addToPreRoll(chunk, d);
+      if (isSpeech) {
+        this.startTurn(t, d);
+        this.armInactivityTimer();
+      }
+      return;
+    }
+
+    turn.chunks.push(chunk);
+    turn.bytes += chunk.byteLength;
+    if (isSpeech) {
+      turn.speechMs += d;
+      turn.silenceMs = 0;
+      this.setState('SPEAKING', t);
+    } else {
+      turn.silenceMs += d;
+      this.setState('POSSIBLE_END', t);
+    }
+
+    const length = t - turn.startedAt + d;
+    const reachedMax = length >= this.config.maxTurnMs;
+    if (reachedMax || turn.silenceMs >= this.config.endSilenceMs) {
+      this.endTurn(t + d, reachedMax ? 'max-duration' : 'silence');
+      return;
+    }
+    this.armInactivityTimer();
+    this.offerSnapshot(t + d);
+  }
+
+  /** Ends the open turn, if any, with reason "flush". */
+  flush(time?: number): void {
+    const f = typeof time === 'number' && Number.isFinite(time) ? time : this.now();
+    this.cancelInactivityTimer();
+    if (this.currentState !== 'IDLE') this.endTurn(f, 'flush');
+  }
+
+  private addToPreRoll(chunk: Uint8Array, durationMs: number): void {
+    this.preRoll.push({ chunk, durationMs });
+    this.preRollMs += durationMs;
+    let dropped = false;
+    while (this.preRoll.length > 1 && this.preRollMs > this.config.preRollMs) {
+      const oldest = this.preRoll.shift() as PreRollEntry;
+      this.preRollMs -= oldest.durationMs;
+      dropped = true;
+    }
+    // Re-summed after drops so rounding from long add/subtract runs cannot evict one chunk too many.
+    if (dropped) this.preRollMs = this.preRoll.reduce((sum, entry) => sum + entry.durationMs, 0);
+  }
+
+  private startTurn(t: number, d: number): void {
+    const chunks = this.preRoll.map((entry) => entry.chunk);
+    this.turn = {
+      chunks,
+      bytes: chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0),
+      speechMs: d,
+      silenceMs: 0,
+      startedAt: t - this.preRollMs,
+      lastSnapshotAt: t,
+    };
+    this.preRoll = [];
+    this.preRollMs = 0;
+    this.setState('SPEAKING', t);
+  }
+
+  private offerSnapshot(u: number): void {
+    const turn = this.turn;
+    if (this.currentState !== 'SPEAKING' || turn === null) return;
+    if (turn.speechMs < this.config.partialMinSpeechMs) return;
+    if (u - turn.lastSnapshotAt < this.config.partialIntervalMs) return;
+    turn.lastSnapshotAt = u;
+    const partial = { speaker: this.speaker, startedAt: turn.startedAt, updatedAt: u };
+    this.emit('partial', withLazyAudio(partial, turn.chunks.slice(), turn.bytes));
+  }
+
+  private endTurn(e: number, reason: TurnEndReason): void {
+    const turn = this.turn;
+    // Only an open turn can end; this also keeps a listener's re-entrant flush from ending it twice.
+    if (turn === null || (this.currentState !== 'SPEAKING' && this.currentState !== 'POSSIBLE_END')) return;
+    this.cancelInactivityTimer();
+    const willTranscribe = turn.speechMs >= this.config.minSpeechMs;
+    this.setState('FINALIZING', e, willTranscribe);
+    if (willTranscribe) {
+      const finished = { speaker: this.speaker, startedAt: turn.startedAt, endedAt: e, reason };
+      this.emit('turn', withLazyAudio(finished, turn.chunks, turn.bytes));
+    }
+    this.turn = null;
+    this.setState('IDLE', e);
+  }
+
+  private armInactivityTimer(): void {
+    this.cancelInactivityTimer();
+    this.inactivityTimer = globalThis.setTimeout(() => {
+      this.inactivityTimer = null;
+      if (this.currentState !== 'IDLE') this.endTurn(this.now(), 'silence');
+    }, this.config.endSilenceMs);
+  }
+
+  private cancelInactivityTimer(): void {
+    if (this.inactivityTimer !== null) {
+      globalThis.clearTimeout(this.inactivityTimer);
+      this.inactivityTimer = null;
+    }
+  }
+
+  private setState(state: TurnState, timestamp: number, willTranscribe?: boolean): void {
+    if (state === this.currentState) return;
+    this.currentState = state;
+    const report: TurnStateEvent = { speaker: this.speaker, state, timestamp };
+    if (state === 'FINALIZING') report.willTranscribe = willTranscribe === true;
+    this.emit('state', report);
+  }
+}

@@ -1,0 +1,38 @@
+/** Helpers for signed 16-bit little-endian PCM held in byte arrays. */
+
+const HOST_IS_LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * RMS level of a chunk with samples scaled to -1..1. Only whole samples count: a trailing odd byte
+ * is ignored. Interleaved channels count alike.
+ */
+export function calculateRms(chunk: Uint8Array): number {
+  const n = Math.floor(chunk.byteLength / 2);
+  if (n === 0) return 0;
+  // Squares of integer samples stay exact in a double (2^30 each, far below 2^53 summed).
+  let sum = 0;
+  if (HOST_IS_LITTLE_ENDIAN && chunk.byteOffset % 2 === 0) {
+    const samples = new Int16Array(chunk.buffer, chunk.byteOffset, n);
+    for (let i = 0; i < n; i += 1) {
+      const s = samples[i];
+      sum += s * s;
+    }
+  } else {
+    for (let i = 0; i < n; i += 1) {
+      const s = ((chunk[2 * i] | (chunk[2 * i + 1] << 8)) << 16) >> 16;
+      sum += s * s;
+    }
+  }
+  return Math.sqrt(sum / n) / 32768;
+}
+
+/** Joins chunks into one new byte array of `totalBytes` (the sum of their lengths). */
+export function joinChunks(chunks: readonly Uint8Array[], totalBytes: number): Uint8Array {
+  const joined = new Uint8Array(totalBytes);
+  let offset = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return joined;
+}

@@ -1,0 +1,52 @@
+/** A small synchronous event emitter with typed payloads that needs no Node built-ins. */
+
+export type Listener<T> = (payload: T) => void;
+
+export type ListenerErrorHandler = (error: unknown, event: string) => void;
+
+function logListenerError(error: unknown, event: string): void {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`❌ Listener for "${event}" failed: ${message}`);
+}
+
+export class TypedEmitter<Events extends object> {
+  private readonly listeners = new Map<keyof Events, Set<Listener<never>>>();
+
+  /**
+   * A throwing listener is reported to `onListenerError` and does not stop the others: emitters run
+   * state machines whose bookkeeping must finish even when one consumer fails.
+   */
+  constructor(private readonly onListenerError: ListenerErrorHandler = logListenerError) {}
+
+  /** Adds a listener; the returned function removes it again. */
+  on<K extends keyof Events>(event: K, listener: Listener<Events[K]>): () => void {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    set.add(listener as Listener<never>);
+    return () => this.off(event, listener);
+  }
+
+  off<K extends keyof Events>(event: K, listener: Listener<Events[K]>): void {
+    this.listeners.get(event)?.delete(listener as Listener<never>);
+  }
+
+  listenerCount<K extends keyof Events>(event: K): number {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+
+  protected emit<K extends keyof Events>(event: K, payload: Events[K]): void {
+    const set = this.listeners.get(event);
+    if (!set || set.size === 0) return;
+    // A copy, so listeners that add or remove listeners do not disturb this round.
+    for (const listener of [...set] as Listener<Events[K]>[]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        this.onListenerError(error, String(event));
+      }
+    }
+  }
+}
