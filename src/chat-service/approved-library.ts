@@ -1,0 +1,141 @@
+import { backendKeyOf, studioExamplesEndpoint, type BackendConfiguration } from './backend-configuration';
+import { unwrapFetchError } from './failures';
+import { HttpError, readBody } from './http-error';
+import { startRequestTimer } from './request-timer';
+import { messageOf } from './settings';
+
+export const LIBRARY_CACHE_TTL_MS = 30000;
+export const LIBRARY_FETCH_TIMEOUT_CAP_MS = 4000;
+
+export const LIBRARY_NOT_CONFIGURED_ERROR =
+  'Could not check approved Library answers. Configure your backend and sign in with the same account as Cuebook.';
+export const LIBRARY_UNREACHABLE_ERROR =
+  'Could not check approved Library answers. Check your backend connection and sign in with the same account as Cuebook.';
+
+export interface LibraryExample {
+  question: string;
+  answer: string;
+}
+
+const ALIASES: Readonly<Record<string, string>> = {
+  exp: 'experience',
+  yrs: 'years',
+  dev: 'developer',
+  proj: 'project',
+};
+
+const IGNORED_WORDS = new Set([
+  'and',
+  'about',
+  'are',
+  'can',
+  'did',
+  'for',
+  'how',
+  'the',
+  'tell',
+  'that',
+  'was',
+  'what',
+  'when',
+  'where',
+  'why',
+  'with',
+  'you',
+  'your',
+]);
+
+const PERSONAL_WORD = /\b(?:my|your|our|i|you)\b/i;
+const EXPERIENCE_SHORTHAND = /^exp\??$/i;
+
+/** The ordered, distinct content words of a text. */
+export function normalizeLibraryTerms(text: string): string[] {
+  const terms: string[] = [];
+  for (const [run] of String(text)
+    .toLowerCase()
+    .matchAll(/[a-z0-9]{3,}/g)) {
+    const term = ALIASES[run] ?? run;
+    if (!IGNORED_WORDS.has(term) && !terms.includes(term)) terms.push(term);
+  }
+  return terms;
+}
+
+/** Literal match: the same ordered content words, and both personal or both not. */
+export function isDirectLibraryMatch(question: string, exampleQuestion: string): boolean {
+  const questionTerms = normalizeLibraryTerms(question);
+  const exampleTerms = normalizeLibraryTerms(exampleQuestion);
+  if (questionTerms.length === 0 || exampleTerms.length === 0) return false;
+  if (
+    EXPERIENCE_SHORTHAND.test(question.trim()) &&
+    exampleTerms.length === 1 &&
+    exampleTerms[0] === 'experience'
+  ) {
+    return true;
+  }
+  if (PERSONAL_WORD.test(question) !== PERSONAL_WORD.test(exampleQuestion)) return false;
+  return (
+    questionTerms.length === exampleTerms.length && questionTerms.every((term, i) => term === exampleTerms[i])
+  );
+}
+
+// Entries the lookup can use; anything else in the served list is skipped rather than failing
+// every question.
+function isExample(value: unknown): value is LibraryExample {
+  if (typeof value !== 'object' || value === null) return false;
+  const { question, answer } = value as { question?: unknown; answer?: unknown };
+  return typeof question === 'string' && typeof answer === 'string';
+}
+
+export interface ApprovedLibraryDeps {
+  getBackendConfiguration: () => BackendConfiguration;
+  requestTimeoutMs: number;
+  logger: Pick<Console, 'warn'>;
+}
+
+export function createApprovedLibrary(deps: ApprovedLibraryDeps) {
+  const cache: { expiresAt: number; examples: unknown[] } = { expiresAt: 0, examples: [] };
+  const fetchTimeoutMs = Math.min(deps.requestTimeoutMs, LIBRARY_FETCH_TIMEOUT_CAP_MS);
+
+  async function fetchExamples(url: string, key: string): Promise<unknown[]> {
+    const request = startRequestTimer(fetchTimeoutMs);
+    try {
+      const response = await fetch(studioExamplesEndpoint(url), {
+        method: 'GET',
+        headers: { 'X-Tunnel-Skip-Anti-Phishing-Page': 'true', 'x-api-key': key },
+        signal: request.signal,
+      });
+      const body = await readBody(response);
+      if (!response.ok) throw new HttpError(response.status, body);
+      const examples = (body as { examples?: unknown } | null)?.examples;
+      return Array.isArray(examples) ? examples : [];
+    } finally {
+      request.dispose();
+    }
+  }
+
+  /** The first served example whose question says the same thing, or null. */
+  async function getApprovedLibraryAnswer(question: string): Promise<LibraryExample | null> {
+    const configuration = deps.getBackendConfiguration();
+    const key = backendKeyOf(configuration);
+    if (!configuration.url || !key) throw new Error(LIBRARY_NOT_CONFIGURED_ERROR);
+    try {
+      if (Date.now() >= cache.expiresAt) {
+        const examples = await fetchExamples(configuration.url, key);
+        // Refilled only on success, so after a failure the next question tries again.
+        cache.examples = examples;
+        cache.expiresAt = Date.now() + LIBRARY_CACHE_TTL_MS;
+      }
+      for (const example of cache.examples) {
+        if (isExample(example) && isDirectLibraryMatch(question, example.question)) {
+          return example;
+        }
+      }
+      return null;
+    } catch (error) {
+      deps.logger.warn('Could not load approved Library answers:', messageOf(unwrapFetchError(error)));
+      throw new Error(LIBRARY_UNREACHABLE_ERROR);
+    }
+  }
+
+  return { getApprovedLibraryAnswer };
+}

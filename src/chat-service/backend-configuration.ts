@@ -1,0 +1,73 @@
+import path from 'node:path';
+import type { SecureStorage } from '../services/secure-storage';
+import { messageOf } from './settings';
+
+export const BACKEND_CONFIG_FILE = 'backend.json';
+
+/** The address resolution of the backend configuration rules: stored value, environment, default. */
+export type ResolveBackendUrl = (
+  value: string | undefined,
+  options: { environmentUrl: string | undefined; isPackaged: boolean },
+) => string;
+
+export interface BackendConfiguration {
+  url: string;
+  token: string | null;
+  apiKey: string | null;
+}
+
+export interface BackendConfigurationSource {
+  secureStorage: SecureStorage;
+  userDataDir: string;
+  resolveBackendUrl: ResolveBackendUrl;
+  environmentUrl: string | undefined;
+  environmentToken: string | undefined;
+  isPackaged: boolean;
+  logger: Pick<Console, 'warn'>;
+}
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
+export function createBackendConfigurationReader(source: BackendConfigurationSource) {
+  const filePath = path.join(source.userDataDir, BACKEND_CONFIG_FILE);
+  const resolve = (value: string | undefined) =>
+    source.resolveBackendUrl(value, { environmentUrl: source.environmentUrl, isPackaged: source.isPackaged });
+  const envToken = source.environmentToken ?? null;
+
+  return function getBackendConfiguration(): BackendConfiguration {
+    let stored: Record<string, unknown> | null = null;
+    try {
+      if (source.secureStorage.exists(filePath)) {
+        const record = source.secureStorage.readJson<unknown>(filePath);
+        if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+          throw new Error('Backend configuration is not a record');
+        }
+        stored = record as Record<string, unknown>;
+      }
+    } catch (error) {
+      source.logger.warn('Could not load encrypted backend configuration:', messageOf(error));
+      stored = null;
+    }
+    if (!stored) return { url: resolve(undefined), token: envToken, apiKey: envToken };
+    return {
+      url: resolve(text(stored.url)),
+      token: text(stored.token) ?? envToken,
+      apiKey: text(stored.apiKey) ?? text(stored.token) ?? envToken,
+    };
+  };
+}
+
+/** An address ending in "/v1" or "/v1/" reaches the same endpoint as the bare one. */
+export function chatCompletionsEndpoint(backendUrl: string): string {
+  return `${backendUrl.replace(/\/$/, '').replace(/\/v1$/, '')}/v1/chat/completions`;
+}
+
+export function studioExamplesEndpoint(backendUrl: string): string {
+  return chatCompletionsEndpoint(backendUrl).replace(/\/v1\/chat\/completions$/, '/api/studio/examples');
+}
+
+/** The key sent to the backend: the API key when present, else the sign-in token. */
+export function backendKeyOf(configuration: BackendConfiguration): string | null {
+  return configuration.apiKey || configuration.token || null;
+}

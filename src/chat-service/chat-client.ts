@@ -1,0 +1,179 @@
+import type { ChatMessage } from '../shared/records';
+import { backendKeyOf, chatCompletionsEndpoint, type BackendConfiguration } from './backend-configuration';
+import {
+  abortError,
+  AUTHENTICATION_FAILED_ERROR,
+  describeChatFailure,
+  EMPTY_STREAM_ERROR,
+  NO_ANSWER_ERROR,
+  NOT_CONFIGURED_ERROR,
+  RequestTimeoutError,
+  unwrapFetchError,
+} from './failures';
+import { selectPriorHistory } from './history';
+import { HttpError, readBody } from './http-error';
+import { getInstantConversationalReply } from './instant-replies';
+import type { ChatSettings } from './settings';
+import { deltaContent, ServerSentEventReader } from './sse';
+import { startRequestTimer } from './request-timer';
+
+export type ChatLogger = Pick<Console, 'log' | 'warn' | 'error'>;
+
+export interface ChatClientDeps {
+  settings: ChatSettings;
+  getBackendConfiguration: () => BackendConfiguration;
+  logger: ChatLogger;
+  /** Milliseconds for the latency log lines. */
+  now?: () => number;
+}
+
+interface PreparedRequest {
+  endpoint: string;
+  init: { method: 'POST'; headers: Record<string, string>; body: string };
+}
+
+export function createChatClient(deps: ChatClientDeps) {
+  const { settings, logger } = deps;
+  const now = deps.now ?? (() => performance.now());
+
+  const prepare = (
+    message: string,
+    history: unknown,
+    language: string,
+    action: string,
+    stream: boolean,
+  ): PreparedRequest => {
+    const configuration = deps.getBackendConfiguration();
+    const key = backendKeyOf(configuration);
+    if (!key) throw new Error(NOT_CONFIGURED_ERROR);
+    const messages: ChatMessage[] = [
+      ...selectPriorHistory(history, message),
+      { role: 'user', content: message },
+    ];
+    return {
+      endpoint: chatCompletionsEndpoint(configuration.url),
+      init: {
+        method: 'POST',
+        headers: {
+          'X-Tunnel-Skip-Anti-Phishing-Page': 'true',
+          'x-api-key': key,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({
+          model: settings.model,
+          messages,
+          language,
+          action,
+          temperature: 0.2,
+          max_tokens: 500,
+          thinking: { type: 'disabled' },
+          stream,
+        }),
+      },
+    };
+  };
+
+  /** The whole answer at once; every failure becomes a message meant for the user. */
+  async function chatWithGLM(
+    message: string,
+    history: unknown = [],
+    language = 'en',
+    action = 'chat',
+  ): Promise<string> {
+    const instant = getInstantConversationalReply(message, language);
+    if (instant !== null) return instant;
+    try {
+      const { endpoint, init } = prepare(message, history, language, action, false);
+      const request = startRequestTimer(settings.requestTimeoutMs);
+      try {
+        const response = await fetch(endpoint, { ...init, signal: request.signal });
+        const body = await readBody(response);
+        if (!response.ok) throw new HttpError(response.status, body);
+        const content = (body as { choices?: Array<{ message?: { content?: unknown } }> } | null)
+          ?.choices?.[0]?.message?.content;
+        if (typeof content !== 'string') throw new Error(NO_ANSWER_ERROR);
+        return content;
+      } catch (error) {
+        throw request.timedOut ? new RequestTimeoutError() : error;
+      } finally {
+        request.dispose();
+      }
+    } catch (error) {
+      throw new Error(describeChatFailure(error));
+    }
+  }
+
+  /** Streams the answer: `onChunk` gets each non-empty piece in order; returns the whole answer. */
+  async function chatWithGLMStream(
+    message: string,
+    onChunk: (chunk: string) => void,
+    history: unknown = [],
+    language = 'en',
+    signal?: AbortSignal,
+    action = 'chat',
+  ): Promise<string> {
+    if (signal?.aborted) throw abortError();
+    const instant = getInstantConversationalReply(message, language);
+    if (instant !== null) {
+      onChunk(instant);
+      return instant;
+    }
+    const { endpoint, init } = prepare(message, history, language, action, true);
+
+    const startedAt = now();
+    const request = startRequestTimer(settings.requestTimeoutMs, signal);
+    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let finished = false;
+    try {
+      let response: Response;
+      try {
+        response = await fetch(endpoint, { ...init, signal: request.signal });
+      } catch (error) {
+        throw unwrapFetchError(error);
+      }
+      request.stopTimer();
+      if (!response.ok) {
+        const body = await readBody(response).catch(() => undefined);
+        if (response.status === 401) throw new Error(AUTHENTICATION_FAILED_ERROR);
+        throw new HttpError(response.status, body);
+      }
+      if (!response.body) throw new Error(EMPTY_STREAM_ERROR);
+
+      reader = response.body.getReader();
+      // One decoder for the whole reply, so a character split across two reads is joined first.
+      const decoder = new TextDecoder('utf-8');
+      const events = new ServerSentEventReader();
+      let answer = '';
+      let sawFirstChunk = false;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (signal?.aborted) throw abortError();
+        for (const data of events.push(decoder.decode(value, { stream: true }))) {
+          // "[DONE]" is skipped, not trusted as the end: the body's end is.
+          if (data === '' || data === '[DONE]') continue;
+          const piece = deltaContent(data);
+          if (piece === null) continue;
+          if (!sawFirstChunk) {
+            sawFirstChunk = true;
+            logger.log(`GLM first chunk received in ${Math.round(now() - startedAt)}ms`);
+          }
+          answer += piece;
+          onChunk(piece);
+        }
+      }
+      finished = true;
+      // An event without its closing blank line is incomplete and dropped with the residue.
+      logger.log(`GLM stream completed in ${Math.round(now() - startedAt)}ms`);
+      if (answer.trim() === '') throw new Error(EMPTY_STREAM_ERROR);
+      return answer;
+    } finally {
+      request.dispose();
+      if (reader && !finished) await reader.cancel().catch(() => undefined);
+    }
+  }
+
+  return { chatWithGLM, chatWithGLMStream };
+}
+
+export type ChatClient = ReturnType<typeof createChatClient>;

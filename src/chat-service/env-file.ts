@@ -1,0 +1,41 @@
+import fs from 'node:fs';
+
+/**
+ * Parses environment-file text with the application's rules: lines split at LF and trimmed, empty
+ * and "#" lines skipped, the name before the first "=" and the value after it (both trimmed and
+ * non-empty). Quotes are kept and there is no escaping.
+ */
+export function parseEnvironmentText(text: string): Array<[name: string, value: string]> {
+  const entries: Array<[string, string]> = [];
+  for (const rawLine of text.split('\n')) {
+    const line = rawLine.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const equals = line.indexOf('=');
+    if (equals < 0) continue;
+    const name = line.slice(0, equals).trim();
+    const value = line.slice(equals + 1).trim();
+    if (name !== '' && value !== '') entries.push([name, value]);
+  }
+  return entries;
+}
+
+/**
+ * Sets the file's variables that the environment does not have yet; variables already set win.
+ * A missing file sets nothing. Returns the names that were set.
+ */
+export function applyEnvironmentFile(filePath: string, env: NodeJS.ProcessEnv): string[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(filePath, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const applied: string[] = [];
+  for (const [name, value] of parseEnvironmentText(text)) {
+    if (env[name] !== undefined) continue;
+    env[name] = value;
+    applied.push(name);
+  }
+  return applied;
+}

@@ -1,0 +1,61 @@
+import path from 'node:path';
+import { applyEnvironmentFile } from './env-file';
+
+export const DEFAULT_MODEL = 'zai.glm-5';
+export const DEFAULT_CHAT_REQUEST_TIMEOUT_MS = 12000;
+
+/** Chat settings, read from the environment once when the chat service is made. */
+export interface ChatSettings {
+  model: string;
+  /** `BRIVANTO_BACKEND_URL`: the environment address handed to the backend address resolution. */
+  environmentUrl: string | undefined;
+  /** `BRIVANTO_BACKEND_TOKEN`: used when the stored backend configuration holds no key. */
+  environmentToken: string | undefined;
+  requestTimeoutMs: number;
+}
+
+export interface ChatEnvironmentOptions {
+  env: NodeJS.ProcessEnv;
+  /** The working folder whose `.env` is read first. */
+  workingDir: string;
+  /** The application's own folder; `server/.env` below it is read in development runs. */
+  applicationDir: string;
+  isPackaged: boolean;
+  logger: Pick<Console, 'warn'>;
+}
+
+/**
+ * Reads `.env` of the working folder and, in a development run that still lacks the model key,
+ * `server/.env` below the application's folder, so the local service's settings reach the client.
+ */
+export function loadChatEnvironment(options: ChatEnvironmentOptions): void {
+  const read = (filePath: string) => {
+    try {
+      applyEnvironmentFile(filePath, options.env);
+    } catch (error) {
+      options.logger.warn('⚠️ Could not read environment file:', filePath, messageOf(error));
+    }
+  };
+  read(path.join(options.workingDir, '.env'));
+  if (!options.isPackaged && !options.env.BEDROCK_MANTLE_API_KEY) {
+    read(path.join(options.applicationDir, 'server', '.env'));
+  }
+}
+
+const nonEmpty = (value: string | undefined): string | undefined =>
+  value === undefined || value === '' ? undefined : value;
+
+export function readChatSettings(env: NodeJS.ProcessEnv): ChatSettings {
+  const timeout = Number(env.CHAT_REQUEST_TIMEOUT_MS ?? DEFAULT_CHAT_REQUEST_TIMEOUT_MS);
+  return {
+    model: nonEmpty(env.BEDROCK_MODEL) ?? DEFAULT_MODEL,
+    environmentUrl: nonEmpty(env.BRIVANTO_BACKEND_URL),
+    environmentToken: nonEmpty(env.BRIVANTO_BACKEND_TOKEN),
+    // A value that is not a positive number would make every request time out at once.
+    requestTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_CHAT_REQUEST_TIMEOUT_MS,
+  };
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
