@@ -1,0 +1,24 @@
+import type { FastifyRequest } from 'fastify';
+import { MAX_BACKEND_TOKEN_BYTES } from '../../../src/shared/limits';
+import { HttpError } from '../http-error';
+import type { UserRecord, UserStore } from '../db/users';
+import { hashApiKey } from './api-keys';
+
+function presentedKey(request: FastifyRequest): string | undefined {
+  const header = request.headers['x-api-key'];
+  if (typeof header === 'string' && header.trim()) return header.trim();
+  // OpenAI-style clients send the key as a bearer token.
+  const authorization = request.headers.authorization;
+  const bearer = authorization?.match(/^Bearer\s+(\S+)\s*$/i);
+  return bearer?.[1];
+}
+
+/** The user whose key the request carries; 401 without a valid key. */
+export function requireUser(request: FastifyRequest, users: UserStore): UserRecord {
+  const key = presentedKey(request);
+  if (!key) throw new HttpError(401, 'Missing API key');
+  const user =
+    Buffer.byteLength(key) <= MAX_BACKEND_TOKEN_BYTES ? users.findByKeyHash(hashApiKey(key)) : undefined;
+  if (!user) throw new HttpError(401, 'Invalid API key');
+  return user;
+}

@@ -1,0 +1,84 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { HttpError } from '../http-error';
+import type { Services } from '../services';
+import { parseBody } from '../validation';
+import { DuplicateEmailError } from '../db/users';
+import { generateApiKey, hashApiKey } from './api-keys';
+import { requireUser } from './authenticate';
+import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
+
+const MAX_PASSWORD_CHARS = 1024;
+export const MIN_PASSWORD_CHARS = 8;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const email = z
+  .string()
+  .transform((value) => value.trim().toLowerCase())
+  .pipe(z.string().max(254).regex(EMAIL_PATTERN));
+
+const registerBody = z.object({
+  name: z.string().trim().max(200).optional(),
+  email,
+  password: z.string().min(MIN_PASSWORD_CHARS).max(MAX_PASSWORD_CHARS),
+});
+
+// Sign-in accepts any e-mail text: a malformed one simply names no account.
+const loginBody = z.object({
+  email: z
+    .string()
+    .min(1)
+    .max(1024)
+    .transform((value) => value.trim().toLowerCase()),
+  password: z.string().min(1).max(MAX_PASSWORD_CHARS),
+});
+
+const INVALID_CREDENTIALS = 'Invalid email or password';
+
+export function registerAuthRoutes(app: FastifyInstance, services: Services): void {
+  const { users, loginLimiter } = services;
+
+  function issueKey(userId: number): string {
+    const apiKey = generateApiKey();
+    users.addKey(userId, hashApiKey(apiKey), services.now());
+    return apiKey;
+  }
+
+  app.post('/api/auth/register', async (request, reply) => {
+    const body = parseBody(registerBody, request.body, 'registration');
+    const name = body.name || body.email.split('@')[0];
+    const passwordHash = await hashPassword(body.password);
+    try {
+      const user = users.create({ name, email: body.email, passwordHash }, services.now());
+      const apiKey = issueKey(user.id);
+      request.log.info({ userId: user.id }, 'account registered');
+      return reply.code(201).send({ apiKey, user });
+    } catch (error) {
+      if (error instanceof DuplicateEmailError) throw new HttpError(409, error.message);
+      throw error;
+    }
+  });
+
+  app.post('/api/auth/login', async (request) => {
+    const body = parseBody(loginBody, request.body, 'sign-in');
+    const address = request.ip;
+    const waitMs = loginLimiter.retryAfterMs(body.email, address);
+    if (waitMs > 0) {
+      throw new HttpError(429, 'Too many failed sign-in attempts. Try again later.', {
+        'retry-after': String(Math.ceil(waitMs / 1000)),
+      });
+    }
+    const user = users.findByEmail(body.email);
+    const valid = await verifyPassword(body.password, user?.passwordHash ?? (await dummyPasswordHash()));
+    if (!user || !valid) {
+      loginLimiter.recordFailure(body.email, address);
+      throw new HttpError(401, INVALID_CREDENTIALS);
+    }
+    loginLimiter.recordSuccess(body.email, address);
+    const { passwordHash: _hash, ...record } = user;
+    request.log.info({ userId: user.id }, 'signed in');
+    return { apiKey: issueKey(user.id), user: record };
+  });
+
+  app.get('/api/auth/me', async (request) => ({ user: requireUser(request, users) }));
+}

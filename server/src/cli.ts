@@ -1,0 +1,65 @@
+/**
+ * Command line of the local service:
+ *   npm run server                                              start the service
+ *   npm run server -- examples import FILE.json --email USER [--replace]
+ */
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { loadConfig, SERVER_ROOT } from './config';
+import { applyEnvFile } from './env-file';
+import { startServer } from './server';
+import { ImportError, importExamples } from './studio/import-examples';
+
+const USAGE = `Usage:
+  npm run server
+  npm run server -- examples import FILE.json --email USER [--replace]`;
+
+async function serve(): Promise<void> {
+  const config = loadConfig(process.env);
+  const running = await startServer({ ...config, env: process.env });
+  if (!config.provider) {
+    running.app.log.warn('BEDROCK_MANTLE_ENDPOINT is not set: chat completions answer 503');
+  }
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+function runImport(args: string[]): void {
+  const { values, positionals } = parseArgs({
+    args,
+    options: { email: { type: 'string' }, replace: { type: 'boolean', default: false } },
+    allowPositionals: true,
+  });
+  const [file] = positionals;
+  if (!file || !values.email || positionals.length !== 1) throw new ImportError(USAGE);
+  const result = importExamples({
+    dataDir: loadConfig(process.env).dataDir,
+    file: path.resolve(file),
+    email: values.email,
+    replace: values.replace,
+  });
+  console.log(`✅ Imported ${result.imported} examples; the library now holds ${result.total}.`);
+}
+
+async function main(argv: string[]): Promise<void> {
+  applyEnvFile(path.join(SERVER_ROOT, '.env'));
+  const [command, subcommand, ...rest] = argv;
+  if (command === undefined) return serve();
+  if (command === 'examples' && subcommand === 'import') return runImport(rest);
+  throw new ImportError(USAGE);
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  const known = error instanceof Error && (error.name === 'ImportError' || error.name === 'ConfigError');
+  console.error(`❌ ${known ? (error as Error).message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,73 @@
+import path from 'node:path';
+
+export const SERVER_ROOT = path.resolve(__dirname, '..');
+export const DEFAULT_DATA_DIR = path.join(SERVER_ROOT, 'data');
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8080;
+
+/** Where chat completions are relayed to: any OpenAI-compatible endpoint. */
+export interface ProviderConfig {
+  /** Base address; requests go to this base followed by `/chat/completions`. */
+  endpoint: string;
+  /** Sent as a bearer token; never logged. */
+  apiKey?: string;
+  /** The provider's model name; without it the client's `model` field is passed on. */
+  model?: string;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  provider: ProviderConfig | null;
+}
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+export function parsePort(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return DEFAULT_PORT;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new ConfigError('Invalid PORT');
+  return port;
+}
+
+export function parseProviderEndpoint(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError('Invalid BEDROCK_MANTLE_ENDPOINT');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ConfigError('BEDROCK_MANTLE_ENDPOINT must be an http or https address');
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new ConfigError('BEDROCK_MANTLE_ENDPOINT must not contain credentials, a query or a fragment');
+  }
+  return url.toString().replace(/\/+$/, '');
+}
+
+/** Reads the service's settings from environment variables. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const endpoint = nonEmpty(env.BEDROCK_MANTLE_ENDPOINT);
+  return {
+    host: nonEmpty(env.HOST) ?? DEFAULT_HOST,
+    port: parsePort(env.PORT),
+    dataDir: path.resolve(nonEmpty(env.BRIVANTO_SERVER_DATA) ?? DEFAULT_DATA_DIR),
+    provider: endpoint
+      ? {
+          endpoint: parseProviderEndpoint(endpoint),
+          apiKey: nonEmpty(env.BEDROCK_MANTLE_API_KEY),
+          model: nonEmpty(env.BRIVANTO_UPSTREAM_MODEL),
+        }
+      : null,
+  };
+}

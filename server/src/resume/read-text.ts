@@ -1,0 +1,104 @@
+import mammoth from 'mammoth';
+import { PDFParse } from 'pdf-parse';
+
+export type ResumeFormat = 'pdf' | 'docx' | 'text';
+
+/** A file the service will not read; `statusCode` says whether it is the wrong kind or unreadable. */
+export class ResumeFileError extends Error {
+  override readonly name = 'ResumeFileError';
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const TEXT_EXTENSIONS = new Set(['txt', 'text', 'md', 'markdown']);
+const TEXT_TYPES = new Set(['text/plain', 'text/markdown']);
+const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+
+function extensionOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot === -1 ? '' : fileName.slice(dot + 1).toLowerCase();
+}
+
+function startsWith(bytes: Buffer, signature: string): boolean {
+  return bytes.subarray(0, signature.length).equals(Buffer.from(signature, 'latin1'));
+}
+
+/** Decides the format from the bytes first, then from the name and media type. */
+export function detectFormat(bytes: Buffer, fileName: string, mediaType: string): ResumeFormat {
+  const extension = extensionOf(fileName);
+  const type = mediaType.split(';')[0].trim().toLowerCase();
+  if (startsWith(bytes, '%PDF-')) return 'pdf';
+  if (startsWith(bytes, 'PK\u0003\u0004')) {
+    if (extension === 'docx' || type === DOCX_TYPE) return 'docx';
+    throw new ResumeFileError(415, 'Unsupported file type. Upload a PDF, DOCX or plain text resume.');
+  }
+  if (extension === 'pdf' || extension === 'docx' || type === 'application/pdf' || type === DOCX_TYPE) {
+    throw new ResumeFileError(422, 'The resume file is damaged or not what its name says');
+  }
+  if (TEXT_EXTENSIONS.has(extension) || TEXT_TYPES.has(type)) return 'text';
+  if (extension === 'doc' || type === 'application/msword') {
+    throw new ResumeFileError(
+      415,
+      'Old Word (.doc) files are not supported. Save the resume as DOCX or PDF.',
+    );
+  }
+  throw new ResumeFileError(415, 'Unsupported file type. Upload a PDF, DOCX or plain text resume.');
+}
+
+function readPlainText(bytes: Buffer): string {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
+  } catch {
+    throw new ResumeFileError(422, 'The text file is not valid UTF-8');
+  }
+  if (text.includes('\u0000')) throw new ResumeFileError(422, 'The text file contains binary data');
+  return text;
+}
+
+async function readPdf(bytes: Buffer): Promise<string> {
+  const parser = new PDFParse({ data: new Uint8Array(bytes), verbosity: 0 });
+  try {
+    const result = await parser.getText({ pageJoiner: '' });
+    return result.text;
+  } catch {
+    throw new ResumeFileError(422, 'The PDF could not be read');
+  } finally {
+    await parser.destroy().catch(() => undefined);
+  }
+}
+
+async function readDocx(bytes: Buffer): Promise<string> {
+  try {
+    const result = await mammoth.extractRawText({ buffer: bytes });
+    return result.value;
+  } catch {
+    throw new ResumeFileError(422, 'The DOCX file could not be read');
+  }
+}
+
+/** The resume's text with LF line breaks; fails when there is none to read. */
+export async function readResumeText(
+  bytes: Buffer,
+  fileName: string,
+  mediaType: string,
+): Promise<{ format: ResumeFormat; text: string }> {
+  if (bytes.length === 0) throw new ResumeFileError(400, 'The resume file is empty');
+  const format = detectFormat(bytes, fileName, mediaType);
+  const raw =
+    format === 'pdf'
+      ? await readPdf(bytes)
+      : format === 'docx'
+        ? await readDocx(bytes)
+        : readPlainText(bytes);
+  const text = raw
+    .replace(/\r\n?/g, '\n')
+    .replace(/\u00a0/g, ' ')
+    .trim();
+  if (!text) throw new ResumeFileError(422, 'No text could be read from the resume');
+  return { format, text };
+}

@@ -1,0 +1,162 @@
+import fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { LOGIN_FAILURE_LIMIT, LOGIN_WINDOW_MS, LoginLimiter } from './auth/login-limiter';
+import { registerAuthRoutes } from './auth/routes';
+import { registerChatRoutes } from './chat/routes';
+import { DEFAULT_HOST, loadConfig, type ProviderConfig, type ServerConfig } from './config';
+import { ContextStore } from './db/context';
+import { openDatabase } from './db/database';
+import { ExampleStore } from './db/examples';
+import { UserStore } from './db/users';
+import { errorBody, isHttpError } from './http-error';
+import { registerProfileRoutes } from './profile/routes';
+import { resumeRoutes } from './resume/routes';
+import { registerStudioRoutes } from './studio/routes';
+import type { Services } from './services';
+
+export const DEFAULT_PROVIDER_TIMEOUT_MS = 60_000;
+
+/** Header and field names whose values never reach a log line. */
+export const REDACTED_LOG_PATHS = [
+  'req.headers["x-api-key"]',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers["x-api-key"]',
+  'headers.authorization',
+  'password',
+  'apiKey',
+  'body',
+];
+
+export interface LogOptions {
+  level?: string;
+  /** Where log lines go (default: standard output). */
+  stream?: NodeJS.WritableStream;
+}
+
+export interface BuildOptions {
+  /** false for no logging at all. */
+  log?: LogOptions | false;
+  /** Clock for login limits and stored times; tests move it forward. */
+  now?: () => number;
+  providerTimeoutMs?: number;
+  loginFailureLimit?: number;
+  loginWindowMs?: number;
+}
+
+function errorMessage(error: FastifyError): { status: number; message: string } {
+  // Parser messages can quote the body (a password, a resume), so none of them is passed on.
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, message: 'Invalid JSON body' };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: 'Request body is too large' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: 'Unsupported content type' };
+    default:
+      if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+        return { status: error.statusCode, message: 'Invalid request' };
+      }
+      return { status: 500, message: 'Internal server error' };
+  }
+}
+
+/** The service, routes registered, not yet listening. Closing it closes the database. */
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const clock = options.now ?? Date.now;
+  const db = openDatabase(config.dataDir);
+  const services: Services = {
+    users: new UserStore(db),
+    contexts: new ContextStore(db),
+    examples: new ExampleStore(db),
+    loginLimiter: new LoginLimiter({
+      maxFailures: options.loginFailureLimit ?? LOGIN_FAILURE_LIMIT,
+      windowMs: options.loginWindowMs ?? LOGIN_WINDOW_MS,
+      now: clock,
+    }),
+    provider: config.provider,
+    now: () => new Date(clock()),
+  };
+
+  const log = options.log ?? {};
+  const app = fastify({
+    logger:
+      log === false
+        ? false
+        : {
+            level: log.level ?? 'info',
+            redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+            ...(log.stream ? { stream: log.stream } : {}),
+          },
+    // Streams end on their own schedule; the default would drop a slow answer after a minute.
+    requestTimeout: 0,
+    forceCloseConnections: true,
+  });
+  app.addHook('onClose', async () => db.close());
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isHttpError(error)) {
+      request.log.info({ status: error.statusCode }, error.message);
+      return reply.code(error.statusCode).headers(error.headers).send(errorBody(error.message));
+    }
+    const { status, message } = errorMessage(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ status, code: error.code }, message);
+    return reply.code(status).send(errorBody(message));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('Not found')));
+
+  app.get('/healthz', async () => ({ ok: true, provider: config.provider !== null }));
+  registerAuthRoutes(app, services);
+  registerProfileRoutes(app, services);
+  registerStudioRoutes(app, services);
+  registerChatRoutes(app, services, {
+    providerTimeoutMs: options.providerTimeoutMs ?? DEFAULT_PROVIDER_TIMEOUT_MS,
+  });
+  await app.register(resumeRoutes);
+  return app;
+}
+
+export interface StartOptions extends BuildOptions {
+  host?: string;
+  /** 0 (the default here) picks a free port. */
+  port?: number;
+  dataDir?: string;
+  /** null runs without a model provider (chat answers 503). */
+  provider?: ProviderConfig | null;
+  /** Settings not given above come from these variables (default: none, so tests stay isolated). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface RunningServer {
+  /** e.g. "http://127.0.0.1:43817", without a trailing slash. */
+  url: string;
+  app: FastifyInstance;
+  config: ServerConfig;
+  close: () => Promise<void>;
+}
+
+/** Starts the service in this process and resolves once it listens. */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const fromEnv = loadConfig(options.env ?? {});
+  const config: ServerConfig = {
+    host: options.host ?? (options.env ? fromEnv.host : DEFAULT_HOST),
+    port: options.port ?? (options.env ? fromEnv.port : 0),
+    dataDir: options.dataDir ?? fromEnv.dataDir,
+    provider: options.provider !== undefined ? options.provider : fromEnv.provider,
+  };
+  const app = await buildServer(config, options);
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return { url: `http://${host}:${port}`, app, config, close: () => app.close() };
+}

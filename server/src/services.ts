@@ -1,0 +1,15 @@
+import type { ProviderConfig } from './config';
+import type { LoginLimiter } from './auth/login-limiter';
+import type { ContextStore } from './db/context';
+import type { ExampleStore } from './db/examples';
+import type { UserStore } from './db/users';
+
+/** What every route module is given: the stores, the clock and the settings. */
+export interface Services {
+  users: UserStore;
+  contexts: ContextStore;
+  examples: ExampleStore;
+  loginLimiter: LoginLimiter;
+  provider: ProviderConfig | null;
+  now: () => Date;
+}
