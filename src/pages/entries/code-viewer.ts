@@ -1,0 +1,4 @@
+import { CodeViewer, installCodeViewerStyles } from '../code-viewer';
+
+installCodeViewerStyles(document);
+Object.assign(globalThis, { CodeViewer });

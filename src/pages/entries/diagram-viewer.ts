@@ -1,0 +1,3 @@
+import { DiagramViewer } from '../diagram-viewer';
+
+Object.assign(globalThis, { DiagramViewer });

@@ -1,0 +1,3 @@
+import { ResponseParser } from '../response-parser';
+
+Object.assign(globalThis, { ResponseParser });

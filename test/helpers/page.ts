@@ -1,0 +1,187 @@
+/**
+ * Real pages in headless Chromium for page tests.
+ *
+ *   const chromium = useChromium();              // one browser per test file
+ *   const opened = await chromium.open({ scripts: ['code-viewer.js'] });
+ *   await opened.page.evaluate(() => ...);
+ *   expect(opened.consoleErrors).toEqual([]);
+ *
+ * Pages are served from a private copy of `app/public/` (run `npx tsx scripts/build.ts` first), so a
+ * rebuild running alongside cannot pull files from under a test. A page is either generated from the
+ * given scripts, styles and body under a content policy (default: the application's own), or an
+ * existing page of `app/public/` or a fixture, copied beside the snapshot so its relative addresses
+ * (`vendor/...`, page scripts) resolve as in the application.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchChromium } from '../../src/host/headless/chromium';
+
+export const APP_PUBLIC = path.resolve(__dirname, '..', '..', 'app', 'public');
+
+/** What the application's pages allow: their own scripts and styles, Mermaid's inline styles. */
+export const APP_CONTENT_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'";
+
+export interface PageOptions {
+  /** Scripts relative to `app/public/` (e.g. "code-viewer.js", "vendor/highlight.min.js"), in order. */
+  scripts?: string[];
+  /** Style sheets relative to `app/public/`. */
+  styles?: string[];
+  /** Markup placed in the generated page's body. */
+  body?: string;
+  /** The generated page's content policy; `null` for none. */
+  contentPolicy?: string | null;
+  /** An existing page instead of a generated one: relative to `app/public/`, or an absolute path. */
+  page?: string;
+  /** Files of `app/public/` left out of this page's copy, to play a missing or blocked file. */
+  omit?: string[];
+  /** Runs on the new page before it loads (install a clock, grant permissions, add init scripts). */
+  beforeLoad?: (page: Page, context: BrowserContext) => Promise<void>;
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  /** The folder the page was loaded from (a copy of `app/public/`). */
+  folder: string;
+  /** Console messages of type "error" and uncaught page errors, in order. */
+  consoleErrors: string[];
+  /** Every console message as "type: text". */
+  consoleMessages: string[];
+  /** Content policy violations reported by the page, as "directive blocked-address". */
+  policyViolations(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export interface ChromiumPages {
+  open(options?: PageOptions): Promise<OpenedPage>;
+  browser(): Browser;
+}
+
+const REQUIRED_WAIT_MS = 20_000;
+
+function waitForBuild(files: string[]): void {
+  const deadline = Date.now() + REQUIRED_WAIT_MS;
+  for (;;) {
+    const missing = files.filter((file) => !fs.existsSync(path.join(APP_PUBLIC, file)));
+    if (missing.length === 0) return;
+    if (Date.now() > deadline) {
+      throw new Error(`Missing in app/public (run npx tsx scripts/build.ts): ${missing.join(', ')}`);
+    }
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+  }
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+function generatedPage(options: PageOptions): string {
+  const policy = options.contentPolicy === undefined ? APP_CONTENT_POLICY : options.contentPolicy;
+  const head = [
+    '<meta charset="utf-8">',
+    policy === null ? '' : `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}">`,
+    ...(options.styles ?? []).map((href) => `<link rel="stylesheet" href="${escapeAttribute(href)}">`),
+    ...(options.scripts ?? []).map((src) => `<script src="${escapeAttribute(src)}"></script>`),
+  ];
+  return `<!doctype html><html><head>${head.join('')}</head><body>${options.body ?? ''}</body></html>`;
+}
+
+const POLICY_RECORDER = `(() => {
+  const seen = [];
+  Object.defineProperty(window, '__policyViolations', { value: seen });
+  document.addEventListener('securitypolicyviolation', (event) => {
+    seen.push(event.effectiveDirective + ' ' + (event.blockedURI || 'inline'));
+  });
+})();`;
+
+/** One Chromium for the calling test file, closed after its last test. */
+export function useChromium(): ChromiumPages {
+  let browser: Browser | null = null;
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-pages-'));
+  const snapshots = new Map<string, string>();
+  const open = new Set<BrowserContext>();
+  let counter = 0;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await Promise.allSettled([...open].map((context) => context.close()));
+    await browser?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  function snapshot(omit: string[]): string {
+    const key = [...omit].sort().join('\n');
+    const existing = snapshots.get(key);
+    if (existing) return existing;
+    const folder = path.join(root, `public-${snapshots.size}`);
+    fs.cpSync(APP_PUBLIC, folder, { recursive: true });
+    for (const file of omit) fs.rmSync(path.join(folder, file), { force: true });
+    snapshots.set(key, folder);
+    return folder;
+  }
+
+  return {
+    browser() {
+      if (!browser) throw new Error('Chromium is not running yet: call open() inside a test');
+      return browser;
+    },
+    async open(options: PageOptions = {}): Promise<OpenedPage> {
+      if (!browser) throw new Error('Chromium is not running yet: call open() inside a test');
+      const needed = [...(options.scripts ?? []), ...(options.styles ?? [])].filter(
+        (file) => !(options.omit ?? []).includes(file),
+      );
+      if (options.page && !path.isAbsolute(options.page)) needed.push(options.page);
+      waitForBuild(needed);
+      const folder = snapshot(options.omit ?? []);
+
+      let file: string;
+      if (options.page && path.isAbsolute(options.page)) {
+        file = path.join(folder, `fixture-${counter}-${path.basename(options.page)}`);
+        fs.copyFileSync(options.page, file);
+      } else if (options.page) {
+        file = path.join(folder, options.page);
+      } else {
+        file = path.join(folder, `test-page-${counter}.html`);
+        fs.writeFileSync(file, generatedPage(options));
+      }
+      counter += 1;
+
+      const context = await browser.newContext();
+      open.add(context);
+      await context.addInitScript({ content: POLICY_RECORDER });
+      const page = await context.newPage();
+      const consoleErrors: string[] = [];
+      const consoleMessages: string[] = [];
+      page.on('console', (message) => {
+        consoleMessages.push(`${message.type()}: ${message.text()}`);
+        if (message.type() === 'error') consoleErrors.push(message.text());
+      });
+      page.on('pageerror', (error) => consoleErrors.push(`Uncaught ${error.message}`));
+      await options.beforeLoad?.(page, context);
+      await page.goto(pathToFileURL(file).href);
+
+      return {
+        page,
+        context,
+        folder,
+        consoleErrors,
+        consoleMessages,
+        policyViolations: () =>
+          page.evaluate(() => [
+            ...(window as unknown as { __policyViolations: string[] }).__policyViolations,
+          ]),
+        async close() {
+          open.delete(context);
+          await context.close();
+        },
+      };
+    },
+  };
+}
