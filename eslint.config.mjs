@@ -64,6 +64,14 @@ export default tseslint.config(
   },
   {
     files: ['**/*.mjs', 'scripts/**/*.ts', 'bench/**/*.ts'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        URL: 'readonly',
+      },
+    },
   },
 );
