@@ -1,0 +1,82 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export type Route = (
+  request: RecordedRequest,
+  response: http.ServerResponse,
+  raw: http.IncomingMessage,
+) => void;
+
+/** A backend on 127.0.0.1 that records every request and answers through a route tests swap. */
+export interface FakeBackend {
+  url: string;
+  requests: RecordedRequest[];
+  route: Route;
+  close(): Promise<void>;
+}
+
+export async function startFakeBackend(): Promise<FakeBackend> {
+  const backend: FakeBackend = {
+    url: '',
+    requests: [],
+    route: (_request, response) => {
+      response.writeHead(404).end();
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  const server = http.createServer((raw, response) => {
+    const chunks: Buffer[] = [];
+    raw.on('data', (chunk: Buffer) => chunks.push(chunk));
+    raw.on('end', () => {
+      const request: RecordedRequest = {
+        method: raw.method ?? '',
+        path: raw.url ?? '',
+        headers: raw.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      backend.requests.push(request);
+      backend.route(request, response, raw);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  backend.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return backend;
+}
+
+export function sendJson(response: http.ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+}
+
+export function startEventStream(response: http.ServerResponse): void {
+  response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+  response.flushHeaders();
+}
+
+/** One complete server-sent event carrying a text delta. */
+export const deltaEvent = (content: string): string =>
+  `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
+
+export const roleEvent = (): string =>
+  `data: ${JSON.stringify({ choices: [{ index: 0, delta: { role: 'assistant' } }] })}\n\n`;
+
+/** Writes the pieces one network write at a time, with a pause so each arrives as its own read. */
+export async function writeSlowly(
+  response: http.ServerResponse,
+  pieces: Array<string | Buffer>,
+): Promise<void> {
+  for (const piece of pieces) {
+    response.write(piece);
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+}

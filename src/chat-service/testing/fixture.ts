@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createTestSafeStorage } from '../../../test/helpers/test-safe-storage';
+import { createSecureStorage, type SecureStorage } from '../../services/secure-storage';
+import type { ResolveBackendUrl } from '../backend-configuration';
+import { createChatService, type ChatServiceOptions } from '../index';
+
+export interface CapturedLogger {
+  lines: string[];
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export function captureLogger(): CapturedLogger {
+  const lines: string[] = [];
+  const record = (...args: unknown[]) => lines.push(args.map(String).join(' '));
+  return { lines, log: record, warn: record, error: record };
+}
+
+/** Stand-in for the backend address rules: stored value, then environment, then a local default. */
+export const resolveForTests: ResolveBackendUrl = (value, { environmentUrl }) =>
+  (value || environmentUrl || 'http://127.0.0.1:9').replace(/\/$/, '');
+
+export interface ServiceFixture {
+  dir: string;
+  userDataDir: string;
+  secureStorage: SecureStorage;
+  logger: CapturedLogger;
+  service: ReturnType<typeof createChatService>;
+  cleanup(): void;
+}
+
+/** A chat service over a temp user-data folder and an environment of its own. */
+export function makeChatService(
+  env: NodeJS.ProcessEnv,
+  overrides: Partial<ChatServiceOptions> = {},
+): ServiceFixture {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-service-'));
+  const userDataDir = path.join(dir, 'user-data');
+  fs.mkdirSync(userDataDir);
+  const secureStorage = createSecureStorage(createTestSafeStorage(), 4242);
+  const logger = captureLogger();
+  const service = createChatService({
+    env,
+    workingDir: dir,
+    applicationDir: dir,
+    isPackaged: true,
+    userDataDir,
+    secureStorage,
+    resolveBackendUrl: resolveForTests,
+    logger,
+    ...overrides,
+  });
+  return {
+    dir,
+    userDataDir,
+    secureStorage,
+    logger,
+    service,
+    cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
