@@ -1,0 +1,105 @@
+import { backendRootOf, normalizeBackendUrl } from '../config/backend-url';
+import { configuredUrl, readStoredBackendConfig, requireApiKey, storedOrEnvironmentKey } from './connection';
+import { errorMessage, isRecord, type BackendScope } from './context';
+import { getBackendErrorMessage } from './error-message';
+import { backendRequest } from './http/backend-request';
+import { syncStoredProfileContext, type ContextSync } from './profile-sync';
+
+const AUTH_TIMEOUT_MS = 10_000;
+
+export type BackendConfigResult =
+  { success: true; url: string; hasApiKey: boolean; configured: boolean } | { success: false; error: string };
+
+export type BackendConnectResult =
+  | { success: true; url: string; user: unknown; configured: true; contextSync: ContextSync }
+  | { success: false; error: string };
+
+const trimmedText = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+
+const userOf = (answer: unknown): unknown =>
+  isRecord(answer) && answer.user !== undefined ? answer.user : null;
+
+/** What a page may know of the configuration: the address and whether a key exists, never the key. */
+export function getBackendConfig(scope: BackendScope): BackendConfigResult {
+  try {
+    const stored = readStoredBackendConfig(scope);
+    const url = configuredUrl(scope, stored.url);
+    const hasApiKey = !!storedOrEnvironmentKey(scope, stored);
+    return { success: true, url, hasApiKey, configured: !!url && hasApiKey };
+  } catch (error) {
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+/** Checks a pasted key (or the stored one) against the address and stores both only if accepted. */
+export async function saveBackendConfig(
+  scope: BackendScope,
+  request: unknown,
+): Promise<BackendConnectResult> {
+  try {
+    if (!isRecord(request)) throw new Error('Invalid backend configuration');
+    const stored = readStoredBackendConfig(scope);
+    const url = normalizeBackendUrl(request.url);
+    const apiKey = requireApiKey(
+      trimmedText(request.apiKey) ?? trimmedText(request.token) ?? (stored.apiKey || stored.token),
+    );
+    const root = backendRootOf(url);
+    const check = await backendRequest({
+      method: 'GET',
+      root,
+      path: '/api/auth/me',
+      apiKey,
+      timeoutMs: AUTH_TIMEOUT_MS,
+    });
+    scope.storage.writeJson(scope.files.backend, {
+      url,
+      apiKey,
+      token: apiKey,
+      updatedAt: scope.now().toISOString(),
+    });
+    const contextSync = await syncStoredProfileContext(scope);
+    return { success: true, url, user: userOf(check.body), configured: true, contextSync };
+  } catch (error) {
+    const message = getBackendErrorMessage(error, 'Backend configuration failed');
+    scope.log.error('Backend configuration error:', message);
+    return { success: false, error: message };
+  }
+}
+
+/** Signs in or registers with e-mail and password; the password goes to the backend only. */
+export async function authenticateBackend(
+  scope: BackendScope,
+  request: unknown,
+): Promise<BackendConnectResult> {
+  try {
+    if (!isRecord(request)) throw new Error('Invalid authentication request');
+    const url = normalizeBackendUrl(request.url);
+    const mode = request.mode === 'register' ? 'register' : 'login';
+    const body =
+      mode === 'register'
+        ? { name: request.name, email: request.email, password: request.password }
+        : { email: request.email, password: request.password };
+    const answer = await backendRequest({
+      method: 'POST',
+      root: backendRootOf(url),
+      path: `/api/auth/${mode}`,
+      json: body,
+      timeoutMs: AUTH_TIMEOUT_MS,
+    });
+    const apiKey = requireApiKey(isRecord(answer.body) ? answer.body.apiKey : undefined);
+    scope.storage.writeJson(scope.files.backend, {
+      url,
+      apiKey,
+      token: apiKey,
+      email: String(request.email ?? '')
+        .trim()
+        .toLowerCase(),
+      updatedAt: scope.now().toISOString(),
+    });
+    const contextSync = await syncStoredProfileContext(scope);
+    return { success: true, url, user: userOf(answer.body), configured: true, contextSync };
+  } catch (error) {
+    return { success: false, error: getBackendErrorMessage(error, 'Authentication failed') };
+  }
+}

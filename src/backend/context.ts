@@ -1,0 +1,68 @@
+import path from 'node:path';
+import type { Environment } from '../config/backend-url';
+import type { SecureStorage } from '../services/secure-storage';
+
+export type BackendLog = Pick<Console, 'log' | 'warn' | 'error'>;
+
+/** What the backend account and candidate context need from the composition root. */
+export interface BackendDeps {
+  storage: SecureStorage;
+  /** The user-data folder holding `backend.json`, `profile.json` and the other files. */
+  userDataPath: string;
+  /** The platform's temporary folder, for the resume's short-lived copy. */
+  tempDir: string;
+  isPackaged: boolean;
+  /** Read at call time, so variables set after start-up count. */
+  env: Environment;
+  pid: number;
+  now?: () => Date;
+  log?: BackendLog;
+}
+
+export interface BackendFiles {
+  backend: string;
+  profile: string;
+  jobDescription: string;
+  settings: string;
+  conversation: string;
+}
+
+/** The resolved dependencies every backend operation takes as its first argument. */
+export interface BackendScope {
+  storage: SecureStorage;
+  files: BackendFiles;
+  tempDir: string;
+  isPackaged: boolean;
+  env: Environment;
+  pid: number;
+  now: () => Date;
+  log: BackendLog;
+}
+
+export function createBackendScope(deps: BackendDeps): BackendScope {
+  const inUserData = (name: string) => path.join(deps.userDataPath, name);
+  return {
+    storage: deps.storage,
+    files: {
+      backend: inUserData('backend.json'),
+      profile: inUserData('profile.json'),
+      jobDescription: inUserData('job-description.txt'),
+      settings: inUserData('settings.json'),
+      conversation: inUserData('conversation.json'),
+    },
+    tempDir: deps.tempDir,
+    isPackaged: deps.isPackaged,
+    env: deps.env,
+    pid: deps.pid,
+    now: deps.now ?? (() => new Date()),
+    log: deps.log ?? console,
+  };
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

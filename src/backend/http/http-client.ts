@@ -1,0 +1,161 @@
+import { HttpError } from '../errors/http-error';
+import { InvalidJsonResponseError } from '../errors/invalid-json-error';
+import { NetworkError } from '../errors/network-error';
+import { PayloadTooLargeError } from '../errors/payload-too-large-error';
+import { RequestAbortedError } from '../errors/request-aborted-error';
+import { RequestTimeoutError } from '../errors/request-timeout-error';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  /** A JSON body, sent with `Content-Type: application/json`. */
+  json?: unknown;
+  /** A multipart body; file parts stream from their Blob. Its size is the caller's to check. */
+  form?: FormData;
+  timeoutMs: number;
+  /** Limit of the JSON body in UTF-8 bytes, checked before anything is sent. */
+  maxRequestBytes?: number;
+  /** Limit of the answer, enforced while it streams in. */
+  maxResponseBytes?: number;
+  /** The caller's own cancellation. */
+  signal?: AbortSignal;
+}
+
+export interface JsonResponse {
+  status: number;
+  headers: Headers;
+  /** The answer's JSON value, or null when it had no body. */
+  body: unknown;
+}
+
+interface Call {
+  signal: AbortSignal;
+  fail(error: Error): void;
+  finish(): void;
+  translate(error: unknown): Error;
+}
+
+const OWN_ERRORS = [
+  HttpError,
+  InvalidJsonResponseError,
+  PayloadTooLargeError,
+  RequestTimeoutError,
+  RequestAbortedError,
+];
+
+function networkDetail(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+  if (cause && typeof cause.code === 'string') return cause.code;
+  if (cause && typeof cause.message === 'string' && cause.message !== '') return cause.message;
+  return error instanceof Error && error.message !== '' ? error.message : 'unknown error';
+}
+
+/** One controller per call: the time-out and the caller's signal both abort it, with their own error. */
+function startCall(request: HttpRequest): Call {
+  if (request.signal?.aborted) throw new RequestAbortedError();
+  const controller = new AbortController();
+  let failure: Error | null = null;
+  const fail = (error: Error) => {
+    if (failure) return;
+    failure = error;
+    controller.abort(error);
+  };
+  const timer = setTimeout(() => fail(new RequestTimeoutError(request.timeoutMs)), request.timeoutMs);
+  const onCallerAbort = () => fail(new RequestAbortedError());
+  request.signal?.addEventListener('abort', onCallerAbort, { once: true });
+  return {
+    signal: controller.signal,
+    fail,
+    finish: () => {
+      clearTimeout(timer);
+      request.signal?.removeEventListener('abort', onCallerAbort);
+    },
+    translate: (error) => {
+      if (failure) return failure;
+      if (OWN_ERRORS.some((type) => error instanceof type)) return error as Error;
+      return new NetworkError(networkDetail(error), { cause: error });
+    },
+  };
+}
+
+function encodeBody(request: HttpRequest): { body?: BodyInit; headers: Record<string, string> } {
+  const headers = { ...request.headers };
+  if (request.json !== undefined) {
+    const text = JSON.stringify(request.json);
+    if (request.maxRequestBytes !== undefined && Buffer.byteLength(text, 'utf8') > request.maxRequestBytes) {
+      throw new PayloadTooLargeError('request', request.maxRequestBytes);
+    }
+    headers['Content-Type'] = 'application/json';
+    return { body: text, headers };
+  }
+  if (request.form) return { body: request.form, headers };
+  return { headers };
+}
+
+/** Reads the body chunk by chunk and stops as soon as it passes the limit. */
+async function readLimited(response: Response, limit: number | undefined, call: Call): Promise<Buffer> {
+  const declared = Number(response.headers.get('content-length'));
+  if (limit !== undefined && Number.isFinite(declared) && declared > limit) {
+    const error = new PayloadTooLargeError('response', limit);
+    call.fail(error);
+    await response.body?.cancel().catch(() => undefined);
+    throw error;
+  }
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (limit !== undefined && total > limit) {
+      const error = new PayloadTooLargeError('response', limit);
+      call.fail(error);
+      await reader.cancel().catch(() => undefined);
+      throw error;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, total);
+}
+
+function parseBody(raw: Buffer, status: number): unknown {
+  const text = raw.toString('utf8');
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    if (status >= 200 && status < 300) throw new InvalidJsonResponseError(status);
+    return text;
+  }
+}
+
+async function send(request: HttpRequest, call: Call): Promise<Response> {
+  const { body, headers } = encodeBody(request);
+  return fetch(request.url, {
+    method: request.method,
+    headers,
+    body,
+    signal: call.signal,
+    redirect: 'manual',
+  });
+}
+
+/** One JSON exchange: the time-out covers the whole answer; a status outside 2xx raises `HttpError`. */
+export async function requestJson(request: HttpRequest): Promise<JsonResponse> {
+  const call = startCall(request);
+  try {
+    const response = await send(request, call);
+    const body = parseBody(await readLimited(response, request.maxResponseBytes, call), response.status);
+    if (response.status < 200 || response.status >= 300) throw new HttpError(response.status, body);
+    return { status: response.status, headers: response.headers, body };
+  } catch (error) {
+    throw call.translate(error);
+  } finally {
+    call.finish();
+  }
+}

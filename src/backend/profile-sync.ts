@@ -1,0 +1,75 @@
+import { MAX_PROFILE_BYTES } from '../shared/limits';
+import { getBackendConnection } from './connection';
+import { isRecord, type BackendScope } from './context';
+import { getBackendErrorMessage } from './error-message';
+import { backendRequest } from './http/backend-request';
+
+export const PROFILE_SYNC_PATH = '/api/profile/resume';
+export const JOB_DESCRIPTION_SYNC_PATH = '/api/profile/job-description';
+export const PROFILE_SOURCE = 'desktop-resume-extraction';
+const SYNC_TIMEOUT_MS = 15_000;
+
+export type SyncResult =
+  { status: 'synced'; syncedAt: string } | { status: 'error'; error: string } | { status: 'not-configured' };
+
+export interface ContextSync {
+  resume?: SyncResult;
+  jobDescription?: SyncResult;
+}
+
+export const profileSyncBody = (profile: unknown) => ({ data: profile, source: PROFILE_SOURCE });
+export const jobDescriptionSyncBody = (jobDescription: string) => ({ jobDescription });
+
+function updatedAtOf(answer: unknown): string | null {
+  const context = isRecord(answer) ? answer.context : undefined;
+  const updatedAt = isRecord(context) ? context.updatedAt : undefined;
+  return typeof updatedAt === 'string' && updatedAt !== '' ? updatedAt : null;
+}
+
+/**
+ * One push of candidate context. An invalid stored connection raises to the caller; a failed push
+ * only shows in the result and never undoes the local save.
+ */
+export async function syncProfileContext(
+  scope: BackendScope,
+  path: string,
+  body: unknown,
+): Promise<SyncResult> {
+  const connection = getBackendConnection(scope);
+  if (!connection) return { status: 'not-configured' };
+  try {
+    const answer = await backendRequest({
+      method: 'PUT',
+      root: connection.root,
+      path,
+      apiKey: connection.apiKey,
+      json: body,
+      timeoutMs: SYNC_TIMEOUT_MS,
+      maxRequestBytes: MAX_PROFILE_BYTES,
+      maxResponseBytes: MAX_PROFILE_BYTES,
+    });
+    return { status: 'synced', syncedAt: updatedAtOf(answer.body) ?? scope.now().toISOString() };
+  } catch (error) {
+    const text = getBackendErrorMessage(error, 'Profile context sync failed');
+    scope.log.warn('Profile context sync failed:', text);
+    return { status: 'error', error: text };
+  }
+}
+
+/** Pushes whatever is stored, profile first; a file that cannot be read raises to the caller. */
+export async function syncStoredProfileContext(scope: BackendScope): Promise<ContextSync> {
+  const result: ContextSync = {};
+  if (scope.storage.exists(scope.files.profile)) {
+    const profile = scope.storage.readJson(scope.files.profile);
+    result.resume = await syncProfileContext(scope, PROFILE_SYNC_PATH, profileSyncBody(profile));
+  }
+  if (scope.storage.exists(scope.files.jobDescription)) {
+    const jobDescription = scope.storage.readText(scope.files.jobDescription) ?? '';
+    result.jobDescription = await syncProfileContext(
+      scope,
+      JOB_DESCRIPTION_SYNC_PATH,
+      jobDescriptionSyncBody(jobDescription),
+    );
+  }
+  return result;
+}

@@ -1,0 +1,34 @@
+import {
+  DEVELOPMENT_RESUME_EXTRACT_URL,
+  PRODUCTION_RESUME_EXTRACT_URL,
+  RESUME_EXTRACT_URL_ENV,
+} from './backend-addresses';
+import type { Environment } from './backend-url';
+
+export const INVALID_RESUME_EXTRACT_URL = 'Invalid resume extraction URL';
+
+const LOCAL_HTTP_HOSTS = new Set(['localhost', '127.0.0.1']);
+
+/**
+ * The resume extraction endpoint: `BRIVANTO_RESUME_EXTRACT_URL` when set, else the built-in one for
+ * the kind of build. Resumes are personal data, so only HTTPS or plain HTTP to this machine.
+ */
+export function getResumeExtractUrl(settings: { env: Environment; isPackaged: boolean }): string {
+  const configured = settings.env[RESUME_EXTRACT_URL_ENV];
+  const value =
+    configured !== undefined && configured.trim() !== ''
+      ? configured.trim()
+      : settings.isPackaged
+        ? PRODUCTION_RESUME_EXTRACT_URL
+        : DEVELOPMENT_RESUME_EXTRACT_URL;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(INVALID_RESUME_EXTRACT_URL);
+  }
+  const secure =
+    url.protocol === 'https:' || (url.protocol === 'http:' && LOCAL_HTTP_HOSTS.has(url.hostname));
+  if (!secure || url.username !== '' || url.password !== '') throw new Error(INVALID_RESUME_EXTRACT_URL);
+  return url.href;
+}
