@@ -7,7 +7,7 @@ import { exampleInput } from './example-input';
 
 const MAX_IMPORT_FILE_BYTES = 50 * 1024 * 1024;
 
-const importFile = z.union([z.array(exampleInput), z.object({ examples: z.array(exampleInput) })]);
+const importFile = z.array(exampleInput);
 
 export class ImportError extends Error {
   override readonly name = 'ImportError';
@@ -32,14 +32,19 @@ export function importExamples(options: ImportOptions): { imported: number; tota
   } catch {
     throw new ImportError('The examples file is not valid JSON');
   }
-  const result = importFile.safeParse(parsed);
+  // Either the list itself or a record that holds it under `examples`, as the list route answers.
+  const listed =
+    typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as { examples?: unknown }).examples
+      : parsed;
+  const result = importFile.safeParse(listed);
   if (!result.success) {
     const where = result.error.issues[0]?.path.join('.') ?? '';
     throw new ImportError(
       `The examples file must be a list of {question, answer} with non-empty texts${where ? ` (first problem at ${where})` : ''}`,
     );
   }
-  const inputs = Array.isArray(result.data) ? result.data : result.data.examples;
+  const inputs = result.data;
   const db = openDatabase(options.dataDir);
   try {
     const email = options.email.trim().toLowerCase();
