@@ -1,0 +1,171 @@
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  isDirectLibraryMatch,
+  LIBRARY_NOT_CONFIGURED_ERROR,
+  LIBRARY_UNREACHABLE_ERROR,
+  normalizeLibraryTerms,
+} from './approved-library';
+import { sendJson, startFakeBackend, type FakeBackend } from './testing/fake-backend';
+import { makeChatService, type ServiceFixture } from './testing/fixture';
+
+describe('normalizeLibraryTerms', () => {
+  it.each([
+    ['Tell me about your experience', ['experience']],
+    ['Years of dev experience', ['years', 'developer', 'experience']],
+    ['yrs EXP on proj', ['years', 'experience', 'project']],
+    ['Java Java developer, java!', ['java', 'developer']],
+    ['How are you?', []],
+    ['C++ and C# in .NET 8? Node.js v20', ['net', 'node', 'v20']],
+    ['Über-fast café', ['ber', 'fast', 'caf']],
+  ])('%j gives %j', (text, terms) => {
+    expect(normalizeLibraryTerms(text)).toEqual(terms);
+  });
+});
+
+describe('isDirectLibraryMatch', () => {
+  it.each([
+    ['Tell me about your experience', 'What is your experience?', true],
+    ['Tell me about your experience', 'What is experience?', false],
+    ['EXP?', 'Experience', true],
+    ['EXP?', 'What is your experience?', true],
+    ['  exp ', 'What is your experience?', true],
+    ['exp??', 'What is your experience?', false],
+    ['exp', 'Your experience years', false],
+    ['Years of dev experience', 'years of developer experience', true],
+    ['years of developer experience', 'Years of dev experience', true],
+    ['experience years', 'years experience', false],
+    ['Java Java developer', 'Java developer', true],
+    ['How are you?', 'How are you?', false],
+    ['Why should I join?', 'Should join', false],
+    ['Describe Ironman', 'describe ironman', true],
+    ['Describe myself', 'describe myself', true],
+    ['Describe my proj', 'describe my project', true],
+    // "our" is long enough to be a term of its own.
+    ['Describe my project', 'describe our project', false],
+  ])('%j against %j is %s', (question, example, expected) => {
+    expect(isDirectLibraryMatch(question, example)).toBe(expected);
+  });
+});
+
+describe('getApprovedLibraryAnswer', () => {
+  let backend: FakeBackend;
+  const fixtures: ServiceFixture[] = [];
+  const served = (body: unknown) => {
+    backend.route = (_request, response) => sendJson(response, 200, body);
+  };
+  const library = (env: NodeJS.ProcessEnv = {}) => {
+    const fixture = makeChatService({
+      BRIVANTO_BACKEND_URL: backend.url,
+      BRIVANTO_BACKEND_TOKEN: 'env-token',
+      ...env,
+    });
+    fixtures.push(fixture);
+    return fixture;
+  };
+
+  beforeAll(async () => {
+    backend = await startFakeBackend();
+  });
+  afterAll(() => backend.close());
+  beforeEach(() => {
+    backend.requests.length = 0;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const fixture of fixtures.splice(0)) fixture.cleanup();
+  });
+
+  it('asks the examples address with the stored key and returns the first served match', async () => {
+    served({
+      examples: [
+        { question: 'Why this company?', answer: 'Mission.' },
+        null,
+        { question: 'What is your experience?', answer: 42 },
+        { question: 'What is your experience?', answer: 'Five years.', id: 1 },
+        { question: 'Tell me your experience', answer: 'Later one.' },
+      ],
+    });
+    const fixture = library();
+    fixture.secureStorage.writeJson(path.join(fixture.userDataDir, 'backend.json'), {
+      url: `${backend.url}/v1/`,
+      apiKey: 'stored-key',
+    });
+    await expect(
+      fixture.service.getApprovedLibraryAnswer('Tell me about your experience'),
+    ).resolves.toMatchObject({
+      answer: 'Five years.',
+    });
+    await expect(fixture.service.getApprovedLibraryAnswer('What is experience?')).resolves.toBeNull();
+    expect(backend.requests).toHaveLength(1);
+    const [request] = backend.requests;
+    expect(request.method).toBe('GET');
+    expect(request.path).toBe('/api/studio/examples');
+    expect(request.headers['x-api-key']).toBe('stored-key');
+    expect(request.headers['x-tunnel-skip-anti-phishing-page']).toBe('true');
+  });
+
+  it('refuses without a sign-in, before any request', async () => {
+    await expect(
+      library({ BRIVANTO_BACKEND_TOKEN: undefined }).service.getApprovedLibraryAnswer('experience'),
+    ).rejects.toThrow(new Error(LIBRARY_NOT_CONFIGURED_ERROR));
+    expect(backend.requests).toEqual([]);
+  });
+
+  it('serves from the cache for 30000 ms, a non-list as empty, then fetches again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_000_000);
+    served({ examples: { question: 'Experience', answer: 'not a list' } });
+    const { service } = library();
+
+    await expect(service.getApprovedLibraryAnswer('Experience')).resolves.toBeNull();
+    served({ examples: [{ question: 'Experience', answer: 'Listed.' }] });
+    vi.setSystemTime(1_029_999);
+    await expect(service.getApprovedLibraryAnswer('Experience')).resolves.toBeNull();
+    expect(backend.requests).toHaveLength(1);
+
+    vi.setSystemTime(1_030_000);
+    await expect(service.getApprovedLibraryAnswer('Experience')).resolves.toMatchObject({
+      answer: 'Listed.',
+    });
+    expect(backend.requests).toHaveLength(2);
+  });
+
+  it('a failed fetch is reported, logged and leaves the cache expired so the next question tries again', async () => {
+    backend.route = (_request, response) => sendJson(response, 503, { error: { message: 'down' } });
+    const fixture = library();
+    await expect(fixture.service.getApprovedLibraryAnswer('Experience')).rejects.toThrow(
+      new Error(LIBRARY_UNREACHABLE_ERROR),
+    );
+    expect(fixture.logger.lines).toEqual([
+      'Could not load approved Library answers: Request failed with status code 503',
+    ]);
+
+    served({ examples: [{ question: 'Experience', answer: 'Back.' }] });
+    await expect(fixture.service.getApprovedLibraryAnswer('Experience')).resolves.toMatchObject({
+      answer: 'Back.',
+    });
+    expect(backend.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['2000', 2000],
+    [undefined, 4000],
+  ])('with CHAT_REQUEST_TIMEOUT_MS %s the fetch times out after %d ms', async (setting, limit) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    backend.route = () => undefined;
+    const fixture = library({ CHAT_REQUEST_TIMEOUT_MS: setting });
+    const outcome = fixture.service.getApprovedLibraryAnswer('Experience').then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    while (backend.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toBe(LIBRARY_UNREACHABLE_ERROR);
+    expect(fixture.logger.lines).toEqual([
+      'Could not load approved Library answers: The operation was aborted due to timeout',
+    ]);
+  });
+});
