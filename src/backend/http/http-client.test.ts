@@ -1,0 +1,247 @@
+import type http from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HttpError, isHttpError } from '../errors/http-error';
+import { InvalidJsonResponseError } from '../errors/invalid-json-error';
+import { NetworkError } from '../errors/network-error';
+import { PayloadTooLargeError } from '../errors/payload-too-large-error';
+import { RequestAbortedError } from '../errors/request-aborted-error';
+import { RequestTimeoutError, isRequestTimeoutError } from '../errors/request-timeout-error';
+import { closedPortUrl, sendJson, startLocalServer, type LocalServer } from '../testing/local-server';
+import { backendRequest } from './backend-request';
+import { requestJson } from './http-client';
+
+const servers: LocalServer[] = [];
+async function serve(route: Parameters<typeof startLocalServer>[0]): Promise<LocalServer> {
+  const server = await startLocalServer(route);
+  servers.push(server);
+  return server;
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+/** Streams 64 KiB chunks until the client goes away; reports how much it managed to write. */
+function endlessStream(written: { bytes: number; closed: boolean }) {
+  return (_request: unknown, response: http.ServerResponse) => {
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    response.on('close', () => {
+      written.closed = true;
+    });
+    const pump = () => {
+      while (!response.destroyed && written.bytes < 512 * 1024 * 1024) {
+        written.bytes += chunk.length;
+        if (!response.write(chunk)) {
+          response.once('drain', pump);
+          return;
+        }
+      }
+    };
+    pump();
+  };
+}
+
+describe('backend calls', () => {
+  it('send the common header, the key only when authenticated, and JSON bodies', async () => {
+    const server = await serve((_request, response) => sendJson(response, 200, { ok: true }));
+    const answer = await backendRequest({
+      method: 'PUT',
+      root: server.url,
+      path: '/api/profile/resume',
+      apiKey: 'key-1',
+      json: { data: { name: 'Ada' } },
+      timeoutMs: 1000,
+    });
+    await backendRequest({ method: 'GET', root: server.url, path: '/api/auth/me', timeoutMs: 1000 });
+
+    expect(answer).toMatchObject({ status: 200, body: { ok: true } });
+    const [authenticated, anonymous] = server.requests;
+    expect(authenticated).toMatchObject({ method: 'PUT', path: '/api/profile/resume' });
+    expect(authenticated.headers['x-tunnel-skip-anti-phishing-page']).toBe('true');
+    expect(authenticated.headers['x-api-key']).toBe('key-1');
+    expect(authenticated.headers['content-type']).toBe('application/json');
+    expect(authenticated.json()).toEqual({ data: { name: 'Ada' } });
+    expect(anonymous.headers['x-tunnel-skip-anti-phishing-page']).toBe('true');
+    expect(anonymous.headers).not.toHaveProperty('x-api-key');
+    expect(anonymous.body.length).toBe(0);
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    [
+      401,
+      JSON.stringify({ error: { message: 'Invalid API key' } }),
+      { error: { message: 'Invalid API key' } },
+    ],
+    [500, '', null],
+    [502, '<html>Bad gateway</html>', '<html>Bad gateway</html>'],
+  ])('status %i raises HttpError keeping the parsed body', async (status, text, body) => {
+    const server = await serve((_request, response) => {
+      response.writeHead(status);
+      response.end(text);
+    });
+    const error = await requestJson({ method: 'GET', url: server.url, timeoutMs: 1000 }).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(HttpError);
+    expect(isHttpError(error)).toBe(true);
+    expect(error).toMatchObject({
+      name: 'HttpError',
+      status,
+      body,
+      message: `Request failed with status code ${status}`,
+    });
+  });
+
+  it('does not follow redirects, so the key never travels to another address', async () => {
+    const elsewhere = await serve((_request, response) => sendJson(response, 200, {}));
+    const server = await serve((_request, response) => {
+      response.writeHead(302, { Location: `${elsewhere.url}/steal` });
+      response.end();
+    });
+    const error = await backendRequest({
+      method: 'GET',
+      root: server.url,
+      path: '/',
+      apiKey: 'k',
+      timeoutMs: 1000,
+    }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'HttpError', status: 302 });
+    expect(elsewhere.requests).toHaveLength(0);
+  });
+
+  it('reads an empty 2xx body as null and refuses a 2xx body that is not JSON', async () => {
+    const server = await serve((request, response) => {
+      response.writeHead(request.path === '/empty' ? 204 : 200);
+      response.end(request.path === '/empty' ? undefined : 'not json');
+    });
+    await expect(
+      requestJson({ method: 'GET', url: `${server.url}/empty`, timeoutMs: 1000 }),
+    ).resolves.toMatchObject({
+      status: 204,
+      body: null,
+    });
+    await expect(
+      requestJson({ method: 'GET', url: `${server.url}/text`, timeoutMs: 1000 }),
+    ).rejects.toBeInstanceOf(InvalidJsonResponseError);
+  });
+
+  it('stops reading an endless answer once it passes the limit', async () => {
+    const written = { bytes: 0, closed: false };
+    const server = await serve(endlessStream(written));
+    const error = await requestJson({
+      method: 'GET',
+      url: server.url,
+      timeoutMs: 20_000,
+      maxResponseBytes: 1024 * 1024,
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PayloadTooLargeError);
+    expect(error).toMatchObject({ direction: 'response', limitBytes: 1024 * 1024 });
+    await vi.waitFor(() => expect(written.closed).toBe(true));
+    // Socket buffers hold some megabytes at most; the server was cut off long before 512 MiB.
+    expect(written.bytes).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('refuses an answer that declares a length over the limit without reading it', async () => {
+    const server = await serve((_request, response) => {
+      response.writeHead(200, { 'Content-Length': 10_000 });
+      response.end('x'.repeat(10_000));
+    });
+    await expect(
+      requestJson({ method: 'GET', url: server.url, timeoutMs: 1000, maxResponseBytes: 9_999 }),
+    ).rejects.toBeInstanceOf(PayloadTooLargeError);
+  });
+
+  it('accepts an answer of exactly the limit', async () => {
+    const text = JSON.stringify({ pad: 'x'.repeat(1000) });
+    const server = await serve((_request, response) => {
+      response.writeHead(200);
+      response.end(text);
+    });
+    const answer = await requestJson({
+      method: 'GET',
+      url: server.url,
+      timeoutMs: 1000,
+      maxResponseBytes: text.length,
+    });
+    expect(answer.body).toEqual({ pad: 'x'.repeat(1000) });
+  });
+});
+
+describe('requests', () => {
+  it('refuses a JSON body over the limit before any call', async () => {
+    const server = await serve((_request, response) => sendJson(response, 200, {}));
+    const json = { text: 'é'.repeat(600) }; // 1200 bytes of text, 600 characters
+    await expect(
+      requestJson({ method: 'PUT', url: server.url, json, timeoutMs: 1000, maxRequestBytes: 1000 }),
+    ).rejects.toMatchObject({ name: 'PayloadTooLargeError', direction: 'request' });
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('failures', () => {
+  it('a silent server gives a time-out of its own type', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const server = await serve(() => undefined);
+    const arrived = server.nextRequest();
+    const pending = requestJson({ method: 'GET', url: server.url, timeoutMs: 10_000 }).catch(
+      (e: unknown) => e,
+    );
+    await arrived;
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(server.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await pending;
+    expect(error).toBeInstanceOf(RequestTimeoutError);
+    expect(isRequestTimeoutError(error)).toBe(true);
+    expect(error).toMatchObject({ name: 'RequestTimeoutError', timeoutMs: 10_000, code: 'ETIMEDOUT' });
+  });
+
+  it('the time-out also covers an answer that stalls after it began', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const server = await serve((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"partial":');
+    });
+    const arrived = server.nextRequest();
+    const pending = requestJson({ method: 'GET', url: server.url, timeoutMs: 5_000 }).catch(
+      (e: unknown) => e,
+    );
+    await arrived;
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect(pending).resolves.toBeInstanceOf(RequestTimeoutError);
+  });
+
+  it('a refused connection is a network error, not a time-out', async () => {
+    const error = await requestJson({ method: 'GET', url: await closedPortUrl(), timeoutMs: 5_000 }).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(NetworkError);
+    expect(isRequestTimeoutError(error)).toBe(false);
+    expect((error as Error).message).toBe('Network request failed: ECONNREFUSED');
+  });
+
+  it("the caller's signal cancels with its own error", async () => {
+    const server = await serve(() => undefined);
+    const controller = new AbortController();
+    const arrived = server.nextRequest();
+    const pending = requestJson({
+      method: 'GET',
+      url: server.url,
+      timeoutMs: 10_000,
+      signal: controller.signal,
+    }).catch((e: unknown) => e);
+    await arrived;
+    controller.abort();
+    await expect(pending).resolves.toBeInstanceOf(RequestAbortedError);
+    const already = new AbortController();
+    already.abort();
+    await expect(
+      requestJson({ method: 'GET', url: server.url, timeoutMs: 1000, signal: already.signal }),
+    ).rejects.toBeInstanceOf(RequestAbortedError);
+    expect(server.requests).toHaveLength(1);
+  });
+});
