@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PRODUCTION_BACKEND_URL } from '../config/backend-addresses';
 import { chatCompletionsEndpoint, studioExamplesEndpoint } from './backend-configuration';
 import { makeChatService, type ServiceFixture } from './testing/fixture';
 
@@ -42,8 +43,9 @@ describe('getBackendConfiguration', () => {
     });
     fixture.cleanup();
     fixture = makeChatService({});
+    // Packaged, with no address anywhere: the production default of the address rules.
     expect(fixture.service.getBackendConfiguration()).toEqual({
-      url: 'http://127.0.0.1:9',
+      url: PRODUCTION_BACKEND_URL,
       apiKey: null,
       token: null,
     });

@@ -4,9 +4,9 @@ import { messageOf } from './settings';
 
 export const BACKEND_CONFIG_FILE = 'backend.json';
 
-/** The address resolution of the backend configuration rules: stored value, environment, default. */
+/** The backend address rules: stored value, then the environment address, then the build's default. */
 export type ResolveBackendUrl = (
-  value: string | undefined,
+  value: unknown,
   options: { environmentUrl: string | undefined; isPackaged: boolean },
 ) => string;
 
@@ -31,7 +31,7 @@ const text = (value: unknown): string | undefined =>
 
 export function createBackendConfigurationReader(source: BackendConfigurationSource) {
   const filePath = path.join(source.userDataDir, BACKEND_CONFIG_FILE);
-  const resolve = (value: string | undefined) =>
+  const resolve = (value: unknown) =>
     source.resolveBackendUrl(value, { environmentUrl: source.environmentUrl, isPackaged: source.isPackaged });
   const envToken = source.environmentToken ?? null;
 
@@ -51,7 +51,8 @@ export function createBackendConfigurationReader(source: BackendConfigurationSou
     }
     if (!stored) return { url: resolve(undefined), token: envToken, apiKey: envToken };
     return {
-      url: resolve(text(stored.url)),
+      // Handed over as stored: the address rules decide what a value of the wrong type means.
+      url: resolve(stored.url),
       token: text(stored.token) ?? envToken,
       apiKey: text(stored.apiKey) ?? text(stored.token) ?? envToken,
     };

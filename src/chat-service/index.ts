@@ -1,3 +1,4 @@
+import { resolveBackendUrl } from '../config/backend-url';
 import type { SecureStorage } from '../services/secure-storage';
 import { createApprovedLibrary } from './approved-library';
 import { createBackendConfigurationReader, type ResolveBackendUrl } from './backend-configuration';
@@ -17,7 +18,8 @@ export interface ChatServiceOptions {
   /** The user-data folder holding `backend.json`. */
   userDataDir: string;
   secureStorage: SecureStorage;
-  resolveBackendUrl: ResolveBackendUrl;
+  /** The backend address rules; the application's own by default. */
+  resolveBackendUrl?: ResolveBackendUrl;
   logger?: ChatLogger;
 }
 
@@ -39,7 +41,7 @@ export function createChatService(options: ChatServiceOptions) {
   const getBackendConfiguration = createBackendConfigurationReader({
     secureStorage: options.secureStorage,
     userDataDir: options.userDataDir,
-    resolveBackendUrl: options.resolveBackendUrl,
+    resolveBackendUrl: options.resolveBackendUrl ?? resolveBackendUrl,
     environmentUrl: settings.environmentUrl,
     environmentToken: settings.environmentToken,
     isPackaged: options.isPackaged,

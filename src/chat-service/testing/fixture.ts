@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { createTestSafeStorage } from '../../../test/helpers/test-safe-storage';
 import { createSecureStorage, type SecureStorage } from '../../services/secure-storage';
-import type { ResolveBackendUrl } from '../backend-configuration';
 import { createChatService, type ChatServiceOptions } from '../index';
 
 export interface CapturedLogger {
@@ -18,10 +17,6 @@ export function captureLogger(): CapturedLogger {
   const record = (...args: unknown[]) => lines.push(args.map(String).join(' '));
   return { lines, log: record, warn: record, error: record };
 }
-
-/** Stand-in for the backend address rules: stored value, then environment, then a local default. */
-export const resolveForTests: ResolveBackendUrl = (value, { environmentUrl }) =>
-  (value || environmentUrl || 'http://127.0.0.1:9').replace(/\/$/, '');
 
 export interface ServiceFixture {
   dir: string;
@@ -49,7 +44,6 @@ export function makeChatService(
     isPackaged: true,
     userDataDir,
     secureStorage,
-    resolveBackendUrl: resolveForTests,
     logger,
     ...overrides,
   });
