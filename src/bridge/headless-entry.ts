@@ -1,2 +1,80 @@
-// Electron entry: wired in the composition root.
-export {};
+// Headless build of the bridge: the headless host injects it before the page's own scripts in every
+// frame, with the platform it plays and the window's extra process arguments.
+import {
+  BRIDGE_CONFIG_GLOBAL,
+  decodeWire,
+  encodeWire,
+  type HeadlessBridgeConfig,
+  type InvokeReply,
+  type PageCall,
+  type WireEvent,
+} from '../host/headless/wire';
+import { createOverlayAPI } from './overlay-api';
+import type { BridgeTransport } from './transport';
+
+type HostCall = (call: PageCall) => Promise<InvokeReply | null>;
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  }
+  return value;
+}
+
+function install(): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const config = scope[BRIDGE_CONFIG_GLOBAL] as HeadlessBridgeConfig | undefined;
+  delete scope[BRIDGE_CONFIG_GLOBAL];
+  if (!config) return;
+  const hostCall = scope[config.bindingName] as HostCall | undefined;
+  // The page's own scripts reach the main process through overlayAPI only.
+  delete scope[config.bindingName];
+  if (typeof hostCall !== 'function') return;
+
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+
+  const transport: BridgeTransport = {
+    async invoke(channel, ...args) {
+      const reply = await hostCall({ kind: 'invoke', channel, args: encodeWire(args) });
+      if (!reply || 'error' in reply)
+        throw new Error(reply ? reply.error : `Error invoking remote method '${channel}'`);
+      return decodeWire(reply.ok);
+    },
+    send(channel, ...args) {
+      void hostCall({ kind: 'send', channel, args: encodeWire(args) }).catch(() => undefined);
+    },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      // Each registration is its own entry, so the same callback registered twice runs twice.
+      const entry = (...args: unknown[]) => listener(...args);
+      set.add(entry);
+      return () => {
+        listeners.get(channel)?.delete(entry);
+      };
+    },
+  };
+
+  const deliver = (events: WireEvent[]): void => {
+    for (const event of events) {
+      const set = listeners.get(event.channel);
+      if (!set || set.size === 0) continue;
+      const args = decodeWire(event.args) as unknown[];
+      for (const listener of [...set]) {
+        try {
+          listener(...args);
+        } catch (error) {
+          // A failing callback must not keep the others from their event, as in a renderer.
+          console.error(error);
+        }
+      }
+    }
+  };
+  Object.defineProperty(scope, config.deliveryKey, { value: deliver, enumerable: false });
+
+  const api = deepFreeze(createOverlayAPI(transport, { platform: config.platform, argv: config.argv }));
+  Object.defineProperty(scope, 'overlayAPI', { value: api, enumerable: true });
+}
+
+install();

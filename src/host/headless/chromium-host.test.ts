@@ -1,0 +1,275 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EVENTS, INVOKE, SEND } from '../../shared/channels';
+import type { OverlayAPI } from '../../bridge/overlay-api';
+import type { HostIpcEvent, OverlayWindowOptions } from '../port';
+import { createHeadlessHost, type HeadlessHost } from './host';
+import type { HeadlessWindow } from './windows';
+
+// Needs `npx tsx scripts/build.ts` first: windows load the built app/headless-bridge.js.
+/** What the fixture page's global scope holds. */
+type Bridged = { overlayAPI: OverlayAPI; received: unknown[][]; bridgeAtLoad: string };
+
+const fixtures = path.join(__dirname, 'fixtures');
+const pageFile = path.join(fixtures, 'public', 'page.html');
+
+function windowOptions(host: HeadlessHost, displayId: number): OverlayWindowOptions {
+  return {
+    x: 10,
+    y: 20,
+    width: 640,
+    height: 480,
+    frame: false,
+    transparent: true,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    resizable: true,
+    hasShadow: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    webPreferences: {
+      nodeIntegration: false,
+      contextIsolation: true,
+      sandbox: true,
+      preload: host.preloadPath,
+      additionalArguments: [`displayId=${displayId}`],
+    },
+  };
+}
+
+describe('headless host with Chromium pages', () => {
+  let appData: string;
+  let host: HeadlessHost;
+  let win: HeadlessWindow;
+  let page: Page;
+
+  beforeAll(async () => {
+    appData = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-host-'));
+    host = createHeadlessHost({
+      platform: 'win32',
+      appData,
+      mainScriptDir: fixtures,
+      chromium: { headless: true },
+    });
+    win = host.createWindow(windowOptions(host, 2));
+    await win.loadFile(pageFile, { query: { step: '5' } });
+    page = await host.control.page(win);
+  });
+
+  afterAll(async () => {
+    await host?.dispose();
+    fs.rmSync(appData, { recursive: true, force: true });
+  });
+
+  it('injects a frozen bridge with the played platform and the window arguments before page scripts', async () => {
+    expect(win.webContents.getURL()).toBe(`${pathToFileURL(pageFile).href}?step=5`);
+    expect(page.viewportSize()).toEqual({ width: 640, height: 480 });
+    const seen = await page.evaluate(() => {
+      const api = (window as unknown as Bridged).overlayAPI;
+      const replaced = (() => {
+        try {
+          (api as unknown as Record<string, unknown>).ping = () => 'hijacked';
+        } catch {
+          // Strict-mode code gets a TypeError; either way the bridge keeps its own function.
+        }
+        return api.ping();
+      })();
+      return {
+        atLoad: (window as unknown as Bridged).bridgeAtLoad,
+        ping: api.ping(),
+        replaced,
+        displayId: api.getDisplayId(),
+        platform: api.getPlatform(),
+        protection: api.isScreenProtectionAvailable(),
+        frozen: Object.isFrozen(api) && Object.isFrozen(api.recording),
+        bindingVisible: Object.keys(window).some((key) => key.startsWith('__brivanto')),
+      };
+    });
+    expect(seen).toEqual({
+      atLoad: 'object',
+      ping: 'pong',
+      replaced: 'pong',
+      displayId: 2,
+      platform: 'win32',
+      protection: true,
+      frozen: true,
+      bindingVisible: false,
+    });
+  });
+
+  it('carries byte arrays both ways and gives Electron texts for handler errors and missing handlers', async () => {
+    let received: {
+      bytes: unknown;
+      language: unknown;
+      sender: unknown;
+      frameUrl: string | undefined;
+    } | null = null;
+    host.ipcMain.handle(INVOKE.transcribeAudio, (event: HostIpcEvent, audio: unknown, language: unknown) => {
+      received = { bytes: audio, language, sender: event.sender, frameUrl: event.senderFrame?.url };
+      const input = audio as Uint8Array;
+      return {
+        text: 'ok',
+        reversed: Buffer.from(input).reverse(),
+        nested: [{ raw: new Uint8Array([7, 8]).buffer }],
+      };
+    });
+    host.ipcMain.handle(INVOKE.getDisplays, () => {
+      throw new TypeError('displays are gone');
+    });
+
+    const result = await page.evaluate(async () => {
+      const api = (window as unknown as Bridged).overlayAPI;
+      const answer = (await api.transcribeAudio(new Uint8Array([1, 2, 3, 250]), 'pt')) as {
+        text: string;
+        reversed: unknown;
+        nested: Array<{ raw: unknown }>;
+      };
+      const failure = (call: () => Promise<unknown>) =>
+        call().then(
+          () => 'resolved',
+          (error: Error) => `${error.constructor.name}|${error.message}`,
+        );
+      return {
+        text: answer.text,
+        reversedIsUint8Array: answer.reversed instanceof Uint8Array,
+        reversed: Array.from(answer.reversed as Uint8Array),
+        nestedIsArrayBuffer: answer.nested[0].raw instanceof ArrayBuffer,
+        nested: Array.from(new Uint8Array(answer.nested[0].raw as ArrayBuffer)),
+        thrown: await failure(() => api.getDisplays() as Promise<unknown>),
+        missing: await failure(() => api.openScreenPermissionSettings() as Promise<unknown>),
+      };
+    });
+
+    expect(result).toEqual({
+      text: 'ok',
+      reversedIsUint8Array: true,
+      reversed: [250, 3, 2, 1],
+      nestedIsArrayBuffer: true,
+      nested: [7, 8],
+      thrown: "Error|Error invoking remote method 'window:displays': TypeError: displays are gone",
+      missing:
+        "Error|Error invoking remote method 'permissions:open-screen-settings': " +
+        "Error: No handler registered for 'permissions:open-screen-settings'",
+    });
+    expect(received!.bytes).toBeInstanceOf(Uint8Array);
+    expect(Array.from(received!.bytes as Uint8Array)).toEqual([1, 2, 3, 250]);
+    expect(received!.language).toBe('pt');
+    expect(received!.sender).toBe(win.webContents);
+    expect(received!.frameUrl).toBe(win.webContents.getURL());
+  });
+
+  it('delivers one-way messages to main and events to page callbacks in order, without an event object', async () => {
+    const chunks: Array<{ source: unknown; audio: unknown; metadata: unknown }> = [];
+    host.ipcMain.on(SEND.recordingSendAudioChunk, (_event, source, audio, metadata) => {
+      chunks.push({ source, audio, metadata });
+    });
+    await page.evaluate(() => {
+      (window as unknown as Bridged).overlayAPI.recording.sendAudioChunk(
+        'microphone',
+        new Uint8Array([9, 9]),
+        { seq: 1, at: undefined },
+      );
+    });
+
+    win.webContents.send(EVENTS.shortcutAction, 'clipboard-paste', 'What is a closure?');
+    win.webContents.send(EVENTS.shortcutAction, 'compact');
+    win.webContents.send(EVENTS.recordingEvent, { type: 'ignored-by-this-page' });
+    win.webContents.send(EVENTS.shortcutAction, 'bytes', new Uint8Array([4, 5]));
+    await expect.poll(() => page.evaluate(() => (window as unknown as Bridged).received.length)).toBe(3);
+    const received = await page.evaluate(() =>
+      (window as unknown as Bridged).received.map((args) =>
+        args.map((arg) => (arg instanceof Uint8Array ? `bytes:${Array.from(arg).join(',')}` : arg)),
+      ),
+    );
+    expect(received).toEqual([
+      ['clipboard-paste', 'What is a closure?'],
+      ['compact'],
+      ['bytes', 'bytes:4,5'],
+    ]);
+    expect(win.webContents.sent.map((m) => m.channel)).toEqual([
+      EVENTS.shortcutAction,
+      EVENTS.shortcutAction,
+      EVENTS.recordingEvent,
+      EVENTS.shortcutAction,
+    ]);
+
+    expect(chunks).toHaveLength(1);
+    expect(chunks[0].source).toBe('microphone');
+    expect(chunks[0].audio).toBeInstanceOf(Uint8Array);
+    // A structured clone keeps a field whose value is undefined.
+    expect(chunks[0].metadata).toEqual({ seq: 1, at: undefined });
+    expect(Object.keys(chunks[0].metadata as object)).toEqual(['seq', 'at']);
+  });
+
+  it("gives an iframe's request the iframe as sender frame, with the page as its parent", async () => {
+    const frames: Array<{ url: string; parent: string | null; topIsMain: boolean; sender: unknown }> = [];
+    host.ipcMain.handle(INVOKE.getBackendConfig, (event: HostIpcEvent) => {
+      const frame = event.senderFrame!;
+      frames.push({
+        url: frame.url,
+        parent: frame.parent ? frame.parent.url : null,
+        topIsMain: frame.top === event.sender.mainFrame,
+        sender: event.sender,
+      });
+      return { success: true };
+    });
+    const inner = page.frames().find((frame) => frame.url().endsWith('/frame.html'));
+    expect(inner).toBeDefined();
+    await inner!.evaluate(() => (window as unknown as Bridged).overlayAPI.getBackendConfig());
+    await page.evaluate(() => (window as unknown as Bridged).overlayAPI.getBackendConfig());
+
+    expect(frames).toEqual([
+      {
+        url: pathToFileURL(path.join(fixtures, 'public', 'frame.html')).href,
+        parent: win.webContents.getURL(),
+        topIsMain: true,
+        sender: win.webContents,
+      },
+      { url: win.webContents.getURL(), parent: null, topIsMain: true, sender: win.webContents },
+    ]);
+  });
+
+  it('refuses window.open when the handler denies, and stops navigations that will-navigate prevents', async () => {
+    const asked: string[] = [];
+    win.webContents.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: 'deny' };
+    });
+    const opened = await page.evaluate(() => {
+      const child = window.open('other.html');
+      return new Promise<boolean>((resolve) => setTimeout(() => resolve(!!child && !child.closed), 1000));
+    });
+    expect(opened).toBe(false);
+    expect(asked).toEqual([pathToFileURL(path.join(fixtures, 'public', 'other.html')).href]);
+    expect(page.context().pages()).toHaveLength(1);
+
+    const pagesPrefix = pathToFileURL(path.join(fixtures, 'public')).href + '/';
+    const navigations: string[] = [];
+    win.webContents.on('will-navigate', (event, url) => {
+      navigations.push(url);
+      if (!url.startsWith(pagesPrefix)) event.preventDefault();
+    });
+    const before = win.webContents.getURL();
+    const outside = pathToFileURL(path.join(fixtures, 'outside.html')).href;
+    await page.evaluate((target) => window.location.assign(target), outside);
+    await expect.poll(() => navigations.length).toBe(1);
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(before);
+    expect(await page.evaluate(() => document.getElementById('state')?.textContent)).toBe('loaded');
+
+    const inside = `${pagesPrefix}other.html`;
+    await Promise.all([
+      page.waitForURL(inside),
+      page.evaluate((target) => window.location.assign(target), inside),
+    ]);
+    expect(navigations).toEqual([outside, inside]);
+    expect(win.webContents.getURL()).toBe(inside);
+    // The bridge comes with every new document.
+    expect(await page.evaluate(() => (window as unknown as Bridged).overlayAPI.ping())).toBe('pong');
+  });
+});

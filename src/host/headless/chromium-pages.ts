@@ -1,0 +1,293 @@
+import crypto from 'node:crypto';
+import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import type { HostFrame, HostPlatform } from '../port';
+import { launchChromium } from './chromium';
+import { invokeErrorText, type HeadlessIpcMain } from './ipc';
+import type { HeadlessWindow, PageLink } from './windows';
+import {
+  BRIDGE_CONFIG_GLOBAL,
+  decodeWire,
+  encodeWire,
+  type HeadlessBridgeConfig,
+  type InvokeReply,
+  type PageCall,
+  type WireEvent,
+  type WireValue,
+} from './wire';
+
+const BINDING_NAME = '__brivantoHostCall';
+
+/** A real frame of a page, as Electron's WebFrameMain: one object per frame, current address. */
+class PageFrame implements HostFrame {
+  constructor(
+    private readonly frame: Frame,
+    private readonly wrap: (frame: Frame) => PageFrame,
+  ) {}
+
+  get url(): string {
+    return this.frame.url();
+  }
+
+  get parent(): HostFrame | null {
+    const parent = this.frame.parentFrame();
+    return parent ? this.wrap(parent) : null;
+  }
+
+  get top(): HostFrame {
+    let frame = this.frame;
+    for (let parent = frame.parentFrame(); parent; parent = frame.parentFrame()) frame = parent;
+    return this.wrap(frame);
+  }
+}
+
+function isPageCall(value: unknown): value is PageCall {
+  const call = value as PageCall | null;
+  return (
+    !!call &&
+    typeof call === 'object' &&
+    (call.kind === 'invoke' || call.kind === 'send') &&
+    typeof call.channel === 'string' &&
+    Array.isArray(call.args)
+  );
+}
+
+export interface ChromiumPagesOptions {
+  headless: boolean;
+  platform: HostPlatform;
+  ipc: HeadlessIpcMain;
+  log: Pick<Console, 'error' | 'warn'>;
+}
+
+interface WindowPage {
+  window: HeadlessWindow;
+  page: Promise<Page>;
+  /** The hidden global through which events reach this page's bridge. */
+  deliveryKey: string;
+  /** The next main-frame navigation is the host's own load, not the page's. */
+  ownLoadPending: boolean;
+}
+
+/**
+ * Real Chromium pages for the headless host's windows: one browser and one context (one session's
+ * storage) for all windows, the headless bridge injected before every frame's own scripts, IPC over a
+ * Playwright binding, navigation and window opening put to the window's handlers.
+ */
+export class ChromiumPages {
+  private started: Promise<{ browser: Browser; context: BrowserContext }> | null = null;
+  private readonly pages = new Map<Page, WindowPage>();
+  private readonly byWindow = new Map<HeadlessWindow, WindowPage>();
+  private readonly frames = new WeakMap<Frame, PageFrame>();
+  private closed = false;
+
+  constructor(private readonly options: ChromiumPagesOptions) {}
+
+  private start(): Promise<{ browser: Browser; context: BrowserContext }> {
+    if (!this.started) {
+      this.started = (async () => {
+        // Headed only where there is a screen to draw on.
+        const headless = this.options.headless || !process.env.DISPLAY;
+        const browser = await launchChromium({ headless });
+        const context = await browser.newContext();
+        await context.exposeBinding(BINDING_NAME, (source, call: unknown) =>
+          this.onCall(source.page, source.frame, call),
+        );
+        await context.route('**/*', (route, request) => this.onRoute(route, request));
+        context.on('page', (page) => void this.onNewPage(page));
+        return { browser, context };
+      })();
+    }
+    return this.started;
+  }
+
+  private frameOf = (frame: Frame): PageFrame => {
+    let wrapped = this.frames.get(frame);
+    if (!wrapped) {
+      wrapped = new PageFrame(frame, this.frameOf);
+      this.frames.set(frame, wrapped);
+    }
+    return wrapped;
+  };
+
+  /** Creates the window's page and the link through which the window drives it. */
+  attach(window: HeadlessWindow, bridgeSource: string | null): PageLink {
+    if (this.closed) throw new Error('The headless host has been disposed');
+    const bounds = window.getBounds();
+    const deliveryKey = `__brivantoDeliver_${crypto.randomUUID().replace(/-/g, '')}`;
+    const entry: WindowPage = {
+      window,
+      deliveryKey,
+      ownLoadPending: false,
+      page: this.start().then(async ({ context }) => {
+        const page = await context.newPage();
+        this.pages.set(page, entry);
+        await page.setViewportSize({ width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) });
+        if (bridgeSource !== null)
+          await page.addInitScript({ content: this.initScript(entry, bridgeSource) });
+        if (window.isDestroyed()) await page.close();
+        return page;
+      }),
+    };
+    entry.page.catch((error: unknown) =>
+      this.options.log.error('Headless page could not be created:', error),
+    );
+    this.byWindow.set(window, entry);
+
+    let current: Page | null = null;
+    void entry.page.then((page) => (current = page)).catch(() => undefined);
+    const queue: WireEvent[] = [];
+    let flushing = false;
+
+    const flush = async (): Promise<void> => {
+      flushing = true;
+      try {
+        while (queue.length > 0) {
+          const batch = queue.splice(0, queue.length);
+          const page = await entry.page;
+          if (page.isClosed()) break;
+          // Events go to the main frame's bridge, in the order they were sent.
+          await page
+            .mainFrame()
+            .evaluate(
+              ([key, events]) => {
+                const deliver = (globalThis as unknown as Record<string, unknown>)[key];
+                if (typeof deliver === 'function') (deliver as (e: unknown) => void)(JSON.parse(events));
+              },
+              [deliveryKey, JSON.stringify(batch)] as const,
+            )
+            .catch(() => undefined);
+        }
+      } catch {
+        // No page: nothing to deliver to.
+      } finally {
+        queue.length = 0;
+        flushing = false;
+      }
+    };
+
+    return {
+      url: () => {
+        if (!current || current.isClosed()) return null;
+        const url = current.url();
+        return url === 'about:blank' ? null : url;
+      },
+      mainFrame: () =>
+        current && !current.isClosed() ? this.frameOf(current.mainFrame()) : window.webContents.fallbackFrame,
+      load: async (url) => {
+        const page = await entry.page;
+        entry.ownLoadPending = true;
+        try {
+          await page.goto(url, { waitUntil: 'load' });
+        } finally {
+          entry.ownLoadPending = false;
+        }
+      },
+      deliver: (channel, args) => {
+        queue.push({ channel, args: encodeWire(args) });
+        if (!flushing) void flush();
+      },
+      resize: (width, height) => {
+        void entry.page
+          .then((page) => page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) }))
+          .catch(() => undefined);
+      },
+      close: async () => {
+        this.byWindow.delete(window);
+        const page = await entry.page.catch(() => null);
+        if (page) {
+          this.pages.delete(page);
+          await page.close().catch(() => undefined);
+        }
+      },
+    };
+  }
+
+  private initScript(entry: WindowPage, bridgeSource: string): string {
+    const config: HeadlessBridgeConfig = {
+      platform: this.options.platform,
+      argv: entry.window.additionalArguments,
+      bindingName: BINDING_NAME,
+      deliveryKey: entry.deliveryKey,
+    };
+    return `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${bridgeSource}`;
+  }
+
+  /** The window's Playwright page, once it exists. */
+  async pageOf(window: HeadlessWindow): Promise<Page> {
+    const entry = this.byWindow.get(window);
+    if (!entry) throw new Error(`Window ${window.id} has no page`);
+    return entry.page;
+  }
+
+  private async onCall(page: Page, frame: Frame, call: unknown): Promise<InvokeReply | null> {
+    if (!isPageCall(call)) return { error: 'Invalid message from the page' };
+    const entry = this.pages.get(page);
+    if (!entry || entry.window.isDestroyed()) {
+      return { error: invokeErrorText(call.channel, new Error('Render frame was disposed')) };
+    }
+    const sender = entry.window.webContents;
+    const senderFrame = this.frameOf(frame);
+    let args: unknown[];
+    try {
+      args = decodeWire(call.args as WireValue) as unknown[];
+    } catch (error) {
+      return { error: invokeErrorText(call.channel, error) };
+    }
+    if (call.kind === 'send') {
+      try {
+        this.options.ipc.dispatchSend(sender, senderFrame, call.channel, args);
+      } catch (error) {
+        // A throwing listener is the main process's own fault; the page hears nothing of it.
+        this.options.log.error(`Uncaught error in listener for '${call.channel}':`, error);
+      }
+      return null;
+    }
+    try {
+      const result = await this.options.ipc.dispatchInvoke(sender, senderFrame, call.channel, args);
+      return { ok: encodeWire(result) };
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    if (!request.isNavigationRequest()) return route.continue();
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // A new window's first navigation: the window-open decision is made on its page.
+      return route.continue();
+    }
+    const entry = frame.parentFrame() ? undefined : this.pages.get(frame.page());
+    if (!entry) return route.continue();
+    if (entry.ownLoadPending) {
+      entry.ownLoadPending = false;
+      return route.continue();
+    }
+    if (!entry.window.webContents.willNavigate(request.url())) return route.abort('aborted');
+    entry.window.webContents.setLoadedUrl(request.url());
+    return route.continue();
+  }
+
+  /** A page opened by one of the windows' pages: kept only if the window's handler allows it. */
+  private async onNewPage(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    const entry = opener ? this.pages.get(opener) : undefined;
+    if (!entry) return;
+    const answer = entry.window.webContents.answerWindowOpen({
+      url: page.url(),
+      frameName: '',
+      features: '',
+      disposition: 'new-window',
+    });
+    if (answer.action === 'deny') await page.close().catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const started = this.started;
+    if (!started) return;
+    const { browser } = await started.catch(() => ({ browser: null }));
+    await browser?.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,367 @@
+/**
+ * The headless host's control surface: what a test, an end-to-end run or a scripted demo does in
+ * place of a person and the operating system.
+ *
+ *   const host = createHeadlessHost({ platform: 'win32', appData: tmp, chromium: { headless: true },
+ *     displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }] });
+ *   const { control } = host;
+ *   await start(host);                              // the application under test
+ *   control.windows();                              // overlay windows: bounds, visible, opacity, level, url
+ *   const page = await control.page(control.windows()[0].id);   // Playwright Page: click, type, read
+ *   control.addDisplay({ id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 800 } });
+ *   control.focusOtherApplication();                // every window blurs
+ *   control.setClipboardText('What is a closure?'); control.pressShortcut('CommandOrControl+Alt+P');
+ *   control.setMediaAccessAnswer('microphone', true);
+ *   await control.invokeAsPage(id, 'window:set-opacity', [0.5]);  // a page's request, without Chromium
+ *   control.openedExternal();                       // what the shell was asked to open
+ *   await control.close();                          // closes the browser; the host is gone
+ */
+import type { Page } from 'playwright-core';
+import type {
+  AlwaysOnTopLevel,
+  HostCaptureSource,
+  HostCaptureSourceOptions,
+  HostDisplay,
+  HostDisplayMediaStreams,
+  HostPermissionDetails,
+  HostPlatform,
+  MediaAccessStatus,
+  Rectangle,
+  WindowOpenResponse,
+} from '../port';
+import type { HeadlessApp } from './app';
+import type { CaptureWindowSpec, HeadlessDesktopCapturer } from './capturer';
+import type { HeadlessIpcMain } from './ipc';
+import type { HeadlessSafeStorage } from './safe-storage';
+import type { DisplaySpec, HeadlessScreen } from './screen';
+import type { HeadlessSession } from './session';
+import type { HeadlessGlobalShortcut } from './shortcuts';
+import type { HeadlessClipboard, HeadlessShell, HeadlessSystemPreferences } from './system';
+import { StaticFrame, type HeadlessWindow, type SentMessage } from './windows';
+import { cloneLikeIpc } from './wire';
+
+/** A window as a test reads it. */
+export interface WindowSnapshot {
+  id: number;
+  /** The display id the page was given ("displayId=" argument), or null. */
+  displayId: number | null;
+  additionalArguments: string[];
+  bounds: Rectangle;
+  visible: boolean;
+  focused: boolean;
+  opacity: number;
+  alwaysOnTop: boolean;
+  level: AlwaysOnTopLevel;
+  relativeLevel: number;
+  contentProtection: boolean;
+  visibleOnAllWorkspaces: boolean;
+  visibleOnFullScreen: boolean;
+  hiddenInMissionControl: boolean;
+  minimizable: boolean;
+  fullScreenable: boolean;
+  excludedFromShownWindowsMenu: boolean;
+  /** The page address (`webContents.getURL()`). */
+  url: string;
+}
+
+/** A window by its id or the object itself. */
+export type WindowRef = number | HeadlessWindow;
+
+/** Which frame of the page a message comes from: the main frame unless a frame address is given. */
+export interface AsPageOptions {
+  frameUrl?: string;
+}
+
+export interface DisplayMediaAsk {
+  /** Address of the asking frame; the window's page address by default. */
+  frameUrl?: string;
+  /** True for a frame inside the page (an iframe); false by default. */
+  subframe?: boolean;
+  video?: boolean;
+  audio?: boolean;
+}
+
+export interface HeadlessControl {
+  readonly platform: HostPlatform;
+  readonly appData: string;
+  readonly userData: string;
+
+  // Application
+  /** Reports readiness (with `autoReady: false`); a no-op once ready. */
+  ready(): void;
+  /** The platform's "activated again" notice (clicking the Dock icon on macOS). */
+  activate(): void;
+  /** Settles when a quit has gone through. */
+  readonly quitted: Promise<void>;
+  hasQuit(): boolean;
+  dockHidden(): boolean;
+  hasSingleInstanceLock(): boolean;
+
+  // Displays
+  displays(): HostDisplay[];
+  addDisplay(display: DisplaySpec): HostDisplay;
+  removeDisplay(id: number): HostDisplay;
+  /** Changes bounds, work area, scale or rotation; returns the changed metrics' names. */
+  changeDisplay(id: number, change: Partial<Omit<DisplaySpec, 'id'>>): string[];
+
+  // Windows
+  /** Live windows in creation order. */
+  windows(): WindowSnapshot[];
+  /** The window object itself, for listening to its events or reading its records. */
+  window(ref: WindowRef): HeadlessWindow;
+  focusWindow(ref: WindowRef): void;
+  blurWindow(ref: WindowRef): void;
+  /** Another application takes the keyboard: every window blurs. */
+  focusOtherApplication(): void;
+  /** Every `webContents.send` to the window, oldest first. */
+  sentMessages(ref: WindowRef): SentMessage[];
+  /** The window's Playwright page (Chromium attached only). */
+  page(ref: WindowRef): Promise<Page>;
+
+  // Pages without a browser
+  /** A page's request: resolves with the handler's result or rejects with the page's error. */
+  invokeAsPage(ref: WindowRef, channel: string, args?: unknown[], options?: AsPageOptions): Promise<unknown>;
+  /** A page's one-way message. */
+  sendAsPage(ref: WindowRef, channel: string, args?: unknown[], options?: AsPageOptions): void;
+  /** A navigation the page starts; true when will-navigate let it go ahead. */
+  navigateAsPage(ref: WindowRef, url: string): boolean;
+  /** A page's window.open; the window-open handler's answer. */
+  openWindowAsPage(ref: WindowRef, url: string): WindowOpenResponse;
+
+  // Shortcuts
+  /** Runs the registered callback; false when this application holds no such shortcut. */
+  pressShortcut(accelerator: string): boolean;
+  /** Marks accelerators as held by another application: registering them fails. */
+  takeShortcutsElsewhere(...accelerators: string[]): void;
+  registeredShortcuts(): string[];
+
+  // Clipboard
+  setClipboardText(text: string): void;
+  clipboardText(): string;
+
+  // Secure storage
+  setEncryptionAvailable(available: boolean): void;
+  safeStorageKeyFile(): string;
+
+  // Capture sources
+  setCaptureWindows(windows: CaptureWindowSpec[]): void;
+  /** Makes `getSources` fail with this message; null makes it work again. */
+  failCaptureSources(message: string | null): void;
+  captureSources(options: HostCaptureSourceOptions): Promise<HostCaptureSource[]>;
+
+  // Session permissions
+  requestPermissionAsPage(
+    ref: WindowRef,
+    permission: string,
+    details?: HostPermissionDetails,
+  ): Promise<boolean>;
+  checkPermissionAsPage(ref: WindowRef | null, permission: string, details?: HostPermissionDetails): boolean;
+  /** The streams the display-media handler answered with; null when none is set. */
+  requestDisplayMediaAsPage(ref: WindowRef, ask?: DisplayMediaAsk): Promise<HostDisplayMediaStreams | null>;
+
+  // Media access (operating-system prompts)
+  setMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen', status: MediaAccessStatus): void;
+  /** How the person answers the next prompt for this media type. */
+  setMediaAccessAnswer(mediaType: 'microphone' | 'camera', granted: boolean): void;
+  mediaAccessPrompts(): Array<'microphone' | 'camera'>;
+
+  // Shell
+  openedExternal(): string[];
+
+  /** Closes windows and the browser without quit events, and releases the single-instance lock. */
+  close(): Promise<void>;
+}
+
+/** The host's parts the control surface drives; assembled by `createHeadlessHost`. */
+export interface ControlParts {
+  platform: HostPlatform;
+  app: HeadlessApp;
+  screen: HeadlessScreen;
+  ipc: HeadlessIpcMain;
+  shortcuts: HeadlessGlobalShortcut;
+  clipboard: HeadlessClipboard;
+  safeStorage: HeadlessSafeStorage;
+  capturer: HeadlessDesktopCapturer;
+  session: HeadlessSession;
+  systemPreferences: HeadlessSystemPreferences;
+  shell: HeadlessShell;
+  windows: () => HeadlessWindow[];
+  focusNone: () => void;
+  pageOf: (window: HeadlessWindow) => Promise<Page>;
+  close: () => Promise<void>;
+}
+
+function displayIdOf(args: string[]): number | null {
+  const arg = args.find((value) => value.startsWith('displayId='));
+  if (arg === undefined) return null;
+  const id = Number.parseInt(arg.slice(arg.indexOf('=') + 1), 10);
+  return Number.isNaN(id) ? null : id;
+}
+
+function snapshot(window: HeadlessWindow): WindowSnapshot {
+  const args = window.additionalArguments;
+  return {
+    id: window.id,
+    displayId: displayIdOf(args),
+    additionalArguments: args,
+    bounds: window.getBounds(),
+    visible: window.isVisible(),
+    focused: window.isFocused(),
+    opacity: window.getOpacity(),
+    alwaysOnTop: window.alwaysOnTop,
+    level: window.alwaysOnTopLevel,
+    relativeLevel: window.relativeLevel,
+    contentProtection: window.contentProtection,
+    visibleOnAllWorkspaces: window.visibleOnAllWorkspaces,
+    visibleOnFullScreen: window.workspaceOptions.visibleOnFullScreen === true,
+    hiddenInMissionControl: window.hiddenInMissionControl,
+    minimizable: window.minimizable,
+    fullScreenable: window.fullScreenable,
+    excludedFromShownWindowsMenu: window.excludedFromShownWindowsMenu,
+    url: window.webContents.getURL(),
+  };
+}
+
+export function createControl(parts: ControlParts): HeadlessControl {
+  const find = (ref: WindowRef): HeadlessWindow => {
+    if (typeof ref !== 'number') return ref;
+    const window = parts.windows().find((candidate) => candidate.id === ref);
+    if (!window) throw new Error(`No window ${ref}`);
+    return window;
+  };
+  const live = (ref: WindowRef): HeadlessWindow => {
+    const window = find(ref);
+    if (window.isDestroyed()) throw new Error(`Window ${window.id} has been closed`);
+    return window;
+  };
+  const frameFor = (window: HeadlessWindow, options: AsPageOptions = {}) => {
+    const main = window.webContents.mainFrame;
+    if (options.frameUrl === undefined) return main;
+    const url = options.frameUrl;
+    return new StaticFrame(() => url, main, main);
+  };
+
+  return {
+    platform: parts.platform,
+    appData: parts.app.getPath('appData'),
+    userData: parts.app.getPath('userData'),
+
+    ready: () => parts.app.markReady(),
+    activate: () => {
+      parts.app.emit(
+        'activate',
+        {},
+        parts.windows().some((w) => !w.isDestroyed() && w.isVisible()),
+      );
+    },
+    quitted: parts.app.quitted,
+    hasQuit: () => parts.app.hasQuit,
+    dockHidden: () => parts.app.dockHidden,
+    hasSingleInstanceLock: () => parts.app.hasSingleInstanceLock(),
+
+    displays: () => parts.screen.getAllDisplays(),
+    addDisplay: (display) => parts.screen.addDisplay(display),
+    removeDisplay: (id) => parts.screen.removeDisplay(id),
+    changeDisplay: (id, change) => parts.screen.changeDisplay(id, change),
+
+    windows: () =>
+      parts
+        .windows()
+        .filter((w) => !w.isDestroyed())
+        .map(snapshot),
+    window: find,
+    focusWindow: (ref) => live(ref).focus(),
+    blurWindow: (ref) => live(ref).blur(),
+    focusOtherApplication: () => parts.focusNone(),
+    sentMessages: (ref) => [...find(ref).webContents.sent],
+    page: (ref) => parts.pageOf(live(ref)),
+
+    invokeAsPage: async (ref, channel, args = [], options) => {
+      const window = live(ref);
+      const result = await parts.ipc.dispatchInvoke(
+        window.webContents,
+        frameFor(window, options),
+        channel,
+        cloneLikeIpc(args),
+      );
+      return cloneLikeIpc(result);
+    },
+    sendAsPage: (ref, channel, args = [], options) => {
+      const window = live(ref);
+      parts.ipc.dispatchSend(window.webContents, frameFor(window, options), channel, cloneLikeIpc(args));
+    },
+    navigateAsPage: (ref, url) => {
+      const window = live(ref);
+      if (!window.webContents.willNavigate(url)) return false;
+      window.webContents.setLoadedUrl(url);
+      return true;
+    },
+    openWindowAsPage: (ref, url) =>
+      live(ref).webContents.answerWindowOpen({ url, frameName: '', features: '', disposition: 'new-window' }),
+
+    pressShortcut: (accelerator) => parts.shortcuts.press(accelerator),
+    takeShortcutsElsewhere: (...accelerators) => parts.shortcuts.takeElsewhere(accelerators),
+    registeredShortcuts: () => parts.shortcuts.list(),
+
+    setClipboardText: (text) => {
+      parts.clipboard.text = String(text);
+    },
+    clipboardText: () => parts.clipboard.text,
+
+    setEncryptionAvailable: (available) => parts.safeStorage.setAvailable(available),
+    safeStorageKeyFile: () => parts.safeStorage.keyFile,
+
+    setCaptureWindows: (windows) => {
+      parts.capturer.windows = windows.map((w) => ({ ...w }));
+    },
+    failCaptureSources: (message) => {
+      parts.capturer.failure = message;
+    },
+    captureSources: (options) => parts.capturer.getSources(options),
+
+    requestPermissionAsPage: (ref, permission, details = {}) => {
+      const window = live(ref);
+      return parts.session.requestPermission(window.webContents, permission, {
+        requestingUrl: window.webContents.getURL(),
+        isMainFrame: true,
+        ...details,
+      });
+    },
+    checkPermissionAsPage: (ref, permission, details = {}) => {
+      const window = ref === null ? null : live(ref);
+      const url = window ? window.webContents.getURL() : '';
+      const origin = url.startsWith('file:') ? 'file:///' : url ? new URL(url).origin : '';
+      return parts.session.checkPermission(window ? window.webContents : null, permission, origin, {
+        requestingUrl: url,
+        isMainFrame: true,
+        ...details,
+      });
+    },
+    requestDisplayMediaAsPage: (ref, ask = {}) => {
+      const window = live(ref);
+      const main = window.webContents.mainFrame;
+      const url = ask.frameUrl ?? window.webContents.getURL();
+      const frame = ask.subframe
+        ? new StaticFrame(() => url, main, main)
+        : ask.frameUrl === undefined
+          ? main
+          : new StaticFrame(() => url, null);
+      return parts.session.requestDisplayMedia({
+        frame,
+        securityOrigin: url.startsWith('file:') ? 'file://' : url ? new URL(url).origin : '',
+        videoRequested: ask.video ?? true,
+        audioRequested: ask.audio ?? false,
+      });
+    },
+
+    setMediaAccessStatus: (mediaType, status) =>
+      parts.systemPreferences.setMediaAccessStatus(mediaType, status),
+    setMediaAccessAnswer: (mediaType, granted) =>
+      parts.systemPreferences.setMediaAccessAnswer(mediaType, granted),
+    mediaAccessPrompts: () => [...parts.systemPreferences.asked],
+
+    openedExternal: () => [...parts.shell.opened],
+
+    close: () => parts.close(),
+  };
+}

@@ -1,0 +1,242 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type {
+  DesktopHost,
+  HostPlatform,
+  HostWindow,
+  HostWebContents,
+  MediaAccessStatus,
+  OverlayWindowOptions,
+} from '../port';
+import { HeadlessApp } from './app';
+import { HeadlessDesktopCapturer, type CaptureWindowSpec } from './capturer';
+import { ChromiumPages } from './chromium-pages';
+import { createControl, type HeadlessControl } from './control';
+import { HeadlessIpcMain } from './ipc';
+import { createHeadlessSafeStorage } from './safe-storage';
+import { DEFAULT_DISPLAYS, HeadlessScreen, type DisplaySpec } from './screen';
+import { HeadlessSession } from './session';
+import { HeadlessGlobalShortcut } from './shortcuts';
+import { HeadlessClipboard, HeadlessShell, HeadlessSystemPreferences } from './system';
+import { HeadlessWebContents, HeadlessWindow, type WindowSupervisor } from './windows';
+
+export interface HeadlessHostOptions {
+  /** The platform the host plays; default 'darwin'. */
+  platform?: HostPlatform;
+  /** The per-user application-data folder; userData is `appData/brivanto`. Default: a new temp folder. */
+  appData?: string;
+  home?: string;
+  /** Folder of the main script (`public/` beside it); default the repository's built `app/`. */
+  mainScriptDir?: string;
+  isPackaged?: boolean;
+  /** Default: the folder above `mainScriptDir`, where an installer keeps the application folder. */
+  resourcesPath?: string;
+  /** The bridge script windows load; default `app/headless-bridge.js` of the repository. */
+  bridgeScriptPath?: string;
+  displays?: DisplaySpec[];
+  /** Real Chromium pages for windows; false (default) keeps pages in memory. */
+  chromium?: false | { headless: boolean };
+  osVersion?: string;
+  pid?: number;
+  /** Ready after a tick (default); false leaves readiness to `control.ready()`. */
+  autoReady?: boolean;
+  /** Application windows the capturer lists. */
+  captureWindows?: CaptureWindowSpec[];
+  mediaAccess?: Partial<Record<'microphone' | 'camera' | 'screen', MediaAccessStatus>>;
+  clipboardText?: string;
+  log?: Pick<Console, 'error' | 'warn'>;
+}
+
+export interface HeadlessHost extends DesktopHost {
+  readonly control: HeadlessControl;
+  createWindow(options: OverlayWindowOptions): HeadlessWindow;
+  /** Closes windows and the browser; the same as `control.close()`. */
+  dispose(): Promise<void>;
+}
+
+const DEFAULT_OS_VERSION: Record<HostPlatform, string> = {
+  darwin: '14.5.0',
+  win32: '10.0.22631',
+  linux: os.release(),
+};
+
+/** The repository's `app/` folder, from this module in the sources or bundled inside `app/`. */
+export function repositoryAppDir(): string {
+  let dir = __dirname;
+  for (;;) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return path.join(dir, 'app');
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error(`No package.json above ${__dirname}`);
+    dir = parent;
+  }
+}
+
+/** Focus: at most one window of the application holds it; blur and focus events as Electron's. */
+class WindowManager implements WindowSupervisor {
+  readonly windows: HeadlessWindow[] = [];
+  private focused: HeadlessWindow | null = null;
+
+  constructor(
+    readonly platform: HostPlatform,
+    private readonly app: HeadlessApp,
+  ) {}
+
+  focusedWindow(): HeadlessWindow | null {
+    return this.focused;
+  }
+
+  focus(window: HeadlessWindow): void {
+    if (this.focused === window) return;
+    const previous = this.focused;
+    this.focused = window;
+    if (previous) {
+      previous.notifyFocus(false);
+      this.app.emit('browser-window-blur', {}, previous);
+    }
+    window.notifyFocus(true);
+    this.app.emit('browser-window-focus', {}, window);
+  }
+
+  blur(window: HeadlessWindow): void {
+    if (this.focused !== window) return;
+    this.focused = null;
+    window.notifyFocus(false);
+    this.app.emit('browser-window-blur', {}, window);
+  }
+
+  focusNone(): void {
+    if (this.focused) this.blur(this.focused);
+  }
+
+  closed(window: HeadlessWindow): void {
+    const index = this.windows.indexOf(window);
+    if (index >= 0) this.windows.splice(index, 1);
+    if (this.windows.length > 0 || this.app.quitting || this.app.hasQuit) return;
+    // Electron quits when the last window closes, unless someone listens for it.
+    if (this.app.listenerCount('window-all-closed') > 0) this.app.emit('window-all-closed');
+    else this.app.quit();
+  }
+
+  destroyAll(): void {
+    for (const window of [...this.windows]) window.destroy();
+  }
+}
+
+export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessHost {
+  const platform = options.platform ?? 'darwin';
+  const log = options.log ?? console;
+  const ownsAppData = options.appData === undefined;
+  const appData = options.appData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-appdata-'));
+  const mainScriptDir = options.mainScriptDir ?? repositoryAppDir();
+  const bridgeScriptPath = options.bridgeScriptPath ?? path.join(repositoryAppDir(), 'headless-bridge.js');
+  const ipc = new HeadlessIpcMain(log);
+  const pages = options.chromium
+    ? new ChromiumPages({ headless: options.chromium.headless, platform, ipc, log })
+    : null;
+
+  let disposed: Promise<void> | null = null;
+  const dispose = (): Promise<void> => {
+    if (!disposed) {
+      disposed = (async () => {
+        app.quitting = true;
+        manager.destroyAll();
+        app.terminate();
+        await pages?.close();
+        if (ownsAppData) fs.rmSync(appData, { recursive: true, force: true });
+      })();
+    }
+    return disposed;
+  };
+
+  const app: HeadlessApp = new HeadlessApp({
+    platform,
+    appData,
+    home: options.home ?? os.homedir(),
+    isPackaged: options.isPackaged ?? false,
+    autoReady: options.autoReady ?? true,
+    closeAllWindows: () => manager.destroyAll(),
+    // The process would end here: the browser goes with it.
+    onQuitted: async () => {
+      await pages?.close();
+    },
+  });
+  fs.mkdirSync(app.getPath('userData'), { recursive: true });
+  const manager = new WindowManager(platform, app);
+  const screen = new HeadlessScreen(options.displays ?? DEFAULT_DISPLAYS);
+  const shortcuts = new HeadlessGlobalShortcut();
+  const clipboard = new HeadlessClipboard();
+  clipboard.text = options.clipboardText ?? '';
+  const safeStorage = createHeadlessSafeStorage(appData);
+  const capturer = new HeadlessDesktopCapturer(screen);
+  capturer.windows = [...(options.captureWindows ?? [])];
+  const session = new HeadlessSession();
+  const systemPreferences = new HeadlessSystemPreferences(options.mediaAccess);
+  const shell = new HeadlessShell();
+
+  const readBridge = (preload: string | undefined): string | null => {
+    if (!preload) return null;
+    try {
+      return fs.readFileSync(preload, 'utf8');
+    } catch (error) {
+      // As Electron: the page loads without its bridge and the failure is reported.
+      log.error(`Unable to load preload script: ${preload}`, error);
+      return null;
+    }
+  };
+
+  const createWindow = (windowOptions: OverlayWindowOptions): HeadlessWindow => {
+    if (disposed || app.hasQuit) throw new Error('The headless host has been disposed');
+    const window = new HeadlessWindow(windowOptions, manager);
+    manager.windows.push(window);
+    if (pages)
+      window.webContents.link = pages.attach(window, readBridge(windowOptions.webPreferences?.preload));
+    return window;
+  };
+
+  const control = createControl({
+    platform,
+    app,
+    screen,
+    ipc,
+    shortcuts,
+    clipboard,
+    safeStorage,
+    capturer,
+    session,
+    systemPreferences,
+    shell,
+    windows: () => [...manager.windows],
+    focusNone: () => manager.focusNone(),
+    pageOf: (window) => {
+      if (!pages) return Promise.reject(new Error('Chromium is not attached to this headless host'));
+      return pages.pageOf(window);
+    },
+    close: dispose,
+  });
+
+  return {
+    platform,
+    pid: options.pid ?? process.pid,
+    osVersion: options.osVersion ?? DEFAULT_OS_VERSION[platform],
+    mainScriptDir,
+    resourcesPath: options.resourcesPath ?? path.dirname(mainScriptDir),
+    preloadPath: bridgeScriptPath,
+    app,
+    screen,
+    ipcMain: ipc,
+    globalShortcut: shortcuts,
+    clipboard,
+    safeStorage,
+    desktopCapturer: capturer,
+    session: { defaultSession: session },
+    systemPreferences,
+    shell,
+    createWindow,
+    getFocusedWindow: (): HostWindow | null => manager.focusedWindow(),
+    windowFromWebContents: (page: HostWebContents): HostWindow | null =>
+      page instanceof HeadlessWebContents && manager.windows.includes(page.owner) ? page.owner : null,
+    control,
+    dispose,
+  };
+}
