@@ -1,8 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { APP_PUBLIC, useChromium, type OpenedPage } from '../../test/helpers/page';
+import { useChromium, type OpenedPage } from '../../test/helpers/page';
 
 const chromium = useChromium();
 const HIGHLIGHTER = 'vendor/highlight.min.js';
@@ -152,9 +149,7 @@ describe('CodeViewer', () => {
     await opened.page.clock.runFor(1000);
 
     // The highlighter arrives now, from the application's own folder.
-    const arrived = path.join(opened.folder, 'late-highlight.js');
-    fs.copyFileSync(path.join(APP_PUBLIC, HIGHLIGHTER), arrived);
-    await opened.page.addScriptTag({ url: pathToFileURL(arrived).href });
+    await opened.addLateScript(HIGHLIGHTER);
     expect((await read(opened, inTime)).highlighted).toBe(false);
     await opened.page.clock.runFor(100);
 

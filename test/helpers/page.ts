@@ -54,6 +54,11 @@ export interface OpenedPage {
   consoleMessages: string[];
   /** Content policy violations reported by the page, as "directive blocked-address". */
   policyViolations(): Promise<string[]>;
+  /**
+   * Adds a script of `app/public/` to the loaded page now, copied beside the page under a fresh
+   * name so that it arrives late even when `omit` kept it out of the page's folder.
+   */
+  addLateScript(file: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -177,6 +182,12 @@ export function useChromium(): ChromiumPages {
           page.evaluate(() => [
             ...(window as unknown as { __policyViolations: string[] }).__policyViolations,
           ]),
+        async addLateScript(source: string) {
+          const copy = path.join(folder, `late-${counter}-${path.basename(source)}`);
+          counter += 1;
+          fs.copyFileSync(path.join(APP_PUBLIC, source), copy);
+          await page.addScriptTag({ url: pathToFileURL(copy).href });
+        },
         async close() {
           open.delete(context);
           await context.close();
