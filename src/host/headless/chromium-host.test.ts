@@ -47,6 +47,11 @@ describe('headless host with Chromium pages', () => {
   let host: HeadlessHost;
   let win: HeadlessWindow;
   let page: Page;
+  const logged: string[] = [];
+  const log = {
+    error: (...args: unknown[]) => logged.push(args.map(String).join(' ')),
+    warn: () => undefined,
+  };
 
   beforeAll(async () => {
     appData = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-host-'));
@@ -55,6 +60,7 @@ describe('headless host with Chromium pages', () => {
       appData,
       mainScriptDir: fixtures,
       chromium: { headless: true },
+      log,
     });
     win = host.createWindow(windowOptions(host, 2));
     await win.loadFile(pageFile, { query: { step: '5' } });
@@ -156,6 +162,7 @@ describe('headless host with Chromium pages', () => {
         "Error|Error invoking remote method 'permissions:open-screen-settings': " +
         "Error: No handler registered for 'permissions:open-screen-settings'",
     });
+    expect(logged).toContain("Error occurred in handler for 'window:displays': TypeError: displays are gone");
     expect(received!.bytes).toBeInstanceOf(Uint8Array);
     expect(Array.from(received!.bytes as Uint8Array)).toEqual([1, 2, 3, 250]);
     expect(received!.language).toBe('pt');
@@ -271,5 +278,37 @@ describe('headless host with Chromium pages', () => {
     expect(win.webContents.getURL()).toBe(inside);
     // The bridge comes with every new document.
     expect(await page.evaluate(() => (window as unknown as Bridged).overlayAPI.ping())).toBe('pong');
+  });
+
+  it('gives every window its own page in one shared session, and closes the browser with the host', async () => {
+    await win.loadFile(pageFile);
+    const second = host.createWindow({ ...windowOptions(host, 5), width: 300, height: 200 });
+    await second.loadFile(pageFile);
+    const secondPage = await host.control.page(second);
+    expect(secondPage).not.toBe(page);
+    expect(secondPage.viewportSize()).toEqual({ width: 300, height: 200 });
+    second.setBounds({ width: 420, height: 300 });
+    await expect.poll(() => secondPage.viewportSize()).toEqual({ width: 420, height: 300 });
+
+    await page.evaluate(() => localStorage.setItem('selectedLanguage', 'es'));
+    expect(await secondPage.evaluate(() => localStorage.getItem('selectedLanguage'))).toBe('es');
+    expect(await secondPage.evaluate(() => (window as unknown as Bridged).overlayAPI.getDisplayId())).toBe(5);
+
+    second.webContents.send(EVENTS.shortcutAction, 'expand');
+    await expect
+      .poll(() => secondPage.evaluate(() => (window as unknown as Bridged).received))
+      .toEqual([['expand']]);
+    expect(await page.evaluate(() => (window as unknown as Bridged).received)).not.toContainEqual(['expand']);
+
+    const closed: string[] = [];
+    second.webContents.once('destroyed', () => closed.push('destroyed'));
+    second.close();
+    expect(closed).toEqual(['destroyed']);
+    await expect.poll(() => secondPage.isClosed()).toBe(true);
+
+    const browser = page.context().browser()!;
+    await host.control.close();
+    expect(browser.isConnected()).toBe(false);
+    expect(host.control.windows()).toEqual([]);
   });
 });

@@ -111,7 +111,19 @@ export class HeadlessScreen extends EventEmitter implements HostScreen {
     const index = this.displays.findIndex((d) => d.id === id);
     if (index < 0) throw new Error(`No display ${id}`);
     const before = this.displays[index];
-    const after = toDisplay({ ...before, ...change, id });
+    let workArea = change.workArea;
+    if (!workArea && change.bounds) {
+      // New bounds keep the old task bar and menu bar insets.
+      const { bounds: ob, workArea: ow } = before;
+      const nb = change.bounds;
+      workArea = {
+        x: nb.x + (ow.x - ob.x),
+        y: nb.y + (ow.y - ob.y),
+        width: nb.width - (ob.width - ow.width),
+        height: nb.height - (ob.height - ow.height),
+      };
+    }
+    const after = toDisplay({ ...before, ...change, workArea: workArea ?? before.workArea, id });
     const same = (a: Rectangle, b: Rectangle) =>
       a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
     const changed: string[] = [];
