@@ -57,9 +57,9 @@ export function describeProfile(data: unknown): string {
     ([key]) => key !== 'success' && key !== 'rawText',
   );
   const lines = entries
-    .map(([key, value]) => [key, describeValue(value)] as const)
+    .map(([key, value]) => [key, describeValue(value), Array.isArray(value)] as const)
     .filter(([, text]) => text !== '')
-    .map(([key, text]) => (text.includes('\n') ? `${key}:\n${text}` : `${key}: ${text}`));
+    .map(([key, text, list]) => (list || text.includes('\n') ? `${key}:\n${text}` : `${key}: ${text}`));
   const rawText = (data as Record<string, unknown>).rawText;
   if (typeof rawText === 'string' && rawText.trim()) lines.push(`Resume text:\n${rawText.trim()}`);
   return lines.join('\n');

@@ -75,10 +75,12 @@ const HEADING_OF = new Map<string, Section>(
   Object.entries(HEADINGS).flatMap(([section, names]) => names.map((name) => [name, section as Section])),
 );
 
-const EMAIL = /[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,}/i;
-const PHONE = /(?:\+|\b)\d[\d ().-]{6,}\d\b/g;
-const URL_PATTERN = /\bhttps?:\/\/[^\s<>()[\]{}"']+/gi;
-const BARE_PROFILE_LINK = /\b(?:www\.)?(?:linkedin\.com|github\.com|gitlab\.com)\/[^\s<>()[\]{}"']+/gi;
+// Bounded runs, each starting only where a run begins: resume text is untrusted and up to 10 MiB,
+// so no pattern may backtrack quadratically over a long line.
+const EMAIL = /(?<![A-Z0-9._%+-])[A-Z0-9._%+-]{1,64}@[A-Z0-9.-]{1,253}\.[A-Z]{2,24}\b/i;
+const PHONE = /(?:\+|\b)\d[\d ().-]{6,20}\d\b/g;
+const URL_PATTERN = /\bhttps?:\/\/[^\s<>()[\]{}"']{1,2048}/gi;
+const BARE_PROFILE_LINK = /\b(?:www\.)?(?:linkedin\.com|github\.com|gitlab\.com)\/[^\s<>()[\]{}"']{1,2048}/gi;
 const BULLET = /^[-–—•·*▪◦●○]+\s*/;
 
 function headingOf(line: string): Section | undefined {

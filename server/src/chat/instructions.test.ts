@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { CHAT_ACTIONS, SUPPORTED_LANGUAGES } from '../../../src/shared/languages';
+import type { CandidateContext } from '../db/context';
+import {
+  buildInstructions,
+  MAX_JOB_DESCRIPTION_PROMPT_CHARS,
+  MAX_PROFILE_PROMPT_CHARS,
+} from './instructions';
+
+const empty: CandidateContext = { resume: null, jobDescription: null, updatedAt: null };
+
+describe('buildInstructions', () => {
+  it('gives every language and every action its own rule', () => {
+    const byLanguage = SUPPORTED_LANGUAGES.map((language) =>
+      buildInstructions({ language, action: 'chat', context: empty }),
+    );
+    expect(new Set(byLanguage).size).toBe(SUPPORTED_LANGUAGES.length);
+    const byAction = CHAT_ACTIONS.map((action) =>
+      buildInstructions({ language: 'en', action, context: empty }),
+    );
+    expect(new Set(byAction).size).toBe(CHAT_ACTIONS.length);
+    expect(byLanguage[SUPPORTED_LANGUAGES.indexOf('hinglish')]).toMatch(
+      /Hindi and English mixed.*Latin script/,
+    );
+  });
+
+  it('keeps structured profile fields ahead of the resume text when cutting to budget', () => {
+    const context: CandidateContext = {
+      resume: {
+        data: {
+          success: true,
+          name: 'Lena Park',
+          skills: ['Elixir'],
+          rawText: 'r'.repeat(MAX_PROFILE_PROMPT_CHARS * 2),
+        },
+        source: null,
+        updatedAt: '2026-01-01T00:00:00.000Z',
+      },
+      jobDescription: {
+        text: 'j'.repeat(MAX_JOB_DESCRIPTION_PROMPT_CHARS + 50),
+        updatedAt: '2026-01-01T00:00:00.000Z',
+      },
+      updatedAt: '2026-01-01T00:00:00.000Z',
+    };
+    const text = buildInstructions({ language: 'en', action: 'chat', context });
+    expect(text).toContain('name: Lena Park');
+    expect(text).toContain('skills:\n- Elixir');
+    expect(text).not.toContain('success');
+    expect(text.match(/r+/g)?.some((run) => run.length > MAX_PROFILE_PROMPT_CHARS)).toBe(false);
+    expect(text).toContain(`${'j'.repeat(MAX_JOB_DESCRIPTION_PROMPT_CHARS)}\n[truncated]`);
+    expect(text.length).toBeLessThan(MAX_PROFILE_PROMPT_CHARS + MAX_JOB_DESCRIPTION_PROMPT_CHARS + 4000);
+  });
+});

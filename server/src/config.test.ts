@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_DATA_DIR, loadConfig } from './config';
+import { applyEnvFile } from './env-file';
+
+describe('settings', () => {
+  it('defaults to 127.0.0.1:8080, the server data folder and no provider', () => {
+    expect(loadConfig({})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: DEFAULT_DATA_DIR,
+      provider: null,
+    });
+  });
+
+  it('reads the provider settings and trims a trailing slash from its base', () => {
+    const config = loadConfig({
+      HOST: '0.0.0.0',
+      PORT: '9091',
+      BRIVANTO_SERVER_DATA: '/tmp/brivanto-x',
+      BEDROCK_MANTLE_ENDPOINT: 'https://models.example.com/openai/v1/',
+      BEDROCK_MANTLE_API_KEY: 'k',
+      BRIVANTO_UPSTREAM_MODEL: 'm',
+    });
+    expect(config).toEqual({
+      host: '0.0.0.0',
+      port: 9091,
+      dataDir: '/tmp/brivanto-x',
+      provider: { endpoint: 'https://models.example.com/openai/v1', apiKey: 'k', model: 'm' },
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'Invalid PORT'],
+    [{ PORT: '70000' }, 'Invalid PORT'],
+    [{ BEDROCK_MANTLE_ENDPOINT: 'ftp://x' }, /http or https/],
+    [{ BEDROCK_MANTLE_ENDPOINT: 'https://u:p@x.example' }, /credentials/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('takes variables from the env file only where the environment has none', () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-env-')), '.env');
+    fs.writeFileSync(file, 'PORT=9999\nBRIVANTO_UPSTREAM_MODEL="from file"\n# note\n');
+    const env: NodeJS.ProcessEnv = { PORT: '8181' };
+    expect(applyEnvFile(file, env)).toBe(true);
+    expect(env).toEqual({ PORT: '8181', BRIVANTO_UPSTREAM_MODEL: 'from file' });
+    expect(applyEnvFile(`${file}.missing`, env)).toBe(false);
+    fs.rmSync(path.dirname(file), { recursive: true });
+  });
+});
