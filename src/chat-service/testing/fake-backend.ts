@@ -80,3 +80,28 @@ export async function writeSlowly(
     await new Promise((resolve) => setTimeout(resolve, 15));
   }
 }
+
+/** A stream the test writes by hand; `closed` settles when the client hangs up or it ends. */
+export interface HeldStream {
+  request: RecordedRequest;
+  response: http.ServerResponse;
+  closed: Promise<void>;
+  isClosed(): boolean;
+}
+
+/** Makes every request an event stream that stays open until the test ends it. */
+export function holdStreams(backend: FakeBackend): HeldStream[] {
+  const held: HeldStream[] = [];
+  backend.route = (request, response) => {
+    startEventStream(response);
+    let closedFlag = false;
+    const closed = new Promise<void>((resolve) =>
+      response.on('close', () => {
+        closedFlag = true;
+        resolve();
+      }),
+    );
+    held.push({ request, response, closed, isClosed: () => closedFlag });
+  };
+  return held;
+}
