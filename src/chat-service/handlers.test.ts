@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAppState, type AppState } from '../app/state';
 import { createOverlayAPI, type OverlayAPI } from '../bridge/overlay-api';
+import type { BridgeTransport } from '../bridge/transport';
 import type { HostWebContents } from '../host/port';
 import { EVENTS, INVOKE, SEND } from '../shared/channels';
 import type { StreamEvent } from '../shared/records';
@@ -32,15 +33,13 @@ interface Harness {
   fixture: ServiceFixture;
   shown: Array<{ page: HostWebContents; chunkEventsBefore: number }>;
   /** A trusted overlay page with the real bridge over in-memory IPC. */
-  openPage(displayId: number): { page: InMemoryPage; api: OverlayAPI; transport: ReturnType<typeof connect> };
+  openPage(displayId: number): { page: InMemoryPage; api: OverlayAPI; transport: BridgeTransport };
   openUntrustedPage(): { page: InMemoryPage; api: OverlayAPI };
 }
-let connect: (page: InMemoryPage) => import('../bridge/transport').BridgeTransport;
 let harness: Harness;
 
 function makeHarness(env: NodeJS.ProcessEnv = {}): Harness {
   const ipcMain = createInMemoryIpcMain();
-  connect = (page) => ipcMain.connect(page);
   const state = createAppState();
   const windows = new Map<HostWebContents, OverlayWindow>();
   const gate = createTrustGate({
