@@ -14,6 +14,8 @@ export interface ResumeProfile {
 /** Keeps the stored profile well inside the 5 MiB the application pushes back to the service. */
 export const MAX_RAW_TEXT_CHARS = 200_000;
 const MAX_SKILLS = 100;
+const MAX_SECTION_LINES = 200;
+const MAX_SUMMARY_CHARS = 5000;
 
 type Section = 'summary' | 'skills' | 'experience' | 'education' | 'other';
 
@@ -157,9 +159,9 @@ export function buildProfile(text: string): ResumeProfile {
     phone: findPhone(text),
     links: findLinks(text),
     skills: splitSkills(sections.skills),
-    experience: sections.experience.map((line) => line.replace(BULLET, '')),
-    education: sections.education.map((line) => line.replace(BULLET, '')),
-    summary: sections.summary.join(' '),
+    experience: sections.experience.slice(0, MAX_SECTION_LINES).map((line) => line.replace(BULLET, '')),
+    education: sections.education.slice(0, MAX_SECTION_LINES).map((line) => line.replace(BULLET, '')),
+    summary: sections.summary.join(' ').slice(0, MAX_SUMMARY_CHARS),
     rawText: text.length > MAX_RAW_TEXT_CHARS ? text.slice(0, MAX_RAW_TEXT_CHARS) : text,
   };
 }
