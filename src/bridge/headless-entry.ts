@@ -2,6 +2,7 @@
 // frame, with the platform it plays and the window's extra process arguments.
 import {
   BRIDGE_CONFIG_GLOBAL,
+  type BridgeHooks,
   decodeWire,
   encodeWire,
   type HeadlessBridgeConfig,
@@ -71,7 +72,23 @@ function install(): void {
       }
     }
   };
-  Object.defineProperty(scope, config.deliveryKey, { value: deliver, enumerable: false });
+  // A new window is the window-open handler's decision, made in the main process; as under Electron
+  // a refused window.open gives null. An allowed one is opened by the host, so this call gives null too.
+  const nativeOpen = window.open.bind(window);
+  const open = (url?: string | URL, target?: string, features?: string): null => {
+    const resolved =
+      url === undefined || url === '' ? 'about:blank' : new URL(String(url), location.href).href;
+    void hostCall({ kind: 'open', url: resolved, frameName: target ?? '', features: features ?? '' }).catch(
+      () => undefined,
+    );
+    return null;
+  };
+  Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
+  const hooks: BridgeHooks = {
+    deliver,
+    open: (url, frameName, features) => void nativeOpen(url, frameName, features),
+  };
+  Object.defineProperty(scope, config.deliveryKey, { value: Object.freeze(hooks), enumerable: false });
 
   const api = deepFreeze(createOverlayAPI(transport, { platform: config.platform, argv: config.argv }));
   Object.defineProperty(scope, 'overlayAPI', { value: api, enumerable: true });

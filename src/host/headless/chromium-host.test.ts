@@ -243,17 +243,42 @@ describe('headless host with Chromium pages', () => {
 
   it('refuses window.open when the handler denies, and stops navigations that will-navigate prevents', async () => {
     const asked: string[] = [];
+    let allow = false;
     win.webContents.setWindowOpenHandler(({ url }) => {
       asked.push(url);
-      return { action: 'deny' };
+      return { action: allow ? 'allow' : 'deny' };
     });
-    const opened = await page.evaluate(() => {
+    const refusedOpen = await page.evaluate(() => {
       const child = window.open('other.html');
-      return new Promise<boolean>((resolve) => setTimeout(() => resolve(!!child && !child.closed), 1000));
+      const link = Object.assign(document.createElement('a'), { href: 'frame.html', target: '_blank' });
+      document.body.append(link);
+      link.click();
+      link.remove();
+      return child === null;
     });
-    expect(opened).toBe(false);
-    expect(asked).toEqual([pathToFileURL(path.join(fixtures, 'public', 'other.html')).href]);
-    expect(page.context().pages()).toHaveLength(1);
+    expect(refusedOpen).toBe(true);
+    await expect.poll(() => asked.length).toBe(2);
+    await expect.poll(() => page.context().pages().length).toBe(1);
+    const publicUrl = (name: string) => pathToFileURL(path.join(fixtures, 'public', name)).href;
+    expect(asked).toEqual([publicUrl('other.html'), publicUrl('frame.html')]);
+
+    allow = true;
+    await page.evaluate(() => void window.open('other.html'));
+    await expect
+      .poll(() =>
+        page
+          .context()
+          .pages()
+          .map((p) => p.url()),
+      )
+      .toContain(publicUrl('other.html'));
+    await Promise.all(
+      page
+        .context()
+        .pages()
+        .filter((p) => p !== page)
+        .map((p) => p.close()),
+    );
 
     const pagesPrefix = pathToFileURL(path.join(fixtures, 'public')).href + '/';
     const navigations: string[] = [];

@@ -6,6 +6,7 @@ import { invokeErrorText, type HeadlessIpcMain } from './ipc';
 import type { HeadlessWindow, PageLink } from './windows';
 import {
   BRIDGE_CONFIG_GLOBAL,
+  type BridgeHooks,
   decodeWire,
   encodeWire,
   type HeadlessBridgeConfig,
@@ -45,9 +46,13 @@ function isPageCall(value: unknown): value is PageCall {
   return (
     !!call &&
     typeof call === 'object' &&
-    (call.kind === 'invoke' || call.kind === 'send') &&
-    typeof call.channel === 'string' &&
-    Array.isArray(call.args)
+    (((call.kind === 'invoke' || call.kind === 'send') &&
+      typeof call.channel === 'string' &&
+      Array.isArray(call.args)) ||
+      (call.kind === 'open' &&
+        typeof call.url === 'string' &&
+        typeof call.frameName === 'string' &&
+        typeof call.features === 'string'))
   );
 }
 
@@ -78,6 +83,12 @@ export class ChromiumPages {
   private readonly byWindow = new Map<HeadlessWindow, WindowPage>();
   private readonly frames = new WeakMap<Frame, PageFrame>();
   private closed = false;
+  /** New-window addresses the handler allowed, with how many windows may still load each. */
+  private readonly allowedPopupUrls = new Map<string, number>();
+  /** New windows the host opened itself after the handler allowed them. */
+  private readonly openedByHost = new Set<string>();
+  /** First addresses of new windows stopped before their page existed, oldest first. */
+  private readonly blockedPopupUrls: string[] = [];
 
   constructor(private readonly options: ChromiumPagesOptions) {}
 
@@ -149,8 +160,8 @@ export class ChromiumPages {
             .mainFrame()
             .evaluate(
               ([key, events]) => {
-                const deliver = (globalThis as unknown as Record<string, unknown>)[key];
-                if (typeof deliver === 'function') (deliver as (e: unknown) => void)(JSON.parse(events));
+                const hooks = (globalThis as unknown as Record<string, BridgeHooks | undefined>)[key];
+                hooks?.deliver(JSON.parse(events));
               },
               [deliveryKey, JSON.stringify(batch)] as const,
             )
@@ -220,6 +231,10 @@ export class ChromiumPages {
 
   private async onCall(page: Page, frame: Frame, call: unknown): Promise<InvokeReply | null> {
     if (!isPageCall(call)) return { error: 'Invalid message from the page' };
+    if (call.kind === 'open') {
+      await this.onWindowOpen(page, frame, call);
+      return null;
+    }
     const entry = this.pages.get(page);
     if (!entry || entry.window.isDestroyed()) {
       return { error: invokeErrorText(call.channel, new Error('Render frame was disposed')) };
@@ -255,8 +270,11 @@ export class ChromiumPages {
     try {
       frame = request.frame();
     } catch {
-      // A new window's first navigation: the window-open decision is made on its page.
-      return route.continue();
+      // A new window's first navigation, before its page exists. Only windows the handler allowed
+      // may load; any other is stopped here and decided when its page appears.
+      if (this.takeAllowance(request.url())) return route.continue();
+      this.blockedPopupUrls.push(request.url());
+      return route.abort('blockedbyclient');
     }
     const entry = frame.parentFrame() ? undefined : this.pages.get(frame.page());
     if (!entry) return route.continue();
@@ -269,18 +287,70 @@ export class ChromiumPages {
     return route.continue();
   }
 
-  /** A page opened by one of the windows' pages: kept only if the window's handler allows it. */
+  private takeAllowance(url: string): boolean {
+    const count = this.allowedPopupUrls.get(url) ?? 0;
+    if (count === 0) return false;
+    if (count === 1) this.allowedPopupUrls.delete(url);
+    else this.allowedPopupUrls.set(url, count - 1);
+    return true;
+  }
+
+  private allow(url: string): void {
+    this.allowedPopupUrls.set(url, (this.allowedPopupUrls.get(url) ?? 0) + 1);
+  }
+
+  /** The bridge's window.open: the window's handler decides; an allowed window is opened for real. */
+  private async onWindowOpen(
+    page: Page,
+    frame: Frame,
+    call: { url: string; frameName: string; features: string },
+  ): Promise<void> {
+    const entry = this.pages.get(page);
+    if (!entry || entry.window.isDestroyed()) return;
+    const answer = entry.window.webContents.answerWindowOpen({
+      url: call.url,
+      frameName: call.frameName,
+      features: call.features,
+      disposition: 'new-window',
+    });
+    if (answer.action !== 'allow') return;
+    this.allow(call.url);
+    this.openedByHost.add(call.url);
+    await frame
+      .evaluate(
+        ([key, url, frameName, features]) =>
+          (globalThis as unknown as Record<string, BridgeHooks | undefined>)[key]?.open(
+            url,
+            frameName,
+            features,
+          ),
+        [entry.deliveryKey, call.url, call.frameName, call.features] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  /** A page opened past the bridge (a link with a target): kept only if the window's handler allows it. */
   private async onNewPage(page: Page): Promise<void> {
     const opener = await page.opener().catch(() => null);
     const entry = opener ? this.pages.get(opener) : undefined;
     if (!entry) return;
+    if (this.openedByHost.delete(page.url())) return;
+    const stopped = page.url().startsWith('chrome-error:') || page.url() === 'about:blank';
+    const url = (stopped ? this.blockedPopupUrls.shift() : undefined) ?? page.url();
     const answer = entry.window.webContents.answerWindowOpen({
-      url: page.url(),
+      url,
       frameName: '',
       features: '',
-      disposition: 'new-window',
+      disposition: 'foreground-tab',
     });
-    if (answer.action === 'deny') await page.close().catch(() => undefined);
+    if (answer.action === 'deny') {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    if (stopped && url !== page.url()) {
+      this.allow(url);
+      await page.goto(url).catch(() => undefined);
+    }
   }
 
   async close(): Promise<void> {

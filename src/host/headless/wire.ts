@@ -189,7 +189,16 @@ export function cloneLikeIpc<T>(value: T): T {
 
 /** Page to main process over the host binding. */
 export type PageCall =
-  { kind: 'invoke'; channel: string; args: WireValue } | { kind: 'send'; channel: string; args: WireValue };
+  | { kind: 'invoke'; channel: string; args: WireValue }
+  | { kind: 'send'; channel: string; args: WireValue }
+  | { kind: 'open'; url: string; frameName: string; features: string };
+
+/** What the bridge keeps under the hidden delivery global for the host. */
+export interface BridgeHooks {
+  deliver(events: WireEvent[]): void;
+  /** The page's own window.open, for a new window the host's handler allowed. */
+  open(url: string, frameName: string, features: string): void;
+}
 
 /** The binding's answer to an invoke: the encoded result, or the text the page's error carries. */
 export type InvokeReply = { ok: WireValue } | { error: string };
@@ -200,7 +209,7 @@ export interface HeadlessBridgeConfig {
   argv: string[];
   /** The global under which the host binding appears; the bridge takes it and removes it. */
   bindingName: string;
-  /** The hidden global through which the host delivers events to this page's bridge. */
+  /** The hidden global under which the bridge keeps its `BridgeHooks` for the host. */
   deliveryKey: string;
 }
 
