@@ -91,6 +91,13 @@ describe('writing', () => {
     expect(storage.readJson(file)).toEqual(value);
   });
 
+  it('stores a value without JSON text as null rather than an unreadable file', () => {
+    const file = path.join(dir, 'settings.json');
+    storage.writeJson(file, undefined);
+    expect(decryptOnDisk(file)).toBe('null');
+    expect(storage.readJson(file)).toBeNull();
+  });
+
   it('creates missing folders, leaves only the target, and makes it owner-only', () => {
     const file = path.join(dir, 'a', 'b', 'conversation.json');
     storage.writeJson(file, []);

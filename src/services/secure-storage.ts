@@ -48,7 +48,8 @@ export function createSecureStorage(safeStorage: HostSafeStorage, pid: number): 
   return {
     writeText,
     readText,
-    writeJson: (filePath, value) => writeText(filePath, JSON.stringify(value)),
+    // A value without JSON text (undefined) is stored as null, so the file always reads back as JSON.
+    writeJson: (filePath, value) => writeText(filePath, JSON.stringify(value) ?? 'null'),
     readJson: <T>(filePath: string): T | null => {
       const text = readText(filePath);
       return text === null ? null : (JSON.parse(text) as T);
