@@ -91,8 +91,7 @@ export async function buildServer(
             redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
             ...(log.stream ? { stream: log.stream } : {}),
           },
-    // Streams end on their own schedule; the default would drop a slow answer after a minute.
-    requestTimeout: 0,
+    // Closing ends answers still streaming instead of waiting for them.
     forceCloseConnections: true,
   });
   app.addHook('onClose', async () => db.close());
