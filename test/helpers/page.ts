@@ -40,7 +40,7 @@ export interface PageOptions {
   /** Files of `app/public/` left out of this page's copy, to play a missing or blocked file. */
   omit?: string[];
   /** Runs on the new page before it loads (install a clock, grant permissions, add init scripts). */
-  beforeLoad?: (page: Page, context: BrowserContext) => Promise<void>;
+  beforeLoad?: (page: Page, context: BrowserContext) => Promise<unknown>;
 }
 
 export interface OpenedPage {
