@@ -9,7 +9,14 @@ import type { BackendDeps } from './context';
  * `checkOnboardingStatus` to the window code and the chat client.
  */
 export function registerBackendHandlers(registry: TrustedRegistry, deps: BackendDeps): BackendContext {
-  const backend = createBackendContext(deps);
+  return registerBackendContextHandlers(registry, createBackendContext(deps));
+}
+
+/** The same registration for a context the composition root has already built. */
+export function registerBackendContextHandlers(
+  registry: TrustedRegistry,
+  backend: BackendContext,
+): BackendContext {
   registry.handle(INVOKE.getBackendConfig, () => backend.getBackendConfig());
   registry.handle(INVOKE.saveBackendConfig, (_event, request) => backend.saveBackendConfig(request));
   registry.handle(INVOKE.authenticateBackend, (_event, request) => backend.authenticateBackend(request));
