@@ -257,8 +257,8 @@ export class ChromiumPages {
       return null;
     }
     try {
-      const result = await this.options.ipc.dispatchInvoke(sender, senderFrame, call.channel, args);
-      return { ok: encodeWire(result) };
+      const ok = await this.options.ipc.dispatchInvoke(sender, senderFrame, call.channel, args, encodeWire);
+      return { ok };
     } catch (error) {
       return { error: error instanceof Error ? error.message : String(error) };
     }

@@ -278,13 +278,13 @@ export function createControl(parts: ControlParts): HeadlessControl {
 
     invokeAsPage: async (ref, channel, args = [], options) => {
       const window = live(ref);
-      const result = await parts.ipc.dispatchInvoke(
+      return parts.ipc.dispatchInvoke(
         window.webContents,
         frameFor(window, options),
         channel,
         cloneLikeIpc(args),
+        cloneLikeIpc,
       );
-      return cloneLikeIpc(result);
     },
     sendAsPage: (ref, channel, args = [], options) => {
       const window = live(ref);

@@ -286,6 +286,10 @@ describe('IPC without a browser', () => {
     await expect(host.control.invokeAsPage(win, 'nobody')).rejects.toThrow(
       "Error invoking remote method 'nobody': Error: No handler registered for 'nobody'",
     );
+    host.ipcMain.handle('uncloneable', () => ({ callback: () => 1 }));
+    await expect(host.control.invokeAsPage(win, 'uncloneable')).rejects.toThrow(
+      "Error invoking remote method 'uncloneable': Error: An object could not be cloned.",
+    );
     host.ipcMain.removeHandler('fails');
     await expect(host.control.invokeAsPage(win, 'fails')).rejects.toThrow(
       /No handler registered for 'fails'/,

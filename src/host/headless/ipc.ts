@@ -48,13 +48,20 @@ export class HeadlessIpcMain extends EventEmitter implements HostIpcMain {
    * A page's request. Resolves with the handler's result or rejects with an error carrying the
    * text the page would see.
    */
-  async dispatchInvoke(sender: HostWebContents, frame: HostFrame | null, channel: string, args: unknown[]) {
+  async dispatchInvoke<T = unknown>(
+    sender: HostWebContents,
+    frame: HostFrame | null,
+    channel: string,
+    args: unknown[],
+    carry: (result: unknown) => T = (result) => result as T,
+  ): Promise<T> {
     const handler = this.handlers.get(channel);
     if (!handler) {
       throw new Error(invokeErrorText(channel, new Error(`No handler registered for '${channel}'`)));
     }
     try {
-      return await handler(makeEvent(sender, frame), ...args);
+      // The result crosses back inside the try: one that cannot be copied fails the request.
+      return carry(await handler(makeEvent(sender, frame), ...args));
     } catch (error) {
       this.log.error(`Error occurred in handler for '${channel}':`, error);
       throw new Error(invokeErrorText(channel, error));

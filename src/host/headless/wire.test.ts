@@ -33,6 +33,11 @@ describe('IPC wire form', () => {
     for (const value of [() => 1, Symbol('s'), cyclic]) {
       expect(() => encodeWire(value)).toThrow(NOT_CLONEABLE_ERROR);
     }
+    // A field named __proto__ stays a field and does not become the prototype.
+    const tricky = cloneLikeIpc(JSON.parse('{"__proto__": {"polluted": true}}') as object);
+    expect(Object.getPrototypeOf(tricky)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyNames(tricky)).toEqual(['__proto__']);
+    expect((tricky as { polluted?: boolean }).polluted).toBeUndefined();
     // The same object twice (not a cycle) is copied twice.
     const shared = { n: 1 };
     expect(cloneLikeIpc([shared, shared])).toEqual([{ n: 1 }, { n: 1 }]);

@@ -115,7 +115,7 @@ export function encodeWire(value: unknown, seen: Set<object> = new Set()): WireV
     if (Array.isArray(object)) {
       return Array.from(object, (item: unknown) => encodeWire(item, seen));
     }
-    const fields: Record<string, WireValue> = {};
+    const fields = Object.create(null) as Record<string, WireValue>;
     for (const key of Object.keys(object)) {
       fields[key] = encodeWire((object as Record<string, unknown>)[key], seen);
     }
@@ -174,7 +174,15 @@ export function decodeWire(value: WireValue): unknown {
     case 'obj': {
       const fields = tagged.v as Record<string, WireValue>;
       const out: Record<string, unknown> = {};
-      for (const key of Object.keys(fields)) out[key] = decodeWire(fields[key]);
+      for (const key of Object.keys(fields)) {
+        // Own data properties only: a field named "__proto__" must not become the prototype.
+        Object.defineProperty(out, key, {
+          value: decodeWire(fields[key]),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
       return out;
     }
     default:
