@@ -30,6 +30,7 @@ describe('openDatabase', () => {
     expect(again.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
     again.close();
     expect(fs.statSync(path.join(dir, DATABASE_FILE)).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
   });
 
   it('runs only the steps a file has not seen, each once', () => {

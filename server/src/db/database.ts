@@ -35,8 +35,9 @@ function restrictToOwner(file: string): void {
  * journal, foreign keys on, schema migrated.
  */
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dataDir, 0o700);
+  // Only a folder made here is narrowed: an existing one may be shared (a temp folder) and keeps
+  // its mode, while the files inside are owner-only either way.
+  if (fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })) fs.chmodSync(dataDir, 0o700);
   const file = path.join(dataDir, DATABASE_FILE);
   // Created owner-only before SQLite opens it; SQLite gives its -wal and -shm files the same mode.
   fs.closeSync(fs.openSync(file, 'a', 0o600));
