@@ -138,9 +138,9 @@ export class ChromiumPages {
         return page;
       }),
     };
-    entry.page.catch((error: unknown) =>
-      this.options.log.error('Headless page could not be created:', error),
-    );
+    entry.page.catch((error: unknown) => {
+      if (!this.closed) this.options.log.error('Headless page could not be created:', error);
+    });
     this.byWindow.set(window, entry);
 
     let current: Page | null = null;
