@@ -66,3 +66,14 @@ export function errorMessage(error: unknown): string {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** Logs a failed operation under its prefix and gives the page's result record. */
+export function failure(
+  scope: BackendScope,
+  prefix: string,
+  error: unknown,
+): { success: false; error: string } {
+  const message = errorMessage(error);
+  scope.log.error(prefix, message);
+  return { success: false, error: message };
+}

@@ -1,15 +1,9 @@
 import { byteLength } from '../shell/validators';
 import { MAX_CONVERSATION_BYTES, MAX_CONVERSATION_MESSAGES } from '../shared/limits';
 import type { ChatMessage } from '../shared/records';
-import { errorMessage, isRecord, type BackendScope } from './context';
+import { failure as fail, isRecord, type BackendScope } from './context';
 
 type Failure = { success: false; error: string };
-
-function fail(scope: BackendScope, prefix: string, error: unknown): Failure {
-  const message = errorMessage(error);
-  scope.log.error(prefix, message);
-  return { success: false, error: message };
-}
 
 const isChatMessage = (entry: { role: unknown; content: unknown }): entry is ChatMessage =>
   (entry.role === 'user' || entry.role === 'assistant') && typeof entry.content === 'string';

@@ -1,7 +1,7 @@
 import { byteLength, requireString } from '../shell/validators';
 import { MAX_JOB_DESCRIPTION_BYTES, MAX_PROFILE_BYTES } from '../shared/limits';
 import { getBackendConnection } from './connection';
-import { errorMessage, isRecord, type BackendScope } from './context';
+import { errorMessage, failure as fail, isRecord, type BackendScope } from './context';
 import {
   JOB_DESCRIPTION_SYNC_PATH,
   PROFILE_SYNC_PATH,
@@ -18,15 +18,8 @@ export const SIGN_IN_BEFORE_STARTING = 'Sign in to your Brivanto account before 
 type Failure = { success: false; error: string };
 type OkFailure = { ok: false; error: string };
 
-function fail(scope: BackendScope, prefix: string, error: unknown): Failure {
-  const message = errorMessage(error);
-  scope.log.error(prefix, message);
-  return { success: false, error: message };
-}
-
 function failOk(scope: BackendScope, prefix: string, error: unknown): OkFailure {
-  const message = errorMessage(error);
-  scope.log.error(prefix, message);
+  const { error: message } = fail(scope, prefix, error);
   return { ok: false, error: message };
 }
 
