@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth/authenticate';
 import { HttpError } from '../http-error';
@@ -8,50 +7,10 @@ import { parseBody } from '../validation';
 import { buildInstructions } from './instructions';
 import { fetchWholeCompletion, openCompletionStream, type UpstreamPayload } from './provider-client';
 import { chatRequest, MAX_CHAT_BODY_BYTES, type ChatRequest } from './request';
-import { readSseData } from './sse-reader';
+import { relayStream } from './relay-stream';
 
 const DEFAULT_TEMPERATURE = 0.2;
 const DEFAULT_MAX_TOKENS = 500;
-
-class StreamFailure extends Error {}
-
-interface ChunkChoice {
-  index: 0;
-  delta: { role?: 'assistant'; content?: string };
-  finish_reason: string | null;
-}
-
-/** Writes one event and waits for the socket to drain when the client reads slowly. */
-function writeEvent(res: ServerResponse, data: string): Promise<void> {
-  if (res.destroyed) return Promise.resolve();
-  const flushed = res.write(`data: ${data}\n\n`);
-  if (flushed) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
-}
-
-function deltaContent(data: string): { content?: string; finishReason?: string } {
-  let event: { error?: unknown; choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[] };
-  try {
-    event = JSON.parse(data) as typeof event;
-  } catch {
-    throw new StreamFailure('The model provider sent a malformed stream');
-  }
-  if (event.error) throw new StreamFailure('The model provider failed during the answer');
-  const choice = event.choices?.[0];
-  const content = choice?.delta?.content;
-  return {
-    content: typeof content === 'string' && content !== '' ? content : undefined,
-    finishReason: typeof choice?.finish_reason === 'string' ? choice.finish_reason : undefined,
-  };
-}
 
 export interface ChatRouteOptions {
   /** How long to wait for the provider's answer to begin (streams) or to finish (whole answers). */
@@ -132,47 +91,13 @@ export function registerChatRoutes(
 
       const upstream = await openCompletionStream(provider, payload, providerOptions);
       reply.hijack();
-      res.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache',
-        connection: 'keep-alive',
-        'x-accel-buffering': 'no',
+      const result = await relayStream(res, upstream.body as ReadableStream<Uint8Array>, {
+        id,
+        created,
+        model,
+        clientGone: clientGone.signal,
       });
-      res.flushHeaders();
-      const chunk = (choice: ChunkChoice) =>
-        JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [choice] });
-
-      let finishReason = 'stop';
-      let pieces = 0;
-      try {
-        await writeEvent(res, chunk({ index: 0, delta: { role: 'assistant' }, finish_reason: null }));
-        for await (const data of readSseData(upstream.body as ReadableStream<Uint8Array>)) {
-          if (data.trim() === '[DONE]') break;
-          if (data.trim() === '') continue;
-          const delta = deltaContent(data);
-          if (delta.finishReason) finishReason = delta.finishReason;
-          if (delta.content === undefined) continue;
-          pieces += 1;
-          await writeEvent(res, chunk({ index: 0, delta: { content: delta.content }, finish_reason: null }));
-        }
-        await writeEvent(res, chunk({ index: 0, delta: {}, finish_reason: finishReason }));
-        await writeEvent(res, '[DONE]');
-        res.end();
-        logDone('done', { pieces });
-      } catch (error) {
-        if (clientGone.signal.aborted) {
-          logDone('client-gone', { pieces });
-          return;
-        }
-        const message =
-          error instanceof StreamFailure
-            ? error.message
-            : 'The model provider connection failed during the answer';
-        logDone('provider-failed', { pieces });
-        // The status line is long gone: an error event, then a cut connection without the closing
-        // chunk, so no client mistakes the partial answer for a finished one.
-        res.write(`data: ${JSON.stringify({ error: { message } })}\n\n`, () => res.destroy());
-      }
+      logDone(result.outcome, { pieces: result.pieces });
     } catch (error) {
       if (clientGone.signal.aborted) {
         logDone('client-gone');
