@@ -3,7 +3,7 @@ import { createNativeImage } from './png';
 import type { HeadlessScreen } from './screen';
 
 /** An application window the capturer lists. */
-export interface CaptureWindowSpec {
+export interface CaptureWindowOptions {
   name: string;
   /** Native window number in `window:ID:0`; defaults to its position in the list. */
   id?: number;
@@ -23,7 +23,7 @@ function fitInside(source: { width: number; height: number }, box: { width: numb
 }
 
 export class HeadlessDesktopCapturer implements HostDesktopCapturer {
-  windows: CaptureWindowSpec[] = [];
+  windows: CaptureWindowOptions[] = [];
   failure: string | null = null;
   readonly calls: HostCaptureSourceOptions[] = [];
 

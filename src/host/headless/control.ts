@@ -30,10 +30,10 @@ import type {
   WindowOpenResponse,
 } from '../port';
 import type { HeadlessApp } from './app';
-import type { CaptureWindowSpec, HeadlessDesktopCapturer } from './capturer';
+import type { CaptureWindowOptions, HeadlessDesktopCapturer } from './capturer';
 import type { HeadlessIpcMain } from './ipc';
 import type { HeadlessSafeStorage } from './safe-storage';
-import type { DisplaySpec, HeadlessScreen } from './screen';
+import type { DisplayOptions, HeadlessScreen } from './screen';
 import type { HeadlessSession } from './session';
 import type { HeadlessGlobalShortcut } from './shortcuts';
 import type { HeadlessClipboard, HeadlessShell, HeadlessSystemPreferences } from './system';
@@ -99,10 +99,10 @@ export interface HeadlessControl {
 
   // Displays
   displays(): HostDisplay[];
-  addDisplay(display: DisplaySpec): HostDisplay;
+  addDisplay(display: DisplayOptions): HostDisplay;
   removeDisplay(id: number): HostDisplay;
   /** Changes bounds, work area, scale or rotation; returns the changed metrics' names. */
-  changeDisplay(id: number, change: Partial<Omit<DisplaySpec, 'id'>>): string[];
+  changeDisplay(id: number, change: Partial<Omit<DisplayOptions, 'id'>>): string[];
 
   // Windows
   /** Live windows in creation order. */
@@ -144,7 +144,7 @@ export interface HeadlessControl {
   safeStorageKeyFile(): string;
 
   // Capture sources
-  setCaptureWindows(windows: CaptureWindowSpec[]): void;
+  setCaptureWindows(windows: CaptureWindowOptions[]): void;
   /** Makes `getSources` fail with this message; null makes it work again. */
   failCaptureSources(message: string | null): void;
   captureSources(options: HostCaptureSourceOptions): Promise<HostCaptureSource[]>;

@@ -10,12 +10,12 @@ import type {
   OverlayWindowOptions,
 } from '../port';
 import { HeadlessApp } from './app';
-import { HeadlessDesktopCapturer, type CaptureWindowSpec } from './capturer';
+import { HeadlessDesktopCapturer, type CaptureWindowOptions } from './capturer';
 import { ChromiumPages } from './chromium-pages';
 import { createControl, type HeadlessControl } from './control';
 import { HeadlessIpcMain } from './ipc';
 import { createHeadlessSafeStorage } from './safe-storage';
-import { DEFAULT_DISPLAYS, HeadlessScreen, type DisplaySpec } from './screen';
+import { DEFAULT_DISPLAYS, HeadlessScreen, type DisplayOptions } from './screen';
 import { HeadlessSession } from './session';
 import { HeadlessGlobalShortcut } from './shortcuts';
 import { HeadlessClipboard, HeadlessShell, HeadlessSystemPreferences } from './system';
@@ -34,7 +34,7 @@ export interface HeadlessHostOptions {
   resourcesPath?: string;
   /** The bridge script windows load; default `app/headless-bridge.js` of the repository. */
   bridgeScriptPath?: string;
-  displays?: DisplaySpec[];
+  displays?: DisplayOptions[];
   /** Real Chromium pages for windows; false (default) keeps pages in memory. */
   chromium?: false | { headless: boolean };
   osVersion?: string;
@@ -42,7 +42,7 @@ export interface HeadlessHostOptions {
   /** Ready after a tick (default); false leaves readiness to `control.ready()`. */
   autoReady?: boolean;
   /** Application windows the capturer lists. */
-  captureWindows?: CaptureWindowSpec[];
+  captureWindows?: CaptureWindowOptions[];
   mediaAccess?: Partial<Record<'microphone' | 'camera' | 'screen', MediaAccessStatus>>;
   clipboardText?: string;
   log?: Pick<Console, 'error' | 'warn'>;

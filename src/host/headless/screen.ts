@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { HostDisplay, HostScreen, Rectangle } from '../port';
 
 /** What a test gives for a display; size fields are derived. */
-export interface DisplaySpec {
+export interface DisplayOptions {
   id: number;
   bounds: Rectangle;
   workArea?: Rectangle;
@@ -12,7 +12,7 @@ export interface DisplaySpec {
   internal?: boolean;
 }
 
-export const DEFAULT_DISPLAYS: DisplaySpec[] = [
+export const DEFAULT_DISPLAYS: DisplayOptions[] = [
   {
     id: 1,
     bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -20,19 +20,19 @@ export const DEFAULT_DISPLAYS: DisplaySpec[] = [
   },
 ];
 
-function toDisplay(spec: DisplaySpec): HostDisplay {
-  const bounds = { ...spec.bounds };
-  const workArea = { ...(spec.workArea ?? spec.bounds) };
+function toDisplay(display: DisplayOptions): HostDisplay {
+  const bounds = { ...display.bounds };
+  const workArea = { ...(display.workArea ?? display.bounds) };
   return {
-    id: spec.id,
+    id: display.id,
     bounds,
     workArea,
-    scaleFactor: spec.scaleFactor ?? 1,
+    scaleFactor: display.scaleFactor ?? 1,
     size: { width: bounds.width, height: bounds.height },
     workAreaSize: { width: workArea.width, height: workArea.height },
-    rotation: spec.rotation ?? 0,
-    label: spec.label ?? `Display ${spec.id}`,
-    internal: spec.internal ?? false,
+    rotation: display.rotation ?? 0,
+    label: display.label ?? `Display ${display.id}`,
+    internal: display.internal ?? false,
   };
 }
 
@@ -56,10 +56,10 @@ function distance(rect: Rectangle, bounds: Rectangle): number {
 export class HeadlessScreen extends EventEmitter implements HostScreen {
   private displays: HostDisplay[];
 
-  constructor(specs: DisplaySpec[]) {
+  constructor(given: DisplayOptions[]) {
     super();
-    if (specs.length === 0) throw new Error('The headless host needs at least one display');
-    this.displays = specs.map(toDisplay);
+    if (given.length === 0) throw new Error('The headless host needs at least one display');
+    this.displays = given.map(toDisplay);
   }
 
   getAllDisplays(): HostDisplay[] {
@@ -89,9 +89,10 @@ export class HeadlessScreen extends EventEmitter implements HostScreen {
     return copyDisplay(best);
   }
 
-  addDisplay(spec: DisplaySpec): HostDisplay {
-    if (this.displays.some((d) => d.id === spec.id)) throw new Error(`Display ${spec.id} already exists`);
-    const display = toDisplay(spec);
+  addDisplay(options: DisplayOptions): HostDisplay {
+    if (this.displays.some((d) => d.id === options.id))
+      throw new Error(`Display ${options.id} already exists`);
+    const display = toDisplay(options);
     this.displays.push(display);
     this.emit('display-added', {}, copyDisplay(display));
     return copyDisplay(display);
@@ -107,7 +108,7 @@ export class HeadlessScreen extends EventEmitter implements HostScreen {
   }
 
   /** Changes a display and reports the changed metrics as Electron names them. */
-  changeDisplay(id: number, change: Partial<Omit<DisplaySpec, 'id'>>): string[] {
+  changeDisplay(id: number, change: Partial<Omit<DisplayOptions, 'id'>>): string[] {
     const index = this.displays.findIndex((d) => d.id === id);
     if (index < 0) throw new Error(`No display ${id}`);
     const before = this.displays[index];
