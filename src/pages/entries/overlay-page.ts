@@ -1,0 +1,15 @@
+import type { OverlayAPI } from '../../bridge/overlay-api';
+import { showError, showNotification, type NotificationType } from '../overlay/notifications';
+import { startOverlayPage } from '../overlay/start';
+
+const api = (globalThis as { overlayAPI?: OverlayAPI }).overlayAPI;
+if (!api) {
+  console.error('❌ overlayAPI is not available; the overlay cannot start');
+} else {
+  const page = startOverlayPage(window, api);
+  // The recording client reports through these when they exist.
+  Object.assign(globalThis, {
+    showNotification: (message: string, type?: NotificationType) => showNotification(page, message, type),
+    showError: (message: string) => showError(page, message),
+  });
+}

@@ -1,0 +1,285 @@
+import type { ChatMessage } from '../../shared/records';
+import { ONBOARDING_PAGE } from './constants';
+import {
+  addMessage,
+  isNearChatBottom,
+  messageElements,
+  removeMessage,
+  renderParsedResponse,
+  scrollMessageIntoView,
+  scrollToBottom,
+  updateMessageVisibility,
+} from './conversation-view';
+import { lastCompletedExchange } from './history';
+import { limitGLMInput } from './input-limit';
+import { lifecycleEntry, lifecycleLine, type LifecycleChannel, type LifecycleDetail } from './lifecycle-log';
+import { hideNotification, showError, showNotification } from './notifications';
+import { errorText, isRecord, type OverlayPage } from './page';
+import { persistConversation } from './persistence';
+import { setGlmStatus, setGlmThinking } from './status';
+import { isCompact, setOverlayMode } from './window-mode';
+
+export type ChatAction = 'chat' | 'screenshot' | 'microphone' | 'system-audio';
+
+export interface SendOptions {
+  recordUser?: boolean;
+  action?: ChatAction;
+  lifecycle?: LifecycleDetail;
+  onAccepted?: () => void;
+}
+
+export const TEXT = {
+  reduced: 'Large input safely reduced to 18 KB while keeping the beginning and end.',
+  signIn: 'Sign in to your Brivanto account to use chat.',
+  busy: 'Please wait for the current answer to finish.',
+  nothingToRegenerate: 'No completed answer is available to regenerate.',
+  emptyClipboard: 'Clipboard does not contain text.',
+  screenPrompt: 'Yaha screen se extract hua text hai, isse samjho:',
+  screenCaptured: 'Screen text captured. Configure GLM in Settings to analyze it.',
+  noTextTips: [
+    'No readable text found on screen.',
+    '',
+    'Tips:',
+    '• Open a document, browser, or app with text',
+    '• Use light mode (white background)',
+    '• Ensure text is clear and readable',
+    '• Try with larger font size',
+  ].join('\n'),
+} as const;
+
+export function logConversationLifecycle(
+  page: OverlayPage,
+  channel: LifecycleChannel,
+  detail: LifecycleDetail,
+): void {
+  console.info(lifecycleLine(channel, lifecycleEntry(detail, page.state.isGenerating)));
+}
+
+/** The page's turn dispatch queue gets its chance once the current step has finished. */
+function drainDispatchQueueLater(page: OverlayPage): void {
+  setTimeout(() => {
+    void page.state.recordingTurnDispatchQueue?.drain();
+  }, 0);
+}
+
+function goToSignIn(page: OverlayPage): void {
+  page.win.location.assign(`${ONBOARDING_PAGE}?step=5`);
+}
+
+/** The one answer operation of the page: library first, else a streamed model answer. */
+export async function sendToGLM(
+  page: OverlayPage,
+  question: unknown,
+  options: SendOptions = {},
+): Promise<boolean> {
+  const { state } = page;
+  const recordUser = options.recordUser ?? true;
+  const action = options.action ?? 'chat';
+  const lifecycle = options.lifecycle ?? {};
+
+  const limited = limitGLMInput(question);
+  const text = limited.text;
+  if (text === '') return false;
+  if (limited.truncated) showNotification(page, TEXT.reduced, 'info');
+
+  if (!state.glmConfigured) {
+    showError(page, TEXT.signIn);
+    setGlmStatus(page, 'Sign in required', 'error');
+    goToSignIn(page);
+    return false;
+  }
+
+  const log = (channel: LifecycleChannel, eventType: string, extra: LifecycleDetail = {}) =>
+    logConversationLifecycle(page, channel, { ...lifecycle, transcript: text, eventType, ...extra });
+
+  if (state.isGenerating) {
+    log('GLM', 'request-rejected-busy');
+    showNotification(page, TEXT.busy, 'info');
+    return false;
+  }
+
+  state.isGenerating = true;
+  options.onAccepted?.();
+  const controller = new AbortController();
+  state.activeChatController = controller;
+  let streamed: HTMLElement | null = null;
+
+  try {
+    if (recordUser) {
+      state.conversationHistory.push({ role: 'user', content: text });
+      void persistConversation(page);
+    }
+    setGlmThinking(page);
+
+    const library = await page.api.getApprovedLibraryAnswer(text);
+    if (isRecord(library) && typeof library.error === 'string' && library.error !== '') {
+      throw new Error(library.error);
+    }
+    if (
+      isRecord(library) &&
+      library.matched === true &&
+      typeof library.answer === 'string' &&
+      library.answer !== ''
+    ) {
+      state.conversationHistory.push({ role: 'assistant', content: library.answer });
+      void persistConversation(page);
+      addMessage(page, 'assistant', library.answer, 'library');
+      setGlmStatus(page, 'Ready · Library', 'ready');
+      hideNotification(page);
+      log('LIBRARY', 'approved-answer-direct');
+      return true;
+    }
+
+    const startedAt = performance.now();
+    log('GLM', 'request-start');
+    let answer = '';
+    const onChunk = (piece: string) => {
+      if (controller.signal.aborted) return;
+      const first = streamed === null;
+      const follow = first || isNearChatBottom(page);
+      answer += typeof piece === 'string' ? piece : '';
+      if (first) {
+        log('GLM', 'first-token', { latencyMs: Math.round(performance.now() - startedAt) });
+        streamed = addMessage(page, 'assistant', '', 'text');
+        streamed.classList.add('streaming');
+        setGlmStatus(page, 'Answering...');
+        if (isCompact(page)) void setOverlayMode(page, 'expand');
+      }
+      const target = streamed as HTMLElement;
+      target.textContent = answer;
+      if (first) scrollMessageIntoView(page, target.closest('.message') as HTMLElement | null);
+      else if (follow) scrollToBottom(page);
+    };
+
+    const history: ChatMessage[] = state.conversationHistory.map(({ role, content }) => ({ role, content }));
+    const result = await page.api.glmChatStream(
+      text,
+      history,
+      state.selectedLanguage,
+      onChunk,
+      controller,
+      action,
+    );
+    if (!result.success) throw new Error(result.error || 'Unknown error');
+
+    state.conversationHistory.push({ role: 'assistant', content: result.response });
+    void persistConversation(page);
+    const done = streamed as HTMLElement | null;
+    if (done && done.isConnected) {
+      done.replaceChildren();
+      done.classList.remove('streaming');
+      renderParsedResponse(page, done, result.response);
+    } else {
+      addMessage(page, 'assistant', result.response, 'text');
+    }
+    setGlmStatus(page, 'Ready', 'ready');
+    hideNotification(page);
+    log('GLM', 'response-complete', { latencyMs: Math.round(performance.now() - startedAt) });
+    return true;
+  } catch (error) {
+    if (streamed) removeMessage(page, streamed);
+    else updateMessageVisibility(page);
+    showError(page, errorText(error) || 'Unknown error');
+    setGlmStatus(page, 'Error', 'error');
+    return false;
+  } finally {
+    if (state.activeChatController === controller) state.activeChatController = null;
+    state.isGenerating = false;
+    drainDispatchQueueLater(page);
+  }
+}
+
+export function sendTypedMessage(page: OverlayPage): void {
+  const input = page.elements.messageInput;
+  const text = input.value.trim();
+  if (text === '') return;
+  addMessage(page, 'user', text, 'text');
+  input.value = '';
+  void sendToGLM(page, text);
+}
+
+export async function sendClipboardText(page: OverlayPage, given?: unknown): Promise<boolean> {
+  let text: unknown = given;
+  if (typeof text !== 'string') {
+    try {
+      text = await page.api.readClipboardText();
+    } catch {
+      text = '';
+    }
+  }
+  const clipboard = typeof text === 'string' ? text : '';
+  if (clipboard.trim() === '') {
+    showNotification(page, TEXT.emptyClipboard, 'info');
+    return false;
+  }
+  addMessage(page, 'user', limitGLMInput(clipboard).text, 'text');
+  page.elements.messageInput.value = '';
+  return sendToGLM(page, clipboard, { action: 'chat' });
+}
+
+function setScreenshotBusy(page: OverlayPage, busy: boolean): void {
+  const button = page.elements.screenshotButton;
+  const iconHolder = button.querySelector<HTMLElement>('.icon');
+  if (busy) {
+    if (iconHolder) iconHolder.hidden = true;
+    const hourglass = page.doc.createElement('span');
+    hourglass.className = 'busy-icon';
+    hourglass.textContent = '⏳';
+    button.appendChild(hourglass);
+  } else {
+    button.querySelectorAll('.busy-icon').forEach((node) => node.remove());
+    if (iconHolder) iconHolder.hidden = false;
+  }
+}
+
+export async function captureScreenQuestion(page: OverlayPage): Promise<void> {
+  setScreenshotBusy(page, true);
+  try {
+    const result = await page.api.captureScreenshotOCR();
+    const ok = isRecord(result) && result.success === true;
+    const text = isRecord(result) && typeof result.text === 'string' ? result.text : '';
+    if (ok && text.trim() !== '') {
+      addMessage(page, 'user', `[Screen Content]: ${text}`, 'screenshot');
+      if (page.state.glmConfigured) {
+        void sendToGLM(page, `${TEXT.screenPrompt}\n\n${text}`, { action: 'screenshot' });
+      } else {
+        showNotification(page, TEXT.screenCaptured, 'success');
+      }
+      return;
+    }
+    let message =
+      isRecord(result) && typeof result.error === 'string' && result.error ? result.error : 'Unknown error';
+    if (message.includes('No text detected')) message = TEXT.noTextTips;
+    showError(page, `📷 ${message}`);
+  } catch (error) {
+    showError(page, `📷 Failed to capture screenshot: ${errorText(error)}`);
+  } finally {
+    setScreenshotBusy(page, false);
+  }
+}
+
+export async function regenerateLastAnswer(page: OverlayPage): Promise<void> {
+  const { state } = page;
+  if (state.isGenerating) {
+    showNotification(page, TEXT.busy, 'info');
+    return;
+  }
+  const exchange = lastCompletedExchange(state.conversationHistory);
+  if (!exchange) {
+    showNotification(page, TEXT.nothingToRegenerate, 'info');
+    return;
+  }
+  const previous = exchange.answer;
+  const lastAssistant = messageElements(page)
+    .filter((element) => element.classList.contains('assistant'))
+    .pop();
+  lastAssistant?.remove();
+  state.conversationHistory.pop();
+  updateMessageVisibility(page);
+
+  const answered = await sendToGLM(page, exchange.question.content, { recordUser: false, action: 'chat' });
+  if (!answered) {
+    state.conversationHistory.push(previous);
+    addMessage(page, 'assistant', previous.content, 'text');
+  }
+}

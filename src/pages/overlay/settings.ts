@@ -1,0 +1,96 @@
+import { showError, showNotification } from './notifications';
+import { errorText, isRecord, type OverlayPage } from './page';
+import { setGlmStatus } from './status';
+
+export const SETTINGS_TEXT = {
+  loadFailed: 'Could not load chat settings',
+  saveFailed: 'Could not save chat settings',
+  tokenStored: 'A token is stored securely on this Mac.',
+  tokenMissing: 'Enter the short-lived token issued after login.',
+  saved: 'Chat connection saved securely.',
+} as const;
+
+interface BackendConfig {
+  url: string;
+  configured: boolean;
+  hasToken: boolean;
+}
+
+async function loadBackendConfig(page: OverlayPage): Promise<BackendConfig | { error: string }> {
+  let result: unknown;
+  try {
+    result = await page.api.getBackendConfig();
+  } catch (error) {
+    return { error: errorText(error) };
+  }
+  if (!isRecord(result) || result.success !== true) {
+    return { error: isRecord(result) && typeof result.error === 'string' ? result.error : '' };
+  }
+  const url = typeof result.url === 'string' ? result.url : '';
+  const configured = result.configured === true;
+  const hasToken = typeof result.hasApiKey === 'boolean' ? result.hasApiKey : configured;
+  return { url, configured, hasToken };
+}
+
+/** Decides once per page load whether the page may ask for answers. */
+export async function refreshBackendStatus(page: OverlayPage): Promise<void> {
+  const config = await loadBackendConfig(page);
+  const configured = !('error' in config) && config.url !== '' && config.configured;
+  page.state.glmConfigured = configured;
+  if (configured) {
+    setGlmStatus(page, 'Ready', 'ready');
+    void page.state.recordingTurnDispatchQueue?.drain();
+  } else {
+    setGlmStatus(page, 'Setup required', 'error');
+  }
+}
+
+export async function openSettings(page: OverlayPage): Promise<void> {
+  const config = await loadBackendConfig(page);
+  if ('error' in config) {
+    showError(page, config.error || SETTINGS_TEXT.loadFailed);
+    return;
+  }
+  const { backendUrl, backendToken, backendStatus, settingsDialog } = page.elements;
+  page.state.glmConfigured = config.url !== '' && config.configured;
+  backendUrl.value = config.url;
+  backendToken.value = '';
+  backendStatus.textContent = config.hasToken ? SETTINGS_TEXT.tokenStored : SETTINGS_TEXT.tokenMissing;
+  backendStatus.classList.remove('error');
+  if (!settingsDialog.open) settingsDialog.showModal();
+  backendUrl.focus();
+}
+
+export async function saveSettings(page: OverlayPage): Promise<void> {
+  const { backendUrl, backendToken, backendStatus, settingsDialog, settingsForm } = page.elements;
+  const saveButton = settingsForm.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (saveButton) saveButton.disabled = true;
+  let result: unknown;
+  try {
+    result = await page.api.saveBackendConfig(backendUrl.value, backendToken.value);
+  } catch (error) {
+    result = { success: false, error: errorText(error) };
+  } finally {
+    if (saveButton) saveButton.disabled = false;
+  }
+  if (!isRecord(result) || result.success !== true) {
+    const error = isRecord(result) && typeof result.error === 'string' && result.error ? result.error : '';
+    backendStatus.textContent = error || SETTINGS_TEXT.saveFailed;
+    backendStatus.classList.add('error');
+    return;
+  }
+  backendToken.value = '';
+  settingsDialog.close();
+  page.state.glmConfigured = true;
+  setGlmStatus(page, 'Ready', 'ready');
+  showNotification(page, SETTINGS_TEXT.saved, 'success');
+}
+
+export function attachSettingsDialog(page: OverlayPage): void {
+  const { settingsForm, settingsCancel, settingsDialog } = page.elements;
+  settingsForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void saveSettings(page);
+  });
+  settingsCancel.addEventListener('click', () => settingsDialog.close());
+}

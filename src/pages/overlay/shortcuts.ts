@@ -1,0 +1,60 @@
+import { regenerateLastAnswer, sendClipboardText } from './asking';
+import type { OverlayPage } from './page';
+import { setOverlayOpacity, toggleToolbarLayout } from './toolbar';
+
+/** Activating a control is a click, so a disabled control ignores its action. */
+function activate(control: HTMLButtonElement): void {
+  if (control.disabled) return;
+  control.click();
+}
+
+function opacityStep(page: OverlayPage, delta: number): void {
+  void setOverlayOpacity(page, Number(page.elements.opacitySlider.value) + delta);
+}
+
+/** The page's answer to each global shortcut action sent by the main process. */
+export function shortcutActions(page: OverlayPage): Record<string, (payload: unknown) => void> {
+  const e = page.elements;
+  return {
+    screenshot: () => activate(e.screenshotButton),
+    'clipboard-paste': (payload) => void sendClipboardText(page, typeof payload === 'string' ? payload : ''),
+    regenerate: () => void regenerateLastAnswer(page),
+    microphone: () => activate(e.micButton),
+    'system-audio': () => activate(e.systemAudioButton),
+    'toggle-messages': () => activate(e.messageToggle),
+    'toggle-layout': () => void toggleToolbarLayout(page),
+    'move-left': () => activate(e.moveLeftButton),
+    'move-right': () => activate(e.moveRightButton),
+    'opacity-up': () => opacityStep(page, 10),
+    'opacity-down': () => opacityStep(page, -10),
+    compact: () => activate(e.compactButton),
+    expand: () => activate(e.expandButton),
+    profile: () => activate(e.updateProfileButton),
+    settings: () => activate(e.settingsButton),
+    clear: () => activate(e.clearButton),
+    close: () => activate(e.closeButton),
+  };
+}
+
+export function attachShortcutActions(page: OverlayPage): void {
+  const actions = shortcutActions(page);
+  page.api.onShortcutAction((action, payload) => {
+    if (typeof action === 'string' && Object.hasOwn(actions, action)) actions[action](payload);
+  });
+}
+
+/** Keys the page handles while the overlay has focus. */
+export function attachPageKeys(page: OverlayPage): void {
+  page.doc.addEventListener('keydown', (event) => {
+    if (event.code === 'Backslash' && event.shiftKey && (event.metaKey || event.ctrlKey)) {
+      event.preventDefault();
+      void regenerateLastAnswer(page);
+      return;
+    }
+    if (event.key === 'Escape') {
+      // Escape in the settings dialog closes the dialog only.
+      if (page.elements.settingsDialog.open || event.defaultPrevented) return;
+      page.win.close();
+    }
+  });
+}

@@ -1,0 +1,25 @@
+import type { OverlayPage } from './page';
+
+export type StatusLook = 'neutral' | 'ready' | 'error';
+
+function applyLook(dot: HTMLElement, look: StatusLook): void {
+  dot.classList.toggle('connected', look === 'ready');
+  dot.classList.toggle('error', look === 'error');
+}
+
+/** The answering state in the status bar; `look` undefined leaves the dot as it is. */
+export function setGlmStatus(page: OverlayPage, text: string, look?: StatusLook): void {
+  page.elements.glmStatusText.textContent = text;
+  if (look) applyLook(page.elements.glmStatus, look);
+}
+
+/** "Thinking...": the ready look goes, an error look from before stays until the outcome. */
+export function setGlmThinking(page: OverlayPage): void {
+  page.elements.glmStatusText.textContent = 'Thinking...';
+  page.elements.glmStatus.classList.remove('connected');
+}
+
+export function setSttStatus(page: OverlayPage, text: string, look?: StatusLook): void {
+  page.elements.sttStatusText.textContent = text;
+  if (look) applyLook(page.elements.sttStatus, look);
+}

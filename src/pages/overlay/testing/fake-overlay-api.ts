@@ -1,0 +1,204 @@
+/**
+ * A scripted `overlayAPI` for page tests, installed before the page's scripts run:
+ *
+ *   await page.addInitScript(installFakeOverlayApi, { platform: 'darwin', configured: true });
+ *   await page.evaluate(() => window.__fake.chunk(0, 'Hello'));
+ *
+ * Every call is recorded in `__fake.calls` as [operation, ...arguments]. Chat streams stay open until
+ * the test sends pieces and ends them; cancelling one resolves it as the main process would.
+ * The function runs in the page: it must not use anything from its module.
+ */
+
+export interface FakeOptions {
+  platform?: string;
+  configured?: boolean;
+  backendUrl?: string;
+  /** The saved conversation `loadConversation` answers with. */
+  conversation?: Array<{ role: string; content: string }>;
+  /** Page storage entries set before the page loads. */
+  storage?: Record<string, string>;
+  /** When set, `setWindowMode` answers no success. */
+  refuseWindowMode?: boolean;
+}
+
+export interface FakeStream {
+  message: string;
+  history: Array<{ role: string; content: string }>;
+  language: string;
+  action: string;
+  settled: boolean;
+}
+
+export interface FakeApi {
+  calls: unknown[][];
+  streams: FakeStream[];
+  chunk(index: number, text: string): void;
+  finish(index: number, response?: string): void;
+  fail(index: number, message: string): void;
+  shortcut(action: string, payload?: unknown): void;
+  library: { matched: boolean; answer?: string; error?: string };
+  backendConfig: Record<string, unknown>;
+  saveBackendResult: Record<string, unknown>;
+  clipboard: string;
+  ocrResult: Record<string, unknown> | Error;
+  refuseWindowMode: boolean;
+  savedConversation: Array<{ role: string; content: string }> | null;
+  closed: number;
+}
+
+export function installFakeOverlayApi(options: FakeOptions = {}): void {
+  for (const [key, value] of Object.entries(options.storage ?? {})) localStorage.setItem(key, value);
+  type Pending = FakeStream & {
+    onChunk: (piece: string) => void;
+    resolve: (value: unknown) => void;
+    reject: (error: Error) => void;
+    received: string;
+  };
+  const pending: Pending[] = [];
+  const shortcutListeners: Array<(action: string, payload?: unknown) => void> = [];
+  const configured = options.configured ?? true;
+  const url = options.backendUrl ?? 'http://127.0.0.1:8080';
+
+  const fake = {
+    calls: [] as unknown[][],
+    streams: pending as FakeStream[],
+    library: { matched: false } as { matched: boolean; answer?: string; error?: string },
+    backendConfig: { success: true, url: configured ? url : '', hasApiKey: configured, configured } as Record<
+      string,
+      unknown
+    >,
+    saveBackendResult: { success: true, url, configured: true } as Record<string, unknown>,
+    clipboard: '',
+    ocrResult: { success: false, text: '', error: 'No text detected' } as Record<string, unknown> | Error,
+    refuseWindowMode: options.refuseWindowMode ?? false,
+    savedConversation: null as Array<{ role: string; content: string }> | null,
+    closed: 0,
+    chunk(index: number, text: string) {
+      const stream = pending[index];
+      if (!stream || stream.settled) throw new Error(`No open stream ${index}`);
+      stream.received += text;
+      stream.onChunk(text);
+    },
+    finish(index: number, response?: string) {
+      const stream = pending[index];
+      if (!stream || stream.settled) throw new Error(`No open stream ${index}`);
+      stream.settled = true;
+      stream.resolve({ success: true, response: response ?? stream.received });
+    },
+    fail(index: number, message: string) {
+      const stream = pending[index];
+      if (!stream || stream.settled) throw new Error(`No open stream ${index}`);
+      stream.settled = true;
+      stream.reject(new Error(message));
+    },
+    shortcut(action: string, payload?: unknown) {
+      for (const listener of shortcutListeners) listener(action, payload);
+    },
+  };
+
+  const record = (name: string, ...args: unknown[]) => {
+    fake.calls.push([name, ...JSON.parse(JSON.stringify(args ?? null))]);
+  };
+  const answer = <T>(name: string, value: T, ...args: unknown[]): Promise<T> => {
+    record(name, ...args);
+    return new Promise((resolve) => setTimeout(() => resolve(JSON.parse(JSON.stringify(value)) as T), 0));
+  };
+
+  const api = {
+    getPlatform: () => options.platform ?? 'darwin',
+    closeWindow: () => {
+      fake.closed += 1;
+      return answer('closeWindow', { success: true });
+    },
+    loadConversation: () =>
+      answer('loadConversation', { success: true, messages: options.conversation ?? [] }),
+    saveConversation: (messages: Array<{ role: string; content: string }>) => {
+      fake.savedConversation = JSON.parse(JSON.stringify(messages));
+      return answer('saveConversation', { success: true, messages });
+    },
+    clearConversation: () => answer('clearConversation', { success: true }),
+    clearProfile: () => answer('clearProfile', { ok: true }),
+    getBackendConfig: () => answer('getBackendConfig', fake.backendConfig),
+    saveBackendConfig: (address: unknown, token: unknown) =>
+      answer('saveBackendConfig', fake.saveBackendResult, address, token === '' ? '' : '<token>'),
+    getApprovedLibraryAnswer: (question: string) =>
+      answer('getApprovedLibraryAnswer', fake.library, question),
+    readClipboardText: () => answer('readClipboardText', fake.clipboard),
+    captureScreenshotOCR: () => {
+      record('captureScreenshotOCR');
+      const result = fake.ocrResult;
+      return new Promise((resolve, reject) =>
+        setTimeout(() => (result instanceof Error ? reject(result) : resolve(result)), 30),
+      );
+    },
+    setWindowMode: (mode: unknown, layout: unknown = 'horizontal') =>
+      answer(
+        'setWindowMode',
+        fake.refuseWindowMode
+          ? { success: false, error: 'Invalid window mode' }
+          : { success: true, mode, layout },
+        mode,
+        layout,
+      ),
+    setWindowSide: (side: unknown) => answer('setWindowSide', { success: true, side }, side),
+    setWindowOpacity: (opacity: unknown) => {
+      const value = Number(opacity);
+      if (!Number.isFinite(value))
+        return answer(
+          'setWindowOpacity',
+          { success: false, error: 'Invalid window opacity' },
+          String(opacity),
+        );
+      return answer('setWindowOpacity', { success: true, opacity: Math.min(1, Math.max(0, value)) }, value);
+    },
+    onShortcutAction: (listener: (action: string, payload?: unknown) => void) => {
+      shortcutListeners.push(listener);
+      return () => undefined;
+    },
+    glmChatStream: (
+      message: string,
+      history: Array<{ role: string; content: string }>,
+      language: string,
+      onChunk: (piece: string) => void,
+      controller: { signal?: AbortSignal } | null,
+      action: string,
+    ) => {
+      record('glmChatStream', message, history, language, action);
+      const signal = controller?.signal;
+      if (signal?.aborted) return Promise.resolve({ success: false, error: 'Request aborted' });
+      return new Promise((resolve, reject) => {
+        const stream: Pending = {
+          message,
+          history: JSON.parse(JSON.stringify(history)),
+          language,
+          action,
+          settled: false,
+          received: '',
+          onChunk: (piece) => {
+            if (!signal?.aborted) onChunk(piece);
+          },
+          resolve,
+          reject,
+        };
+        pending.push(stream);
+        signal?.addEventListener('abort', () => {
+          if (stream.settled) return;
+          stream.settled = true;
+          setTimeout(() => resolve({ success: false, error: 'Request aborted' }), 5);
+        });
+      });
+    },
+  };
+  Object.defineProperty(window, 'overlayAPI', { value: Object.freeze(api) });
+  Object.defineProperty(window, '__fake', { value: fake });
+}
+
+/**
+ * The double as an init script. Transpilers that keep function names wrap nested functions in a
+ * `__name` helper, which the page lacks; a pass-through stands in for it.
+ */
+export function fakeApiScript(options: FakeOptions = {}): { content: string } {
+  return {
+    content: `(() => { const __name = (target) => target; (${installFakeOverlayApi.toString()})(${JSON.stringify(options)}); })();`,
+  };
+}

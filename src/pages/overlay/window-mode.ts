@@ -1,0 +1,22 @@
+import { errorText, isRecord, type OverlayPage } from './page';
+
+export type OverlayMode = 'compact' | 'expand';
+
+export const isCompact = (page: OverlayPage): boolean => page.doc.body.classList.contains('compact-mode');
+export const isVertical = (page: OverlayPage): boolean =>
+  page.doc.body.classList.contains('vertical-toolbar');
+
+/** Asks the main process for the mode; the page mirrors it only once the window has changed. */
+export async function setOverlayMode(page: OverlayPage, mode: OverlayMode): Promise<boolean> {
+  const layout = isVertical(page) ? 'vertical' : 'horizontal';
+  let result: unknown;
+  try {
+    result = await page.api.setWindowMode(mode, layout);
+  } catch (error) {
+    console.warn('⚠️ Window mode change failed:', errorText(error));
+    return false;
+  }
+  if (!isRecord(result) || result.success !== true) return false;
+  page.doc.body.classList.toggle('compact-mode', mode === 'compact');
+  return true;
+}
