@@ -317,3 +317,22 @@ describe('without a reachable provider', () => {
     }
   });
 });
+
+describe('provider settings', () => {
+  it('passes the client model on when no upstream model is set, and sends no bearer without a key', async () => {
+    const other = await startTestService({ provider: { endpoint: provider.url } });
+    try {
+      const user = await registerUser(other, 'model@example.com');
+      const answer = await other.call('POST', '/v1/chat/completions', {
+        apiKey: user.apiKey,
+        body: chatBody({ stream: false }),
+      });
+      expect(answer.status).toBe(200);
+      const upstream = provider.requests.at(-1);
+      expect((upstream?.body as { model: string }).model).toBe('zai.glm-5');
+      expect(upstream?.headers.authorization).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+});
