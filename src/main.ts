@@ -41,10 +41,18 @@ export interface StartOptions {
   guardStreams?: unknown[];
   /** Stops the platform's system-audio capture; shared while one stop is in flight. */
   stopSystemAudio?: (reason: string) => Promise<SystemAudioStopResult>;
+  /**
+   * Builds the subsystems once the environment file has been read, so that settings read when a
+   * subsystem is made see its values.
+   */
+  createSubsystems?: (ctx: MainContext) => Subsystems;
+}
+
+export interface Subsystems {
   /** Gives the current backend connection, or null; raises on an invalid configuration. */
-  getBackendConnection?: (ctx: MainContext) => unknown;
-  /** Bridge handler registrations of the subsystems, in order, run once in the ready sequence. */
-  handlers?: Array<(ctx: MainContext) => void>;
+  getBackendConnection?: () => unknown;
+  /** Bridge handler registrations, in order, run once in the ready sequence. */
+  registerHandlers?: Array<() => void>;
 }
 
 export interface ApplicationHandle {
@@ -103,6 +111,8 @@ export function startApplication(host: DesktopHost, options: StartOptions = {}):
     stopActiveSystemAudio,
   };
 
+  const subsystems = options.createSubsystems?.(context) ?? {};
+
   windows = createOverlayWindowManager({
     host,
     registry: state.overlayWindows,
@@ -116,7 +126,7 @@ export function startApplication(host: DesktopHost, options: StartOptions = {}):
         userDataDir,
         log,
         getBackendConnection: () =>
-          options.getBackendConnection ? options.getBackendConnection(context) : null,
+          subsystems.getBackendConnection ? subsystems.getBackendConnection() : null,
       }),
   });
   const windowDeps = { host, windows, stopSystemAudio: stopActiveSystemAudio, log };
@@ -148,7 +158,7 @@ export function startApplication(host: DesktopHost, options: StartOptions = {}):
       () => {
         if (ipcHandlersSetup) return;
         registerWindowRequests(registry, windowDeps);
-        for (const register of options.handlers ?? []) register(context);
+        for (const register of subsystems.registerHandlers ?? []) register();
         ipcHandlersSetup = true;
       },
     ],
