@@ -128,6 +128,11 @@ describe('DiagramViewer', () => {
     expect(await press(second, 'Zoom in', 1)).toEqual(['169%']);
     // Only the diagram that was zoomed redraws its label.
     expect(await first.locator('.diagram-zoom-level').textContent()).toBe('130%');
+    // A diagram added later is drawn unscaled; its first press continues from the shared factor.
+    await render(opened, 'graph TD\nE-->F');
+    const third = opened.page.locator(diagram(2));
+    expect(await third.locator('.diagram-zoom-level').textContent()).toBe('100%');
+    expect(await press(third, 'Zoom in', 1)).toEqual(['220%']);
     await opened.close();
   });
 

@@ -156,7 +156,8 @@ export class DiagramViewer {
     const toolbar = element(doc, 'div', 'diagram-toolbar');
     const zoomIn = button(doc, 'diagram-toolbar-btn', '+', 'Zoom in');
     const zoomOut = button(doc, 'diagram-toolbar-btn', '\u2013', 'Zoom out');
-    const zoomLevel = element(doc, 'span', 'diagram-zoom-level', this.zoomText());
+    // A new diagram is drawn unscaled, so its label starts at 100% whatever the shared factor is.
+    const zoomLevel = element(doc, 'span', 'diagram-zoom-level', '100%');
     const fit = button(doc, 'diagram-toolbar-btn', 'Fit', 'Fit to view');
     const expand = button(doc, 'diagram-toolbar-btn', 'Expand', 'Fullscreen');
     const copy = button(doc, 'diagram-toolbar-btn diagram-copy-btn', 'Copy', 'Copy Mermaid source');
@@ -187,17 +188,13 @@ export class DiagramViewer {
     return parts;
   }
 
-  private zoomText(): string {
-    return `${Math.round(this.zoom * 100)}%`;
-  }
-
   private setZoom(parts: DiagramParts, factor: number): void {
     this.zoom = factor;
     const style = parts.wrapper.style;
     style.transformOrigin = 'center center';
     style.transition = 'transform 0.15s ease';
     style.transform = `scale(${factor})`;
-    parts.zoomLevel.textContent = this.zoomText();
+    parts.zoomLevel.textContent = `${Math.round(factor * 100)}%`;
   }
 
   private toggleFullWindow(parts: DiagramParts): void {
@@ -251,7 +248,8 @@ export class DiagramViewer {
     }
     this.showState(wrapper, 'diagram-loading');
     if (this.loading) await this.loading;
-    const mermaid = this.mermaidLoaded ? pageMermaid() : null;
+    this.markLoaded();
+    const mermaid = pageMermaid();
     if (!mermaid) {
       this.showState(wrapper, 'diagram-error', MESSAGES.unavailable);
       return;
