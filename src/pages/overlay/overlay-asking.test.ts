@@ -1,0 +1,426 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { useChromium } from '../../../test/helpers/page';
+import { openOverlay, type OverlayUnderTest } from './testing/open-overlay';
+
+const chromium = useChromium();
+let overlay: OverlayUnderTest | null = null;
+afterEach(async () => {
+  await overlay?.close();
+  overlay = null;
+});
+
+async function open(options: Parameters<typeof openOverlay>[1] = {}): Promise<OverlayUnderTest> {
+  overlay = await openOverlay(chromium, options);
+  // The sign-in check has answered once the status leaves its initial text or shows a dot.
+  await overlay.page.waitForFunction(() => document.getElementById('glm-status')!.className !== 'status-dot');
+  return overlay;
+}
+
+const ANSWER = [
+  '**Closures** keep their scope.',
+  '',
+  '```js',
+  'const f = () => 1;',
+  '```',
+  '',
+  '```mermaid',
+  'flowchart LR',
+  '  A --> B',
+  '```',
+].join('\n');
+
+async function ask(o: OverlayUnderTest, question: string): Promise<void> {
+  await o.page.fill('#message-input', question);
+  await o.page.press('#message-input', 'Enter');
+}
+
+const streams = (o: OverlayUnderTest) => o.page.evaluate(() => window.__fake.streams.length);
+const bannerText = (o: OverlayUnderTest) =>
+  o.page.evaluate(() => {
+    const banner = document.getElementById('error-banner')!;
+    return banner.hidden ? null : banner.textContent;
+  });
+const savedHistory = (o: OverlayUnderTest) => o.page.evaluate(() => window.__fake.savedConversation);
+
+describe('asking: a typed question', () => {
+  it('streams as plain text, renders once complete, saves the history and logs its lifecycle', async () => {
+    const o = await open();
+    await ask(o, 'What is a <b>closure</b> & why?');
+    await expect.poll(() => streams(o)).toBe(1);
+    expect(await o.page.inputValue('#message-input')).toBe('');
+
+    const user = o.page.locator('.message.user').last();
+    expect(await user.locator('.message-content').textContent()).toBe('What is a <b>closure</b> & why?');
+    expect(await user.locator('.message-content b').count()).toBe(0);
+    expect(await user.locator('.message-header').textContent()).toBe('YOU · TEXT');
+    expect(await o.page.textContent('#glm-status-text')).toBe('Thinking...');
+
+    await o.page.evaluate((text) => window.__fake.chunk(0, text), ANSWER.slice(0, 30));
+    const streamed = o.page.locator('.message.assistant .message-content');
+    expect(await streamed.textContent()).toBe(ANSWER.slice(0, 30));
+    expect(await streamed.locator('strong').count()).toBe(0);
+    expect(await o.page.textContent('#glm-status-text')).toBe('Answering...');
+
+    await o.page.evaluate((text) => window.__fake.chunk(0, text), ANSWER.slice(30));
+    expect(await streamed.textContent()).toBe(ANSWER);
+    await o.page.evaluate(() => window.__fake.finish(0));
+
+    await expect.poll(() => streamed.locator('.code-viewer').count()).toBe(1);
+    expect(await streamed.locator('strong').textContent()).toBe('Closures');
+    expect(await streamed.locator('.diagram-viewer').count()).toBe(1);
+    await expect
+      .poll(() => streamed.locator('.diagram-viewer svg').count(), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    expect(await o.page.locator('.message.assistant .message-header').textContent()).toBe('BRIVANTO · TEXT');
+    expect(await o.page.textContent('#glm-status-text')).toBe('Ready');
+    expect(await o.page.getAttribute('#glm-status', 'class')).toContain('connected');
+
+    const [call] = await o.callsOf('glmChatStream');
+    expect(call).toEqual([
+      'What is a <b>closure</b> & why?',
+      [{ role: 'user', content: 'What is a <b>closure</b> & why?' }],
+      'en',
+      'chat',
+    ]);
+    await expect
+      .poll(() => savedHistory(o))
+      .toEqual([
+        { role: 'user', content: 'What is a <b>closure</b> & why?' },
+        { role: 'assistant', content: ANSWER },
+      ]);
+
+    const events = o.lifecycle('GLM');
+    expect(events.map((entry) => entry.eventType)).toEqual([
+      'request-start',
+      'first-token',
+      'response-complete',
+    ]);
+    for (const entry of events) {
+      expect(Object.keys(entry).slice(0, 8)).toEqual([
+        'timestamp',
+        'sessionId',
+        'turnId',
+        'speaker',
+        'audioSource',
+        'transcript',
+        'eventType',
+        'state',
+      ]);
+      expect(entry.transcript).toBe('What is a <b>closure</b> & why?');
+      expect(entry.state).toBe('GENERATING');
+    }
+    expect(typeof events[1].latencyMs).toBe('number');
+    expect(typeof events[2].latencyMs).toBe('number');
+    expect(o.unexpectedErrors()).toEqual([]);
+    expect(await o.policyViolations()).toEqual([]);
+  });
+
+  it('refuses a second question while one streams: shown, not in the history, with the busy notice', async () => {
+    const o = await open();
+    await ask(o, 'First question');
+    await expect.poll(() => streams(o)).toBe(1);
+    await o.page.evaluate(() => window.__fake.chunk(0, 'Partial'));
+    await ask(o, 'Second question');
+    expect(await bannerText(o)).toBe('Please wait for the current answer to finish.');
+    expect(await o.page.locator('.message.user').last().textContent()).toContain('Second question');
+    expect(await streams(o)).toBe(1);
+    expect(o.lifecycle('GLM').map((e) => e.eventType)).toContain('request-rejected-busy');
+
+    await o.page.evaluate(() => window.__fake.finish(0));
+    await expect
+      .poll(() => savedHistory(o))
+      .toEqual([
+        { role: 'user', content: 'First question' },
+        { role: 'assistant', content: 'Partial' },
+      ]);
+  });
+
+  it('sends nothing for a question of white space alone', async () => {
+    const o = await open();
+    await ask(o, '   ');
+    expect(await o.page.locator('.message').count()).toBe(0);
+    expect(await o.callsOf('getApprovedLibraryAnswer')).toEqual([]);
+  });
+
+  it('sends exactly 18432 bytes unchanged, and cuts one byte more with the info notice', async () => {
+    const o = await open();
+    const exact = 'é'.repeat(9216);
+    await ask(o, exact);
+    await expect.poll(() => streams(o)).toBe(1);
+    expect(await bannerText(o)).toBeNull();
+    expect((await o.callsOf('glmChatStream'))[0][0]).toBe(exact);
+    await o.page.evaluate(() => window.__fake.finish(0, 'ok'));
+    await expect.poll(() => o.page.textContent('#glm-status-text')).toBe('Ready');
+
+    const over = `${'é'.repeat(9216)}x`;
+    await ask(o, over);
+    await expect.poll(() => streams(o)).toBe(2);
+    expect(await bannerText(o)).toBe(
+      'Large input safely reduced to 18 KB while keeping the beginning and end.',
+    );
+    const sent = (await o.callsOf('glmChatStream'))[1][0] as string;
+    const [head, tail] = sent.split('\n[... oversized content omitted ...]\n');
+    expect(new TextEncoder().encode(sent).length).toBeLessThanOrEqual(18432);
+    expect(head).toBe('é'.repeat(4599));
+    expect(tail.endsWith('x')).toBe(true);
+    expect(tail).toBe(`${'é'.repeat(4598)}x`);
+  });
+
+  it('without a sign-in shows the error and "Sign in required", then opens the sign-in step', async () => {
+    // What the page showed as it was left, kept where the next page can still be read.
+    const o = await open({
+      configured: false,
+      beforeLoad: (page) =>
+        page.addInitScript(() =>
+          window.addEventListener('pagehide', () => {
+            const banner = document.getElementById('error-banner');
+            if (!banner) return;
+            localStorage.setItem(
+              'left-with',
+              JSON.stringify({
+                banner: banner.hidden ? null : banner.textContent,
+                status: document.getElementById('glm-status-text')?.textContent,
+                dot: document.getElementById('glm-status')?.className,
+                shown: document.querySelectorAll('.message.user').length,
+              }),
+            );
+          }),
+        ),
+    });
+    expect(await o.page.textContent('#glm-status-text')).toBe('Setup required');
+    const navigation = o.page.waitForURL(/onboarding\.html\?step=5$/);
+    await ask(o, 'Hello?');
+    await navigation;
+    const leftWith = JSON.parse((await o.page.evaluate(() => localStorage.getItem('left-with'))) ?? 'null');
+    expect(leftWith).toEqual({
+      banner: 'Sign in to your Brivanto account to use chat.',
+      status: 'Sign in required',
+      dot: 'status-dot error',
+      shown: 1,
+    });
+  });
+});
+
+describe('asking: window mode, library and failures', () => {
+  it('expands a compact window at the first piece; a library answer keeps it compact', async () => {
+    const o = await open({ height: 58 });
+    expect(await o.page.evaluate(() => document.body.classList.contains('compact-mode'))).toBe(true);
+
+    await o.page.evaluate(() => (window.__fake.library = { matched: true, answer: 'Approved **answer**' }));
+    await o.page.evaluate(() => window.__fake.shortcut('clipboard-paste', 'Tell me about you'));
+    await expect.poll(() => o.page.textContent('#glm-status-text')).toBe('Ready · Library');
+    expect(await o.page.evaluate(() => document.body.classList.contains('compact-mode'))).toBe(true);
+    expect(await o.page.locator('.message.assistant[data-kind="library"] strong').textContent()).toBe(
+      'answer',
+    );
+    expect(await o.callsOf('setWindowMode')).toEqual([]);
+    expect(await streams(o)).toBe(0);
+    expect(o.lifecycle('LIBRARY').map((e) => e.eventType)).toEqual(['approved-answer-direct']);
+    await expect
+      .poll(() => savedHistory(o))
+      .toEqual([
+        { role: 'user', content: 'Tell me about you' },
+        { role: 'assistant', content: 'Approved **answer**' },
+      ]);
+
+    await o.page.evaluate(() => (window.__fake.library = { matched: false }));
+    await o.page.evaluate(() => window.__fake.shortcut('clipboard-paste', 'Another'));
+    await expect.poll(() => streams(o)).toBe(1);
+    await o.page.evaluate(() => window.__fake.chunk(0, 'A'));
+    await expect.poll(() => o.callsOf('setWindowMode')).toEqual([['expand', 'horizontal']]);
+    await expect
+      .poll(() => o.page.evaluate(() => document.body.classList.contains('compact-mode')))
+      .toBe(false);
+  });
+
+  it('a library error fails the request without asking the model, keeping the question', async () => {
+    const o = await open();
+    await o.page.evaluate(() => (window.__fake.library = { matched: false, error: 'Library unavailable' }));
+    await ask(o, 'Why?');
+    await expect.poll(() => bannerText(o)).toBe('Library unavailable');
+    expect(await o.page.textContent('#glm-status-text')).toBe('Error');
+    expect(await streams(o)).toBe(0);
+    expect(await savedHistory(o)).toEqual([{ role: 'user', content: 'Why?' }]);
+  });
+
+  it('a stream error removes the partial answer and shows the error', async () => {
+    const o = await open();
+    await ask(o, 'Why?');
+    await expect.poll(() => streams(o)).toBe(1);
+    await o.page.evaluate(() => window.__fake.chunk(0, 'Half an ans'));
+    await o.page.evaluate(() => window.__fake.fail(0, 'Chat service unavailable'));
+    await expect.poll(() => bannerText(o)).toBe('Chat service unavailable');
+    expect(await o.page.locator('.message.assistant').count()).toBe(0);
+    expect(await o.page.textContent('#glm-status-text')).toBe('Error');
+    expect(await o.page.getAttribute('#glm-status', 'class')).toContain('error');
+  });
+
+  it('regenerate after a failure finds no completed answer', async () => {
+    const o = await open();
+    await ask(o, 'Why?');
+    await expect.poll(() => streams(o)).toBe(1);
+    await o.page.evaluate(() => window.__fake.fail(0, 'Boom'));
+    await expect.poll(() => bannerText(o)).toBe('Boom');
+    await o.page.click('#btn-regenerate');
+    await expect.poll(() => bannerText(o)).toBe('No completed answer is available to regenerate.');
+    expect(await streams(o)).toBe(1);
+  });
+
+  it('regenerate asks the previous question again without showing it; a failure restores the answer', async () => {
+    const o = await open({
+      conversation: [
+        { role: 'user', content: 'Q1' },
+        { role: 'assistant', content: 'First answer' },
+      ],
+    });
+    await expect.poll(() => o.page.locator('.message').count()).toBe(2);
+    await o.page.keyboard.press('Control+Shift+Backslash');
+    await expect.poll(() => streams(o)).toBe(1);
+    const [call] = await o.callsOf('glmChatStream');
+    expect(call[0]).toBe('Q1');
+    expect(call[1]).toEqual([{ role: 'user', content: 'Q1' }]);
+    expect(await o.page.locator('.message.assistant').count()).toBe(0);
+    expect(await o.page.locator('.message.user').count()).toBe(1);
+
+    await o.page.evaluate(() => window.__fake.chunk(0, 'Second'));
+    await o.page.evaluate(() => window.__fake.fail(0, 'Boom'));
+    await expect.poll(() => o.page.locator('.message.assistant').count()).toBe(1);
+    expect(await o.page.locator('.message.assistant .message-content').textContent()).toBe('First answer');
+    // Regenerating again works from the restored record.
+    await o.page.click('#btn-regenerate');
+    await expect.poll(() => streams(o)).toBe(2);
+    await o.page.evaluate(() => window.__fake.finish(1, 'Better answer'));
+    await expect
+      .poll(() => savedHistory(o))
+      .toEqual([
+        { role: 'user', content: 'Q1' },
+        { role: 'assistant', content: 'Better answer' },
+      ]);
+    expect(await o.page.locator('.message.assistant').count()).toBe(1);
+  });
+
+  it('Clear during streaming cancels the answer, empties the view and shows "Request aborted"', async () => {
+    const o = await open();
+    await ask(o, 'Long answer please');
+    await expect.poll(() => streams(o)).toBe(1);
+    await o.page.evaluate(() => window.__fake.chunk(0, 'Partial'));
+    await o.page.click('#btn-clear');
+    await expect.poll(() => bannerText(o)).toBe('Request aborted');
+    expect(await o.page.locator('.message').count()).toBe(0);
+    expect(await o.callsOf('clearConversation')).toHaveLength(1);
+    expect(await o.page.textContent('#glm-status-text')).toBe('Error');
+    // The page is free for the next question.
+    await ask(o, 'Next');
+    await expect.poll(() => streams(o)).toBe(2);
+  });
+});
+
+describe('asking: clipboard and screen text', () => {
+  it('clipboard: empty text is refused; button text is shown and asked; a draft is discarded', async () => {
+    const o = await open();
+    await o.page.click('#btn-clipboard');
+    await expect.poll(() => bannerText(o)).toBe('Clipboard does not contain text.');
+
+    await o.page.evaluate(() => (window.__fake.clipboard = 'Explain event loops'));
+    await o.page.fill('#message-input', 'a draft');
+    await o.page.click('#btn-clipboard');
+    await expect.poll(() => streams(o)).toBe(1);
+    expect(await o.page.inputValue('#message-input')).toBe('');
+    expect(await o.page.locator('.message.user .message-content').textContent()).toBe('Explain event loops');
+    expect((await o.callsOf('glmChatStream'))[0][3]).toBe('chat');
+  });
+
+  it('screen text: shows the capture, asks with the prompt and action, restores the icon', async () => {
+    const o = await open();
+    await o.page.evaluate(
+      () => (window.__fake.ocrResult = { success: true, text: 'line 1\nline 2\nline 3\nline 4\nline 5' }),
+    );
+    await o.page.click('#btn-screenshot');
+    expect(await o.page.locator('#btn-screenshot .busy-icon').textContent()).toBe('⏳');
+    await expect.poll(() => streams(o)).toBe(1);
+    expect(await o.page.locator('#btn-screenshot .busy-icon').count()).toBe(0);
+    const [call] = await o.callsOf('glmChatStream');
+    expect(call[0]).toBe(
+      'Yaha screen se extract hua text hai, isse samjho:\n\nline 1\nline 2\nline 3\nline 4\nline 5',
+    );
+    expect(call[3]).toBe('screenshot');
+
+    const message = o.page.locator('.message.screenshot-message');
+    expect(await message.getAttribute('data-kind')).toBe('screenshot');
+    expect(await message.locator('.message-header .message-author').textContent()).toBe('YOU · SCREENSHOT');
+    const content = message.locator('.message-content');
+    const lineHeight = await content.evaluate((node) => parseFloat(getComputedStyle(node).lineHeight));
+    const collapsed = await content.evaluate((node) => node.clientHeight);
+    expect(collapsed).toBeLessThanOrEqual(Math.ceil(lineHeight * 3) + 1);
+    const toggle = message.locator('.expand-captured');
+    expect(await toggle.getAttribute('aria-label')).toBe('Show full captured question');
+    await toggle.click();
+    expect(await toggle.textContent()).toBe('⌃');
+    expect(await toggle.getAttribute('title')).toBe('Collapse captured question');
+    expect(await content.evaluate((node) => node.clientHeight)).toBeGreaterThan(collapsed);
+    await toggle.click();
+    expect(await toggle.textContent()).toBe('⌄');
+  });
+
+  it('screen text: no text gives the tips; a throwing capture gives its message', async () => {
+    const o = await open();
+    await o.page.click('#btn-screenshot');
+    await expect
+      .poll(() => bannerText(o))
+      .toBe(
+        '📷 No readable text found on screen.\n\nTips:\n• Open a document, browser, or app with text\n• Use light mode (white background)\n• Ensure text is clear and readable\n• Try with larger font size',
+      );
+    await o.page.evaluate(() => (window.__fake.ocrResult = new Error('Capture source missing')));
+    await o.page.evaluate(() => window.__fake.shortcut('screenshot'));
+    await expect.poll(() => bannerText(o)).toBe('📷 Failed to capture screenshot: Capture source missing');
+  });
+
+  it('screen text without a sign-in is shown with the settings hint and not asked', async () => {
+    const o = await open({ configured: false });
+    await o.page.evaluate(() => (window.__fake.ocrResult = { success: true, text: 'Some text' }));
+    await o.page.click('#btn-screenshot');
+    await expect
+      .poll(() => bannerText(o))
+      .toBe('Screen text captured. Configure GLM in Settings to analyze it.');
+    expect(await o.page.getAttribute('#error-banner', 'class')).toContain('success');
+    expect(await o.callsOf('getApprovedLibraryAnswer')).toEqual([]);
+  });
+});
+
+describe('asking: recorded interviewer questions', () => {
+  it('queues, shows and answers a question once, logging dispatch and lifecycle keys', async () => {
+    const o = await open();
+    const detail = {
+      text: '  What is a closure?  ',
+      sessionId: 's-1',
+      turnId: 't-1',
+      questionId: 's-1:t-1',
+      speechEndedAt: 1000,
+      assembledAt: 1350,
+      speechToDispatchMs: 350,
+    };
+    const raise = () =>
+      o.page.evaluate(
+        (d) =>
+          window.dispatchEvent(new CustomEvent('brivanto-recording-interviewer-question', { detail: d })),
+        detail,
+      );
+    await raise();
+    await expect.poll(() => streams(o)).toBe(1);
+    await raise();
+    const dispatch = o.lifecycle('DISPATCH');
+    expect(dispatch.map((e) => e.eventType)).toEqual(['glm-queued', 'duplicate-ignored']);
+    expect(dispatch[0]).toMatchObject({
+      sessionId: 's-1',
+      turnId: 't-1',
+      speaker: 'interviewer',
+      audioSource: 'system',
+      transcript: 'What is a closure?',
+      questionId: 's-1:t-1',
+      latencyMs: 350,
+    });
+    expect(await o.page.locator('.message.user[data-kind="speech"]').count()).toBe(1);
+    const start = o.lifecycle('GLM').find((e) => e.eventType === 'request-start');
+    expect(start).toMatchObject({ sessionId: 's-1', questionId: 's-1:t-1', assembledAt: 1350 });
+  });
+});

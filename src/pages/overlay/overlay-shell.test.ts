@@ -1,0 +1,412 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { useChromium } from '../../../test/helpers/page';
+import { RIGHT_CONTROLS } from './controls';
+import { openOverlay, type OverlayUnderTest } from './testing/open-overlay';
+
+const chromium = useChromium();
+let overlay: OverlayUnderTest | null = null;
+afterEach(async () => {
+  await overlay?.close();
+  overlay = null;
+});
+
+async function open(options: Parameters<typeof openOverlay>[1] = {}): Promise<OverlayUnderTest> {
+  overlay = await openOverlay(chromium, options);
+  await overlay.page.waitForFunction(() => document.getElementById('glm-status')!.className !== 'status-dot');
+  return overlay;
+}
+
+const conversation = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    role: i % 2 === 0 ? 'user' : 'assistant',
+    content: i % 2 === 0 ? `Question ${i}` : `Answer ${i}\n\n\`\`\`js\nconst n = ${i};\n\`\`\``,
+  }));
+
+const bannerText = (o: OverlayUnderTest) =>
+  o.page.evaluate(() => {
+    const banner = document.getElementById('error-banner')!;
+    return banner.hidden ? null : banner.textContent;
+  });
+const hasClass = (o: OverlayUnderTest, name: string) =>
+  o.page.evaluate((c) => document.body.classList.contains(c), name);
+
+describe('overlay shell: regions and controls', () => {
+  it('has the title, the regions, every control with its label, tooltip and hint, and the fourteen shortcut rows', async () => {
+    const o = await open();
+    expect(await o.page.title()).toBe('Brivanto - Private Conversation Intelligence');
+    for (const id of [
+      'settings-dialog',
+      'control-bar',
+      'recording-live-strip',
+      'control-tooltip',
+      'shortcut-panel',
+    ]) {
+      expect(await o.page.locator(`#${id}`).count()).toBe(1);
+    }
+    expect(await o.page.getAttribute('#message-input', 'placeholder')).toBe(
+      'Type a message... (Speech will auto-send to GLM-5)',
+    );
+    expect(await o.page.textContent('#btn-send')).toBe('Send');
+    expect(await o.page.textContent('#opacity-value')).toBe('100%');
+    expect(await o.page.textContent('#btn-record-session')).toBe('REC');
+    expect(await o.page.isHidden('#recording-elapsed')).toBe(true);
+    const order = await o.page.$$eval('.toolbar-right > button', (buttons) => buttons.map((b) => b.id));
+    expect(order).toEqual(RIGHT_CONTROLS.map((control) => control.id));
+    for (const control of RIGHT_CONTROLS) {
+      const button = o.page.locator(`#${control.id}`);
+      expect(await button.getAttribute('aria-label')).toBe(control.label);
+      expect(await button.getAttribute('data-tooltip')).toBe(control.tooltip);
+      expect(await button.getAttribute('data-shortcut-hint')).toBe(control.hint);
+      expect(await button.locator('svg').count()).toBe(1);
+    }
+    expect(await o.page.locator('#shortcut-panel .shortcut-row').count()).toBe(14);
+    // The tooltip floats at the end of the page.
+    expect(
+      await o.page.evaluate(
+        () => document.getElementById('control-tooltip')!.parentElement === document.body,
+      ),
+    ).toBe(true);
+    expect(o.unexpectedErrors()).toEqual([]);
+    expect(await o.policyViolations()).toEqual([]);
+  });
+
+  it.each([
+    [920, 760, false],
+    [920, 58, false],
+    [60, 760, true],
+    [420, 300, false],
+  ])(
+    'at %i x %i every toolbar control can be brought into reach and clicked',
+    async (width, height, vertical) => {
+      const o = await open({ width, height });
+      if (vertical)
+        await o.page.evaluate(() => document.body.classList.add('vertical-toolbar', 'compact-mode'));
+      for (const id of [...RIGHT_CONTROLS.map((c) => c.id), 'opacity-slider', 'btn-record-session']) {
+        const control = o.page.locator(`#${id}`);
+        await control.scrollIntoViewIfNeeded();
+        const box = await control.boundingBox();
+        expect(box, id).not.toBeNull();
+        expect(box!.x, id).toBeGreaterThanOrEqual(0);
+        expect(box!.y, id).toBeGreaterThanOrEqual(0);
+        expect(box!.x + box!.width, id).toBeLessThanOrEqual(width + 0.5);
+        expect(box!.y + box!.height, id).toBeLessThanOrEqual(height + 0.5);
+        // Nothing covers its centre.
+        const hit = await o.page.evaluate(
+          ([x, y, wanted]) => document.elementFromPoint(x, y)?.closest(`#${wanted}`) !== null,
+          [box!.x + box!.width / 2, box!.y + box!.height / 2, id] as const,
+        );
+        expect(hit, id).toBe(true);
+      }
+    },
+  );
+
+  it('shows only the initial of the product name when narrower than 720 px or vertical', async () => {
+    const visibleBrand = (o: OverlayUnderTest) =>
+      o.page.evaluate(() => (document.querySelector('.brand') as HTMLElement).innerText.trim());
+    const o = await open();
+    expect(await visibleBrand(o)).toBe('BRIVANTO');
+    await o.page.setViewportSize({ width: 700, height: 760 });
+    expect(await visibleBrand(o)).toBe('B');
+    await o.page.setViewportSize({ width: 920, height: 760 });
+    await o.page.evaluate(() => window.__fake.shortcut('toggle-layout'));
+    await expect.poll(() => visibleBrand(o)).toBe('B');
+  });
+});
+
+describe('overlay shell: conversation view', () => {
+  it('restores 40 messages with the last two visible; a new exchange hides them; toggling twice returns', async () => {
+    const o = await open({ conversation: conversation(40) });
+    await expect.poll(() => o.page.locator('.message[data-kind="restored"]').count()).toBe(40);
+    expect(await o.page.locator('.message.visible-message').count()).toBe(2);
+    expect(await o.page.locator('.message.hidden-message').count()).toBe(38);
+    expect(await o.page.locator('.message.visible-message .message-content').first().textContent()).toBe(
+      'Question 38',
+    );
+    expect(await o.page.locator('.message.assistant.visible-message .code-viewer').count()).toBe(1);
+    expect(
+      await o.page
+        .locator('.message.restored, .message[data-kind="restored"] .message-author')
+        .first()
+        .textContent(),
+    ).toBe('YOU · RESTORED');
+
+    await o.page.fill('#message-input', 'New question');
+    await o.page.press('#message-input', 'Enter');
+    await expect.poll(() => o.page.evaluate(() => window.__fake.streams.length)).toBe(1);
+    await o.page.evaluate(() => window.__fake.chunk(0, 'New answer'));
+    await o.page.evaluate(() => window.__fake.finish(0));
+    await expect.poll(() => o.page.textContent('#glm-status-text')).toBe('Ready');
+    const visible = await o.page.$$eval('.message.visible-message .message-content', (nodes) =>
+      nodes.map((n) => n.textContent),
+    );
+    expect(visible).toEqual(['New question', 'New answer']);
+    // The question was added and the history trimmed in place to 40 before the request.
+    const [call] = await o.callsOf('glmChatStream');
+    const sent = call[1] as Array<{ content: string }>;
+    expect(sent).toHaveLength(40);
+    expect(sent[0].content).toContain('Answer 1');
+    expect(sent.at(-1)?.content).toBe('New question');
+    await expect.poll(() => o.page.evaluate(() => window.__fake.savedConversation?.length)).toBe(40);
+
+    await o.page.click('#messageToggle');
+    expect(await o.page.locator('.message.hidden-message').count()).toBe(0);
+    expect(await o.page.getAttribute('#messageToggle', 'title')).toBe('Show only last message');
+    await o.page.evaluate(() => window.__fake.shortcut('toggle-messages'));
+    expect(await o.page.locator('.message.visible-message').count()).toBe(2);
+    expect(await o.page.getAttribute('#messageToggle', 'title')).toBe('Show all messages');
+  });
+
+  it('stops following a stream when scrolled up by 72 px or more and resumes near the bottom', async () => {
+    const o = await open({ conversation: conversation(6) });
+    await o.page.click('#messageToggle');
+    await o.page.fill('#message-input', 'Stream a long answer');
+    await o.page.press('#message-input', 'Enter');
+    await expect.poll(() => o.page.evaluate(() => window.__fake.streams.length)).toBe(1);
+    const long = Array.from({ length: 60 }, (_, i) => `\nLine ${i}`).join('');
+    await o.page.evaluate(() => window.__fake.chunk(0, 'Start'));
+    await o.page.evaluate((text) => window.__fake.chunk(0, text), long);
+    const distance = () =>
+      o.page.evaluate(() => {
+        const view = document.getElementById('chat-messages')!;
+        return view.scrollHeight - view.scrollTop - view.clientHeight;
+      });
+    await expect.poll(distance).toBeLessThan(2);
+
+    await o.page.evaluate(() => (document.getElementById('chat-messages')!.scrollTop -= 200));
+    const before = await o.page.evaluate(() => document.getElementById('chat-messages')!.scrollTop);
+    await o.page.evaluate(() => window.__fake.chunk(0, '\nmore\nmore'));
+    expect(await o.page.evaluate(() => document.getElementById('chat-messages')!.scrollTop)).toBe(before);
+
+    await o.page.evaluate(() => {
+      const view = document.getElementById('chat-messages')!;
+      view.scrollTop = view.scrollHeight - view.clientHeight - 30;
+    });
+    await o.page.evaluate(() => window.__fake.chunk(0, '\nmore\nmore'));
+    expect(await distance()).toBeLessThan(2);
+  });
+
+  it('shows only a message that is all Mermaid as one diagram element', async () => {
+    const o = await open({
+      conversation: [
+        { role: 'user', content: 'Draw it' },
+        { role: 'assistant', content: '```mermaid\nsequenceDiagram\n  A->>B: hi\n```' },
+      ],
+    });
+    await expect.poll(() => o.page.locator('.message.assistant .diagram-viewer').count()).toBe(1);
+    expect(await o.page.locator('.message.assistant .message-content > *').count()).toBe(1);
+  });
+});
+
+describe('overlay shell: tooltips and notifications', () => {
+  it('in the 58 px strip a tooltip sits 2 px below the top edge, with the platform hint', async () => {
+    const o = await open({ width: 920, height: 58, platform: 'win32' });
+    await o.page.hover('#btn-settings');
+    const tip = o.page.locator('#control-tooltip');
+    expect(await tip.textContent()).toBe('Settings · Ctrl+Alt+Shift+K');
+    const box = await tip.boundingBox();
+    expect(box!.y).toBe(2);
+    await o.page.hover('#btn-shortcuts');
+    expect(await tip.textContent()).toBe('All keyboard shortcuts');
+    await o.page.mouse.move(5, 50);
+    expect(await tip.isHidden()).toBe(true);
+  });
+
+  it('in the full window a tooltip follows keyboard focus, below its control, macOS keys', async () => {
+    const o = await open();
+    await o.page.focus('#btn-clear');
+    const tip = o.page.locator('#control-tooltip');
+    expect(await tip.textContent()).toBe('Clear conversation · ⌘⌥⇧⌫');
+    const control = await o.page.locator('#btn-clear').boundingBox();
+    const box = await tip.boundingBox();
+    expect(Math.round(box!.y)).toBe(Math.round(control!.y + control!.height + 7));
+    await o.page.focus('#opacity-slider');
+    expect(await tip.textContent()).toBe('Adjust window opacity · ⌘⌥⇧↑ / ↓');
+    await o.page.setViewportSize({ width: 900, height: 760 });
+    await expect.poll(() => tip.isHidden()).toBe(true);
+  });
+
+  it('a notification 3000 ms after another stays for 5000 ms from when it was shown', async () => {
+    const o = await open({ beforeLoad: (page) => page.clock.install() });
+    await o.page.click('#btn-clipboard');
+    await expect.poll(() => bannerText(o)).toBe('Clipboard does not contain text.');
+    await o.page.clock.runFor(3000);
+    await o.page.click('#btn-regenerate');
+    await expect.poll(() => bannerText(o)).toBe('No completed answer is available to regenerate.');
+    await o.page.clock.runFor(4900);
+    expect(await bannerText(o)).toBe('No completed answer is available to regenerate.');
+    await o.page.clock.runFor(200);
+    expect(await bannerText(o)).toBeNull();
+  });
+});
+
+describe('overlay shell: window controls', () => {
+  it('starts at the stored opacity; ten opacity-down actions reach 0 % and stop there', async () => {
+    const o = await open({ storage: { overlayOpacity: '100' } });
+    await expect.poll(() => o.callsOf('setWindowOpacity')).toEqual([[1]]);
+    for (let i = 0; i < 11; i += 1) {
+      await o.page.evaluate(() => window.__fake.shortcut('opacity-down'));
+      await expect.poll(() => o.callsOf('setWindowOpacity').then((c) => c.length)).toBe(i + 2);
+    }
+    expect(await o.page.textContent('#opacity-value')).toBe('0%');
+    expect(await o.page.inputValue('#opacity-slider')).toBe('0');
+    const calls = (await o.callsOf('setWindowOpacity')).map((c) => c[0]);
+    expect(calls.at(-2)).toBe(0);
+    expect(calls.at(-1)).toBe(0);
+    expect(await o.page.evaluate(() => localStorage.getItem('overlayOpacity'))).toBe('0');
+    await o.page.evaluate(() => window.__fake.shortcut('opacity-up'));
+    await expect.poll(() => o.page.textContent('#opacity-value')).toBe('10%');
+  });
+
+  it.each([
+    ['40', [0.4], '40%'],
+    ['not a number', ['NaN'], '100%'],
+  ])('applies a stored opacity of %s at start', async (stored, calls, shown) => {
+    const o = await open({ storage: { overlayOpacity: stored } });
+    await expect.poll(() => o.callsOf('setWindowOpacity')).toEqual([calls]);
+    expect(await o.page.textContent('#opacity-value')).toBe(shown);
+  });
+
+  it('mirrors a mode only when the window changed; a refusal leaves the page as it was', async () => {
+    const o = await open({ refuseWindowMode: true });
+    await o.page.click('#btn-compact');
+    await expect.poll(() => o.callsOf('setWindowMode')).toEqual([['compact', 'horizontal']]);
+    expect(await hasClass(o, 'compact-mode')).toBe(false);
+    await o.page.evaluate(() => (window.__fake.refuseWindowMode = false));
+    await o.page.evaluate(() => window.__fake.shortcut('compact'));
+    await expect.poll(() => hasClass(o, 'compact-mode')).toBe(true);
+    expect(await o.page.isHidden('#chat-messages')).toBe(true);
+  });
+
+  it('the layout toggle in compact mode expands first, then turns vertical and moves to the top left', async () => {
+    const o = await open({ height: 58 });
+    await o.page.evaluate(() => window.__fake.shortcut('toggle-layout'));
+    await expect.poll(() => o.callsOf('setWindowSide')).toEqual([['top-left']]);
+    expect(await o.callsOf('setWindowMode')).toEqual([['expand', 'horizontal']]);
+    expect(await hasClass(o, 'vertical-toolbar')).toBe(true);
+    expect(await hasClass(o, 'compact-mode')).toBe(false);
+    await o.page.click('#btn-compact');
+    await expect
+      .poll(() => o.callsOf('setWindowMode'))
+      .toEqual([
+        ['expand', 'horizontal'],
+        ['compact', 'vertical'],
+      ]);
+    await o.page.click('#btn-move-right');
+    await o.page.evaluate(() => window.__fake.shortcut('move-left'));
+    await expect.poll(() => o.callsOf('setWindowSide')).toEqual([['top-left'], ['right'], ['left']]);
+  });
+
+  it('the shortcut panel expands a compact window first and flips its label', async () => {
+    const o = await open({ height: 58 });
+    await o.page.click('#btn-shortcuts');
+    await expect.poll(() => o.page.isVisible('#shortcut-panel')).toBe(true);
+    expect(await o.callsOf('setWindowMode')).toEqual([['expand', 'horizontal']]);
+    expect(await o.page.getAttribute('#btn-shortcuts', 'aria-label')).toBe('Hide keyboard shortcuts');
+    await o.page.click('#btn-shortcuts');
+    expect(await o.page.isHidden('#shortcut-panel')).toBe(true);
+    expect(await o.page.getAttribute('#btn-shortcuts', 'aria-label')).toBe('Show keyboard shortcuts');
+  });
+
+  it('hides through the main process, and Escape closes the window', async () => {
+    const o = await open();
+    await o.page.evaluate(() => window.__fake.shortcut('close'));
+    await expect.poll(() => o.page.evaluate(() => window.__fake.closed)).toBe(1);
+    await o.page.keyboard.press('Escape');
+    expect(await o.page.evaluate(() => window.__closeCalls)).toBe(1);
+  });
+
+  it('a disabled control ignores its action; an unknown action does nothing', async () => {
+    const o = await open();
+    await o.page.evaluate(
+      () => ((document.getElementById('btn-screenshot') as HTMLButtonElement).disabled = true),
+    );
+    await o.page.evaluate(() => window.__fake.shortcut('screenshot'));
+    await o.page.evaluate(() => window.__fake.shortcut('no-such-action'));
+    await o.page.evaluate(() => window.__fake.shortcut('settings'));
+    await expect
+      .poll(() =>
+        o.page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open),
+      )
+      .toBe(true);
+    expect(await o.callsOf('captureScreenshotOCR')).toEqual([]);
+  });
+
+  it('profile update: declined does nothing; confirmed clears the profile and opens onboarding', async () => {
+    const o = await open();
+    o.page.once('dialog', (dialog) => {
+      expect(dialog.message()).toBe(
+        'This will allow you to update your resume and job description. Continue?',
+      );
+      void dialog.dismiss();
+    });
+    await o.page.click('#btn-update-profile');
+    expect(await o.callsOf('clearProfile')).toEqual([]);
+    o.page.once('dialog', (dialog) => void dialog.accept());
+    const navigation = o.page.waitForURL(/onboarding\.html$/);
+    await o.page.evaluate(() => window.__fake.shortcut('profile'));
+    await navigation;
+  });
+});
+
+describe('overlay shell: settings dialog', () => {
+  it('opens filled from the stored config; an empty token keeps the stored one and saves', async () => {
+    const o = await open();
+    await o.page.click('#btn-settings');
+    await expect
+      .poll(() =>
+        o.page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open),
+      )
+      .toBe(true);
+    expect(await o.page.inputValue('#backend-url')).toBe('http://127.0.0.1:8080');
+    expect(await o.page.inputValue('#backend-token')).toBe('');
+    expect(await o.page.textContent('#backend-status')).toBe('A token is stored securely on this Mac.');
+    expect(await o.page.getAttribute('#backend-token', 'placeholder')).toBe(
+      'Leave blank to keep saved token',
+    );
+    await o.page.click('#btn-settings-save');
+    await expect.poll(() => bannerText(o)).toBe('Chat connection saved securely.');
+    expect(await o.callsOf('saveBackendConfig')).toEqual([['http://127.0.0.1:8080', '']]);
+    expect(
+      await o.page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open),
+    ).toBe(false);
+    expect(await o.page.textContent('#glm-status-text')).toBe('Ready');
+  });
+
+  it('a rejected address keeps the dialog open with the error; Cancel closes it unsaved', async () => {
+    const o = await open({ configured: false });
+    await o.page.evaluate(
+      () => (window.__fake.saveBackendResult = { success: false, error: 'Backend URL must use HTTPS' }),
+    );
+    await o.page.click('#btn-settings');
+    await expect
+      .poll(() => o.page.textContent('#backend-status'))
+      .toBe('Enter the short-lived token issued after login.');
+    await o.page.fill('#backend-url', 'http://backend.example.com');
+    await o.page.fill('#backend-token', 'secret-token');
+    await o.page.press('#backend-token', 'Enter');
+    await expect.poll(() => o.page.textContent('#backend-status')).toBe('Backend URL must use HTTPS');
+    expect(
+      await o.page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open),
+    ).toBe(true);
+    expect(await o.callsOf('saveBackendConfig')).toEqual([['http://backend.example.com', '<token>']]);
+    // Escape inside the dialog closes only the dialog.
+    await o.page.keyboard.press('Escape');
+    expect(await o.page.evaluate(() => window.__closeCalls)).toBe(0);
+    await o.page.click('#btn-settings');
+    await o.page.click('#btn-settings-cancel');
+    expect(
+      await o.page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open),
+    ).toBe(false);
+    expect(await o.callsOf('saveBackendConfig')).toHaveLength(1);
+  });
+
+  it('a settings load failure shows its error and does not open the dialog', async () => {
+    const o = await open();
+    await o.page.evaluate(() => (window.__fake.backendConfig = { success: false }));
+    await o.page.click('#btn-settings');
+    await expect.poll(() => bannerText(o)).toBe('Could not load chat settings');
+    expect(
+      await o.page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open),
+    ).toBe(false);
+  });
+});
