@@ -27,7 +27,11 @@ const CLOSE_COUNTER = `(() => {
 
 export async function openOverlay(
   chromium: ChromiumPages,
-  options: FakeOptions & { width?: number; height?: number; beforeLoad?: (page: Page) => Promise<void> } = {},
+  options: FakeOptions & {
+    width?: number;
+    height?: number;
+    beforeLoad?: (page: Page) => Promise<unknown>;
+  } = {},
 ): Promise<OverlayUnderTest> {
   const { width = 920, height = 760, beforeLoad, ...fakeOptions } = options;
   const opened = await chromium.open({
