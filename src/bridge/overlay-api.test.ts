@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest';
+import { EVENTS, INVOKE, SEND } from '../shared/channels';
+import type { StreamEvent } from '../shared/records';
+import { createOverlayAPI, readDisplayId } from './overlay-api';
+import type { BridgeTransport } from './transport';
+
+/** A transport whose main-process side the test plays. */
+function fakeMain() {
+  const sent: Array<{ channel: string; args: unknown[] }> = [];
+  const invoked: Array<{ channel: string; args: unknown[] }> = [];
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const transport: BridgeTransport = {
+    invoke: async (channel, ...args) => {
+      invoked.push({ channel, args });
+      return { echoed: channel };
+    },
+    send: (channel, ...args) => void sent.push({ channel, args }),
+    on: (channel, listener) => {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(listener);
+      listeners.set(channel, set);
+      return () => set.delete(listener);
+    },
+  };
+  const emit = (channel: string, ...args: unknown[]) => listeners.get(channel)?.forEach((fn) => fn(...args));
+  const streamEvent = (event: StreamEvent) => emit(EVENTS.glmChatStreamEvent, event);
+  const starts = () => sent.filter((m) => m.channel === SEND.glmChatStreamStart);
+  const listenerCount = (channel: string) => listeners.get(channel)?.size ?? 0;
+  return { transport, sent, invoked, emit, streamEvent, starts, listenerCount };
+}
+
+const env = { platform: 'darwin', argv: ['electron', '--x', 'displayId=7'] };
+
+describe('glmChatStream, bridge side', () => {
+  it('answers "Request aborted" at once for an already cancelled controller and sends nothing', async () => {
+    const main = fakeMain();
+    const api = createOverlayAPI(main.transport, env);
+    const controller = new AbortController();
+    controller.abort();
+    expect(await api.glmChatStream('q', [], 'en', () => undefined, controller)).toEqual({
+      success: false,
+      error: 'Request aborted',
+    });
+    expect(main.sent).toEqual([]);
+  });
+
+  it('delivers its own chunks, ignores other ids, stops chunks at once on cancel and ends on the confirmation', async () => {
+    const main = fakeMain();
+    const api = createOverlayAPI(main.transport, env);
+    const chunks: string[] = [];
+    const controller = new AbortController();
+    const result = api.glmChatStream(
+      'Explain closures',
+      [{ role: 'user', content: 'hi' }],
+      'es',
+      (c) => chunks.push(c),
+      controller,
+      'screenshot',
+    );
+
+    const [start] = main.starts();
+    const requestId = start.args[0] as string;
+    expect(requestId).toMatch(/^\d+-[0-9a-z]+$/);
+    expect(start.args[1]).toEqual({
+      message: 'Explain closures',
+      conversationHistory: [{ role: 'user', content: 'hi' }],
+      language: 'es',
+      action: 'screenshot',
+    });
+
+    main.streamEvent({ requestId, type: 'chunk', chunk: 'A closure ' });
+    main.streamEvent({ requestId: 'someone-else', type: 'chunk', chunk: 'not mine' });
+    main.streamEvent({ requestId: 'someone-else', type: 'done', response: 'not mine' });
+    controller.abort();
+    expect(main.sent.at(-1)).toEqual({ channel: SEND.glmChatStreamAbort, args: [requestId] });
+    main.streamEvent({ requestId, type: 'chunk', chunk: 'late' });
+    main.streamEvent({ requestId, type: 'aborted' });
+
+    expect(await result).toEqual({ success: false, error: 'Request aborted' });
+    expect(chunks).toEqual(['A closure ']);
+    expect(main.listenerCount(EVENTS.glmChatStreamEvent)).toBe(0);
+  });
+
+  it('runs several streams of one page side by side and fails on an error event', async () => {
+    const main = fakeMain();
+    const api = createOverlayAPI(main.transport, env);
+    const a: string[] = [];
+    const b: string[] = [];
+    const first = api.glmChatStream('one', undefined, undefined, (c) => a.push(c));
+    const second = api.glmChatStream('two', undefined, undefined, (c) => b.push(c));
+    const third = api.glmChatStream('three');
+    const [idA, idB, idC] = main.starts().map((m) => m.args[0] as string);
+    expect(new Set([idA, idB, idC]).size).toBe(3);
+    expect(main.starts()[0].args[1]).toMatchObject({
+      conversationHistory: [],
+      language: 'en',
+      action: 'chat',
+    });
+
+    main.streamEvent({ requestId: idB, type: 'chunk', chunk: 'b1' });
+    main.streamEvent({ requestId: idA, type: 'chunk', chunk: 'a1' });
+    main.streamEvent({ requestId: idB, type: 'done', response: 'b1' });
+    main.streamEvent({ requestId: idA, type: 'chunk', chunk: 'a2' });
+    main.streamEvent({ requestId: idA, type: 'done', response: 'a1a2' });
+    main.streamEvent({ requestId: idC, type: 'error', error: 'AI provider returned an empty stream' });
+
+    expect(await first).toEqual({ success: true, response: 'a1a2' });
+    expect(await second).toEqual({ success: true, response: 'b1' });
+    await expect(third).rejects.toThrow('AI provider returned an empty stream');
+    expect([a, b]).toEqual([['a1', 'a2'], ['b1']]);
+  });
+
+  it('fails with "Chat stream failed" for an error event without text', async () => {
+    const main = fakeMain();
+    const api = createOverlayAPI(main.transport, env);
+    const pending = api.glmChatStream('q');
+    main.streamEvent({ requestId: main.starts()[0].args[0] as string, type: 'error' });
+    await expect(pending).rejects.toThrow('Chat stream failed');
+  });
+});
+
+describe('the rest of the bridge', () => {
+  it('answers local operations itself and sends the rest on their channels', async () => {
+    const main = fakeMain();
+    const api = createOverlayAPI(main.transport, { platform: 'win32', argv: [] });
+    expect([api.ping(), api.getPlatform(), api.isScreenProtectionAvailable(), api.getDisplayId()]).toEqual([
+      'pong',
+      'win32',
+      true,
+      null,
+    ]);
+    expect(
+      createOverlayAPI(main.transport, { platform: 'linux', argv: [] }).isScreenProtectionAvailable(),
+    ).toBe(false);
+
+    const signal = new AbortController().signal;
+    await api.glmChat('q', undefined, undefined, signal);
+    await api.setWindowMode('compact');
+    await api.startSystemAudio();
+    expect(main.invoked).toEqual([
+      {
+        channel: INVOKE.glmChat,
+        args: [
+          {
+            message: 'q',
+            conversationHistory: [],
+            language: 'en',
+            action: 'chat',
+            abortSignal: { aborted: false, onabort: null },
+          },
+        ],
+      },
+      { channel: INVOKE.setWindowMode, args: [{ mode: 'compact', layout: 'horizontal' }] },
+      { channel: INVOKE.startSystemAudio, args: [[]] },
+    ]);
+  });
+
+  it('removes event callbacks, and every system-audio buffer callback at once', () => {
+    const main = fakeMain();
+    const api = createOverlayAPI(main.transport, env);
+    const seen: unknown[][] = [];
+    const remove = api.onShortcutAction((action, payload) => seen.push([action, payload]));
+    main.emit(EVENTS.shortcutAction, 'clipboard-paste', 'text');
+    remove();
+    main.emit(EVENTS.shortcutAction, 'screenshot');
+    expect(seen).toEqual([['clipboard-paste', 'text']]);
+
+    api.onSystemAudioBuffer(() => undefined);
+    api.systemAudio.onAudioBuffer(() => undefined);
+    expect(main.listenerCount(EVENTS.systemAudioBuffer)).toBe(2);
+    api.systemAudio.removeAudioBufferListener();
+    expect(main.listenerCount(EVENTS.systemAudioBuffer)).toBe(0);
+  });
+
+  it.each([
+    [['displayId=12'], 12],
+    [['a', 'displayId=3', 'displayId=4'], 3],
+    [['displayId=x'], null],
+    [['--displayId=2'], null],
+    [[], null],
+  ])('reads the display id from %j', (argv, expected) => {
+    expect(readDisplayId(argv)).toBe(expected);
+  });
+});
