@@ -43,7 +43,7 @@ async function addOutsideFrame(target: Page): Promise<Frame> {
   return frame;
 }
 
-const privacyStatusFrom = (where: Page | Frame) =>
+const privacyStatusFrom = (where: Page | Frame): Promise<{ value?: unknown; error?: string }> =>
   where.evaluate(() =>
     (window as unknown as Bridged).overlayAPI.getPrivacyStatus().then(
       (value) => ({ value }),
