@@ -1,0 +1,199 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
+
+let world: OverlayWorld;
+let run: OverlayRun | null = null;
+beforeAll(async () => {
+  world = await startOverlayWorld();
+}, 60_000);
+afterAll(async () => {
+  await world?.close();
+});
+afterEach(async () => {
+  await run?.close();
+  run = null;
+});
+
+const ANSWER_PIECES = [
+  'A **closure** keeps ',
+  'its scope.\n\n```js\nconst add = (a) => (b) => a + b;\n```\n\n',
+  '```mermaid\nflowchart LR\n  A[outer] --> B[inner]\n```',
+];
+
+const bannerText = (r: OverlayRun) =>
+  r.page.evaluate(() => {
+    const banner = document.getElementById('error-banner')!;
+    return banner.hidden ? null : banner.textContent;
+  });
+
+async function ask(r: OverlayRun, question: string): Promise<void> {
+  await r.page.fill('#message-input', question);
+  await r.page.click('#btn-send');
+}
+
+describe('overlay end to end: asking through the main process and the backend', () => {
+  it('streams a typed question as plain text, renders it when complete and saves the history', async () => {
+    run = await world.launch();
+    const r = run;
+    world.provider.setReply(() => ({ kind: 'stream', pieces: ANSWER_PIECES, delayMs: 150 }));
+    await ask(r, 'What is a <closure> & why?');
+    const streamed = r.page.locator('.message.assistant .message-content');
+    // While streaming the pieces are plain text: the Markdown marks are still there.
+    await r.page.waitForFunction(() =>
+      document.querySelector('.message.assistant .message-content')?.textContent?.includes('**closure**'),
+    );
+    expect(await streamed.locator('strong').count()).toBe(0);
+    expect(await r.page.textContent('#glm-status-text')).toBe('Answering...');
+
+    await expect.poll(() => r.page.textContent('#glm-status-text'), { timeout: 10_000 }).toBe('Ready');
+    expect(await streamed.locator('strong').textContent()).toBe('closure');
+    expect(await streamed.locator('.code-viewer').count()).toBe(1);
+    await expect.poll(() => streamed.locator('.diagram-viewer svg').count(), { timeout: 10_000 }).toBe(1);
+    expect(await r.page.locator('.message.user .message-content').textContent()).toBe(
+      'What is a <closure> & why?',
+    );
+
+    await expect
+      .poll(() => r.storedConversation())
+      .toEqual([
+        { role: 'user', content: 'What is a <closure> & why?' },
+        { role: 'assistant', content: ANSWER_PIECES.join('') },
+      ]);
+    const events = r.lifecycle('GLM');
+    expect(events.map((e) => e.eventType)).toEqual(['request-start', 'first-token', 'response-complete']);
+    expect(events[2]).toMatchObject({
+      transcript: 'What is a <closure> & why?',
+      state: 'GENERATING',
+      sessionId: null,
+    });
+    expect(events[2].latencyMs as number).toBeGreaterThanOrEqual(events[1].latencyMs as number);
+    const request = await world.provider.nthRequest(world.provider.requests.length);
+    expect(JSON.stringify(request.body)).toContain('What is a <closure> & why?');
+  });
+
+  it('refuses a second question while the first streams; expands a compact window at the first piece', async () => {
+    run = await world.launch();
+    const r = run;
+    await r.page.click('#btn-compact');
+    await expect.poll(() => r.host.control.windows()[0].bounds.height).toBe(58);
+    world.provider.setReply(() => ({ kind: 'stream', pieces: ['One ', 'two ', 'three'], delayMs: 400 }));
+    r.host.control.setClipboardText('First question');
+    r.host.control.pressShortcut('CommandOrControl+Alt+P');
+    await expect.poll(() => r.host.control.windows()[0].bounds.height, { timeout: 10_000 }).toBe(760);
+    expect(await r.page.evaluate(() => document.body.classList.contains('compact-mode'))).toBe(false);
+
+    await ask(r, 'Second question');
+    expect(await bannerText(r)).toBe('Please wait for the current answer to finish.');
+    await expect.poll(() => r.page.textContent('#glm-status-text'), { timeout: 10_000 }).toBe('Ready');
+    await expect
+      .poll(() => r.storedConversation())
+      .toEqual([
+        { role: 'user', content: 'First question' },
+        { role: 'assistant', content: 'One two three' },
+      ]);
+  });
+
+  it('answers from the approved library in compact mode without expanding: "Ready · Library"', async () => {
+    const question = 'Why do you want to join our team?';
+    const added = await world.service.call('POST', '/api/studio/examples', {
+      apiKey: world.apiKey,
+      body: { question, answer: 'Because the **mission** matters to me.' },
+    });
+    expect(added.status).toBe(201);
+    run = await world.launch();
+    const r = run;
+    const before = world.provider.requests.length;
+    await r.page.click('#btn-compact');
+    await expect.poll(() => r.host.control.windows()[0].bounds.height).toBe(58);
+    r.host.control.setClipboardText(question);
+    r.host.control.pressShortcut('CommandOrControl+Alt+P');
+    await expect
+      .poll(() => r.page.textContent('#glm-status-text'), { timeout: 10_000 })
+      .toBe('Ready · Library');
+    expect(r.host.control.windows()[0].bounds.height).toBe(58);
+    expect(await r.page.locator('.message.assistant[data-kind="library"] strong').textContent()).toBe(
+      'mission',
+    );
+    expect(world.provider.requests.length).toBe(before);
+    expect(r.lifecycle('LIBRARY').map((e) => e.eventType)).toEqual(['approved-answer-direct']);
+  });
+
+  it('cuts an oversized question at 18432 bytes without splitting a character, with the notice', async () => {
+    run = await world.launch();
+    const r = run;
+    world.provider.setReply(() => ({ kind: 'stream', pieces: ['ok'] }));
+    const exact = '€'.repeat(6144);
+    await ask(r, exact);
+    await expect.poll(() => r.page.textContent('#glm-status-text'), { timeout: 10_000 }).toBe('Ready');
+    expect(await bannerText(r)).toBeNull();
+    expect((r.storedConversation() as Array<{ content: string }>)[0].content).toBe(exact);
+
+    await ask(r, `${exact}x`);
+    await expect
+      .poll(() => bannerText(r))
+      .toBe('Large input safely reduced to 18 KB while keeping the beginning and end.');
+    await expect.poll(() => (r.storedConversation() as unknown[]).length, { timeout: 10_000 }).toBe(4);
+    const sent = (r.storedConversation() as Array<{ content: string }>)[2].content;
+    expect(Buffer.byteLength(sent)).toBeLessThanOrEqual(18432);
+    const [head, tail] = sent.split('\n[... oversized content omitted ...]\n');
+    expect(head).toBe('€'.repeat(3066));
+    expect(tail).toBe(`${'€'.repeat(3065)}x`);
+  });
+
+  it('without a sign-in shows the error and goes to the sign-in step', async () => {
+    run = await world.launch();
+    const r = run;
+    await r.signOut();
+    const navigation = r.page.waitForURL(/onboarding\.html\?step=5$/);
+    await ask(r, 'Hello?');
+    await navigation;
+    await expect.poll(() => r.host.control.windows()[0].url).toMatch(/onboarding\.html\?step=5$/);
+  });
+
+  it('regenerate after a failure has nothing to redo; a failing regenerate restores the answer', async () => {
+    run = await world.launch();
+    const r = run;
+    world.provider.setReply(() => ({
+      kind: 'json',
+      status: 500,
+      body: { error: { message: 'provider down' } },
+    }));
+    await ask(r, 'First?');
+    await expect.poll(() => r.page.textContent('#glm-status-text'), { timeout: 10_000 }).toBe('Error');
+    await r.page.click('#btn-regenerate');
+    await expect.poll(() => bannerText(r)).toBe('No completed answer is available to regenerate.');
+
+    world.provider.setReply(() => ({ kind: 'stream', pieces: ['Good answer'] }));
+    await r.page.click('#btn-clear');
+    await ask(r, 'Second?');
+    await expect.poll(() => r.page.textContent('#glm-status-text'), { timeout: 10_000 }).toBe('Ready');
+    world.provider.setReply(() => ({ kind: 'stream', pieces: ['Par', 'tial'], failAfter: 1 }));
+    r.host.control.pressShortcut('CommandOrControl+Alt+R');
+    await expect.poll(() => r.page.textContent('#glm-status-text'), { timeout: 10_000 }).toBe('Error');
+    expect(await r.page.locator('.message.assistant .message-content').allTextContents()).toEqual([
+      'Good answer',
+    ]);
+    expect(await r.page.locator('.message.user').count()).toBe(1);
+  });
+
+  it('Clear during streaming removes the partial answer and shows "Request aborted"', async () => {
+    run = await world.launch();
+    const r = run;
+    world.provider.setReply(() => ({
+      kind: 'stream',
+      pieces: ['Part one ', 'part two'],
+      hold: true,
+      delayMs: 100,
+    }));
+    await ask(r, 'Long one');
+    await r.page.waitForSelector('.message.assistant');
+    await r.page.click('#btn-clear');
+    await expect.poll(() => bannerText(r), { timeout: 10_000 }).toBe('Request aborted');
+    expect(await r.page.locator('.message').count()).toBe(0);
+    await expect.poll(() => r.storedConversation()).toBeNull();
+    // The next question goes through.
+    world.provider.setReply(() => ({ kind: 'stream', pieces: ['Fresh'] }));
+    await ask(r, 'Again');
+    await expect.poll(() => r.page.textContent('#glm-status-text'), { timeout: 10_000 }).toBe('Ready');
+  });
+});

@@ -1,0 +1,140 @@
+/**
+ * The whole road for overlay page runs: the real main process on the headless host with Chromium
+ * pages, the local backend service on an ephemeral port with its fake model provider, and a signed-in
+ * user who has finished onboarding.
+ *
+ *   const world = await startOverlayWorld();          // once per file
+ *   const run = await world.launch();                 // an application with one overlay window
+ *   await run.page.fill('#message-input', 'Hi');
+ *   await run.close(); await world.close();
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  registerUser,
+  startFakeProvider,
+  startTestService,
+  type FakeProvider,
+  type TestService,
+} from '../../server/test-support';
+import { applicationOptions } from '../../src/app/wiring';
+import { createHeadlessHost, type HeadlessHost } from '../../src/host/headless';
+import type { HostPlatform } from '../../src/host/port';
+import { startApplication, type ApplicationHandle } from '../../src/main';
+import { createSecureStorage } from '../../src/services/secure-storage';
+import { DISPLAY_A, recordingLog } from '../helpers/app';
+
+export interface OverlayRun {
+  host: HeadlessHost;
+  app: ApplicationHandle;
+  page: Page;
+  windowId: number;
+  userData: string;
+  /** Main-process log lines. */
+  lines: string[];
+  /** Page console lines as "type: text". */
+  pageConsole: string[];
+  lifecycle(channel: string): Array<Record<string, unknown>>;
+  /** The stored conversation, decrypted. */
+  storedConversation(): unknown;
+  /** Removes the stored sign-in and reloads the page, which then finds none. */
+  signOut(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface OverlayWorld {
+  provider: FakeProvider;
+  service: TestService;
+  apiKey: string;
+  launch(options?: { platform?: HostPlatform }): Promise<OverlayRun>;
+  close(): Promise<void>;
+}
+
+export async function startOverlayWorld(): Promise<OverlayWorld> {
+  const provider = await startFakeProvider();
+  const service = await startTestService({ provider: { endpoint: provider.url, model: 'fake-model' } });
+  const { apiKey } = await registerUser(service, `overlay-${Date.now()}@example.com`);
+  const runs = new Set<OverlayRun>();
+
+  async function launch(options: { platform?: HostPlatform } = {}): Promise<OverlayRun> {
+    const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-overlay-e2e-'));
+    const host = createHeadlessHost({
+      platform: options.platform ?? 'darwin',
+      appData,
+      displays: [DISPLAY_A],
+      chromium: { headless: true },
+    });
+    const userData = host.app.getPath('userData');
+    fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+    const storage = createSecureStorage(host.safeStorage, host.pid);
+    storage.writeJson(path.join(userData, 'settings.json'), { onboarded: true });
+    storage.writeJson(path.join(userData, 'backend.json'), {
+      url: service.url,
+      apiKey,
+      token: apiKey,
+      updatedAt: new Date().toISOString(),
+    });
+
+    const { lines, log } = recordingLog();
+    const app = startApplication(host, { env: {}, log, ...applicationOptions() });
+    await app.ready;
+    const [window] = host.control.windows();
+    const page = await host.control.page(window.id);
+    const pageConsole: string[] = [];
+    page.on('console', (message) => pageConsole.push(`${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => pageConsole.push(`pageerror: ${error.message}`));
+    await page.waitForURL(/index-stt-only\.html/);
+    await page.waitForFunction(
+      () =>
+        document.getElementById('glm-status-text')?.textContent === 'Ready' &&
+        document.getElementById('glm-status')?.classList.contains('connected'),
+    );
+
+    const run: OverlayRun = {
+      host,
+      app,
+      page,
+      windowId: window.id,
+      userData,
+      lines,
+      pageConsole,
+      lifecycle: (channel) =>
+        pageConsole
+          .filter((line) => line.startsWith(`info: [${channel}] `))
+          .map((line) => JSON.parse(line.slice(`info: [${channel}] `.length)) as Record<string, unknown>),
+      storedConversation: () => {
+        const file = path.join(userData, 'conversation.json');
+        return storage.exists(file) ? storage.readJson(file) : null;
+      },
+      async signOut() {
+        fs.rmSync(path.join(userData, 'backend.json'));
+        await page.reload();
+        await page.waitForFunction(
+          () => document.getElementById('glm-status-text')?.textContent === 'Setup required',
+        );
+      },
+      async close() {
+        runs.delete(run);
+        await app.quit().catch(() => undefined);
+        await host.dispose();
+        fs.rmSync(appData, { recursive: true, force: true });
+      },
+    };
+    runs.add(run);
+    return run;
+  }
+
+  return {
+    provider,
+    service,
+    apiKey,
+    launch,
+    async close() {
+      await Promise.allSettled([...runs].map((run) => run.close()));
+      await service.close();
+      await provider.close();
+    },
+  };
+}
