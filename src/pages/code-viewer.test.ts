@@ -176,6 +176,8 @@ describe('CodeViewer', () => {
     });
 
     const copy = opened.page.locator('.code-copy-btn').first();
+    // Real time must not run the 2000 ms confirmation down while the test waits for the click.
+    await opened.page.clock.pauseAt(await opened.page.evaluate(() => Date.now() + 1000));
     await copy.click();
     await expect.poll(() => copy.textContent()).toBe('Copied!');
     expect(await copy.getAttribute('class')).toBe('code-copy-btn copied');
