@@ -24,6 +24,7 @@ import { createHeadlessHost, type HeadlessHost } from '../../src/host/headless';
 import type { HostPlatform } from '../../src/host/port';
 import { startApplication, type ApplicationHandle } from '../../src/main';
 import { createSecureStorage } from '../../src/services/secure-storage';
+import { INVOKE } from '../../src/shared/channels';
 import { DISPLAY_A, recordingLog } from '../helpers/app';
 
 export interface OverlayRun {
@@ -44,11 +45,19 @@ export interface OverlayRun {
   close(): Promise<void>;
 }
 
+export interface LaunchOptions {
+  platform?: HostPlatform;
+  /** A conversation saved before the application starts. */
+  conversation?: Array<{ role: string; content: string }>;
+  /** A stand-in main-process answer to the screen-text request, registered with the others. */
+  screenText?: () => unknown;
+}
+
 export interface OverlayWorld {
   provider: FakeProvider;
   service: TestService;
   apiKey: string;
-  launch(options?: { platform?: HostPlatform }): Promise<OverlayRun>;
+  launch(options?: LaunchOptions): Promise<OverlayRun>;
   close(): Promise<void>;
 }
 
@@ -58,7 +67,7 @@ export async function startOverlayWorld(): Promise<OverlayWorld> {
   const { apiKey } = await registerUser(service, `overlay-${Date.now()}@example.com`);
   const runs = new Set<OverlayRun>();
 
-  async function launch(options: { platform?: HostPlatform } = {}): Promise<OverlayRun> {
+  async function launch(options: LaunchOptions = {}): Promise<OverlayRun> {
     const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-overlay-e2e-'));
     const host = createHeadlessHost({
       platform: options.platform ?? 'darwin',
@@ -76,9 +85,27 @@ export async function startOverlayWorld(): Promise<OverlayWorld> {
       token: apiKey,
       updatedAt: new Date().toISOString(),
     });
+    if (options.conversation)
+      storage.writeJson(path.join(userData, 'conversation.json'), options.conversation);
 
     const { lines, log } = recordingLog();
-    const app = startApplication(host, { env: {}, log, ...applicationOptions() });
+    const { createSubsystems } = applicationOptions();
+    const app = startApplication(host, {
+      env: {},
+      log,
+      createSubsystems: (ctx) => {
+        const subsystems = createSubsystems!(ctx);
+        const screenText = options.screenText;
+        if (!screenText) return subsystems;
+        return {
+          ...subsystems,
+          registerHandlers: [
+            ...(subsystems.registerHandlers ?? []),
+            () => ctx.registry.handle(INVOKE.captureScreenshotOCR, () => screenText()),
+          ],
+        };
+      },
+    });
     await app.ready;
     const [window] = host.control.windows();
     const page = await host.control.page(window.id);
