@@ -13,10 +13,14 @@ const require = createRequire(import.meta.url);
 const args = process.argv.slice(2);
 const children = [];
 
+// Read where the electron package keeps its binary without loading the package, which would
+// try to download the binary when it is missing.
 function electronBinary() {
   try {
-    const binary = require('electron');
-    return typeof binary === 'string' && fs.existsSync(binary) ? binary : null;
+    const packageDir = path.dirname(require.resolve('electron/package.json'));
+    const relative = fs.readFileSync(path.join(packageDir, 'path.txt'), 'utf8').trim();
+    const binary = path.join(packageDir, 'dist', relative);
+    return fs.existsSync(binary) ? binary : null;
   } catch {
     return null;
   }
