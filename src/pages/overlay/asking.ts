@@ -1,15 +1,6 @@
 import type { ChatMessage } from '../../shared/records';
 import { ONBOARDING_PAGE } from './constants';
-import {
-  addMessage,
-  isNearChatBottom,
-  messageElements,
-  removeMessage,
-  renderParsedResponse,
-  scrollMessageIntoView,
-  scrollToBottom,
-  updateMessageVisibility,
-} from './conversation-view';
+import { addMessage, messageElements, updateMessageVisibility } from './conversation-view';
 import { lastCompletedExchange } from './history';
 import { limitGLMInput } from './input-limit';
 import { lifecycleEntry, lifecycleLine, type LifecycleChannel, type LifecycleDetail } from './lifecycle-log';
@@ -17,6 +8,7 @@ import { hideNotification, showError, showNotification } from './notifications';
 import { errorText, isRecord, type OverlayPage } from './page';
 import { persistConversation } from './persistence';
 import { setGlmStatus, setGlmThinking } from './status';
+import { StreamedAnswer } from './streamed-answer';
 import { isCompact, setOverlayMode } from './window-mode';
 
 export type ChatAction = 'chat' | 'screenshot' | 'microphone' | 'system-audio';
@@ -102,7 +94,7 @@ export async function sendToGLM(
   options.onAccepted?.();
   const controller = new AbortController();
   state.activeChatController = controller;
-  let streamed: HTMLElement | null = null;
+  let streamed: StreamedAnswer | null = null;
 
   try {
     if (recordUser) {
@@ -132,23 +124,14 @@ export async function sendToGLM(
 
     const startedAt = performance.now();
     log('GLM', 'request-start');
-    let answer = '';
+    const answer = new StreamedAnswer(page, () => {
+      log('GLM', 'first-token', { latencyMs: Math.round(performance.now() - startedAt) });
+      setGlmStatus(page, 'Answering...');
+      if (isCompact(page)) void setOverlayMode(page, 'expand');
+    });
+    streamed = answer;
     const onChunk = (piece: string) => {
-      if (controller.signal.aborted) return;
-      const first = streamed === null;
-      const follow = first || isNearChatBottom(page);
-      answer += typeof piece === 'string' ? piece : '';
-      if (first) {
-        log('GLM', 'first-token', { latencyMs: Math.round(performance.now() - startedAt) });
-        streamed = addMessage(page, 'assistant', '', 'text');
-        streamed.classList.add('streaming');
-        setGlmStatus(page, 'Answering...');
-        if (isCompact(page)) void setOverlayMode(page, 'expand');
-      }
-      const target = streamed as HTMLElement;
-      target.textContent = answer;
-      if (first) scrollMessageIntoView(page, target.closest('.message') as HTMLElement | null);
-      else if (follow) scrollToBottom(page);
+      if (!controller.signal.aborted) answer.add(piece);
     };
 
     const history: ChatMessage[] = state.conversationHistory.map(({ role, content }) => ({ role, content }));
@@ -164,20 +147,13 @@ export async function sendToGLM(
 
     state.conversationHistory.push({ role: 'assistant', content: result.response });
     void persistConversation(page);
-    const done = streamed as HTMLElement | null;
-    if (done && done.isConnected) {
-      done.replaceChildren();
-      done.classList.remove('streaming');
-      renderParsedResponse(page, done, result.response);
-    } else {
-      addMessage(page, 'assistant', result.response, 'text');
-    }
+    answer.complete(result.response);
     setGlmStatus(page, 'Ready', 'ready');
     hideNotification(page);
     log('GLM', 'response-complete', { latencyMs: Math.round(performance.now() - startedAt) });
     return true;
   } catch (error) {
-    if (streamed) removeMessage(page, streamed);
+    if (streamed) streamed.discard();
     else updateMessageVisibility(page);
     showError(page, errorText(error) || 'Unknown error');
     setGlmStatus(page, 'Error', 'error');
