@@ -54,6 +54,26 @@ function iconButton(
   return h(doc, 'button', attributes, [icon(doc, name)]);
 }
 
+/** Pause and resume share one control; the mark `resume` shows the resume icon. */
+function pauseButton(doc: Document): HTMLButtonElement {
+  const control = iconButton(
+    doc,
+    'btn-recording-pause',
+    'Pause recording',
+    'Pause recording',
+    null,
+    'pause',
+    {
+      hidden: true,
+    },
+  );
+  const resume = icon(doc, 'resume');
+  resume.classList.add('icon-resume');
+  control.querySelector('.icon')?.classList.add('icon-pause');
+  control.appendChild(resume);
+  return control;
+}
+
 function settingsDialog(doc: Document): HTMLDialogElement {
   const form = h(doc, 'form', { id: 'settings-form', class: 'settings-form', novalidate: false }, [
     h(doc, 'h2', { class: 'settings-title' }, ['Chat Connection']),
@@ -121,15 +141,11 @@ function controlBar(doc: Document): HTMLElement {
         'aria-label': 'Start recording session',
         'data-tooltip': 'Start recording session',
       },
-      [
-        h(doc, 'span', { class: 'record-dot', 'aria-hidden': 'true' }),
-        h(doc, 'span', { class: 'record-text' }, ['REC']),
-      ],
+      // Text only: the recording client replaces it ("PAUSED", "STOPPING"); the dot is drawn by CSS.
+      ['REC'],
     ),
     h(doc, 'span', { id: 'recording-elapsed', class: 'recording-elapsed', hidden: true }, ['00:00']),
-    iconButton(doc, 'btn-recording-pause', 'Pause recording', 'Pause recording', null, 'pause', {
-      hidden: true,
-    }),
+    pauseButton(doc),
     iconButton(doc, 'btn-recording-stop', 'Stop recording', 'Stop recording', null, 'stop', { hidden: true }),
   ]);
 
