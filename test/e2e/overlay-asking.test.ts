@@ -121,7 +121,8 @@ describe('overlay end to end: asking through the main process and the backend', 
   it('cuts an oversized question at 18432 bytes without splitting a character, with the notice', async () => {
     run = await world.launch();
     const r = run;
-    world.provider.setReply(() => ({ kind: 'stream', pieces: ['ok'] }));
+    // Slow enough to read the notice before the answer completes and hides it.
+    world.provider.setReply(() => ({ kind: 'stream', pieces: ['o', 'k'], delayMs: 400 }));
     const exact = '€'.repeat(6144);
     await ask(r, exact);
     await expect.poll(() => r.page.textContent('#glm-status-text'), { timeout: 10_000 }).toBe('Ready');
@@ -143,11 +144,26 @@ describe('overlay end to end: asking through the main process and the backend', 
   it('without a sign-in shows the error and goes to the sign-in step', async () => {
     run = await world.launch();
     const r = run;
+    // What the page showed as it was left, kept where the next page can still read it.
+    await r.page.addInitScript(() =>
+      window.addEventListener('pagehide', () => {
+        const banner = document.getElementById('error-banner');
+        if (!banner) return;
+        localStorage.setItem(
+          'left-with',
+          JSON.stringify([banner.textContent, document.getElementById('glm-status-text')?.textContent]),
+        );
+      }),
+    );
     await r.signOut();
     const navigation = r.page.waitForURL(/onboarding\.html\?step=5$/);
     await ask(r, 'Hello?');
     await navigation;
     await expect.poll(() => r.host.control.windows()[0].url).toMatch(/onboarding\.html\?step=5$/);
+    expect(JSON.parse((await r.page.evaluate(() => localStorage.getItem('left-with'))) ?? 'null')).toEqual([
+      'Sign in to your Brivanto account to use chat.',
+      'Sign in required',
+    ]);
   });
 
   it('regenerate after a failure has nothing to redo; a failing regenerate restores the answer', async () => {
