@@ -38,8 +38,7 @@ export function createTrustGate(options: {
 }): TrustGate {
   const prefix = pagesFolderUrlPrefix(options.mainScriptDir);
 
-  const isAllowedRendererUrl = (url: unknown): boolean =>
-    typeof url === 'string' && url.startsWith(prefix) && url.length > prefix.length;
+  const isAllowedRendererUrl = (url: unknown): boolean => typeof url === 'string' && url.startsWith(prefix);
 
   const isTrustedPage = (page: HostWebContents | null | undefined): boolean => {
     if (!page || page.isDestroyed()) return false;
