@@ -316,8 +316,8 @@ describe('asking: window mode, library and failures', () => {
 });
 
 describe('asking: clipboard and screen text', () => {
-  it('clipboard: empty text is refused; button text is shown and asked; a draft is discarded', async () => {
-    const o = await open();
+  it('clipboard: empty text is refused; button text is shown and asked in the stored language', async () => {
+    const o = await open({ storage: { selectedLanguage: 'hi' } });
     await o.page.click('#btn-clipboard');
     await expect.poll(() => bannerText(o)).toBe('Clipboard does not contain text.');
 
@@ -327,7 +327,9 @@ describe('asking: clipboard and screen text', () => {
     await expect.poll(() => streams(o)).toBe(1);
     expect(await o.page.inputValue('#message-input')).toBe('');
     expect(await o.page.locator('.message.user .message-content').textContent()).toBe('Explain event loops');
-    expect((await o.callsOf('glmChatStream'))[0][3]).toBe('chat');
+    const [call] = await o.callsOf('glmChatStream');
+    expect(call[2]).toBe('hi');
+    expect(call[3]).toBe('chat');
   });
 
   it('screen text: shows the capture, asks with the prompt and action, restores the icon', async () => {
