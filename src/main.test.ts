@@ -165,12 +165,12 @@ describe('session policy', () => {
     );
 
     t.host.control.failCaptureSources('no screens today');
-    expect(await t.host.control.requestDisplayMediaAsPage(id)).toEqual({});
+    expect(await t.host.control.requestDisplayMediaAsPage(id)).toBeNull();
     expect(t.lines).toContain('Windows display-media source selection failed: no screens today');
   });
 
   it('installs no display-media handler on macOS', async () => {
     const t = await start({ platform: 'darwin' });
-    expect(await t.host.control.requestDisplayMediaAsPage(t.host.control.windows()[0].id)).toBeNull();
+    expect(await t.host.control.requestDisplayMediaAsPage(t.host.control.windows()[0].id)).toBeUndefined();
   });
 });

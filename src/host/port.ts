@@ -207,7 +207,7 @@ export interface HostPermissionDetails {
   isMainFrame?: boolean;
 }
 
-/** What a display-media request is answered with; `{}` (no video) refuses it. */
+/** What a display-media request is answered with; `null` refuses it. */
 export interface HostDisplayMediaStreams {
   video?: HostCaptureSource | { id: string; name: string };
   audio?: 'loopback' | 'loopbackWithMute';
@@ -243,7 +243,10 @@ export interface HostSession {
   ): void;
   setDisplayMediaRequestHandler(
     handler:
-      | ((request: HostDisplayMediaRequest, callback: (streams: HostDisplayMediaStreams) => void) => void)
+      | ((
+          request: HostDisplayMediaRequest,
+          callback: (streams: HostDisplayMediaStreams | null) => void,
+        ) => void)
       | null,
   ): void;
 }

@@ -52,8 +52,8 @@ export async function answerDisplayMediaRequest(
   gate: TrustGate,
   request: HostDisplayMediaRequest,
   log: Pick<Console, 'error'>,
-): Promise<HostDisplayMediaStreams> {
-  if (!isServableDisplayMediaRequest(registry, gate, request)) return {};
+): Promise<HostDisplayMediaStreams | null> {
+  if (!isServableDisplayMediaRequest(registry, gate, request)) return null;
   try {
     const sources = await host.desktopCapturer.getSources({
       types: ['screen'],
@@ -62,13 +62,13 @@ export async function answerDisplayMediaRequest(
     });
     const screen = sources.find((source) => source.id.startsWith('screen:'));
     // The system's loopback audio is what lets Windows capture the other side of a call.
-    return screen ? { video: screen, audio: 'loopback' } : {};
+    return screen ? { video: screen, audio: 'loopback' } : null;
   } catch (error) {
     log.error(
       'Windows display-media source selection failed:',
       error instanceof Error ? error.message : String(error),
     );
-    return {};
+    return null;
   }
 }
 
@@ -82,7 +82,7 @@ export function installSessionPolicy(
   const session = host.session.defaultSession;
   if (host.platform === 'win32') {
     session.setDisplayMediaRequestHandler((request, callback) => {
-      answerDisplayMediaRequest(host, registry, gate, request, log).then(callback, () => callback({}));
+      answerDisplayMediaRequest(host, registry, gate, request, log).then(callback, () => callback(null));
     });
   }
   session.setPermissionRequestHandler((page, permission, callback, details) =>

@@ -156,8 +156,11 @@ export interface HeadlessControl {
     details?: HostPermissionDetails,
   ): Promise<boolean>;
   checkPermissionAsPage(ref: WindowRef | null, permission: string, details?: HostPermissionDetails): boolean;
-  /** The streams the display-media handler answered with; null when none is set. */
-  requestDisplayMediaAsPage(ref: WindowRef, ask?: DisplayMediaAsk): Promise<HostDisplayMediaStreams | null>;
+  /** The streams the display-media handler answered with; null when it refused; undefined when none is set. */
+  requestDisplayMediaAsPage(
+    ref: WindowRef,
+    ask?: DisplayMediaAsk,
+  ): Promise<HostDisplayMediaStreams | null | undefined>;
 
   // Media access (operating-system prompts)
   setMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen', status: MediaAccessStatus): void;

@@ -436,16 +436,16 @@ describe('desktop services', () => {
     expect(host.control.checkPermissionAsPage(win, 'media')).toBe(true);
     expect(host.control.checkPermissionAsPage(null, 'media')).toBe(false);
 
-    expect(await host.control.requestDisplayMediaAsPage(win)).toBeNull();
+    expect(await host.control.requestDisplayMediaAsPage(win)).toBeUndefined();
     host.session.defaultSession.setDisplayMediaRequestHandler((request, callback) =>
       callback(
-        request.frame && request.frame.parent === null ? { video: { id: 'screen:1:0', name: 'x' } } : {},
+        request.frame && request.frame.parent === null ? { video: { id: 'screen:1:0', name: 'x' } } : null,
       ),
     );
     expect(await host.control.requestDisplayMediaAsPage(win)).toEqual({
       video: { id: 'screen:1:0', name: 'x' },
     });
-    expect(await host.control.requestDisplayMediaAsPage(win, { subframe: true })).toEqual({});
+    expect(await host.control.requestDisplayMediaAsPage(win, { subframe: true })).toBeNull();
 
     await host.shell.openExternal('x-apple.systempreferences:com.apple.preference.security');
     expect(host.control.openedExternal()).toEqual([

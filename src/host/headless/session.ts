@@ -52,10 +52,10 @@ export class HeadlessSession implements HostSession {
     return handler(webContents, permission, requestingOrigin, details) === true;
   }
 
-  /** The streams a display-media request is answered with; null when no handler is set. */
-  requestDisplayMedia(request: HostDisplayMediaRequest): Promise<HostDisplayMediaStreams | null> {
+  /** The streams a display-media request is answered with; null when refused; undefined without a handler. */
+  requestDisplayMedia(request: HostDisplayMediaRequest): Promise<HostDisplayMediaStreams | null | undefined> {
     const handler = this.displayMediaRequestHandler;
-    if (!handler) return Promise.resolve(null);
+    if (!handler) return Promise.resolve(undefined);
     return new Promise((resolve) => handler(request, (streams) => resolve(streams)));
   }
 }
