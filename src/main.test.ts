@@ -159,10 +159,10 @@ describe('session policy', () => {
     const served = await t.host.control.requestDisplayMediaAsPage(id, { video: true, audio: true });
     expect(served?.audio).toBe('loopback');
     expect(served?.video?.id).toMatch(/^screen:/);
-    expect(await t.host.control.requestDisplayMediaAsPage(id, { subframe: true })).toEqual({});
-    expect(await t.host.control.requestDisplayMediaAsPage(id, { frameUrl: 'https://example.test/' })).toEqual(
-      {},
-    );
+    expect(await t.host.control.requestDisplayMediaAsPage(id, { subframe: true })).toBeNull();
+    expect(
+      await t.host.control.requestDisplayMediaAsPage(id, { frameUrl: 'https://example.test/' }),
+    ).toBeNull();
 
     t.host.control.failCaptureSources('no screens today');
     expect(await t.host.control.requestDisplayMediaAsPage(id)).toBeNull();
