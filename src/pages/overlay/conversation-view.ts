@@ -179,7 +179,10 @@ export function scrollToBottom(page: OverlayPage): void {
 /** On the next frame, brings the element's top to the view's top. */
 export function scrollMessageIntoView(page: OverlayPage, element: HTMLElement | null): void {
   if (!element) return;
+  const view = page.elements.chatMessages;
+  // Only the conversation view scrolls; the page itself must never shift under the toolbar.
   page.win.requestAnimationFrame(() => {
-    element.scrollIntoView({ behavior: 'smooth', block: 'start', inline: 'nearest' });
+    const top = element.getBoundingClientRect().top - view.getBoundingClientRect().top + view.scrollTop;
+    view.scrollTo({ top, behavior: 'smooth' });
   });
 }

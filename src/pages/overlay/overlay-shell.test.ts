@@ -185,6 +185,26 @@ describe('overlay shell: conversation view', () => {
     expect(await distance()).toBeLessThan(2);
   });
 
+  it('brings the top of a long first piece to the top of the view', async () => {
+    const o = await open({ conversation: conversation(6) });
+    await o.page.click('#messageToggle');
+    await o.page.fill('#message-input', 'Long answer');
+    await o.page.press('#message-input', 'Enter');
+    await expect.poll(() => o.page.evaluate(() => window.__fake.streams.length)).toBe(1);
+    const long = Array.from({ length: 80 }, (_, i) => `Line ${i}`).join('\n');
+    await o.page.evaluate((text) => window.__fake.chunk(0, text), long);
+    const offset = () =>
+      o.page.evaluate(() => {
+        const view = document.getElementById('chat-messages')!.getBoundingClientRect();
+        const message = document.querySelector(
+          '.message.assistant.streaming, .message.assistant:last-child',
+        )!;
+        return Math.round(message.getBoundingClientRect().top - view.top);
+      });
+    await expect.poll(offset).toBe(0);
+    expect(await o.page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
+  });
+
   it('shows only a message that is all Mermaid as one diagram element', async () => {
     const o = await open({
       conversation: [
