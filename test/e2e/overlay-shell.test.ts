@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createSecureStorage } from '../../src/services/secure-storage';
 import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
 
 let world: OverlayWorld;
@@ -173,5 +175,38 @@ describe('overlay end to end: screen text and notifications', () => {
     expect(await bannerText(r)).toBe('No completed answer is available to regenerate.');
     await r.page.clock.runFor(200);
     expect(await bannerText(r)).toBeNull();
+  });
+});
+
+describe('overlay end to end: the remaining meeting shortcuts', () => {
+  it('moves, shrinks and grows, clears and leaves for a profile update, each from its shortcut', async () => {
+    run = await world.launch({ conversation: saved(2) });
+    const r = run;
+    const bounds = () => r.host.control.windows()[0].bounds;
+    await expect.poll(() => r.page.locator('.message').count()).toBe(2);
+
+    r.host.control.pressShortcut('CommandOrControl+Alt+Right');
+    await expect.poll(() => bounds().x).toBe(1920 - 920);
+    r.host.control.pressShortcut('CommandOrControl+Alt+Left');
+    await expect.poll(() => bounds().x).toBe(0);
+
+    r.host.control.pressShortcut('CommandOrControl+Alt+-');
+    await expect.poll(() => bounds().height).toBe(58);
+    r.host.control.pressShortcut('CommandOrControl+Alt+=');
+    await expect.poll(() => bounds().height).toBe(760);
+    expect(await r.page.evaluate(() => document.body.classList.contains('compact-mode'))).toBe(false);
+
+    r.host.control.pressShortcut('CommandOrControl+Alt+Shift+Backspace');
+    await expect.poll(() => r.page.locator('.message').count()).toBe(0);
+    await expect.poll(() => r.storedConversation()).toBeNull();
+
+    const storage = createSecureStorage(r.host.safeStorage, r.host.pid);
+    const profile = path.join(r.userData, 'profile.json');
+    storage.writeJson(profile, { name: 'Asha', skills: ['TypeScript'] });
+    r.page.once('dialog', (dialog) => void dialog.accept());
+    const navigation = r.page.waitForURL(/onboarding\.html$/);
+    r.host.control.pressShortcut('CommandOrControl+Alt+Shift+P');
+    await navigation;
+    expect(storage.exists(profile)).toBe(false);
   });
 });
