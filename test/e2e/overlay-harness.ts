@@ -101,7 +101,11 @@ export async function startOverlayWorld(): Promise<OverlayWorld> {
           ...subsystems,
           registerHandlers: [
             ...(subsystems.registerHandlers ?? []),
-            () => ctx.registry.handle(INVOKE.captureScreenshotOCR, () => screenText()),
+            () => {
+              // Replaces the real screen-text handler where one is wired, so the answer is the test's.
+              ctx.host.ipcMain.removeHandler(INVOKE.captureScreenshotOCR);
+              ctx.registry.handle(INVOKE.captureScreenshotOCR, () => screenText());
+            },
           ],
         };
       },
