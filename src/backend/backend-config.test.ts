@@ -205,6 +205,15 @@ describe('saveBackendConfig', () => {
     });
   });
 
+  it('a pasted key that cannot travel in a header is neither answered nor logged', async () => {
+    const server = await serve(accountBackend());
+    const result = await saveBackendConfig(fixture.scope, { url: server.url, apiKey: 'key-\ngood' });
+    expect(result).toEqual({ success: false, error: 'Invalid value for request header x-api-key' });
+    expect(fixture.logs.join('\n')).not.toContain('key-');
+    expect(server.requests).toHaveLength(0);
+    expect(fixture.rawFile('backend.json')).toBeNull();
+  });
+
   it('with no key anywhere fails with "Invalid API key" without calling', async () => {
     const server = await serve(accountBackend());
     await expect(saveBackendConfig(fixture.scope, { url: server.url, apiKey: '' })).resolves.toEqual({

@@ -15,5 +15,6 @@ export { RequestTimeoutError, isRequestTimeoutError } from './errors/request-tim
 export { RequestAbortedError, isRequestAbortedError } from './errors/request-aborted-error';
 export { PayloadTooLargeError, isPayloadTooLargeError } from './errors/payload-too-large-error';
 export { NetworkError, isNetworkError } from './errors/network-error';
+export { InvalidHeaderError } from './errors/invalid-header-error';
 export { InvalidJsonResponseError } from './errors/invalid-json-error';
 export type { ContextSync, SyncResult } from './profile-sync';

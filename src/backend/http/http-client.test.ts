@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpError, isHttpError } from '../errors/http-error';
+import { InvalidHeaderError } from '../errors/invalid-header-error';
 import { InvalidJsonResponseError } from '../errors/invalid-json-error';
 import { NetworkError } from '../errors/network-error';
 import { PayloadTooLargeError } from '../errors/payload-too-large-error';
@@ -178,6 +179,26 @@ describe('requests', () => {
     await expect(
       requestJson({ method: 'PUT', url: server.url, json, timeoutMs: 1000, maxRequestBytes: 1000 }),
     ).rejects.toMatchObject({ name: 'PayloadTooLargeError', direction: 'request' });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a line break', 'secret\nkey'],
+    ['a carriage return', 'secret\rkey'],
+    ['a NUL', 'secret\u0000key'],
+    ['a character outside Latin-1', 'secret-ключ'],
+  ])('a header value with %s is refused without naming the value', async (_label, key) => {
+    const server = await serve((_request, response) => sendJson(response, 200, {}));
+    const error = await backendRequest({
+      method: 'GET',
+      root: server.url,
+      path: '/api/auth/me',
+      apiKey: key,
+      timeoutMs: 1000,
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(InvalidHeaderError);
+    expect((error as Error).message).toBe('Invalid value for request header x-api-key');
+    expect(String((error as Error).stack)).not.toContain('secret');
     expect(server.requests).toHaveLength(0);
   });
 });

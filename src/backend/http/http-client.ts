@@ -1,4 +1,5 @@
 import { HttpError } from '../errors/http-error';
+import { InvalidHeaderError } from '../errors/invalid-header-error';
 import { InvalidJsonResponseError } from '../errors/invalid-json-error';
 import { NetworkError } from '../errors/network-error';
 import { PayloadTooLargeError } from '../errors/payload-too-large-error';
@@ -40,6 +41,7 @@ interface Call {
 
 const OWN_ERRORS = [
   HttpError,
+  InvalidHeaderError,
   InvalidJsonResponseError,
   PayloadTooLargeError,
   RequestTimeoutError,
@@ -79,6 +81,19 @@ function startCall(request: HttpRequest): Call {
       return new NetworkError(networkDetail(error), { cause: error });
     },
   };
+}
+
+/** The platform's error for a bad header quotes the value, which may be the API key. */
+function headersOf(values: Record<string, string>): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(values)) {
+    try {
+      headers.set(name, value);
+    } catch {
+      throw new InvalidHeaderError(name);
+    }
+  }
+  return headers;
 }
 
 function encodeBody(request: HttpRequest): { body?: BodyInit; headers: Record<string, string> } {
@@ -138,7 +153,7 @@ async function send(request: HttpRequest, call: Call): Promise<Response> {
   const { body, headers } = encodeBody(request);
   return fetch(request.url, {
     method: request.method,
-    headers,
+    headers: headersOf(headers),
     body,
     signal: call.signal,
     redirect: 'manual',
