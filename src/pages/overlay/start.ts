@@ -93,7 +93,6 @@ export function startOverlayPage(win: Window, api: OverlayAPI, hooks: StartHooks
     notificationTimer: null,
     viewers: { code: null, diagram: null },
   };
-  doc.body.classList.toggle('platform-darwin', page.platform === 'darwin');
 
   initializeControlTooltips(page);
   attachControls(page);
