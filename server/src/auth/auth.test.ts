@@ -133,6 +133,20 @@ describe('accounts and keys', () => {
     expect((await attempt('the real password')).status).toBe(200);
   });
 
+  it('counts parallel guesses before checking them, so a burst gets no more than 10 tries', async () => {
+    await register('burst@example.com', 'the real password');
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        service.call('POST', '/api/auth/login', {
+          body: { email: 'burst@example.com', password: `guess ${i}` },
+        }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(20);
+  });
+
   it('keeps neither passwords nor keys in the database file or the logs', async () => {
     const password = 'Unique-Password-7319';
     const created = await register('secret@example.com', password);

@@ -68,12 +68,12 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
         'retry-after': String(Math.ceil(waitMs / 1000)),
       });
     }
+    // Counted before the slow password check, so a burst of parallel guesses cannot all pass the
+    // check above; a success clears the count again.
+    loginLimiter.recordFailure(body.email, address);
     const user = users.findByEmail(body.email);
     const valid = await verifyPassword(body.password, user?.passwordHash ?? (await dummyPasswordHash()));
-    if (!user || !valid) {
-      loginLimiter.recordFailure(body.email, address);
-      throw new HttpError(401, INVALID_CREDENTIALS);
-    }
+    if (!user || !valid) throw new HttpError(401, INVALID_CREDENTIALS);
     loginLimiter.recordSuccess(body.email, address);
     const { passwordHash: _hash, ...record } = user;
     request.log.info({ userId: user.id }, 'signed in');
