@@ -257,6 +257,36 @@ describe('stream request', () => {
     ]);
   });
 
+  it("refuses another page's request under an id in use and leaves that page's stream running", async () => {
+    const held = holdStreams(backend);
+    const asking = harness.openPage(1);
+    const intruder = harness.openPage(2);
+    const result = asking.api.glmChatStream('q', [], 'en', () => undefined);
+    await until(() => held.length === 1);
+    const [requestId] = harness.state.activeGlmStreams.keys();
+    const owner = harness.state.activeGlmStreams.get(requestId);
+
+    intruder.transport.send(SEND.glmChatStreamStart, requestId, {
+      message: 'mine now',
+      conversationHistory: [],
+      language: 'en',
+      action: 'chat',
+    });
+    await until(() => streamEventsOf(intruder.page).length === 1 || held.length === 2);
+    await flush();
+    expect(streamEventsOf(intruder.page)).toEqual([{ requestId, type: 'error', error: 'Invalid requestId' }]);
+    expect(harness.state.activeGlmStreams.get(requestId)).toBe(owner);
+    expect(owner?.controller.signal.aborted).toBe(false);
+    expect(held[0].isClosed()).toBe(false);
+    expect(backend.requests).toHaveLength(1);
+
+    held[0].response.end(deltaEvent('still mine'));
+    await expect(result).resolves.toEqual({ success: true, response: 'still mine' });
+    expect(typesOf(asking.page)).toEqual(['chunk', 'done']);
+    expect(harness.state.activeGlmStreams.size).toBe(0);
+    expect(intruder.page.listenerCount('destroyed')).toBe(0);
+  });
+
   it.each([
     ['a blank id', '   '],
     ['an id over 128 bytes', 'é'.repeat(65)],

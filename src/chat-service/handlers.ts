@@ -7,7 +7,7 @@ import type { TrustedRegistry } from '../shell/trust-gate';
 import { requireString } from '../shell/validators';
 import type { LibraryExample } from './approved-library';
 import { messageOf } from './settings';
-import { validateChatRequest, validateStreamRequestId } from './validation';
+import { INVALID_REQUEST_ID_ERROR, validateChatRequest, validateStreamRequestId } from './validation';
 
 /** What the handlers need of the chat service. */
 export interface ChatHandlerService {
@@ -69,6 +69,10 @@ export function registerChatHandlers(registry: TrustedRegistry, deps: ChatHandle
     let requestId: string;
     try {
       requestId = validateStreamRequestId(rawRequestId);
+      // Only the page's own earlier stream under this id is replaced: another page's answer
+      // must not be cancelled, nor lose its entry and with it the means to cancel it.
+      const previous = streams.get(requestId);
+      if (previous && previous.sender !== sender) throw new Error(INVALID_REQUEST_ID_ERROR);
     } catch (error) {
       // A text id, even a refused one, still lets the asking page match its one final event.
       if (typeof rawRequestId === 'string') {

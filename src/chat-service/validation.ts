@@ -49,6 +49,8 @@ function historyBytes(history: unknown[]): number {
   }
 }
 
+export const INVALID_REQUEST_ID_ERROR = 'Invalid requestId';
+
 export function validateStreamRequestId(requestId: unknown): string {
   return requireString(requestId, 'requestId', MAX_STREAM_REQUEST_ID_BYTES);
 }
