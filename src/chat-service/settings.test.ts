@@ -96,6 +96,7 @@ describe('readChatSettings', () => {
     ['abc', 12000],
     ['0', 12000],
     ['-5', 12000],
+    ['3000000000', 2147483647],
   ])('reads CHAT_REQUEST_TIMEOUT_MS %j as %d', (value, expected) => {
     expect(readChatSettings({ CHAT_REQUEST_TIMEOUT_MS: value }).requestTimeoutMs).toBe(expected);
   });

@@ -3,6 +3,8 @@ import { applyEnvironmentFile } from './env-file';
 
 export const DEFAULT_MODEL = 'zai.glm-5';
 export const DEFAULT_CHAT_REQUEST_TIMEOUT_MS = 12000;
+/** The longest delay a timer takes; a longer one fires at once. */
+const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
 /** Chat settings, read from the environment once when the chat service is made. */
 export interface ChatSettings {
@@ -51,8 +53,12 @@ export function readChatSettings(env: NodeJS.ProcessEnv): ChatSettings {
     model: nonEmpty(env.BEDROCK_MODEL) ?? DEFAULT_MODEL,
     environmentUrl: nonEmpty(env.BRIVANTO_BACKEND_URL),
     environmentToken: nonEmpty(env.BRIVANTO_BACKEND_TOKEN),
-    // A value that is not a positive number would make every request time out at once.
-    requestTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_CHAT_REQUEST_TIMEOUT_MS,
+    // A value that is not a positive number would make every request time out at once, and so
+    // would one beyond the timer's range, which is therefore held at its longest.
+    requestTimeoutMs:
+      Number.isFinite(timeout) && timeout > 0
+        ? Math.min(timeout, MAX_TIMER_DELAY_MS)
+        : DEFAULT_CHAT_REQUEST_TIMEOUT_MS,
   };
 }
 
