@@ -37,6 +37,12 @@ function truncate(text: string, max: number): string {
   return text.length <= max ? text : `${text.slice(0, max)}\n[truncated]`;
 }
 
+/** Pushed text between its tags; a closing tag inside it is defused so the block cannot end early. */
+function block(tag: string, text: string, max: number): string {
+  const defused = truncate(text, max).replace(/<\/(\s*)(profile|job-description)/gi, '<\\/$1$2');
+  return `<${tag}>\n${defused}\n</${tag}>`;
+}
+
 function describeValue(value: unknown): string {
   if (typeof value === 'string') return value.trim();
   if (Array.isArray(value)) {
@@ -81,13 +87,13 @@ export function buildInstructions({ language, action, context }: InstructionInpu
   const profile = context.resume ? describeProfile(context.resume.data) : '';
   sections.push(
     profile
-      ? `Candidate profile (from their resume):\n<profile>\n${truncate(profile, MAX_PROFILE_PROMPT_CHARS)}\n</profile>`
+      ? `Candidate profile (from their resume):\n${block('profile', profile, MAX_PROFILE_PROMPT_CHARS)}`
       : 'Candidate profile: not provided.',
   );
   const jobDescription = context.jobDescription?.text.trim() ?? '';
   sections.push(
     jobDescription
-      ? `Job description:\n<job-description>\n${truncate(jobDescription, MAX_JOB_DESCRIPTION_PROMPT_CHARS)}\n</job-description>`
+      ? `Job description:\n${block('job-description', jobDescription, MAX_JOB_DESCRIPTION_PROMPT_CHARS)}`
       : 'Job description: not provided.',
   );
   return sections.join('\n\n');
