@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PRODUCTION_BACKEND_URL, RETIRED_BACKEND_URLS } from '../config/backend-addresses';
 import { authenticateBackend, getBackendConfig, saveBackendConfig } from './backend-config';
 import { getBackendConnection } from './connection';
+import { syncStoredProfileContext } from './profile-sync';
 import { BACKEND_TIMEOUT_MESSAGE } from './error-message';
 import { createBackendFixture, FIXED_NOW, type BackendFixture } from './testing/backend-fixture';
 import {
@@ -302,6 +304,42 @@ describe('authenticateBackend', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await expect(pending).resolves.toEqual({ success: false, error: BACKEND_TIMEOUT_MESSAGE });
     expect(fixture.rawFile('backend.json')).toBeNull();
+  });
+});
+
+describe('a stored file that cannot be read after the connection was saved', () => {
+  const DECRYPT_ERROR = 'Error while decrypting the ciphertext provided to safeStorage.decryptString.';
+
+  it.each([
+    ['saveBackendConfig', (url: string) => saveBackendConfig(fixture.scope, { url, apiKey: 'key-good' })],
+    [
+      'authenticateBackend',
+      (url: string) => authenticateBackend(fixture.scope, { url, email: 'a@b.c', password: 'x' }),
+    ],
+  ])('%s still answers success and shows the read failure in contextSync', async (_label, connect) => {
+    fs.mkdirSync(fixture.userDataPath, { recursive: true });
+    fs.writeFileSync(fixture.scope.files.profile, 'BRIVANTO_ENCRYPTED_V1\nAAAA');
+    fixture.scope.storage.writeText(fixture.scope.files.jobDescription, 'Data engineer');
+    const server = await serve(accountBackend());
+
+    const result = await connect(server.url);
+
+    expect(result).toMatchObject({
+      success: true,
+      configured: true,
+      contextSync: {
+        resume: { status: 'error', error: DECRYPT_ERROR },
+        jobDescription: { status: 'synced', syncedAt: '2026-01-01T00:00:00.000Z' },
+      },
+    });
+    expect(getBackendConnection(fixture.scope)).toEqual({ root: server.url, apiKey: 'key-good' });
+    expect(fixture.logs).toContain(`Profile context sync failed: ${DECRYPT_ERROR}`);
+  });
+
+  it('syncStoredProfileContext on its own still raises the read failure to its caller', async () => {
+    fs.mkdirSync(fixture.userDataPath, { recursive: true });
+    fs.writeFileSync(fixture.scope.files.profile, 'BRIVANTO_ENCRYPTED_V1\nAAAA');
+    await expect(syncStoredProfileContext(fixture.scope)).rejects.toThrow(DECRYPT_ERROR);
   });
 });
 

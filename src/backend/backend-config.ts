@@ -58,7 +58,7 @@ export async function saveBackendConfig(
       token: apiKey,
       updatedAt: scope.now().toISOString(),
     });
-    const contextSync = await syncStoredProfileContext(scope);
+    const contextSync = await syncStoredProfileContext(scope, { reportReadFailures: true });
     return { success: true, url, user: userOf(check.body), configured: true, contextSync };
   } catch (error) {
     const message = getBackendErrorMessage(error, 'Backend configuration failed');
@@ -97,7 +97,7 @@ export async function authenticateBackend(
         .toLowerCase(),
       updatedAt: scope.now().toISOString(),
     });
-    const contextSync = await syncStoredProfileContext(scope);
+    const contextSync = await syncStoredProfileContext(scope, { reportReadFailures: true });
     return { success: true, url, user: userOf(answer.body), configured: true, contextSync };
   } catch (error) {
     return { success: false, error: getBackendErrorMessage(error, 'Authentication failed') };

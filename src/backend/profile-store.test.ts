@@ -223,6 +223,23 @@ describe('stored profile and onboarding', () => {
     expect(checkOnboardingStatus(fixture.scope)).toBe(true);
   });
 
+  it('completeOnboarding that wrote the flag answers success even when a stored file cannot be read', async () => {
+    const backend = await connectTo(syncedAt('2026-02-02T02:02:02.000Z'));
+    fs.writeFileSync(fixture.scope.files.profile, 'BRIVANTO_ENCRYPTED_V1\nAAAA');
+    fixture.scope.storage.writeText(fixture.scope.files.jobDescription, 'JD');
+    const error = 'Error while decrypting the ciphertext provided to safeStorage.decryptString.';
+    await expect(completeOnboarding(fixture.scope)).resolves.toEqual({
+      success: true,
+      contextSync: {
+        resume: { status: 'error', error },
+        jobDescription: { status: 'synced', syncedAt: '2026-02-02T02:02:02.000Z' },
+      },
+    });
+    expect(checkOnboardingStatus(fixture.scope)).toBe(true);
+    expect(backend.requests.map((r) => r.path)).toEqual(['/api/profile/job-description']);
+    expect(fixture.logs).toContain('✅ Onboarding completed');
+  });
+
   it('completeOnboarding with only the environment token counts as connected', async () => {
     server = await startLocalServer(syncedAt());
     fixture.env.BRIVANTO_BACKEND_URL = server.url;

@@ -133,7 +133,7 @@ export async function completeOnboarding(
       onboarded: true,
       completedAt: scope.now().toISOString(),
     });
-    const contextSync = await syncStoredProfileContext(scope);
+    const contextSync = await syncStoredProfileContext(scope, { reportReadFailures: true });
     scope.log.log('✅ Onboarding completed');
     return { success: true, contextSync };
   } catch (error) {

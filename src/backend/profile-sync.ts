@@ -1,6 +1,6 @@
 import { MAX_PROFILE_BYTES } from '../shared/limits';
 import { getBackendConnection } from './connection';
-import { isRecord, type BackendScope } from './context';
+import { errorMessage, isRecord, type BackendScope } from './context';
 import { getBackendErrorMessage } from './error-message';
 import { backendRequest } from './http/backend-request';
 
@@ -56,19 +56,43 @@ export async function syncProfileContext(
   }
 }
 
+interface PushOptions {
+  /**
+   * For the push that follows a saved connection or onboarding flag: that change stands, so a
+   * stored file that cannot be read shows in its entry instead of failing the operation.
+   */
+  reportReadFailures?: boolean;
+}
+
 /** Pushes whatever is stored, profile first; a file that cannot be read raises to the caller. */
-export async function syncStoredProfileContext(scope: BackendScope): Promise<ContextSync> {
+export async function syncStoredProfileContext(
+  scope: BackendScope,
+  options: PushOptions = {},
+): Promise<ContextSync> {
   const result: ContextSync = {};
-  if (scope.storage.exists(scope.files.profile)) {
-    const profile = scope.storage.readJson(scope.files.profile);
-    result.resume = await syncProfileContext(scope, PROFILE_SYNC_PATH, profileSyncBody(profile));
+  const push = async (entry: keyof ContextSync, once: () => Promise<SyncResult>) => {
+    try {
+      result[entry] = await once();
+    } catch (error) {
+      if (!options.reportReadFailures) throw error;
+      const text = errorMessage(error);
+      scope.log.warn('Profile context sync failed:', text);
+      result[entry] = { status: 'error', error: text };
+    }
+  };
+  const { storage, files } = scope;
+  if (storage.exists(files.profile)) {
+    await push('resume', () =>
+      syncProfileContext(scope, PROFILE_SYNC_PATH, profileSyncBody(storage.readJson(files.profile))),
+    );
   }
-  if (scope.storage.exists(scope.files.jobDescription)) {
-    const jobDescription = scope.storage.readText(scope.files.jobDescription) ?? '';
-    result.jobDescription = await syncProfileContext(
-      scope,
-      JOB_DESCRIPTION_SYNC_PATH,
-      jobDescriptionSyncBody(jobDescription),
+  if (storage.exists(files.jobDescription)) {
+    await push('jobDescription', () =>
+      syncProfileContext(
+        scope,
+        JOB_DESCRIPTION_SYNC_PATH,
+        jobDescriptionSyncBody(storage.readText(files.jobDescription) ?? ''),
+      ),
     );
   }
   return result;
