@@ -226,6 +226,11 @@ describe('processMarkdown', () => {
       '[click](javascript:alert(1))',
       '<p>[click](javascript:alert(1))</p>',
     ],
+    [
+      'a refused link stays literal whole, with no link inside its address',
+      '[x](javascript:[y](https://e.io)',
+      '<p>[x](javascript:[y](https://e.io)</p>',
+    ],
     ['mailto link', '[mail](mailto:a@b.co)', `<p>${link('mailto:a@b.co', 'mail')}</p>`],
     [
       'scheme in any letter case',

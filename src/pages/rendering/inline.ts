@@ -69,7 +69,11 @@ function replaceLinks(text: string): string {
     const addressEnd = stopFrom(addressStart);
     if (addressEnd === addressStart || text[addressEnd] !== ')') continue;
     const address = text.slice(addressStart, addressEnd);
-    if (!SAFE_SCHEME.test(address)) continue;
+    // A refused link stays literal as a whole: nothing inside its address becomes a link either.
+    if (!SAFE_SCHEME.test(address)) {
+      scan = addressEnd + 1;
+      continue;
+    }
     const label = text.slice(open + 1, close);
     out +=
       text.slice(from, open) + `<a href="${address}" target="_blank" rel="noopener noreferrer">${label}</a>`;
