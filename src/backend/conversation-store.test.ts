@@ -68,6 +68,7 @@ describe('saveConversation', () => {
     ['content that is not text', [{ role: 'user', content: { text: 'x' } }], 'Invalid conversation message'],
     ['an entry that is not a record', [message(0), null], 'Invalid conversation message'],
     ['an entry without a role', [{ content: 'x' }], 'Invalid conversation message'],
+    ['a list with a hole', Object.assign([message(0)], { 2: message(1) }), 'Invalid conversation message'],
   ])('refuses %s', (_label, value, error) => {
     expect(saveConversation(fixture.scope, value)).toEqual({ success: false, error });
     expect(fixture.rawFile('conversation.json')).toBeNull();

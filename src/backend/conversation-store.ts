@@ -27,7 +27,8 @@ export function saveConversation(
 ): { success: true; messages: ChatMessage[] } | Failure {
   try {
     if (!Array.isArray(messages)) throw new Error('Invalid conversation');
-    const kept = messages.slice(-MAX_CONVERSATION_MESSAGES).map((entry: unknown) => ({
+    // Array.from visits holes too, so a sparse list cannot skip the check below.
+    const kept = Array.from(messages.slice(-MAX_CONVERSATION_MESSAGES), (entry: unknown) => ({
       role: isRecord(entry) ? entry.role : undefined,
       content: isRecord(entry) ? entry.content : undefined,
     }));
