@@ -112,6 +112,15 @@ describe('getApprovedLibraryAnswer', () => {
     expect(backend.requests).toEqual([]);
   });
 
+  it('a key that cannot be a header value is reported without being logged', async () => {
+    const fixture = library({ BRIVANTO_BACKEND_TOKEN: 'secret\nkey' });
+    await expect(fixture.service.getApprovedLibraryAnswer('Experience')).rejects.toThrow(
+      new Error(LIBRARY_UNREACHABLE_ERROR),
+    );
+    expect(fixture.logger.lines).toEqual(['Could not load approved Library answers: Invalid API key']);
+    expect(backend.requests).toEqual([]);
+  });
+
   it('serves from the cache for 30000 ms, a non-list as empty, then fetches again', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_000_000);

@@ -1,4 +1,9 @@
-import { backendKeyOf, studioExamplesEndpoint, type BackendConfiguration } from './backend-configuration';
+import {
+  apiKeyHeaderValue,
+  backendKeyOf,
+  studioExamplesEndpoint,
+  type BackendConfiguration,
+} from './backend-configuration';
 import { unwrapFetchError } from './failures';
 import { HttpError, readBody } from './http-error';
 import { startRequestTimer } from './request-timer';
@@ -101,7 +106,7 @@ export function createApprovedLibrary(deps: ApprovedLibraryDeps) {
     try {
       const response = await fetch(studioExamplesEndpoint(url), {
         method: 'GET',
-        headers: { 'X-Tunnel-Skip-Anti-Phishing-Page': 'true', 'x-api-key': key },
+        headers: { 'X-Tunnel-Skip-Anti-Phishing-Page': 'true', 'x-api-key': apiKeyHeaderValue(key) },
         signal: request.signal,
       });
       const body = await readBody(response);

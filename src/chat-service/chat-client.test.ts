@@ -163,6 +163,11 @@ describe('whole-answer failures', () => {
       { env: { BRIVANTO_BACKEND_TOKEN: undefined } },
       'Failed to communicate with GLM-5: Brivanto backend authentication is not configured',
     ],
+    [
+      'a key that cannot be a header value',
+      { env: { BRIVANTO_BACKEND_TOKEN: 'secret\nkey' } },
+      'Failed to communicate with GLM-5: Invalid API key',
+    ],
   ])('%s', async (_label, { route, env }, message) => {
     backend.route = route ?? answerWith('unexpected');
     await expect(chat(env).service.chatWithGLM('q')).rejects.toThrow(new Error(message));
@@ -267,10 +272,13 @@ describe('streaming', () => {
     await expect(collectStream(chat())).rejects.toMatchObject({ message });
   });
 
-  it('fails without a token before any request', async () => {
-    await expect(collectStream(chat({ BRIVANTO_BACKEND_TOKEN: undefined }))).rejects.toThrow(
-      new Error('Brivanto backend authentication is not configured'),
-    );
+  it.each([
+    [undefined, 'Brivanto backend authentication is not configured'],
+    // The HTTP client would quote such a key in its error.
+    ['secret\r\nkey', 'Invalid API key'],
+    ['secret\0key', 'Invalid API key'],
+  ])('fails with the token %j before any request', async (token, message) => {
+    await expect(collectStream(chat({ BRIVANTO_BACKEND_TOKEN: token }))).rejects.toThrow(new Error(message));
     expect(backend.requests).toEqual([]);
   });
 

@@ -1,5 +1,10 @@
 import type { ChatMessage } from '../shared/records';
-import { backendKeyOf, chatCompletionsEndpoint, type BackendConfiguration } from './backend-configuration';
+import {
+  apiKeyHeaderValue,
+  backendKeyOf,
+  chatCompletionsEndpoint,
+  type BackendConfiguration,
+} from './backend-configuration';
 import {
   abortError,
   AUTHENTICATION_FAILED_ERROR,
@@ -56,7 +61,7 @@ export function createChatClient(deps: ChatClientDeps) {
         method: 'POST',
         headers: {
           'X-Tunnel-Skip-Anti-Phishing-Page': 'true',
-          'x-api-key': key,
+          'x-api-key': apiKeyHeaderValue(key),
           'Content-Type': 'application/json',
         },
         body: JSON.stringify({
