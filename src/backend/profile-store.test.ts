@@ -31,6 +31,13 @@ const syncedAt =
   (_request, response) =>
     sendJson(response, 200, updatedAt ? { context: { updatedAt } } : { ok: true });
 
+/** Structured-clone IPC carries cycles; JSON has no text for them. */
+function selfReferring(): Record<string, unknown> {
+  const record: Record<string, unknown> = { name: 'Ada' };
+  record.self = record;
+  return record;
+}
+
 beforeEach(() => {
   fixture = createBackendFixture();
 });
@@ -103,6 +110,8 @@ describe('saveProfile', () => {
     ['a number', 5],
     ['missing', undefined],
     ['over 5 MiB', { text: 'x'.repeat(5 * 1024 * 1024) }],
+    ['a record that refers to itself', selfReferring()],
+    ['a record holding a BigInt', { years: 10n }],
   ])('refuses %s with "Invalid profile data" and writes nothing', async (_label, profile) => {
     await expect(saveProfile(fixture.scope, profile)).resolves.toEqual({
       success: false,

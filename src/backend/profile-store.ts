@@ -43,12 +43,21 @@ export function checkOnboarding(scope: BackendScope): { onboarded: boolean } {
   return { onboarded: checkOnboardingStatus(scope) };
 }
 
+/** A value without JSON text (a cycle, a BigInt) has no size any limit admits. */
+function profileBytes(profile: object): number {
+  try {
+    return byteLength(profile);
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
 export async function saveProfile(
   scope: BackendScope,
   profile: unknown,
 ): Promise<{ success: true; sync: SyncResult } | Failure> {
   try {
-    if (typeof profile !== 'object' || profile === null || byteLength(profile) > MAX_PROFILE_BYTES) {
+    if (typeof profile !== 'object' || profile === null || profileBytes(profile) > MAX_PROFILE_BYTES) {
       throw new Error('Invalid profile data');
     }
     scope.storage.writeJson(scope.files.profile, profile);
