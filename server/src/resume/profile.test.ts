@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_PROFILE_BYTES } from '../../../src/shared/limits';
 import { buildProfile, MAX_RAW_TEXT_CHARS } from './profile';
 
 describe('buildProfile', () => {
@@ -37,6 +38,7 @@ describe('buildProfile', () => {
     ['one long word', 'a'.repeat(2_000_000)],
     ['spaced digits', '1 '.repeat(1_000_000)],
     ['address-like runs', 'a.b'.repeat(700_000)],
+    ['distinct bare profile links', Array.from({ length: 150_000 }, (_, i) => `github.com/u${i}`).join(' ')],
   ])('reads past a pathological 2 MB line (%s)', (_, line) => {
     // Quadratic matching over such a line would not finish within the test time-out.
     expect(buildProfile(`Name\n${line}\nlast@example.com`).email).toBe('last@example.com');
@@ -45,5 +47,19 @@ describe('buildProfile', () => {
   it('bounds the raw text it returns', () => {
     const profile = buildProfile(`Name\n${'a'.repeat(MAX_RAW_TEXT_CHARS * 2)}`);
     expect(profile.rawText).toHaveLength(MAX_RAW_TEXT_CHARS);
+  });
+
+  it.each([
+    [
+      'long section lines',
+      `Experience\n${'x'.repeat(40_000)}\n`.repeat(120) + `Education\n${'y'.repeat(40_000)}\n`.repeat(120),
+    ],
+    [
+      'thousands of links',
+      Array.from({ length: 8_000 }, (_, i) => `https://example.com/${i}/${'p'.repeat(1000)}`).join('\n'),
+    ],
+  ])('stays far below what the application can push back, for a near 10 MiB text (%s)', (_, text) => {
+    const profile = buildProfile(`Name\n${text}`);
+    expect(Buffer.byteLength(JSON.stringify(profile))).toBeLessThan(MAX_PROFILE_BYTES / 4);
   });
 });

@@ -15,6 +15,8 @@ export interface ResumeProfile {
 export const MAX_RAW_TEXT_CHARS = 200_000;
 const MAX_SKILLS = 100;
 const MAX_SECTION_LINES = 200;
+const MAX_LINE_CHARS = 1000;
+const MAX_LINKS = 50;
 const MAX_SUMMARY_CHARS = 5000;
 
 type Section = 'summary' | 'skills' | 'experience' | 'education' | 'other';
@@ -109,13 +111,26 @@ function findPhone(text: string): string {
 
 function findLinks(text: string): string[] {
   const links = new Set<string>();
-  for (const match of text.matchAll(URL_PATTERN)) links.add(match[0].replace(/[.,;:]+$/, ''));
+  // Addresses without scheme and "www.", so a bare profile link repeats no address already found.
+  const seen = new Set<string>();
+  for (const match of text.matchAll(URL_PATTERN)) {
+    if (links.size >= MAX_LINKS) return [...links];
+    const link = match[0].replace(/[.,;:]+$/, '');
+    links.add(link);
+    seen.add(link.replace(/^https?:\/\/(www\.)?/i, ''));
+  }
   for (const match of text.matchAll(BARE_PROFILE_LINK)) {
-    const link = `https://${match[0].replace(/^www\./i, '').replace(/[.,;:]+$/, '')}`;
-    if (![...links].some((known) => known.replace(/^https?:\/\/(www\.)?/i, '') === link.slice(8)))
-      links.add(link);
+    if (links.size >= MAX_LINKS) break;
+    const address = match[0].replace(/^www\./i, '').replace(/[.,;:]+$/, '');
+    if (seen.has(address)) continue;
+    seen.add(address);
+    links.add(`https://${address}`);
   }
   return [...links];
+}
+
+function sectionLines(lines: readonly string[]): string[] {
+  return lines.slice(0, MAX_SECTION_LINES).map((line) => line.replace(BULLET, '').slice(0, MAX_LINE_CHARS));
 }
 
 function splitSkills(lines: readonly string[]): string[] {
@@ -159,8 +174,8 @@ export function buildProfile(text: string): ResumeProfile {
     phone: findPhone(text),
     links: findLinks(text),
     skills: splitSkills(sections.skills),
-    experience: sections.experience.slice(0, MAX_SECTION_LINES).map((line) => line.replace(BULLET, '')),
-    education: sections.education.slice(0, MAX_SECTION_LINES).map((line) => line.replace(BULLET, '')),
+    experience: sectionLines(sections.experience),
+    education: sectionLines(sections.education),
     summary: sections.summary.join(' ').slice(0, MAX_SUMMARY_CHARS),
     rawText: text.length > MAX_RAW_TEXT_CHARS ? text.slice(0, MAX_RAW_TEXT_CHARS) : text,
   };
