@@ -54,6 +54,7 @@ describe('getBackendConfiguration', () => {
   it.each([
     ['damaged ciphertext', 'BRIVANTO_ENCRYPTED_V1\nAAAA'],
     ['a file that is not a record', null],
+    ['plain text that is not JSON', '{"url":"x","apiKey":sk-secretvalue}'],
   ])('logs and falls back to the environment for %s', (_label, content) => {
     fixture = makeChatService({ ...ENV });
     const file = path.join(fixture.userDataDir, 'backend.json');
@@ -66,6 +67,8 @@ describe('getBackendConfiguration', () => {
     });
     expect(fixture.logger.lines).toHaveLength(1);
     expect(fixture.logger.lines[0]).toMatch(/^Could not load encrypted backend configuration: \S/);
+    // The parser quotes the text around a fault, and the text holds the key.
+    expect(fixture.logger.lines[0]).not.toMatch(/sk-|secret/);
   });
 
   it('hands the environment address and the packaged flag to the address rules', () => {

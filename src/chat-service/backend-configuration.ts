@@ -46,7 +46,9 @@ export function createBackendConfigurationReader(source: BackendConfigurationSou
         stored = record as Record<string, unknown>;
       }
     } catch (error) {
-      source.logger.warn('Could not load encrypted backend configuration:', messageOf(error));
+      // The JSON parser quotes the text around a fault, and that text may hold the key.
+      const message = error instanceof SyntaxError ? 'Backend configuration is not JSON' : messageOf(error);
+      source.logger.warn('Could not load encrypted backend configuration:', message);
       stored = null;
     }
     if (!stored) return { url: resolve(undefined), token: envToken, apiKey: envToken };
