@@ -181,6 +181,28 @@ describe('AudioTurnDetector configuration and input', () => {
 });
 
 describe('AudioTurnDetector turns', () => {
+  it.each([
+    [179, false],
+    [180, true],
+  ])('hands out a turn of %i ms of speech: %s', (speechMs, handedOut) => {
+    const { events, push, detector } = setup();
+    push(tone(speechMs), 0);
+    detector.flush(1000);
+    expect(events.find((e) => e.kind === 'state' && e.state === 'FINALIZING')).toMatchObject({
+      willTranscribe: handedOut,
+    });
+    expect(turns(events)).toHaveLength(handedOut ? 1 : 0);
+  });
+
+  it.each([
+    [400, 'SPEAKING'],
+    [399, 'IDLE'],
+  ])('takes a chunk at level %i/32768 against a threshold of 400/32768 as %s', (level, state) => {
+    const { detector, push } = setup({ rmsThreshold: 400 / 32768 });
+    push(quiet(100, level), 0);
+    expect(detector.state).toBe(state);
+  });
+
   it('ends a 100 ms blip without handing it out', () => {
     const { events, push } = setup();
     push(tone(100), 1000);
@@ -347,6 +369,18 @@ describe('AudioTurnDetector snapshots', () => {
     push(tone(100), 1300); // 1400 - 800 = 600
     expect(partials(events).map((p) => p.updatedAt)).toEqual([800, 1400]);
     expect(partials(events)[1].audio.byteLength).toBe(10 * 3200);
+  });
+
+  it.each([
+    ['350 ms of speech 600 ms after the turn began', 250, 250, [600]],
+    ['349 ms of speech', 251, 249, []],
+    ['599 ms after the turn began', 249, 250, []],
+  ])('snapshots at exactly %s only when both limits are met', (_label, silentMs, speechMs, updates) => {
+    const { events, push } = setup();
+    push(tone(100), 0); // last snapshot time 0, 100 ms of speech
+    push(quiet(silentMs), 100);
+    push(tone(speechMs), 100 + silentMs);
+    expect(partials(events).map((p) => p.updatedAt)).toEqual(updates);
   });
 
   it('never snapshots the starting chunk or a chunk in POSSIBLE_END', () => {
