@@ -272,11 +272,15 @@ describe('whole answers and refusals', () => {
     });
   });
 
-  it('answers 502 when the provider returns a body without an answer', async () => {
-    provider.setReply(() => ({ kind: 'json', body: { choices: [] } }));
-    const response = await post(chatBody({ stream: false }));
-    expect(response.status).toBe(502);
-  });
+  it.each([[{ choices: [] }], [null], [{ choices: [null] }]])(
+    'answers 502 when the provider returns a body without an answer (%j)',
+    async (body) => {
+      provider.setReply(() => ({ kind: 'json', body }));
+      const response = await post(chatBody({ stream: false }));
+      expect(response.status).toBe(502);
+      expect(await response.json()).toEqual({ error: { message: 'The model provider returned no answer' } });
+    },
+  );
 
   it('keeps the keys and the conversation out of the logs', () => {
     const logs = service.logs();

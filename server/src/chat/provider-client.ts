@@ -132,11 +132,12 @@ export function fetchWholeCompletion(
       if (options.signal.aborted) throw error;
       throw new MalformedAnswer();
     }
-    const choice = (body as { choices?: { message?: { content?: unknown }; finish_reason?: unknown }[] })
-      .choices?.[0];
+    const choice = (
+      body as { choices?: ({ message?: { content?: unknown }; finish_reason?: unknown } | null)[] } | null
+    )?.choices?.[0];
     const content = choice?.message?.content;
     if (typeof content !== 'string') throw new HttpError(502, 'The model provider returned no answer');
     const finishReason = typeof choice?.finish_reason === 'string' ? choice.finish_reason : null;
-    return { content, finishReason, usage: (body as { usage?: unknown }).usage };
+    return { content, finishReason, usage: (body as { usage?: unknown } | null)?.usage };
   });
 }
