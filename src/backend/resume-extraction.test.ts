@@ -89,6 +89,25 @@ describe('a successful extraction', () => {
     expect(Buffer.from(await part.arrayBuffer())).toEqual(PDF_BYTES);
   });
 
+  it.each([
+    ['a name of 255 bytes', `${'n'.repeat(251)}.pdf`],
+    ['a long name of multi-byte characters', `${'履'.repeat(83)}.pdf`],
+  ])('%s is sent whole while its temporary copy stays within 255 bytes', async (_label, name) => {
+    let seen: string[] = [];
+    const service = await extractionService((_request, response) => {
+      seen = fs.readdirSync(fixture.tempDir);
+      sendJson(response, 200, { name: 'Ada' });
+    });
+
+    await expect(extractResumeBuffer(fixture.scope, file({ name }))).resolves.toMatchObject({ ok: true });
+
+    expect(seen).toHaveLength(1);
+    expect(Buffer.byteLength(seen[0])).toBeLessThanOrEqual(255);
+    expect(seen[0].startsWith(`resume-${FIXED_NOW.getTime()}-${name.slice(0, 50)}`)).toBe(true);
+    expect(seen[0]).not.toContain('\uFFFD');
+    expect(((await formOf(service.requests[0])).get('resume') as File).name).toBe(name);
+  });
+
   it('pushes the answer to the backend as the profile', async () => {
     await extractionService((_request, response) => sendJson(response, 200, { name: 'Ada', success: true }));
     const backend = await serve((_request, response) =>

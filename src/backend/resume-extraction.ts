@@ -15,6 +15,25 @@ export const RESUME_UPLOAD_DISABLED = 'Resume upload is disabled in this demo. N
 
 export type ExtractionResult = { ok: true; data: unknown; sync: SyncResult } | { ok: false; error: string };
 
+/** The longest file name the platforms' file systems take, in UTF-8 bytes. */
+const MAX_FILE_NAME_BYTES = 255;
+
+/**
+ * "resume-", the time, "-" and the file's name; a name near its own 255-byte limit is cut (by whole
+ * characters) so the copy can be created at all. The service still gets the full name.
+ */
+function temporaryName(time: number, name: string): string {
+  const prefix = `resume-${time}-`;
+  let budget = MAX_FILE_NAME_BYTES - Buffer.byteLength(prefix);
+  let kept = '';
+  for (const character of name) {
+    budget -= Buffer.byteLength(character);
+    if (budget < 0) break;
+    kept += character;
+  }
+  return prefix + kept;
+}
+
 /** A failure whose text the extraction service gave. */
 class ExtractionFailed extends Error {
   override readonly name = 'ExtractionFailed';
@@ -83,7 +102,7 @@ export async function extractResumeBuffer(scope: BackendScope, file: unknown): P
   let tempPath: string | null = null;
   try {
     const resume = validateFile(file);
-    const target = path.join(scope.tempDir, `resume-${scope.now().getTime()}-${resume.name}`);
+    const target = path.join(scope.tempDir, temporaryName(scope.now().getTime(), resume.name));
     // Created exclusively: never write through, or later delete, a file or link placed at this name.
     const fd = fs.openSync(target, 'wx', 0o600);
     tempPath = target;
