@@ -86,6 +86,12 @@ const links = [
   '[x](https://e.io/**a**_b_)',
   '[[[[[x](javascript:pwn(85))',
   '[x](\u2028javascript:pwn(86))',
+  "[x](http://e.io'onmouseover='pwn(87)')",
+  '[x](mailto:a@b.c"onmouseover="pwn(88))',
+  '[x](http://e.io "t" onmouseover="pwn(89)")',
+  '[x](http://e.io`"onmouseover="pwn(90)`)',
+  '[x](javascript:[y](https://e.io/pwn(91))',
+  '[&lt;img src=x onerror=pwn(92)&gt;](http://e.io)',
 ];
 
 const spans = [
