@@ -129,6 +129,8 @@ describe('short fragments and word counts', () => {
 describe('RecordingUtteranceAssembler timelines', () => {
   it.each([
     ['What is a closure in this code?', 350],
+    ['What is this?', 350],
+    ['Is it?', 1000],
     ['Tell me about your last project', 1000],
     ['Explain closures', 1000],
   ])('%j completes %i ms after its transcript', (text, wait) => {
@@ -218,6 +220,35 @@ describe('RecordingUtteranceAssembler timelines', () => {
     expect(completed).toHaveLength(1);
   });
 
+  it('stops the completion wait when another transcription becomes awaited', () => {
+    const { assembler, completed } = setup();
+    assembler.setInterviewerState('IDLE', Date.now());
+    assembler.push(fragment('Tell me about your last project', 'turn-1'));
+    expect(assembler.timer).not.toBeNull();
+    assembler.markTranscriptionPending('turn-2');
+    vi.advanceTimersByTime(5000);
+    expect(completed).toEqual([]);
+    assembler.completeTranscription('turn-2');
+    vi.advanceTimersByTime(1000);
+    expect(completed).toHaveLength(1);
+  });
+
+  it('keeps the silence start by the interviewer states', () => {
+    const { assembler } = setup();
+    assembler.setInterviewerState('FINALIZING', 50);
+    expect([assembler.interviewerTurnOpen, assembler.interviewerSilenceSince]).toEqual([true, 50]);
+    assembler.setInterviewerState('SPEAKING', 60);
+    expect([assembler.interviewerTurnOpen, assembler.interviewerSilenceSince]).toEqual([true, null]);
+    // A late transcript of an earlier turn arrives while the interviewer speaks again.
+    assembler.push(fragment('Tell me about your last project', 'turn-1', { speechEndedAt: 10 }));
+    expect(assembler.interviewerSilenceSince).toBe(10);
+    assembler.setInterviewerState('POSSIBLE_END', 100);
+    expect(assembler.interviewerSilenceSince).toBe(100);
+    assembler.setInterviewerState('FINALIZING', 200);
+    assembler.setInterviewerState('IDLE', 300);
+    expect([assembler.interviewerTurnOpen, assembler.interviewerSilenceSince]).toEqual([false, 100]);
+  });
+
   it('completes the pending utterance first when a fragment of another session arrives', () => {
     const { assembler, completed } = setup();
     interviewerTurn(assembler, 'turn-1', 'Tell me about your last project');
@@ -300,6 +331,54 @@ describe('RecordingUtteranceAssembler candidate speech', () => {
     vi.advanceTimersByTime(1);
     expect(completed).toHaveLength(1);
     expect(assembler.timer).toBeNull();
+  });
+
+  it('completes at once when the turn closes if the candidate spoke after 500 ms of silence within it', () => {
+    const { assembler, completed } = setup();
+    interviewerTurn(assembler, 'turn-1', 'Tell me about your last project');
+    assembler.setInterviewerState('SPEAKING', Date.now());
+    vi.advanceTimersByTime(300);
+    assembler.setInterviewerState('POSSIBLE_END', Date.now());
+    vi.advanceTimersByTime(100);
+    expect(assembler.onCandidateSpeechStart(Date.now())).toBe(true); // checks in 400 ms
+    vi.advanceTimersByTime(400);
+    expect(assembler.candidateFlushRequested).toBe(true);
+    expect(completed).toEqual([]); // the interviewer's turn is still open
+    // The turn had too little speech to be transcribed, so no transcription is awaited.
+    assembler.setInterviewerState('FINALIZING', Date.now());
+    assembler.setInterviewerState('IDLE', Date.now());
+    expect(completed).toHaveLength(1);
+  });
+
+  it('never counts the silence so far as negative', () => {
+    const { assembler } = setup();
+    assembler.markTranscriptionPending('turn-1');
+    assembler.setInterviewerState('POSSIBLE_END', Date.now() + 300); // a clock slightly ahead
+    expect(assembler.onCandidateSpeechStart(Date.now())).toBe(true); // one check after 500 ms
+    vi.advanceTimersByTime(1000);
+    expect(assembler.candidateFlushRequested).toBe(false);
+  });
+
+  it('drops the candidate request and its timer when the interviewer speaks again or on completion', () => {
+    const { assembler } = setup();
+    assembler.markTranscriptionPending('turn-1');
+    assembler.setInterviewerState('IDLE', Date.now());
+    vi.advanceTimersByTime(600);
+    assembler.onCandidateSpeechStart(Date.now());
+    vi.advanceTimersByTime(100);
+    expect(assembler.candidateFlushRequested).toBe(true);
+    assembler.onCandidateSpeechStart(Date.now());
+    assembler.setInterviewerState('SPEAKING', Date.now());
+    expect([assembler.candidateFlushRequested, assembler.candidateTimer]).toEqual([false, null]);
+
+    assembler.setInterviewerState('IDLE', Date.now());
+    vi.advanceTimersByTime(600);
+    assembler.onCandidateSpeechStart(Date.now());
+    vi.advanceTimersByTime(100);
+    expect(assembler.candidateFlushRequested).toBe(true);
+    assembler.push(fragment('Tell me about your last project', 'turn-1'));
+    expect(assembler.flush()).not.toBeNull();
+    expect(assembler.candidateFlushRequested).toBe(false);
   });
 
   it('waits for the rest of 500 ms of silence, then completes as soon as the transcription arrives', () => {
