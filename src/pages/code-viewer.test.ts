@@ -158,6 +158,38 @@ describe('CodeViewer', () => {
     await opened.close();
   });
 
+  it('logs a highlighting failure, at once or delayed, and leaves the code plain', async () => {
+    const opened = await chromium.open({
+      scripts: ['code-viewer.js'],
+      omit: [HIGHLIGHTER],
+      beforeLoad: (page) => page.clock.install(),
+    });
+    const throwing = () =>
+      Object.assign(window, {
+        hljs: {
+          highlightElement: () => {
+            throw new Error('highlighter broke');
+          },
+        },
+      });
+    const delayed = await render(opened, 'let a = 1;', 'javascript');
+    await opened.page.evaluate(throwing);
+    await opened.page.clock.runFor(100);
+    const atOnce = await render(opened, 'let b = 2;', 'javascript');
+
+    const failures = opened.consoleErrors.filter((line) => /highlighting failed:/.test(line));
+    expect(failures).toHaveLength(2);
+    expect(failures[0]).toMatch(/^Delayed syntax highlighting failed: .*highlighter broke/);
+    expect(failures[1]).toMatch(/^Syntax highlighting failed: .*highlighter broke/);
+    for (const [index, text] of [
+      [delayed, 'let a = 1;'],
+      [atOnce, 'let b = 2;'],
+    ] as const) {
+      expect(await read(opened, index)).toMatchObject({ codeText: text, highlighted: false });
+    }
+    await opened.close();
+  });
+
   it('copies the exact code text and confirms for 2000 ms, without the click reaching the message', async () => {
     const opened = await chromium.open({
       scripts: [HIGHLIGHTER, 'code-viewer.js'],
