@@ -38,6 +38,7 @@ describe('safeFilename', () => {
     ['a folder part with a slash', 'cv/resume.pdf'],
     ['a folder part with a backslash', 'cv\\resume.pdf'],
     ['a NUL character', 'resume\0.pdf'],
+    ['a Windows drive-relative name', 'C:cv.pdf'],
     ['256 bytes', 'a'.repeat(252) + '.pdf'],
     ['white space only', '  '],
   ])('refuses %s', (_name, value) => {

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { MAX_FILENAME_BYTES } from '../shared/limits';
 
 const encoder = new TextEncoder();
@@ -18,7 +19,9 @@ export function requireString(value: unknown, label: string, maxBytes: number): 
 
 export function safeFilename(value: unknown): string {
   const name = requireString(value, 'filename', MAX_FILENAME_BYTES);
-  if (name.includes('\0') || name.includes('/') || name.includes('\\')) {
+  // Its own base name on either platform: "C:cv.pdf" names a file relative to drive C: on Windows.
+  const ownBaseName = path.posix.basename(name) === name && path.win32.basename(name) === name;
+  if (!ownBaseName || name.includes('\0') || name.includes('/') || name.includes('\\')) {
     throw new Error('Invalid filename');
   }
   return name;
