@@ -129,6 +129,50 @@ describe('RecordingTurnDispatchQueue drain', () => {
     expect(queue.pendingCount()).toBe(0);
   });
 
+  it('counts only the result true, not another truthy one, without the callback', async () => {
+    const calls: string[] = [];
+    const queue = new RecordingTurnDispatchQueue<Question>({
+      worker: (turn) => {
+        calls.push(turn.dispatchId);
+        return { success: true };
+      },
+    });
+    queue.enqueue({ questionId: 'a', question: 'a' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(queue.pending.map((t) => t.dispatchId)).toEqual(['a']);
+    expect(queue.enqueue({ questionId: 'a', question: 'a' })).toBe(false);
+    expect(calls).toEqual(['a']);
+  });
+
+  it('is not idle while an accepted turn is still being answered or a refused one waits', async () => {
+    const done = deferred<boolean>();
+    let refuse = false;
+    const queue = new RecordingTurnDispatchQueue<Question>({
+      worker: (turn, accept) => {
+        if (refuse) return false;
+        accept();
+        return done.promise;
+      },
+    });
+    queue.enqueue({ questionId: 'a', question: 'a' });
+    expect(queue.pendingCount()).toBe(0);
+    let idle = false;
+    void queue.idle().then(() => (idle = true));
+    refuse = true;
+    queue.enqueue({ questionId: 'b', question: 'b' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(idle).toBe(false);
+    done.resolve(true); // 'a' answered; 'b' is refused and stays
+    await new Promise((r) => setTimeout(r, 0));
+    expect(queue.running).toBe(false);
+    expect(queue.pendingCount()).toBe(1);
+    expect(idle).toBe(false);
+    refuse = false;
+    await queue.drain();
+    await Promise.resolve();
+    expect(idle).toBe(true);
+  });
+
   it('counts a turn dispatched at acceptance and runs one worker at a time', async () => {
     const inFlight: Array<{ id: string; done: ReturnType<typeof deferred<boolean>> }> = [];
     let busy = false;
