@@ -14,6 +14,11 @@ describe('evaluateTranscript', () => {
     ['hmmmm', ['hallucination']],
     ['hm', []],
     ['Umm', ['hallucination']],
+    ['u', []],
+    ['m', []],
+    ['mm', []],
+    ['mm  hmm', []],
+    ['mm--hmm', []],
     ['Uhh...', ['hallucination']],
     ['Got it.', ['hallucination']],
     ['ok!!!', ['hallucination']],
@@ -36,6 +41,17 @@ describe('evaluateTranscript', () => {
   ])('%j gives %j', (text, reasons) => {
     const result = evaluateTranscript(text);
     expect(result).toEqual({ ok: reasons.length === 0, reasons, text: text.trim() });
+  });
+
+  it('knows every stock word, alone and with trailing marks, in any case', () => {
+    const words = ['you', 'bye', 'okay', 'ok', 'yes', 'yeah', 'yep', 'right', 'correct', 'sure', 'alright'];
+    words.push('fine', 'mm-hmm', 'hmmm', 'uhh', 'umm', 'aha', 'got it', 'subscribe', 'thanks for watching');
+    for (const word of words) {
+      for (const text of [word, `${word.toUpperCase()}?!.`]) {
+        expect(evaluateTranscript(text).reasons, text).toEqual(['hallucination']);
+      }
+      expect(evaluateTranscript(`${word} please`).ok, word).toBe(true);
+    }
   });
 
   it('treats an absent transcript as empty text', () => {
@@ -79,6 +95,15 @@ describe('isQuestionOrPrompt', () => {
     ['', false],
   ])('%j is %s', (text, expected) => {
     expect(isQuestionOrPrompt(text)).toBe(expected);
+  });
+
+  it('finds every question phrase as whole words inside a sentence', () => {
+    const phrases = ['tell me', 'describe', 'explain', 'why', 'how', 'what', 'when', 'where', 'who'];
+    phrases.push('walk me through', 'can you', 'could you', 'would you');
+    for (const phrase of phrases) {
+      expect(isQuestionOrPrompt(`so, ${phrase.toUpperCase()} then`), phrase).toBe(true);
+      expect(isQuestionOrPrompt(`so x${phrase} then`), phrase).toBe(false);
+    }
   });
 
   it('treats an absent text as empty', () => {
