@@ -75,6 +75,8 @@ describe('mergeTranscriptText', () => {
     ["what's the", "What's the plan", "what's the plan"],
     ['  spaced   out  ', '  text  here ', 'spaced out text here'],
     ['same words', 'same words', 'same words'],
+    ["I said it's", 'its fine', "I said it's its fine"],
+    ['tell me tell me', 'tell me tell me more', 'tell me tell me more'],
     ['', 'only new', 'only new'],
   ])('%j + %j = %j', (earlier, next, merged) => {
     expect(mergeTranscriptText(earlier, next)).toBe(merged);
@@ -117,6 +119,15 @@ describe('short fragments and word counts', () => {
     ['请介绍一下你自己', false],
   ])('%j short: %s', (text, short) => {
     expect(isShortFragment(text)).toBe(short);
+  });
+
+  it('lets every listed imperative open a two-word request, as a whole word only', () => {
+    const words = ['explain', 'describe', 'define', 'compare', 'solve', 'implement', 'write'];
+    words.push('summarize', 'discuss', 'elaborate', 'list', 'show', 'calculate');
+    for (const word of words) {
+      expect(isShortFragment(`${word.toUpperCase()} it`), word).toBe(false);
+      expect(isShortFragment(`${word}s it`), word).toBe(true);
+    }
   });
 
   it('counts Chinese characters as words and punctuation inside them not', () => {
