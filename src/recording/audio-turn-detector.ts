@@ -105,7 +105,7 @@ function mergeConfig(overrides: Partial<TurnDetectionConfig> | undefined): TurnD
   return config;
 }
 
-/** Audio frames per second, or an error when the metadata cannot describe PCM we can time. */
+/** Bytes of PCM per second, or an error when the metadata cannot describe PCM we can time. */
 function bytesPerSecond(metadata: PcmChunkMetadata | undefined): number {
   const sampleRate = metadata?.sampleRate;
   if (
