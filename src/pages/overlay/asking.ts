@@ -39,6 +39,8 @@ export const TEXT = {
   ].join('\n'),
 } as const;
 
+const REQUEST_ABORTED = 'Request aborted';
+
 export function logConversationLifecycle(
   page: OverlayPage,
   channel: LifecycleChannel,
@@ -104,6 +106,8 @@ export async function sendToGLM(
     setGlmThinking(page);
 
     const library = await page.api.getApprovedLibraryAnswer(text);
+    // Cleared while the library was asked: its answer must not land in the emptied conversation.
+    if (controller.signal.aborted) throw new Error(REQUEST_ABORTED);
     if (isRecord(library) && typeof library.error === 'string' && library.error !== '') {
       throw new Error(library.error);
     }
@@ -254,7 +258,9 @@ export async function regenerateLastAnswer(page: OverlayPage): Promise<void> {
   updateMessageVisibility(page);
 
   const answered = await sendToGLM(page, exchange.question.content, { recordUser: false, action: 'chat' });
-  if (!answered) {
+  // A conversation cleared meanwhile no longer ends with the question; the old answer stays gone.
+  const history = state.conversationHistory;
+  if (!answered && history[history.length - 1] === exchange.question) {
     state.conversationHistory.push(previous);
     addMessage(page, 'assistant', previous.content, 'text');
   }

@@ -313,6 +313,44 @@ describe('asking: window mode, library and failures', () => {
     await ask(o, 'Next');
     await expect.poll(() => streams(o)).toBe(2);
   });
+
+  it('Clear while the library is asked: its answer never lands in the emptied conversation', async () => {
+    const o = await open();
+    await o.page.evaluate(() => (window.__fake.library = { matched: true, answer: 'Approved answer' }));
+    // Asked and cleared in one step, before the library lookup answers.
+    await o.page.evaluate(() => {
+      (document.getElementById('message-input') as HTMLInputElement).value = 'Tell me about you';
+      document.getElementById('btn-send')!.click();
+      document.getElementById('btn-clear')!.click();
+    });
+    await expect.poll(() => bannerText(o)).toBe('Request aborted');
+    expect(await o.page.locator('.message').count()).toBe(0);
+    expect(await o.page.textContent('#glm-status-text')).toBe('Error');
+    const saves = await o.callsOf('saveConversation');
+    expect(JSON.stringify(saves)).not.toContain('Approved answer');
+    expect(o.lifecycle('LIBRARY')).toEqual([]);
+    expect(await streams(o)).toBe(0);
+  });
+
+  it('Clear during a regenerate leaves the view and history empty; the old answer does not return', async () => {
+    const o = await open({
+      conversation: [
+        { role: 'user', content: 'Q1' },
+        { role: 'assistant', content: 'First answer' },
+      ],
+    });
+    await expect.poll(() => o.page.locator('.message').count()).toBe(2);
+    await o.page.click('#btn-regenerate');
+    await expect.poll(() => streams(o)).toBe(1);
+    await o.page.evaluate(() => window.__fake.chunk(0, 'Second'));
+    await o.page.click('#btn-clear');
+    await expect.poll(() => bannerText(o)).toBe('Request aborted');
+    expect(await o.page.locator('.message').count()).toBe(0);
+    // An empty history: the next question goes alone.
+    await ask(o, 'Fresh start');
+    await expect.poll(() => streams(o)).toBe(2);
+    expect((await o.callsOf('glmChatStream'))[1][1]).toEqual([{ role: 'user', content: 'Fresh start' }]);
+  });
 });
 
 describe('asking: clipboard and screen text', () => {
