@@ -156,6 +156,27 @@ describe('overlay shell: conversation view', () => {
     expect(await o.page.getAttribute('#messageToggle', 'title')).toBe('Show all messages');
   });
 
+  it('a saved answer that cannot be rendered is a start-up warning, never an unhandled failure', async () => {
+    const o = await open({
+      conversation: conversation(2),
+      // The parser script's global is replaced by one that fails on every answer.
+      beforeLoad: (page) =>
+        page.addInitScript(() => {
+          const broken = {
+            parseAIResponse: () => {
+              throw new Error('parser broke');
+            },
+            processMarkdown: (text: string) => text,
+          };
+          Object.defineProperty(window, 'ResponseParser', { get: () => broken, set: () => undefined });
+        }),
+    });
+    await expect
+      .poll(() => o.consoleMessages.filter((line) => line.startsWith('warning: ')))
+      .toEqual(['warning: ⚠️ Could not restore conversation: parser broke']);
+    expect(o.unexpectedErrors()).toEqual([]);
+  });
+
   it('stops following a stream when scrolled up by 72 px or more and resumes near the bottom', async () => {
     const o = await open({ conversation: conversation(6) });
     await o.page.click('#messageToggle');

@@ -4,7 +4,7 @@ import { COMPACT_HEIGHT_PX } from './constants';
 import { toggleMessages } from './conversation-view';
 import { buildOverlayDom } from './dom';
 import { resolveElements } from './elements';
-import type { OverlayPage } from './page';
+import { errorText, type OverlayPage } from './page';
 import { restoreConversation } from './persistence';
 import { attachRecordedQuestions } from './recorded-questions';
 import { attachSettingsDialog, openSettings, refreshBackendStatus } from './settings';
@@ -102,8 +102,17 @@ export function startOverlayPage(win: Window, api: OverlayAPI, hooks: StartHooks
 
   const afterLoad = () => {
     void (async () => {
-      await restoreConversation(page);
-      await hooks.initializeSpeech?.(page);
+      // Each start-up task fails on its own: a conversation that cannot be shown still lets speech start.
+      try {
+        await restoreConversation(page);
+      } catch (error) {
+        console.warn('⚠️ Could not restore conversation:', errorText(error));
+      }
+      try {
+        await hooks.initializeSpeech?.(page);
+      } catch (error) {
+        console.warn('⚠️ Speech start-up failed:', errorText(error));
+      }
     })();
   };
   if (doc.readyState === 'complete') afterLoad();
