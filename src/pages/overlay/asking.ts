@@ -197,11 +197,15 @@ export async function sendClipboardText(page: OverlayPage, given?: unknown): Pro
   return sendToGLM(page, clipboard, { action: 'chat' });
 }
 
+/** Captures may overlap (button and shortcut): the hourglass stays, alone, until the last one ends. */
 function setScreenshotBusy(page: OverlayPage, busy: boolean): void {
   const button = page.elements.screenshotButton;
   const iconHolder = button.querySelector<HTMLElement>('.icon');
-  if (busy) {
+  const running = Math.max(0, Number(button.dataset.captures ?? 0) + (busy ? 1 : -1));
+  button.dataset.captures = String(running);
+  if (running > 0) {
     if (iconHolder) iconHolder.hidden = true;
+    if (button.querySelector('.busy-icon')) return;
     const hourglass = page.doc.createElement('span');
     hourglass.className = 'busy-icon';
     hourglass.textContent = '⏳';

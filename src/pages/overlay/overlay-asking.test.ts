@@ -415,6 +415,26 @@ describe('asking: clipboard and screen text', () => {
     await expect.poll(() => bannerText(o)).toBe('📷 Failed to capture screenshot: Capture source missing');
   });
 
+  it('screen text: overlapping captures show one hourglass until the last one ends', async () => {
+    const o = await open({ beforeLoad: (page) => page.clock.install() });
+    await o.page.clock.pauseAt(Date.now() + 60_000);
+    const look = () =>
+      o.page.evaluate(() => ({
+        hourglasses: document.querySelectorAll('#btn-screenshot .busy-icon').length,
+        icon: !(document.querySelector('#btn-screenshot .icon') as HTMLElement).hidden,
+      }));
+    // Each capture answers 30 ms after it starts.
+    await o.page.evaluate(() => document.getElementById('btn-screenshot')!.click());
+    await o.page.clock.runFor(15);
+    await o.page.evaluate(() => window.__fake.shortcut('screenshot'));
+    expect(await look()).toEqual({ hourglasses: 1, icon: false });
+    await o.page.clock.runFor(20);
+    expect(await o.callsOf('captureScreenshotOCR')).toHaveLength(2);
+    expect(await look()).toEqual({ hourglasses: 1, icon: false });
+    await o.page.clock.runFor(20);
+    expect(await look()).toEqual({ hourglasses: 0, icon: true });
+  });
+
   it('screen text without a sign-in is shown with the settings hint and not asked', async () => {
     const o = await open({ configured: false });
     await o.page.evaluate(() => (window.__fake.ocrResult = { success: true, text: 'Some text' }));
