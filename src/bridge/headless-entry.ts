@@ -84,6 +84,9 @@ function install(): void {
     return null;
   };
   Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
+  // A page's window.close() closes its window under Electron; Chromium alone would refuse it.
+  const close = (): void => void hostCall({ kind: 'close' }).catch(() => undefined);
+  Object.defineProperty(window, 'close', { value: close, writable: false, configurable: false });
   const hooks: BridgeHooks = {
     deliver,
     open: (url, frameName, features) => void nativeOpen(url, frameName, features),

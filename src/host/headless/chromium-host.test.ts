@@ -305,6 +305,23 @@ describe('headless host with Chromium pages', () => {
     expect(await page.evaluate(() => (window as unknown as Bridged).overlayAPI.ping())).toBe('pong');
   });
 
+  it("closes the window on its page's window.close(), but not on an iframe's", async () => {
+    const closing = host.createWindow(windowOptions(host, 9));
+    await closing.loadFile(pageFile);
+    const closingPage = await host.control.page(closing);
+    await closingPage.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+      return new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    }, pathToFileURL(pageFile).href);
+    await closingPage.frames()[1].evaluate(() => window.close());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(closing.isDestroyed()).toBe(false);
+    await closingPage.evaluate(() => window.close());
+    await expect.poll(() => closing.isDestroyed()).toBe(true);
+  });
+
   it('gives every window its own page in one shared session, and closes the browser with the host', async () => {
     await win.loadFile(pageFile);
     const second = host.createWindow({ ...windowOptions(host, 5), width: 300, height: 200 });

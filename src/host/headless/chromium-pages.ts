@@ -52,7 +52,8 @@ function isPageCall(value: unknown): value is PageCall {
       (call.kind === 'open' &&
         typeof call.url === 'string' &&
         typeof call.frameName === 'string' &&
-        typeof call.features === 'string'))
+        typeof call.features === 'string') ||
+      call.kind === 'close')
   );
 }
 
@@ -233,6 +234,12 @@ export class ChromiumPages {
     if (!isPageCall(call)) return { error: 'Invalid message from the page' };
     if (call.kind === 'open') {
       await this.onWindowOpen(page, frame, call);
+      return null;
+    }
+    if (call.kind === 'close') {
+      // Only the top frame may close its window.
+      const owner = this.pages.get(page);
+      if (owner && frame === page.mainFrame() && !owner.window.isDestroyed()) owner.window.close();
       return null;
     }
     const entry = this.pages.get(page);

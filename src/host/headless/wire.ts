@@ -199,7 +199,8 @@ export function cloneLikeIpc<T>(value: T): T {
 export type PageCall =
   | { kind: 'invoke'; channel: string; args: WireValue }
   | { kind: 'send'; channel: string; args: WireValue }
-  | { kind: 'open'; url: string; frameName: string; features: string };
+  | { kind: 'open'; url: string; frameName: string; features: string }
+  | { kind: 'close' };
 
 /** What the bridge keeps under the hidden delivery global for the host. */
 export interface BridgeHooks {
