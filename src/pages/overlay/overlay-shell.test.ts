@@ -70,6 +70,29 @@ describe('overlay shell: regions and controls', () => {
     expect(await o.policyViolations()).toEqual([]);
   });
 
+  it('the content policy takes images from the app and data addresses only', async () => {
+    const o = await open();
+    const loaded = await o.page.evaluate(async () => {
+      const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>';
+      const sources = {
+        data: `data:image/svg+xml,${encodeURIComponent(svg)}`,
+        blob: URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' })),
+      };
+      const result: Record<string, boolean> = {};
+      for (const [name, src] of Object.entries(sources)) {
+        const image = new Image();
+        result[name] = await new Promise<boolean>((resolve) => {
+          image.onload = () => resolve(true);
+          image.onerror = () => resolve(false);
+          image.src = src;
+        });
+      }
+      return result;
+    });
+    expect(loaded).toEqual({ data: true, blob: false });
+    expect(await o.policyViolations()).toEqual(['img-src blob']);
+  });
+
   it.each([
     [920, 760, false],
     [920, 58, false],
