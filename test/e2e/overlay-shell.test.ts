@@ -137,6 +137,16 @@ describe('overlay end to end: view, window controls and settings', () => {
     await r.page.click('#btn-close');
     await expect.poll(() => r.host.control.windows()[0].visible).toBe(false);
   });
+
+  it('Escape closes the overlay window (a close, not a hide)', async () => {
+    run = await world.launch();
+    const r = run;
+    const [before] = r.host.control.windows();
+    expect(before.id).toBe(r.windowId);
+    await r.page.locator('#message-input').focus();
+    await r.page.keyboard.press('Escape');
+    await expect.poll(() => r.host.control.windows().map((w) => w.id)).toEqual([]);
+  });
 });
 
 describe('overlay end to end: screen text and notifications', () => {
