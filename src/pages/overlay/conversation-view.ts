@@ -65,7 +65,8 @@ export function renderParsedResponse(page: OverlayPage, container: HTMLElement, 
       container.appendChild(prose);
     } else if (block.type === 'code') {
       const language = typeof block.language === 'string' ? block.language : '';
-      if (block.isMermaid === true || language.toLowerCase() === 'mermaid') {
+      // Only the exact word: a "Mermaid" fence is ordinary code.
+      if (block.isMermaid === true || language === 'mermaid') {
         container.appendChild(
           page.viewers.diagram ? page.viewers.diagram.render(content, incomplete) : plainCode(page, content),
         );

@@ -43,6 +43,28 @@ const bannerText = (o: OverlayUnderTest) =>
 const savedHistory = (o: OverlayUnderTest) => o.page.evaluate(() => window.__fake.savedConversation);
 
 describe('asking: a typed question', () => {
+  it('draws only fences named exactly "mermaid" as diagrams, an unclosed one included', async () => {
+    const o = await open();
+    await ask(o, 'Draw it');
+    await expect.poll(() => streams(o)).toBe(1);
+    const answer = [
+      '```Mermaid',
+      'flowchart LR',
+      '  A --> B',
+      '```',
+      '',
+      '```mermaid',
+      'graph TD',
+      '  C --> D',
+    ].join('\n');
+    await o.page.evaluate((text) => window.__fake.chunk(0, text), answer);
+    await o.page.evaluate(() => window.__fake.finish(0));
+    const rendered = o.page.locator('.message.assistant .message-content');
+    await expect.poll(() => rendered.locator('.code-viewer').count()).toBe(1);
+    expect(await rendered.locator('.code-viewer').textContent()).toContain('flowchart LR');
+    expect(await rendered.locator('.diagram-viewer').count()).toBe(1);
+  });
+
   it('streams as plain text, renders once complete, saves the history and logs its lifecycle', async () => {
     const o = await open();
     await ask(o, 'What is a <b>closure</b> & why?');
