@@ -1,6 +1,8 @@
 // Installs what a fresh clone lacks before `npm start`, `npm test` or `npm run build`:
 //   deps      node_modules from the lockfile (Electron's binary is never downloaded)
-//   chromium  Debian's chromium for the page windows, when it is not on PATH or in BRIVANTO_CHROMIUM
+//   chromium  Debian's packages the application's stand-ins and tests use: chromium for the page
+//             windows (unless BRIVANTO_CHROMIUM names one), tesseract for screen text, pocketsphinx and
+//             sox for offline speech, espeak-ng to speak test audio
 // Only Node's standard library is used here, since node_modules may not exist yet.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,7 +13,13 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const wanted = new Set(process.argv.slice(2));
 
 // Debian packages the application and its tests use, by the command that shows they are there.
-const systemPackages = [{ command: 'chromium', packages: ['chromium'] }];
+const systemPackages = [
+  { command: 'chromium', packages: ['chromium'] },
+  { command: 'tesseract', packages: ['tesseract-ocr', 'tesseract-ocr-eng'] },
+  { command: 'pocketsphinx_continuous', packages: ['pocketsphinx', 'pocketsphinx-en-us'] },
+  { command: 'sox', packages: ['sox'] },
+  { command: 'espeak-ng', packages: ['espeak-ng'] },
+];
 
 function onPath(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
