@@ -1,5 +1,5 @@
 import type { HostCaptureSource, HostCaptureSourceOptions, HostDesktopCapturer } from '../port';
-import { createNativeImage } from './png';
+import { createNativeImage, createNativeImageFromPng } from './png';
 import type { HeadlessScreen } from './screen';
 
 /** An application window the capturer lists. */
@@ -25,6 +25,8 @@ function fitInside(source: { width: number; height: number }, box: { width: numb
 export class HeadlessDesktopCapturer implements HostDesktopCapturer {
   windows: CaptureWindowOptions[] = [];
   failure: string | null = null;
+  /** Display id to the PNG its screen thumbnail shows instead of the solid colour. */
+  readonly displayImages = new Map<number, Buffer>();
   readonly calls: HostCaptureSourceOptions[] = [];
 
   constructor(private readonly screen: HeadlessScreen) {}
@@ -51,11 +53,14 @@ export class HeadlessDesktopCapturer implements HostDesktopCapturer {
       const displays = this.screen.getAllDisplays();
       displays.forEach((display, index) => {
         const size = fitInside(display.bounds, box);
+        const image = this.displayImages.get(display.id);
         sources.push({
           id: `screen:${display.id}:0`,
           name: displays.length === 1 ? 'Entire Screen' : `Screen ${index + 1}`,
           display_id: String(display.id),
-          thumbnail: createNativeImage(size.width, size.height, SCREEN_COLOUR),
+          thumbnail: image
+            ? createNativeImageFromPng(image)
+            : createNativeImage(size.width, size.height, SCREEN_COLOUR),
         });
       });
     }

@@ -147,6 +147,8 @@ export interface HeadlessControl {
   setCaptureWindows(windows: CaptureWindowOptions[]): void;
   /** Makes `getSources` fail with this message; null makes it work again. */
   failCaptureSources(message: string | null): void;
+  /** Gives a display's screen thumbnail this PNG, as is, whatever size was asked; null restores the plain one. */
+  setDisplayThumbnail(displayId: number, png: Buffer | null): void;
   captureSources(options: HostCaptureSourceOptions): Promise<HostCaptureSource[]>;
 
   // Session permissions
@@ -319,6 +321,10 @@ export function createControl(parts: ControlParts): HeadlessControl {
     },
     failCaptureSources: (message) => {
       parts.capturer.failure = message;
+    },
+    setDisplayThumbnail: (displayId, png) => {
+      if (png) parts.capturer.displayImages.set(displayId, Buffer.from(png));
+      else parts.capturer.displayImages.delete(displayId);
     },
     captureSources: (options) => parts.capturer.getSources(options),
 

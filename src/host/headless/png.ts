@@ -48,3 +48,17 @@ export function createNativeImage(width: number, height: number, colour: Rgba): 
     getSize: () => (empty ? { width: 0, height: 0 } : { width, height }),
   };
 }
+
+/** A nativeImage-shaped picture of an existing PNG; its size comes from the PNG's header. */
+export function createNativeImageFromPng(png: Buffer): HostNativeImage {
+  if (png.length < 24 || !png.subarray(0, 8).equals(SIGNATURE)) throw new Error('Not a PNG image');
+  const bytes = Buffer.from(png);
+  const width = bytes.readUInt32BE(16);
+  const height = bytes.readUInt32BE(20);
+  return {
+    toPNG: () => Buffer.from(bytes),
+    toDataURL: () => `data:image/png;base64,${bytes.toString('base64')}`,
+    isEmpty: () => false,
+    getSize: () => ({ width, height }),
+  };
+}
