@@ -85,6 +85,7 @@ export function startApplication(host: DesktopHost, options: StartOptions = {}):
   const stopActiveSystemAudio = createSystemAudioStopper(
     state,
     options.stopSystemAudio ?? (async () => ({ success: true, stopped: false })),
+    log,
   );
 
   let windows: OverlayWindowManager | null = null;

@@ -2,26 +2,43 @@ import type { AppState } from '../app/state';
 
 export type SystemAudioStopResult = { success: boolean; error?: string; [key: string]: unknown };
 
+export interface SystemAudioStopDeps {
+  state: Pick<AppState, 'systemAudioStopPromise'>;
+  /** Stops the one system-audio capture (the facade's `stopCapture`). */
+  stop: (reason: string) => Promise<SystemAudioStopResult>;
+  log: Pick<Console, 'log' | 'error'>;
+}
+
 /**
- * One stop of system-audio capture in flight at a time; callers that arrive meanwhile share it.
- * It never fails: a failure is reported as a result.
+ * Stops system audio for a window or application event. Stops are single-flight: while one is in
+ * progress every caller gets the same promise. It never rejects; a failure is reported as a result.
  */
+export function stopActiveSystemAudio(
+  deps: SystemAudioStopDeps,
+  reason: string,
+): Promise<SystemAudioStopResult> {
+  const { state, stop, log } = deps;
+  if (state.systemAudioStopPromise) return state.systemAudioStopPromise as Promise<SystemAudioStopResult>;
+  log.log(`🔇 Stopping system audio: ${reason}`);
+  const pending: Promise<SystemAudioStopResult> = Promise.resolve()
+    .then(() => stop(reason))
+    .catch((error: unknown) => {
+      const text = error instanceof Error ? error.message : String(error);
+      log.error('❌ System audio stop failed:', text);
+      return { success: false, error: text };
+    })
+    .finally(() => {
+      if (state.systemAudioStopPromise === pending) state.systemAudioStopPromise = null;
+    });
+  state.systemAudioStopPromise = pending;
+  return pending;
+}
+
+/** `stopActiveSystemAudio` bound to the process state, the facade's stop and the log. */
 export function createSystemAudioStopper(
-  state: AppState,
+  state: Pick<AppState, 'systemAudioStopPromise'>,
   stop: (reason: string) => Promise<SystemAudioStopResult>,
+  log: Pick<Console, 'log' | 'error'> = console,
 ): (reason: string) => Promise<SystemAudioStopResult> {
-  return (reason) => {
-    if (state.systemAudioStopPromise) return state.systemAudioStopPromise as Promise<SystemAudioStopResult>;
-    const pending = Promise.resolve()
-      .then(() => stop(reason))
-      .catch((error: unknown) => ({
-        success: false,
-        error: error instanceof Error ? error.message : String(error),
-      }))
-      .finally(() => {
-        if (state.systemAudioStopPromise === pending) state.systemAudioStopPromise = null;
-      });
-    state.systemAudioStopPromise = pending;
-    return pending;
-  };
+  return (reason) => stopActiveSystemAudio({ state, stop, log }, reason);
 }

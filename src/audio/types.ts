@@ -1,0 +1,56 @@
+/** Which road system audio takes: nowhere, the macOS helper, or the page's own display loopback. */
+export type SystemAudioProviderId = 'unsupported' | 'screen-capture-kit' | 'display-loopback';
+
+export interface SystemAudioStatus {
+  available: boolean;
+  provider: SystemAudioProviderId;
+  reason: string | null;
+  /** Windows only: the page captures the audio itself. */
+  captureMode?: 'renderer';
+}
+
+/** One buffer of the whole system's output: mono, signed 16-bit little-endian PCM, 48000 samples/s. */
+export type SystemAudioBuffer = Uint8Array;
+
+export type SystemAudioBufferCallback = (buffer: SystemAudioBuffer) => void;
+
+export interface SystemAudioStartResult {
+  success: boolean;
+  method?: string;
+  sourceId?: string;
+  error?: string;
+  provider?: SystemAudioProviderId;
+  [key: string]: unknown;
+}
+
+export interface SystemAudioStopResult {
+  success: boolean;
+  alreadyStopped?: boolean;
+  error?: string;
+  [key: string]: unknown;
+}
+
+/** The capture object of the macOS system-audio helper. */
+export interface SystemAudioHelperCapture {
+  start(callback: SystemAudioBufferCallback): SystemAudioStartResult | Promise<SystemAudioStartResult>;
+  stop(): SystemAudioStopResult | Promise<SystemAudioStopResult>;
+}
+
+/** The helper's class: an availability check on the class itself and a constructor without arguments. */
+export interface SystemAudioHelperClass {
+  isAvailable(): boolean;
+  new (): SystemAudioHelperCapture;
+}
+
+/** What loading the helper module yields. */
+export interface SystemAudioHelperModule {
+  SystemAudioCaptureProduction: SystemAudioHelperClass;
+}
+
+/** A screen source whose loopback audio a Windows page records. */
+export interface SystemAudioSource {
+  id: string;
+  name: string;
+}
+
+export type SystemAudioSourceChooser = () => unknown | Promise<unknown>;
