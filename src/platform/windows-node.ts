@@ -1,0 +1,92 @@
+import path from 'node:path';
+import type { HostCaptureSource, HostCaptureSourceOptions } from '../host/port';
+import { APP_PATH_NOT_ALLOWED_ERROR, runAppControl, validateAppControl } from './app-control';
+import { PlatformNode, type PlatformNodeOptions } from './platform-node';
+
+export const DEFAULT_POWERSHELL = 'powershell.exe';
+/** Names the PowerShell executable; machines without PowerShell point it at a stand-in. */
+export const POWERSHELL_SETTING = 'BRIVANTO_POWERSHELL';
+
+export const SOURCE_SELECTION_UNAVAILABLE_ERROR = 'Windows system-audio source selection is unavailable';
+export const NO_DISPLAY_SOURCE_ERROR = 'No Windows display source is available';
+
+const CLOSE_COMMAND =
+  '$process = Get-Process -Name $args[0] -ErrorAction Stop; $process.CloseMainWindow() | Out-Null';
+const FOCUS_COMMAND =
+  '$process = Get-Process -Name $args[0] -ErrorAction Stop; Add-Type -AssemblyName Microsoft.VisualBasic; [Microsoft.VisualBasic.Interaction]::AppActivate($process.Id)';
+
+/** The platform's list of capture sources (Electron's `desktopCapturer.getSources`). */
+export type ScreenSourceEnumeration = (
+  options: HostCaptureSourceOptions,
+) => Promise<Array<Pick<HostCaptureSource, 'id' | 'name'>>>;
+
+export interface WindowsNodeOptions extends PlatformNodeOptions {
+  getSources?: ScreenSourceEnumeration | null;
+  /** Read for `ProgramFiles`, `ProgramFiles(x86)` and `BRIVANTO_POWERSHELL`; the process's by default. */
+  env?: NodeJS.ProcessEnv;
+  /** The PowerShell executable; `BRIVANTO_POWERSHELL` or powershell.exe when absent. */
+  powershellPath?: string;
+}
+
+export class WindowsNode extends PlatformNode {
+  private readonly getSources: ScreenSourceEnumeration | null;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly powershell: string;
+
+  constructor(options: WindowsNodeOptions) {
+    super(options);
+    this.getSources = options.getSources ?? null;
+    this.env = options.env ?? process.env;
+    this.powershell = options.powershellPath ?? (this.env[POWERSHELL_SETTING]?.trim() || DEFAULT_POWERSHELL);
+  }
+
+  /** The first screen source; the page records its loopback audio as system audio. */
+  async getSystemAudioSource(): Promise<{ id: string; name: string }> {
+    if (!this.getSources) throw new Error(SOURCE_SELECTION_UNAVAILABLE_ERROR);
+    const sources = await this.getSources({
+      types: ['screen'],
+      fetchWindowIcons: false,
+      thumbnailSize: { width: 1, height: 1 },
+    });
+    const screen = sources.find((source) => typeof source.id === 'string' && source.id.startsWith('screen:'));
+    if (!screen) throw new Error(NO_DISPLAY_SOURCE_ERROR);
+    return { id: screen.id, name: screen.name };
+  }
+
+  /** The program folders: `ProgramFiles` and `ProgramFiles(x86)` where set, each with its separator. */
+  programFolders(): string[] {
+    return ['ProgramFiles', 'ProgramFiles(x86)']
+      .map((name) => this.env[name])
+      .filter((value): value is string => typeof value === 'string' && value !== '')
+      .map((value) => {
+        const folder = path.resolve(value);
+        return folder.endsWith(path.sep) ? folder : folder + path.sep;
+      });
+  }
+
+  /** Only programs (.exe) inside the program folders; the path is resolved first so ".." cannot leave them. */
+  async launchApp(
+    args: { applicationPath?: unknown } = {},
+  ): Promise<{ launched: true; applicationPath: string }> {
+    const { applicationPath } = args;
+    if (typeof applicationPath !== 'string' || applicationPath === '')
+      throw new Error(APP_PATH_NOT_ALLOWED_ERROR);
+    const resolved = path.resolve(applicationPath);
+    const inProgramFolder = this.programFolders().some((folder) => resolved.startsWith(folder));
+    if (!inProgramFolder || path.extname(resolved).toLowerCase() !== '.exe') {
+      throw new Error(APP_PATH_NOT_ALLOWED_ERROR);
+    }
+    return this.openApplication(resolved);
+  }
+
+  /** The name travels as PowerShell's argument, never inside the command text. */
+  async controlApp(args: { action?: unknown; applicationName?: unknown }): Promise<{ success: true }> {
+    const { action, name } = validateAppControl(args);
+    const command = action === 'close' ? CLOSE_COMMAND : FOCUS_COMMAND;
+    return runAppControl(
+      this.powershell,
+      ['-NoProfile', '-NonInteractive', '-Command', command, name],
+      action,
+    );
+  }
+}
