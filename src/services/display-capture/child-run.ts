@@ -1,0 +1,67 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+
+export type ChildOutcome =
+  | { kind: 'exited'; code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }
+  | { kind: 'not-started'; message: string }
+  | { kind: 'timed-out'; timeoutMs: number };
+
+export interface ChildRunOptions {
+  env: NodeJS.ProcessEnv;
+  timeoutMs: number;
+  /** After the terminate signal, how long the child gets before it is killed outright. */
+  killGraceMs?: number;
+}
+
+const DEFAULT_KILL_GRACE_MS = 2000;
+
+/**
+ * Runs a program with an argument list (no shell, no console window), collecting its output as text.
+ * A run longer than `timeoutMs` is terminated and reported as timed out once the child has gone.
+ */
+export function runChild(command: string, args: string[], options: ChildRunOptions): Promise<ChildOutcome> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let started = false;
+    let timedOut = false;
+    let killTimer: NodeJS.Timeout | undefined;
+    const settle = (outcome: ChildOutcome) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timeoutTimer);
+      clearTimeout(killTimer);
+      resolve(outcome);
+    };
+
+    let child: ChildProcessWithoutNullStreams;
+    try {
+      child = spawn(command, args, { env: options.env, stdio: 'pipe', windowsHide: true });
+    } catch (error) {
+      resolve({ kind: 'not-started', message: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    child.stdin.end();
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (piece: string) => (stdout += piece));
+    child.stderr.setEncoding('utf8').on('data', (piece: string) => (stderr += piece));
+
+    const timeoutTimer: NodeJS.Timeout = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGTERM');
+      killTimer = setTimeout(() => child.kill('SIGKILL'), options.killGraceMs ?? DEFAULT_KILL_GRACE_MS);
+    }, options.timeoutMs);
+
+    child.on('spawn', () => (started = true));
+    child.on('error', (error) => {
+      if (!started) settle({ kind: 'not-started', message: error.message });
+    });
+    // After a time-out a grandchild may still hold the pipes open; the child's exit is enough.
+    child.on('exit', () => {
+      if (timedOut) settle({ kind: 'timed-out', timeoutMs: options.timeoutMs });
+    });
+    child.on('close', (code, signal) => {
+      if (timedOut) settle({ kind: 'timed-out', timeoutMs: options.timeoutMs });
+      else settle({ kind: 'exited', code, signal, stdout, stderr });
+    });
+  });
+}

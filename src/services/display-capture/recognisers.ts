@@ -1,0 +1,51 @@
+import { getBundledPath, type BundleLocation } from '../../app/bundled-path';
+
+export const RECOGNISER_FOLDER = 'native-ocr';
+export const WINDOWS_RECOGNISER = 'windows_ocr.ps1';
+export const MAC_RECOGNISER = 'vision_ocr';
+export const DEFAULT_POWERSHELL = 'powershell.exe';
+/** Names the PowerShell executable; machines without PowerShell point it at a stand-in. */
+export const POWERSHELL_SETTING = 'BRIVANTO_POWERSHELL';
+/** Upper bound of one recogniser run in milliseconds. */
+export const OCR_TIMEOUT_SETTING = 'BRIVANTO_OCR_TIMEOUT_MS';
+export const DEFAULT_OCR_TIMEOUT_MS = 30_000;
+
+export interface RecogniserCommand {
+  command: string;
+  args: string[];
+}
+
+const POWERSHELL_PREFIX = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File'];
+
+function powershell(env: NodeJS.ProcessEnv): string {
+  const configured = env[POWERSHELL_SETTING]?.trim();
+  return configured ? configured : DEFAULT_POWERSHELL;
+}
+
+/** How the platform's recogniser reads one image; null on a platform without one. */
+export function recognitionCommand(
+  platform: string,
+  bundle: BundleLocation,
+  env: NodeJS.ProcessEnv,
+  imagePath: string,
+): RecogniserCommand | null {
+  if (platform === 'win32') {
+    const script = getBundledPath(bundle, RECOGNISER_FOLDER, WINDOWS_RECOGNISER);
+    return { command: powershell(env), args: [...POWERSHELL_PREFIX, script, '-ImagePath', imagePath] };
+  }
+  if (platform === 'darwin') {
+    return { command: getBundledPath(bundle, RECOGNISER_FOLDER, MAC_RECOGNISER), args: [imagePath] };
+  }
+  return null;
+}
+
+/** The Windows recogniser's readiness form. */
+export function readinessCommand(bundle: BundleLocation, env: NodeJS.ProcessEnv): RecogniserCommand {
+  const script = getBundledPath(bundle, RECOGNISER_FOLDER, WINDOWS_RECOGNISER);
+  return { command: powershell(env), args: [...POWERSHELL_PREFIX, script, '-CheckOnly'] };
+}
+
+export function recogniserTimeoutMs(env: NodeJS.ProcessEnv): number {
+  const value = Number(env[OCR_TIMEOUT_SETTING]);
+  return Number.isFinite(value) && value > 0 ? value : DEFAULT_OCR_TIMEOUT_MS;
+}

@@ -1,0 +1,129 @@
+import type { BundleLocation } from '../../app/bundled-path';
+import type { DesktopHost } from '../../host/port';
+import { captureDisplay } from './capture-display';
+import { runChild, type ChildOutcome } from './child-run';
+import { readinessCommand, recogniserTimeoutMs, recognitionCommand } from './recognisers';
+import { removeTempImage, writeTempImage } from './temp-image';
+
+export const OCR_UNSUPPORTED_ERROR = 'Screenshot OCR is not available on this platform.';
+export const INVALID_SCREENSHOT_DATA_ERROR = 'Screenshot data is invalid';
+export const OCR_START_FAILED_PREFIX = 'Failed to start screenshot OCR: ';
+export const OCR_EXIT_CODE_PREFIX = 'Screenshot OCR exited with code ';
+export const READINESS_EXIT_CODE_PREFIX = 'Windows OCR check exited with code ';
+
+/** What a recogniser answered (passed on unchanged), or a failure of ours. */
+export interface RecognitionResult {
+  success: boolean;
+  text?: string;
+  error?: string;
+  [field: string]: unknown;
+}
+
+export interface ReadinessResult {
+  success: boolean;
+  status?: string;
+  error?: string;
+  [field: string]: unknown;
+}
+
+export interface ScreenTextDeps {
+  host: Pick<DesktopHost, 'platform' | 'pid' | 'desktopCapturer'>;
+  bundle: BundleLocation;
+  tempDir: string;
+  env: NodeJS.ProcessEnv;
+  log: Pick<Console, 'log' | 'warn' | 'error'>;
+  now?: () => number;
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The output as one JSON object, or null when it is anything else. */
+function parseObject(stdout: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(stdout);
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+const exitCodeText = (outcome: { code: number | null; signal: NodeJS.Signals | null }) =>
+  String(outcome.code ?? outcome.signal);
+
+export function interpretRecognition(outcome: ChildOutcome): RecognitionResult {
+  if (outcome.kind === 'not-started')
+    return { success: false, error: OCR_START_FAILED_PREFIX + outcome.message };
+  if (outcome.kind === 'timed-out') {
+    return { success: false, error: `Screenshot OCR timed out after ${outcome.timeoutMs} ms` };
+  }
+  const parsed = parseObject(outcome.stdout);
+  const stderr = outcome.stderr.trim();
+  const exitText = OCR_EXIT_CODE_PREFIX + exitCodeText(outcome);
+  if (parsed) {
+    if (outcome.code === 0 || parsed.success === false) return parsed as RecognitionResult;
+    return { success: false, error: stderr || exitText };
+  }
+  return { success: false, error: stderr || outcome.stdout.trim() || exitText };
+}
+
+export function interpretReadiness(outcome: ChildOutcome): ReadinessResult {
+  if (outcome.kind === 'not-started') return { success: false, status: 'error', error: outcome.message };
+  if (outcome.kind === 'timed-out') {
+    return {
+      success: false,
+      status: 'error',
+      error: `Windows OCR check timed out after ${outcome.timeoutMs} ms`,
+    };
+  }
+  const parsed = parseObject(outcome.stdout);
+  if (parsed) return parsed as ReadinessResult;
+  const error =
+    outcome.stderr.trim() || outcome.stdout.trim() || READINESS_EXIT_CODE_PREFIX + exitCodeText(outcome);
+  return { success: false, status: 'error', error };
+}
+
+/** Captures one display, runs the platform's recogniser on it and answers what it read. */
+export async function recogniseDisplayText(
+  deps: ScreenTextDeps,
+  displayId: number | string | null,
+): Promise<RecognitionResult> {
+  const { host, log } = deps;
+  if (host.platform !== 'darwin' && host.platform !== 'win32') {
+    return { success: false, error: OCR_UNSUPPORTED_ERROR };
+  }
+  let imagePath: string | null = null;
+  try {
+    const dataUrl = await captureDisplay(host.desktopCapturer, displayId);
+    const comma = dataUrl.indexOf(',');
+    if (comma < 0) throw new Error(INVALID_SCREENSHOT_DATA_ERROR);
+    const bytes = Buffer.from(dataUrl.slice(comma + 1), 'base64');
+    imagePath = await writeTempImage(deps.tempDir, host.pid, bytes, deps.now);
+
+    const recogniser = recognitionCommand(host.platform, deps.bundle, deps.env, imagePath);
+    if (!recogniser) return { success: false, error: OCR_UNSUPPORTED_ERROR };
+    const outcome = await runChild(recogniser.command, recogniser.args, {
+      env: deps.env,
+      timeoutMs: recogniserTimeoutMs(deps.env),
+    });
+    await removeTempImage(imagePath, log);
+    imagePath = null;
+    const result = interpretRecognition(outcome);
+    if (outcome.kind === 'timed-out') log.warn('⚠️', result.error);
+    return result;
+  } catch (error) {
+    log.error('❌ Screenshot OCR failed:', message(error));
+    return { success: false, error: message(error) };
+  } finally {
+    if (imagePath) await removeTempImage(imagePath, log);
+  }
+}
+
+/** Whether the Windows recogniser can read text here (a recognition language is installed). */
+export async function checkWindowsOcrReadiness(deps: ScreenTextDeps): Promise<ReadinessResult> {
+  if (deps.host.platform !== 'win32') return { success: false, status: 'unsupported' };
+  const { command, args } = readinessCommand(deps.bundle, deps.env);
+  const outcome = await runChild(command, args, { env: deps.env, timeoutMs: recogniserTimeoutMs(deps.env) });
+  return interpretReadiness(outcome);
+}
