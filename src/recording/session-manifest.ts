@@ -1,0 +1,122 @@
+import { randomUUID } from 'node:crypto';
+
+/** Records kept in a session folder and the names of its files. */
+
+export const MANIFEST_VERSION = 1;
+export const MANIFEST_FILE = 'session.json';
+export const MANIFEST_TEMP_FILE = 'session.json.tmp';
+export const TRANSCRIPT_EVENTS_FILE = 'transcript/events.jsonl';
+export const TIMINGS_FILE = 'timings.jsonl';
+
+/** Folders made inside every session folder. */
+export const SESSION_FOLDERS = [
+  'recording',
+  'audio/microphone',
+  'audio/system',
+  'transcript',
+  'ai',
+  'temp',
+] as const;
+
+export type SessionState = 'STARTING' | 'RECORDING' | 'PAUSED' | 'STOPPING' | 'COMPLETED' | 'RECOVERED';
+
+/** States of a session that was never finished while no recording runs. */
+export const INCOMPLETE_STATES: readonly string[] = ['STARTING', 'RECORDING', 'PAUSED', 'STOPPING'];
+
+export interface SegmentCounts {
+  microphone: number;
+  system: number;
+  video: number;
+}
+
+/** The manifest `session.json`; keys beyond the store's own come from the creator's metadata. */
+export interface SessionManifest {
+  version: number;
+  sessionId: string;
+  state: SessionState;
+  createdAt: string;
+  updatedAt: string;
+  checkpoints: number;
+  segments: SegmentCounts;
+  language?: string;
+  displayId?: number | null;
+  consentConfirmedAt?: string;
+  config?: Record<string, unknown>;
+  completedAt?: string;
+  recoveredAt?: string;
+  [key: string]: unknown;
+}
+
+export type ManifestMetadata = Partial<SessionManifest>;
+
+/** A manifest found on disk, with the absolute path of its folder. */
+export type ListedManifest = SessionManifest & { directory: string };
+
+export interface StoredSession {
+  sessionId: string;
+  directory: string;
+  manifest: SessionManifest;
+}
+
+export type Speaker = 'candidate' | 'interviewer';
+export type AudioSource = 'microphone' | 'system';
+
+export interface GateResult {
+  ok: boolean;
+  reasons: string[];
+  text: string;
+}
+
+/** One line of `transcript/events.jsonl` for a transcribed turn; times are epoch milliseconds. */
+export interface FinalTranscriptRecord {
+  sessionId: string;
+  turnId: string;
+  speaker: Speaker;
+  audioSource: AudioSource;
+  isQuestion: boolean;
+  gate: GateResult;
+  isFinal: true;
+  startedAt: number;
+  endedAt: number;
+  speechEndedAt: number | null;
+  turnFinalizedAt: number | null;
+  transcriptionStartedAt: number | null;
+  transcriptionCompletedAt: number | null;
+  text: string;
+  confidence: null;
+  createdAt: string;
+}
+
+export interface TranscriptionFailureRecord {
+  sessionId: string;
+  turnId: string;
+  speaker: Speaker;
+  status: 'failed';
+  error: string;
+  createdAt: string;
+}
+
+/** One line of `timings.jsonl`; `speaker` and `audioSource` only for speechStart and speechEnd. */
+export interface TimingMark {
+  sessionId: string;
+  turnId: string | null;
+  name: string;
+  timestamp: number;
+  speaker?: Speaker;
+  audioSource?: AudioSource;
+}
+
+/** Creation time with ":" and "." made safe for every file system, then a random UUID. */
+export function createSessionId(now: Date = new Date(), uuid: string = randomUUID()): string {
+  return `${now.toISOString().replace(/[:.]/g, '-')}-${uuid}`;
+}
+
+/** `segment-000001.wav`: at least six digits, more from 1000000 on. */
+export function segmentFileName(sequence: number, extension: string): string {
+  if (!Number.isSafeInteger(sequence) || sequence < 1) throw new Error('Invalid segment number');
+  return `segment-${String(sequence).padStart(6, '0')}.${extension}`;
+}
+
+export function isManifestObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,187 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { appendOwnerOnly, makeOwnerOnlyFolder, writeFileAtomically } from './owner-only-files';
+import {
+  INCOMPLETE_STATES,
+  MANIFEST_FILE,
+  MANIFEST_VERSION,
+  SESSION_FOLDERS,
+  createSessionId,
+  isManifestObject,
+  segmentFileName,
+  type ListedManifest,
+  type ManifestMetadata,
+  type SessionManifest,
+  type StoredSession,
+} from './session-manifest';
+
+export const INVALID_SESSION_ID = 'Invalid session ID';
+export const INVALID_SESSION_PATH = 'Invalid session file path';
+export const INVALID_SESSION_RECORD = 'Invalid session record';
+export const INVALID_SESSION_MANIFEST = 'Invalid session manifest';
+
+export interface SessionStoreOptions {
+  now?: () => Date;
+  randomUUID?: () => string;
+}
+
+/** The last component of an id in either slash direction; never a name that leaves the root. */
+function sessionFolderName(sessionId: unknown): string {
+  if (typeof sessionId !== 'string') throw new Error(INVALID_SESSION_ID);
+  const name = sessionId.split(/[\\/]/).pop() ?? '';
+  if (name === '' || name === '.' || name === '..' || name.includes('\0'))
+    throw new Error(INVALID_SESSION_ID);
+  return name;
+}
+
+function isAbsoluteAnywhere(value: string): boolean {
+  return path.posix.isAbsolute(value) || path.win32.isAbsolute(value);
+}
+
+/** Recorded sessions on disk: one owner-only folder per recording under the root. */
+export class SessionStore {
+  readonly root: string;
+  private readonly now: () => Date;
+  private readonly uuid: () => string;
+
+  constructor(root: string, options: SessionStoreOptions = {}) {
+    this.root = path.resolve(root);
+    this.now = options.now ?? (() => new Date());
+    this.uuid = options.randomUUID ?? randomUUID;
+  }
+
+  /** Makes the session folder and its first manifest; the metadata's keys win over the store's. */
+  create(metadata: ManifestMetadata = {}): StoredSession {
+    const created = this.now();
+    const given = metadata.sessionId;
+    let sessionId: string;
+    if (given === undefined || given === null || given === '') {
+      sessionId = createSessionId(created, this.uuid());
+    } else if (typeof given === 'string' && sessionFolderName(given) === given) {
+      sessionId = given;
+    } else {
+      throw new Error(INVALID_SESSION_ID);
+    }
+
+    const directory = path.join(this.root, sessionId);
+    makeOwnerOnlyFolder(this.root, { recursive: true });
+    // Not recursive: an existing folder fails here instead of having its manifest replaced.
+    makeOwnerOnlyFolder(directory, { recursive: false });
+    for (const folder of SESSION_FOLDERS)
+      makeOwnerOnlyFolder(path.join(directory, folder), { recursive: true });
+
+    const time = created.toISOString();
+    const manifest: SessionManifest = {
+      version: MANIFEST_VERSION,
+      sessionId,
+      state: 'STARTING',
+      createdAt: time,
+      updatedAt: time,
+      checkpoints: 0,
+      segments: { microphone: 0, system: 0, video: 0 },
+      ...metadata,
+    };
+    this.writeManifest(directory, manifest);
+    return { sessionId, directory, manifest };
+  }
+
+  /** Applies the changes, counts the write and replaces the manifest on disk and in the session. */
+  checkpoint(session: StoredSession, changes: ManifestMetadata = {}): SessionManifest {
+    return this.checkpointAt(session, changes, this.now().toISOString());
+  }
+
+  private checkpointAt(session: StoredSession, changes: ManifestMetadata, time: string): SessionManifest {
+    const previous = session.manifest;
+    const count = typeof previous.checkpoints === 'number' ? previous.checkpoints : 0;
+    const manifest: SessionManifest = {
+      ...previous,
+      ...changes,
+      updatedAt: time,
+      checkpoints: count + 1,
+    };
+    this.writeManifest(session.directory, manifest);
+    session.manifest = manifest;
+    return manifest;
+  }
+
+  /** Appends one JSON line to a file inside the session folder. */
+  appendEvent(session: StoredSession, relativePath: string, record: object): void {
+    const line = JSON.stringify(record);
+    if (typeof line !== 'string' || !isManifestObject(record)) throw new Error(INVALID_SESSION_RECORD);
+    appendOwnerOnly(this.resolveInside(session.directory, relativePath), `${line}\n`);
+  }
+
+  /** Stores a video segment under its number; "mp4" only when asked for exactly, else "webm". */
+  writeVideoSegment(session: StoredSession, sequence: number, bytes: Uint8Array, extension?: string): string {
+    const finalPath = path.join(
+      session.directory,
+      'recording',
+      segmentFileName(sequence, extension === 'mp4' ? 'mp4' : 'webm'),
+    );
+    writeFileAtomically(finalPath, `${finalPath}.tmp`, bytes);
+    return finalPath;
+  }
+
+  /** Sessions whose manifest says they never finished, in the order the file system lists them. */
+  listIncomplete(): ListedManifest[] {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(this.root, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+    const found: ListedManifest[] = [];
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      const directory = path.join(this.root, entry.name);
+      const manifest = readManifestOrNull(directory);
+      if (manifest && INCOMPLETE_STATES.includes(manifest.state as string)) {
+        found.push({ ...manifest, directory });
+      }
+    }
+    return found;
+  }
+
+  /** Marks a session recovered whatever its state; only the id's last path component is used. */
+  markRecovered(sessionId: string): SessionManifest {
+    const name = sessionFolderName(sessionId);
+    const directory = path.join(this.root, name);
+    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(directory, MANIFEST_FILE), 'utf8'));
+    if (!isManifestObject(parsed)) throw new Error(INVALID_SESSION_MANIFEST);
+    const manifest = parsed as SessionManifest;
+    const id = typeof manifest.sessionId === 'string' ? manifest.sessionId : name;
+    const session: StoredSession = { sessionId: id, directory, manifest };
+    const time = this.now().toISOString();
+    return this.checkpointAt(session, { state: 'RECOVERED', recoveredAt: time }, time);
+  }
+
+  /** Replaces `session.json` through `session.json.tmp`: a reader sees the old or the new one. */
+  writeManifest(folder: string, manifest: SessionManifest): void {
+    const target = path.join(folder, MANIFEST_FILE);
+    writeFileAtomically(target, `${target}.tmp`, JSON.stringify(manifest, null, 2));
+  }
+
+  private resolveInside(directory: string, relativePath: unknown): string {
+    if (typeof relativePath !== 'string' || relativePath === '' || relativePath.includes('\0')) {
+      throw new Error(INVALID_SESSION_PATH);
+    }
+    if (isAbsoluteAnywhere(relativePath)) throw new Error(INVALID_SESSION_PATH);
+    const resolved = path.resolve(directory, relativePath);
+    const inside = path.relative(directory, resolved);
+    if (inside === '' || inside === '..' || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) {
+      throw new Error(INVALID_SESSION_PATH);
+    }
+    return resolved;
+  }
+}
+
+function readManifestOrNull(directory: string): SessionManifest | null {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(directory, MANIFEST_FILE), 'utf8'));
+    return isManifestObject(parsed) ? (parsed as SessionManifest) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { segmentFileName } from './session-manifest';
+
+export const WAV_HEADER_BYTES = 44;
+export const DEFAULT_WAV_CHUNK_MS = 30000;
+
+const MAX_UINT32 = 0xffffffff;
+const BYTES_PER_SAMPLE = 2;
+
+/** The 44-byte header of a 16-bit PCM WAV file holding `dataLength` bytes of samples. */
+export function createWavHeader(dataLength: number, sampleRate: number, channels: number): Buffer {
+  const header = Buffer.alloc(WAV_HEADER_BYTES);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + dataLength, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(channels, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * channels * BYTES_PER_SAMPLE, 28);
+  header.writeUInt16LE(channels * BYTES_PER_SAMPLE, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(dataLength, 40);
+  return header;
+}
+
+export interface WavChunkWriterOptions {
+  sampleRate: number;
+  channels?: number;
+  chunkDurationMs?: number;
+}
+
+function requireFormat(options: WavChunkWriterOptions): Required<WavChunkWriterOptions> {
+  const { sampleRate, channels = 1, chunkDurationMs = DEFAULT_WAV_CHUNK_MS } = options;
+  const validRate = Number.isInteger(sampleRate) && sampleRate > 0 && sampleRate * 2 * 2 <= MAX_UINT32;
+  const validChannels = Number.isInteger(channels) && channels >= 1 && channels <= 2;
+  const validLength = Number.isFinite(chunkDurationMs) && chunkDurationMs > 0;
+  if (!validRate || !validChannels || !validLength) throw new Error('Invalid WAV format');
+  return { sampleRate, channels, chunkDurationMs };
+}
+
+function writeFully(fd: number, bytes: Uint8Array, position: number): void {
+  let written = 0;
+  while (written < bytes.byteLength) {
+    written += fs.writeSync(fd, bytes, written, bytes.byteLength - written, position + written);
+  }
+}
+
+interface OpenSegment {
+  fd: number;
+  path: string;
+  dataLength: number;
+}
+
+/**
+ * Writes one audio source into fixed-length WAV segments. The header is rewritten after every
+ * write, so a crash leaves a file whose header matches the samples written before it.
+ */
+export class WavChunkWriter {
+  readonly folder: string;
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly chunkDurationMs: number;
+  private sequence = 0;
+  private open: OpenSegment | null = null;
+  private readonly paths: string[] = [];
+
+  constructor(folder: string, options: WavChunkWriterOptions) {
+    const format = requireFormat(options);
+    this.folder = folder;
+    this.sampleRate = format.sampleRate;
+    this.channels = format.channels;
+    this.chunkDurationMs = format.chunkDurationMs;
+  }
+
+  /** Paths of every segment opened so far, in order. */
+  get segmentPaths(): readonly string[] {
+    return [...this.paths];
+  }
+
+  write(bytes: Uint8Array): void {
+    if (bytes.byteLength === 0) return;
+    const segment = this.open ?? this.openNextSegment();
+    // A header can state at most 4 GiB; such a chunk never fits a playable file.
+    if (36 + segment.dataLength + bytes.byteLength > MAX_UINT32) throw new Error('Invalid audio chunk');
+    writeFully(segment.fd, bytes, WAV_HEADER_BYTES + segment.dataLength);
+    segment.dataLength += bytes.byteLength;
+    this.writeHeader(segment);
+    const bytesPerSecond = this.sampleRate * this.channels * BYTES_PER_SAMPLE;
+    if ((segment.dataLength / bytesPerSecond) * 1000 >= this.chunkDurationMs) this.closeSegment();
+  }
+
+  /** Closes the open segment, if any, and answers every segment path written. */
+  close(): string[] {
+    this.closeSegment();
+    return [...this.paths];
+  }
+
+  private openNextSegment(): OpenSegment {
+    const sequence = this.sequence + 1;
+    const filePath = path.join(this.folder, segmentFileName(sequence, 'wav'));
+    const fd = fs.openSync(filePath, 'w', 0o600);
+    const segment: OpenSegment = { fd, path: filePath, dataLength: 0 };
+    try {
+      this.writeHeader(segment);
+    } catch (error) {
+      fs.closeSync(fd);
+      throw error;
+    }
+    this.sequence = sequence;
+    this.paths.push(filePath);
+    this.open = segment;
+    return segment;
+  }
+
+  private writeHeader(segment: OpenSegment): void {
+    writeFully(segment.fd, createWavHeader(segment.dataLength, this.sampleRate, this.channels), 0);
+  }
+
+  private closeSegment(): void {
+    const segment = this.open;
+    if (!segment) return;
+    this.open = null;
+    try {
+      this.writeHeader(segment);
+      // Segments are forced to the disk only here: per-chunk syncs would cost more than they save.
+      fs.fsyncSync(segment.fd);
+    } finally {
+      fs.closeSync(segment.fd);
+    }
+  }
+}
