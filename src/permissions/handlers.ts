@@ -1,0 +1,35 @@
+import type { TrustedRegistry } from '../shell/trust-gate';
+import { INVOKE, SEND } from '../shared/channels';
+import { createPermissionChecks, type PermissionChecks, type PermissionDeps } from './permission-checks';
+
+export type RequestMicrophonePermissionResult =
+  Awaited<ReturnType<PermissionChecks['requestMicrophoneAccess']>> | { granted: false; error: string };
+
+/** The bridge's answer: a check that fails is a refusal with its message, not a failed call. */
+export async function requestMicrophonePermission(
+  checks: PermissionChecks,
+): Promise<RequestMicrophonePermissionResult> {
+  try {
+    return await checks.requestMicrophoneAccess();
+  } catch (error) {
+    return { granted: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/**
+ * Registers the permission operations behind the trust gate and returns the checks, which the
+ * capability manager runs for `microphone.capture` and `screen.capture`.
+ * `openScreenPermissionSettings` stays without a handler: pages calling it get the platform's error.
+ */
+export function registerPermissionHandlers(
+  registry: TrustedRegistry,
+  deps: PermissionDeps,
+): PermissionChecks {
+  const checks = createPermissionChecks(deps);
+  registry.handle(INVOKE.getPermissions, () => checks.getPermissions());
+  registry.handle(INVOKE.requestMicrophonePermission, () => requestMicrophonePermission(checks));
+  registry.handle(INVOKE.checkScreenPermission, () => checks.requestScreenCaptureAccess());
+  registry.on(SEND.openSystemSettings, () => checks.openSystemSettings());
+  registry.on(SEND.openWindowsSettings, (_event, page) => checks.openWindowsSettings(page));
+  return checks;
+}

@@ -1,0 +1,165 @@
+import type { DesktopHost, MediaAccessStatus } from '../host/port';
+import { MAC_SCREEN_RECORDING_SETTINGS, windowsSettingsAddress } from './settings-pages';
+
+export const MICROPHONE_PRIVACY_SETTINGS_ERROR =
+  'Enable microphone access in your operating system privacy settings';
+export const SCREEN_PROBE_FAILED_LOG = 'Screen capture permission request failed:';
+
+/** The system-audio provider's status, as the system-audio capture reports it. */
+export interface SystemAudioStatus {
+  available: boolean;
+  provider: string;
+  reason: string | null;
+  captureMode?: string;
+}
+
+/** On macOS only `granted`; elsewhere the privacy settings decide and are reported. */
+export type MicrophoneAccessResult =
+  | { granted: boolean }
+  | { granted: boolean; status: MediaAccessStatus; platformManaged: true; error: string | null };
+
+export type ScreenAccessStatus = MediaAccessStatus | 'empty' | 'no-source' | 'error' | 'unsupported';
+
+export interface ScreenAccessResult {
+  granted: boolean;
+  status: ScreenAccessStatus;
+  /** Windows: bytes of the probe image's PNG encoding. */
+  imageSize?: number;
+  /** Windows: why the probe failed. */
+  error?: string;
+}
+
+export interface PermissionStatus {
+  microphone: boolean;
+  screen: boolean;
+  systemAudio: boolean;
+  platformVersion: string;
+  systemAudioSupported: boolean;
+  systemAudioProvider: string;
+  systemAudioReason: string | null;
+}
+
+export interface PermissionChecks {
+  requestMicrophoneAccess(): Promise<MicrophoneAccessResult>;
+  requestScreenCaptureAccess(): Promise<ScreenAccessResult>;
+  getPermissions(): Promise<PermissionStatus>;
+  /** macOS: opens the screen-recording privacy page; nothing elsewhere. */
+  openSystemSettings(): Promise<void>;
+  /** Windows: opens the named settings page ("microphone" or "language"); nothing otherwise. */
+  openWindowsSettings(page: unknown): Promise<void>;
+}
+
+export interface PermissionDeps {
+  host: Pick<DesktopHost, 'platform' | 'osVersion' | 'systemPreferences' | 'shell' | 'desktopCapturer'>;
+  /** The system-audio capture's current status. */
+  getSystemAudioStatus: () => SystemAudioStatus | Promise<SystemAudioStatus>;
+  log?: Pick<Console, 'warn'>;
+}
+
+const refusedByPrivacySettings = (status: MediaAccessStatus) =>
+  status === 'denied' || status === 'restricted';
+
+const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The platform's refusal of screen capture, also after it lost its prototype crossing a boundary. */
+function isNotAllowedError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  return name === 'NotAllowedError' || (typeof message === 'string' && message.startsWith('NotAllowedError'));
+}
+
+export function createPermissionChecks(deps: PermissionDeps): PermissionChecks {
+  const { host } = deps;
+  const log = deps.log ?? console;
+  const preferences = host.systemPreferences;
+
+  async function requestMicrophoneAccess(): Promise<MicrophoneAccessResult> {
+    const status = preferences.getMediaAccessStatus('microphone');
+    if (host.platform !== 'darwin') {
+      const granted = !refusedByPrivacySettings(status);
+      return {
+        granted,
+        status,
+        platformManaged: true,
+        error: granted ? null : MICROPHONE_PRIVACY_SETTINGS_ERROR,
+      };
+    }
+    if (status === 'granted') return { granted: true };
+    // Prompts when the user has not decided yet; otherwise answers the stored decision.
+    return { granted: await preferences.askForMediaAccess('microphone') };
+  }
+
+  async function probeWindowsScreen(): Promise<ScreenAccessResult> {
+    try {
+      const sources = await host.desktopCapturer.getSources({
+        types: ['screen'],
+        thumbnailSize: { width: 8, height: 8 },
+        fetchWindowIcons: false,
+      });
+      if (sources.length === 0) return { granted: false, status: 'no-source' };
+      const thumbnail = sources[0].thumbnail;
+      const imageSize = thumbnail.isEmpty() ? 0 : thumbnail.toPNG().byteLength;
+      return { granted: imageSize > 0, status: imageSize > 0 ? 'granted' : 'empty', imageSize };
+    } catch (error) {
+      return {
+        granted: false,
+        status: isNotAllowedError(error) ? 'denied' : 'error',
+        error: errorMessage(error),
+      };
+    }
+  }
+
+  async function requestScreenCaptureAccess(): Promise<ScreenAccessResult> {
+    if (host.platform === 'win32') return probeWindowsScreen();
+    if (host.platform !== 'darwin') return { granted: false, status: 'unsupported' };
+
+    let status = preferences.getMediaAccessStatus('screen');
+    if (status !== 'granted') {
+      try {
+        // Asking for sources makes macOS list the app under Screen Recording and show its prompt.
+        await host.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } });
+      } catch (error) {
+        log.warn(SCREEN_PROBE_FAILED_LOG, errorMessage(error));
+      }
+      status = preferences.getMediaAccessStatus('screen');
+      if (status !== 'granted') await host.shell.openExternal(MAC_SCREEN_RECORDING_SETTINGS);
+    }
+    return { granted: status === 'granted', status };
+  }
+
+  async function getPermissions(): Promise<PermissionStatus> {
+    const mac = host.platform === 'darwin';
+    const microphoneStatus = preferences.getMediaAccessStatus('microphone');
+    const microphone = mac ? microphoneStatus === 'granted' : !refusedByPrivacySettings(microphoneStatus);
+    const screen = mac ? preferences.getMediaAccessStatus('screen') === 'granted' : true;
+    const systemAudio = await deps.getSystemAudioStatus();
+    const available = systemAudio.available === true;
+    return {
+      microphone,
+      screen,
+      systemAudio: available,
+      platformVersion: host.osVersion,
+      systemAudioSupported: available,
+      systemAudioProvider: systemAudio.provider,
+      systemAudioReason: systemAudio.reason ?? null,
+    };
+  }
+
+  async function openSystemSettings(): Promise<void> {
+    if (host.platform === 'darwin') await host.shell.openExternal(MAC_SCREEN_RECORDING_SETTINGS);
+  }
+
+  async function openWindowsSettings(page: unknown): Promise<void> {
+    if (host.platform !== 'win32') return;
+    const address = windowsSettingsAddress(page);
+    if (address !== null) await host.shell.openExternal(address);
+  }
+
+  return {
+    requestMicrophoneAccess,
+    requestScreenCaptureAccess,
+    getPermissions,
+    openSystemSettings,
+    openWindowsSettings,
+  };
+}
