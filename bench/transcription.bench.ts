@@ -1,0 +1,103 @@
+/**
+ * Time per transcription of a 5 s take through the whole one-shot road (temporary file, recogniser
+ * stand-in, output file), for a 16 kHz WAV take and a raw 48 kHz take that is converted first, with
+ * and without a grammar; and the cost of the 48 kHz to 16 kHz conversion alone. Printed, never asserted.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createOneShotTranscription } from '../src/transcription/one-shot';
+import { rawPcm48kToWav16k } from '../src/transcription/pcm-to-wav';
+import { DEV_BUNDLE, makeTempDir, wavSamples, writeGrammar } from '../src/transcription/test-fixtures';
+import { createWhisperTranscriber } from '../src/transcription/transcribe-with-whisper';
+
+const RUNS = 10;
+const dir = makeTempDir('transcription-bench');
+
+/** Five seconds exactly: the question, then silence. */
+function fiveSecondTake(text: string, rate: number): string {
+  const voice = path.join(dir, 'voice.wav');
+  const out = path.join(dir, `take-${rate}.wav`);
+  execFileSync('espeak-ng', ['-w', voice, text]);
+  execFileSync('sox', [
+    voice,
+    '-r',
+    String(rate),
+    '-c',
+    '1',
+    '-b',
+    '16',
+    '-e',
+    'signed-integer',
+    out,
+    'pad',
+    '0.5',
+    '5',
+    'trim',
+    '0',
+    '5',
+  ]);
+  return out;
+}
+
+function summary(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  return `median ${median.toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, max ${sorted[sorted.length - 1].toFixed(0)} ms`;
+}
+
+async function main(): Promise<void> {
+  const question = 'how does garbage collection work';
+  const wav16k = fs.readFileSync(fiveSecondTake(question, 16000));
+  const raw48k = wavSamples(fiveSecondTake(question, 48000));
+  const grammar = writeGrammar(dir);
+  const tempDir = makeTempDir('transcription-bench-temp');
+
+  for (const [label, jsgf] of [
+    ['with a grammar', grammar],
+    ['general language model', ''],
+  ] as const) {
+    const transcribeAudio = createOneShotTranscription({
+      platform: 'darwin',
+      tempDir,
+      pid: process.pid,
+      transcribeWithWhisper: createWhisperTranscriber({
+        platform: 'darwin',
+        bundle: DEV_BUNDLE,
+        env: { ...process.env, BRIVANTO_STANDIN_JSGF: jsgf },
+      }),
+    });
+    for (const [kind, audio] of [
+      ['16 kHz WAV', wav16k],
+      ['raw 48 kHz PCM', raw48k],
+    ] as const) {
+      const times: number[] = [];
+      let text = '';
+      for (let i = 0; i < RUNS; i += 1) {
+        const started = performance.now();
+        const answer = await transcribeAudio(audio, 'en');
+        times.push(performance.now() - started);
+        text = answer.success ? answer.text : `failed: ${answer.error}`;
+      }
+      console.log(`5 s take, ${kind}, ${label}: ${summary(times)} over ${RUNS} runs ("${text}")`);
+    }
+  }
+
+  const conversions: number[] = [];
+  for (let i = 0; i < 50; i += 1) {
+    const started = performance.now();
+    rawPcm48kToWav16k(raw48k);
+    conversions.push(performance.now() - started);
+  }
+  console.log(`rawPcm48kToWav16k, 5 s take (${raw48k.length} bytes): ${summary(conversions)}`);
+  const largest = Buffer.alloc(25 * 1024 * 1024, 7);
+  const started = performance.now();
+  rawPcm48kToWav16k(largest);
+  console.log(`rawPcm48kToWav16k, 25 MiB (273 s): ${(performance.now() - started).toFixed(0)} ms`);
+
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(tempDir, { recursive: true, force: true });
+}
+
+void main();
