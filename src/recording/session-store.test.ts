@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FinalTranscriptRecord, StoredSession, TimingMark } from './session-manifest';
-import { INVALID_SESSION_ID, INVALID_SESSION_PATH, SessionStore } from './session-store';
+import { INVALID_SESSION_ID, INVALID_SESSION_PATH, SessionStore, createSessionStore } from './session-store';
 
 let base: string;
 let root: string;
@@ -90,8 +90,10 @@ describe('creating a session', () => {
     expect(readManifest(session.directory)).toMatchObject({ version: 2, state: 'RECORDING' });
   });
 
-  it('makes a fresh id from the creation time by default', () => {
-    const real = new SessionStore(root);
+  it('makes a fresh id from the creation time by default, under the sessions folder of user data', () => {
+    const real = createSessionStore(path.join(base, 'userData'));
+    expect(real.root).toBe(root);
+    expect(fs.existsSync(root)).toBe(false);
     const { sessionId, manifest } = real.create();
     expect(sessionId).toMatch(
       /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
@@ -234,6 +236,16 @@ describe('event lines', () => {
     expect(fs.readdirSync(session.directory).sort()).toEqual(
       ['ai', 'audio', 'recording', 'session.json', 'temp', 'transcript'].sort(),
     );
+  });
+
+  it('refuses a value that is no JSON object', () => {
+    const session = store.create();
+    for (const record of [[1, 2], () => 1, 'text']) {
+      expect(() => store.appendEvent(session, 'timings.jsonl', record as object)).toThrow(
+        'Invalid session record',
+      );
+    }
+    expect(fs.existsSync(path.join(session.directory, 'timings.jsonl'))).toBe(false);
   });
 
   it('passes the file system error on when the folder is missing', () => {

@@ -21,6 +21,9 @@ export const INVALID_SESSION_PATH = 'Invalid session file path';
 export const INVALID_SESSION_RECORD = 'Invalid session record';
 export const INVALID_SESSION_MANIFEST = 'Invalid session manifest';
 
+/** Folder of the recorded sessions inside the user-data folder. */
+export const SESSIONS_FOLDER = 'sessions';
+
 export interface SessionStoreOptions {
   now?: () => Date;
   randomUUID?: () => string;
@@ -184,4 +187,9 @@ function readManifestOrNull(directory: string): SessionManifest | null {
   } catch {
     return null;
   }
+}
+
+/** The application's one store, rooted at `<user-data folder>/sessions` (made with the first session). */
+export function createSessionStore(userDataDir: string, options: SessionStoreOptions = {}): SessionStore {
+  return new SessionStore(path.join(userDataDir, SESSIONS_FOLDER), options);
 }

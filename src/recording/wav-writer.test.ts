@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WAV_HEADER_BYTES, WavChunkWriter, createWavHeader } from './wav-writer';
+import { WAV_HEADER_BYTES, WavChunkWriter, createWavHeader, writeWavFile } from './wav-writer';
 
 let dir: string;
 
@@ -49,6 +49,16 @@ describe('createWavHeader', () => {
     expect(header.readUInt16LE(34)).toBe(16);
     expect(header.toString('ascii', 36, 40)).toBe('data');
     expect(header.readUInt32LE(40)).toBe(data);
+  });
+});
+
+describe('writeWavFile', () => {
+  it('writes a whole owner-only file that sox reads back', () => {
+    const file = path.join(dir, 'turn.wav');
+    writeWavFile(file, pcm(4800, 2), 48000, 2);
+    expect(soxInfo(file)).toEqual({ rate: 48000, channels: 2, samples: 4800 });
+    expect(fs.readFileSync(file).subarray(WAV_HEADER_BYTES)).toEqual(pcm(4800, 2));
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 });
 

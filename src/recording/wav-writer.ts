@@ -26,6 +26,17 @@ export function createWavHeader(dataLength: number, sampleRate: number, channels
   return header;
 }
 
+/** A whole WAV file of 16-bit samples in one write, owner-only; for a turn's audio handed to the recogniser. */
+export function writeWavFile(
+  filePath: string,
+  samples: Uint8Array,
+  sampleRate: number,
+  channels: number,
+): void {
+  const header = createWavHeader(samples.byteLength, sampleRate, channels);
+  fs.writeFileSync(filePath, Buffer.concat([header, samples]), { mode: 0o600 });
+}
+
 export interface WavChunkWriterOptions {
   sampleRate: number;
   channels?: number;
