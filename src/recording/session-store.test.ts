@@ -100,6 +100,9 @@ describe('creating a session', () => {
     );
     expect(manifest.createdAt).toMatch(ISO_MS);
     expect(sessionId.startsWith(manifest.createdAt.replace(/[:.]/g, '-'))).toBe(true);
+    const blank = real.create({ sessionId: '', language: 'en' });
+    expect(blank.manifest.sessionId).toBe(blank.sessionId);
+    expect(Object.keys(blank.manifest).indexOf('sessionId')).toBe(1);
   });
 
   it('takes a caller id that is one folder name and refuses ids that leave the root', () => {
