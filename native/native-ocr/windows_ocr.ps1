@@ -9,6 +9,8 @@ param(
 
 $ErrorActionPreference = 'Stop'
 $ProgressPreference = 'SilentlyContinue'
+# The main process reads standard output as UTF-8, not the console's code page.
+[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
 
 function Write-Result([hashtable] $result, [int] $code) {
   [Console]::Out.Write(($result | ConvertTo-Json -Compress -Depth 4))
@@ -18,8 +20,11 @@ function Write-Result([hashtable] $result, [int] $code) {
 try {
   Add-Type -AssemblyName System.Runtime.WindowsRuntime
   $null = [Windows.Media.Ocr.OcrEngine, Windows.Foundation, ContentType = WindowsRuntime]
+  $null = [Windows.Foundation.IAsyncOperation`1, Windows.Foundation, ContentType = WindowsRuntime]
   $null = [Windows.Graphics.Imaging.BitmapDecoder, Windows.Foundation, ContentType = WindowsRuntime]
-  $null = [Windows.Storage.StorageFile, Windows.Foundation, ContentType = WindowsRuntime]
+  $null = [Windows.Graphics.Imaging.SoftwareBitmap, Windows.Foundation, ContentType = WindowsRuntime]
+  $null = [Windows.Storage.StorageFile, Windows.Storage, ContentType = WindowsRuntime]
+  $null = [Windows.Storage.Streams.RandomAccessStream, Windows.Storage.Streams, ContentType = WindowsRuntime]
 } catch {
   Write-Result @{ success = $false; status = 'ocr-unavailable'; error = 'Windows text recognition is not available on this system.' } 0
 }
