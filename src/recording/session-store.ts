@@ -84,9 +84,9 @@ export class SessionStore {
       checkpoints: 0,
       segments: { microphone: 0, system: 0, video: 0 },
       ...metadata,
-      // An empty id in the metadata asked for a fresh one; the key keeps its place.
-      sessionId,
     };
+    // An empty id in the metadata asked for a fresh one; assigning keeps the key in its place.
+    manifest.sessionId = sessionId;
     this.writeManifest(directory, manifest);
     return { sessionId, directory, manifest };
   }
