@@ -280,7 +280,10 @@ describe('transcribeWithWhisper cancellation and time-out', () => {
       () => 'resolved',
       (error: Error) => error,
     );
-    while (fs.readdirSync(scratch).length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    let done = false;
+    void settled.then(() => (done = true));
+    while (!done && fs.readdirSync(scratch).length === 0)
+      await new Promise((resolve) => setTimeout(resolve, 5));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(processesMentioning(scratch).length).toBeGreaterThan(0);
     controller.abort();
@@ -305,6 +308,7 @@ describe('transcribeWithWhisper cancellation and time-out', () => {
   });
 
   it('an aborted run whose tool still exits 0 with output rejects, and the output is removed', async () => {
+    const pidFile = path.join(makeTempDir('whisper-pid'), 'pid');
     const bundle = scriptedBundle(
       makeTempDir('whisper-stubborn'),
       `#!/usr/bin/env node
@@ -313,13 +317,15 @@ process.on('SIGTERM', () => {
   require('fs').writeFileSync(args[args.indexOf('--output-file') + 1] + '.txt', 'finished anyway');
   process.exit(0);
 });
+require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
 setTimeout(() => {}, 30000);
 `,
     );
     const audio = audioCopy(speech16k);
     const controller = new AbortController();
     const run = transcriber({ bundle })(audio, 'en', { signal: controller.signal });
-    setTimeout(() => controller.abort(), 300);
+    await pidOf(pidFile);
+    controller.abort();
     await expect(run).rejects.toMatchObject({ name: 'AbortError', message: WHISPER_ABORTED_ERROR });
     expectOnlyAudioLeft(audio);
   });
@@ -327,7 +333,7 @@ setTimeout(() => {}, 30000);
   it('a run that outlasts its time-out is ended with SIGTERM', async () => {
     const pidFile = path.join(makeTempDir('whisper-pid'), 'pid');
     const audio = audioCopy(speech16k);
-    const run = transcriber({ bundle: waitingBundle(pidFile), timeoutMs: 300 })(audio, 'en');
+    const run = transcriber({ bundle: waitingBundle(pidFile), timeoutMs: 1000 })(audio, 'en');
     const pid = await pidOf(pidFile);
     await expect(run).rejects.toMatchObject({ name: 'TimeoutError', message: WHISPER_TIMED_OUT_ERROR });
     expect(isAlive(pid)).toBe(false);
@@ -345,7 +351,7 @@ setTimeout(() => {}, 60000);
 `,
     );
     const audio = audioCopy(speech16k);
-    const run = transcriber({ bundle, timeoutMs: 200 })(audio, 'en');
+    const run = transcriber({ bundle, timeoutMs: 1500 })(audio, 'en');
     const pid = await pidOf(pidFile);
     await expect(run).rejects.toThrow(WHISPER_TIMED_OUT_ERROR);
     expect(isAlive(pid)).toBe(false);
