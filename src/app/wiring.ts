@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createBackendContext, registerBackendContextHandlers } from '../backend';
 import { createChatService, registerChatHandlers } from '../chat-service';
+import { registerDisplayCaptureHandlers } from '../services/display-capture';
 import type { MainContext, StartOptions, Subsystems } from '../main';
 
 /**
@@ -42,6 +43,15 @@ export function createSubsystems(ctx: MainContext): Subsystems {
         showOverlayWithoutFocus: (sender) => ctx.windows.showOverlayWindow(ctx.windows.windowOfPage(sender), false),
       }),
       () => registerBackendContextHandlers(registry, backend),
+      () =>
+        registerDisplayCaptureHandlers(registry, {
+          host,
+          windowOfPage: (page) => ctx.windows.windowOfPage(page),
+          bundle: { isPackaged, mainScriptDir: host.mainScriptDir, resourcesPath: host.resourcesPath },
+          tempDir: host.app.getPath('temp'),
+          env,
+          log,
+        }),
     ],
   };
 }
