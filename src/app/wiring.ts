@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createBackendContext, registerBackendContextHandlers } from '../backend';
 import { createChatService, registerChatHandlers } from '../chat-service';
 import { registerDisplayCaptureHandlers } from '../services/display-capture';
+import { createWhisperTranscriber, registerTranscriptionHandlers } from '../transcription';
 import type { MainContext, StartOptions, Subsystems } from '../main';
 
 /**
@@ -33,6 +34,9 @@ export function createSubsystems(ctx: MainContext): Subsystems {
     logger: log,
   });
 
+  const bundle = { isPackaged, mainScriptDir: host.mainScriptDir, resourcesPath: host.resourcesPath };
+  const transcribeWithWhisper = createWhisperTranscriber({ platform: host.platform, bundle });
+
   return {
     getBackendConnection: () => backend.getBackendConnection(),
     registerHandlers: [
@@ -47,10 +51,17 @@ export function createSubsystems(ctx: MainContext): Subsystems {
         registerDisplayCaptureHandlers(registry, {
           host,
           windowOfPage: (page) => ctx.windows.windowOfPage(page),
-          bundle: { isPackaged, mainScriptDir: host.mainScriptDir, resourcesPath: host.resourcesPath },
+          bundle,
           tempDir: host.app.getPath('temp'),
           env,
           log,
+        }),
+      () =>
+        registerTranscriptionHandlers(registry, {
+          platform: host.platform,
+          tempDir: host.app.getPath('temp'),
+          pid: host.pid,
+          transcribeWithWhisper,
         }),
     ],
   };
