@@ -101,6 +101,15 @@ describe('quit sequence', () => {
   });
 });
 
+describe('ready sequence', () => {
+  it('creates the recording store over the sessions folder of the user data', async () => {
+    const t = await start();
+    const sessions = path.join(t.host.control.userData, 'sessions');
+    expect(t.lines).toContain(`[RECORDING] Session storage: ${sessions}`);
+    expect(t.app.state.recordingStore).toMatchObject({ root: sessions });
+  });
+});
+
 describe('single instance', () => {
   it('a second start opens no windows and shows the first instance overlays without focus, except hidden ones', async () => {
     const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-instance-'));

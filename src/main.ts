@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { loadEnvironmentFile } from './app/environment-file';
 import { importLegacyUserData } from './app/legacy-import';
+import { createSessionStore } from './recording/session-store';
 import { guardProcessOutput } from './app/output-guard';
 import { createAppState, type AppState } from './app/state';
 import type { DesktopHost } from './host/port';
@@ -152,6 +153,14 @@ export function startApplication(host: DesktopHost, options: StartOptions = {}):
   let ipcHandlersSetup = false;
   const readySteps: Array<[string, () => void]> = [
     ['legacy import', () => importLegacyUserData(host.app.getPath('appData'), userDataDir)],
+    [
+      'recording store',
+      () => {
+        const store = createSessionStore(userDataDir);
+        state.recordingStore = store;
+        log.log('[RECORDING] Session storage: ' + store.root);
+      },
+    ],
     ['session policy', () => installSessionPolicy(host, state.overlayWindows, gate, log)],
     ['display events', () => windows.setupDisplayEventHandlers()],
     [
