@@ -22,13 +22,19 @@ const quiet = { log: () => undefined, warn: () => undefined, error: () => undefi
 type Bridged = { overlayAPI: OverlayAPI; arrivals: number[]; bytes: number };
 
 /** The stand-in with each buffer's hand-over time (epoch milliseconds, sub-millisecond) recorded. */
-function timedHelper(options: HelperStandInOptions, emitted: number[]): SystemAudioHelperClass {
+function timedHelper(
+  options: HelperStandInOptions,
+  emitted: number[],
+  handling: number[] = [],
+): SystemAudioHelperClass {
   const Base = defineSystemAudioHelperStandIn(options);
   return class SystemAudioCaptureProduction extends Base {
     override start(callback: (buffer: Uint8Array) => void) {
       return super.start((buffer) => {
-        emitted.push(performance.timeOrigin + performance.now());
+        const at = performance.now();
+        emitted.push(performance.timeOrigin + at);
         callback(buffer);
+        handling.push(performance.now() - at);
       });
     }
   };
@@ -67,9 +73,15 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 async function inMemory(wavPath: string): Promise<void> {
   const emitted: number[] = [];
+  const handling: number[] = [];
   const host = createHeadlessHost({ platform: 'darwin' });
-  const Helper = timedHelper({ wavPath, pace: 'fast', framesPerBuffer: 4800, afterEnd: 'end' }, emitted);
+  const Helper = timedHelper(
+    { wavPath, pace: 'fast', framesPerBuffer: 4800, afterEnd: 'end' },
+    emitted,
+    handling,
+  );
   const audio = await startApp(host, Helper);
+  Helper.isAvailable(); // decodes the file, so the timing below is delivery only
   const id = host.control.windows()[0].id;
   const started = performance.now();
   await host.control.invokeAsPage(id, INVOKE.startSystemAudio, [[]]);
@@ -79,7 +91,7 @@ async function inMemory(wavPath: string): Promise<void> {
   await audio.getSystemAudioCapture().stopCapture();
   const audioSeconds = (emitted.length * 4800) / 48_000;
   console.log(
-    `headless host (no page): ${emitted.length} buffers of 100 ms (${audioSeconds.toFixed(0)} s of audio) in ${ms(elapsed)} → ${(emitted.length / (elapsed / 1000)).toFixed(0)} buffers/s, ${(audioSeconds / (elapsed / 1000)).toFixed(0)}× real time (includes the stand-in's one-buffer-per-loop-turn pacing and the host's structured-clone copy)`,
+    `headless host (no page): ${emitted.length} buffers of 100 ms (${audioSeconds.toFixed(0)} s of audio) in ${ms(elapsed)} → ${(emitted.length / (elapsed / 1000)).toFixed(0)} buffers/s, ${(audioSeconds / (elapsed / 1000)).toFixed(0)}× real time (one buffer per event-loop turn, the host's structured-clone copy included); main-process handling per buffer (facade, page check, send) p50 ${ms(percentile(handling, 50))}, p95 ${ms(percentile(handling, 95))}`,
   );
   await host.dispose();
 }

@@ -50,6 +50,7 @@ export function parseWav(bytes: Uint8Array): WavPcm {
 /** Mixes down to one channel and resamples linearly to `rate`. */
 export function toMono(pcm: WavPcm, rate: number): Int16Array {
   const { channels, samples } = pcm;
+  if (channels === 1 && pcm.sampleRate === rate) return samples;
   const frames = samples.length / channels;
   const mono = new Float64Array(frames);
   for (let f = 0; f < frames; f += 1) {
