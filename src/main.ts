@@ -52,6 +52,12 @@ export interface StartOptions {
 export interface Subsystems {
   /** Gives the current backend connection, or null; raises on an invalid configuration. */
   getBackendConnection?: () => unknown;
+  /** Stops the system-audio capture (the single-flight stop wraps it). */
+  stopSystemAudio?: (reason: string) => Promise<SystemAudioStopResult>;
+  /** The capability set-up of the ready sequence: platform node and system-audio provider. */
+  setupCapabilityManager?: () => void;
+  /** The system-audio handlers, registered before every other bridge handler. */
+  registerSystemAudioHandlers?: () => void;
   /** Bridge handler registrations, in order, run once in the ready sequence. */
   registerHandlers?: Array<() => void>;
 }
@@ -83,11 +89,9 @@ export function startApplication(host: DesktopHost, options: StartOptions = {}):
   const state = createAppState();
   const userDataDir = host.app.getPath('userData');
   const storage = createSecureStorage(host.safeStorage, host.pid);
-  const stopActiveSystemAudio = createSystemAudioStopper(
-    state,
-    options.stopSystemAudio ?? (async () => ({ success: true, stopped: false })),
-    log,
-  );
+  // The stop is bound late: the system-audio capture is one of the subsystems made below.
+  let stopSystemAudio = options.stopSystemAudio ?? (async () => ({ success: true, stopped: false }));
+  const stopActiveSystemAudio = createSystemAudioStopper(state, (reason) => stopSystemAudio(reason), log);
 
   let windows: OverlayWindowManager | null = null;
   const gate = createTrustGate({
@@ -114,6 +118,7 @@ export function startApplication(host: DesktopHost, options: StartOptions = {}):
   };
 
   const subsystems = options.createSubsystems?.(context) ?? {};
+  if (!options.stopSystemAudio && subsystems.stopSystemAudio) stopSystemAudio = subsystems.stopSystemAudio;
 
   windows = createOverlayWindowManager({
     host,
@@ -153,6 +158,7 @@ export function startApplication(host: DesktopHost, options: StartOptions = {}):
   let ipcHandlersSetup = false;
   const readySteps: Array<[string, () => void]> = [
     ['legacy import', () => importLegacyUserData(host.app.getPath('appData'), userDataDir)],
+    ['capability manager', () => subsystems.setupCapabilityManager?.()],
     [
       'recording store',
       () => {
@@ -167,6 +173,7 @@ export function startApplication(host: DesktopHost, options: StartOptions = {}):
       'bridge handlers',
       () => {
         if (ipcHandlersSetup) return;
+        subsystems.registerSystemAudioHandlers?.();
         registerWindowRequests(registry, windowDeps);
         for (const register of subsystems.registerHandlers ?? []) register();
         ipcHandlersSetup = true;

@@ -4,6 +4,13 @@ import { createBackendContext, registerBackendContextHandlers } from '../backend
 import { createChatService, registerChatHandlers } from '../chat-service';
 import { registerDisplayCaptureHandlers } from '../services/display-capture';
 import { createWhisperTranscriber, registerTranscriptionHandlers } from '../transcription';
+import { createAudioProvider } from '../audio/audio-provider';
+import { createBundledHelperLoader, createStandInHelperLoader } from '../audio/helper-loader';
+import { registerSystemAudioHandlers } from '../audio/system-audio-handlers';
+import { registerPermissionHandlers } from '../permissions';
+import { createPlatformNode, WindowsNode } from '../platform';
+import { captureDisplay } from '../services/display-capture';
+import { createSystemAudioCaptureHolder } from '../system-audio-capture';
 import type { MainContext, StartOptions, Subsystems } from '../main';
 
 /**
@@ -36,9 +43,43 @@ export function createSubsystems(ctx: MainContext): Subsystems {
 
   const bundle = { isPackaged, mainScriptDir: host.mainScriptDir, resourcesPath: host.resourcesPath };
   const transcribeWithWhisper = createWhisperTranscriber({ platform: host.platform, bundle });
+  const audio = createSystemAudioCaptureHolder({ platform: host.platform, log });
 
   return {
     getBackendConnection: () => backend.getBackendConnection(),
+    stopSystemAudio: () => audio.getSystemAudioCapture().stopCapture(),
+    setupCapabilityManager: () => {
+      if (host.platform !== 'darwin' && host.platform !== 'win32') return;
+      const node = createPlatformNode(
+        {
+          shell: host.shell,
+          captureDisplay: (displayId) =>
+            captureDisplay(
+              host.desktopCapturer,
+              typeof displayId === 'number' || typeof displayId === 'string' ? displayId : null,
+            ),
+          getSources: (options) => host.desktopCapturer.getSources(options),
+          env,
+        },
+        host.platform,
+      );
+      state.platformNode = node;
+      // BRIVANTO_SYSTEM_AUDIO_WAV plays a WAV file in place of the macOS helper (development runs).
+      const wavPath = env.BRIVANTO_SYSTEM_AUDIO_WAV;
+      const loadHelper =
+        !isPackaged && wavPath ? createStandInHelperLoader({ wavPath }) : createBundledHelperLoader(bundle);
+      audio.configureSystemAudioCapture(
+        createAudioProvider(host.platform, {
+          chooseSource: node instanceof WindowsNode ? () => node.getSystemAudioSource() : undefined,
+          loadHelper,
+        }),
+      );
+    },
+    registerSystemAudioHandlers: () =>
+      registerSystemAudioHandlers(registry, {
+        assertTrustedIpcEvent: ctx.gate.assertTrustedIpcEvent,
+        getSystemAudioCapture: audio.getSystemAudioCapture,
+      }),
     registerHandlers: [
       () => registerChatHandlers(registry, {
         state,
@@ -54,6 +95,12 @@ export function createSubsystems(ctx: MainContext): Subsystems {
           bundle,
           tempDir: host.app.getPath('temp'),
           env,
+          log,
+        }),
+      () =>
+        registerPermissionHandlers(registry, {
+          host,
+          getSystemAudioStatus: () => audio.getSystemAudioCapture().getStatus(),
           log,
         }),
       () =>

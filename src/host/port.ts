@@ -260,6 +260,9 @@ export interface HostSystemPreferences {
 
 export interface HostShell {
   openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with its default program; answers an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
 }
 
 export interface DesktopHost {

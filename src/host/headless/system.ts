@@ -53,8 +53,19 @@ export class HeadlessSystemPreferences implements HostSystemPreferences {
 
 export class HeadlessShell implements HostShell {
   readonly opened: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly shownInFolder: string[] = [];
 
   async openExternal(url: string): Promise<void> {
     this.opened.push(String(url));
+  }
+
+  async openPath(target: string): Promise<string> {
+    this.openedPaths.push(String(target));
+    return '';
+  }
+
+  showItemInFolder(target: string): void {
+    this.shownInFolder.push(String(target));
   }
 }

@@ -1,0 +1,56 @@
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHeadlessHost, type HeadlessHost } from '../host/headless';
+import { startApplication } from '../main';
+import { EVENTS, INVOKE } from '../shared/channels';
+import { soxTone, tempFolder } from '../audio/testing/wav-fixtures';
+import { DISPLAY_A, recordingLog, settle } from '../../test/helpers/app';
+import { applicationOptions } from './wiring';
+
+// The subsystems as both entries start them, reached as a page reaches them.
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function start(platform: 'darwin' | 'win32', env: NodeJS.ProcessEnv = {}) {
+  const host: HeadlessHost = createHeadlessHost({ platform, displays: [DISPLAY_A] });
+  cleanups.push(() => host.dispose());
+  const { lines, log } = recordingLog();
+  const app = startApplication(host, { ...applicationOptions(), env, log });
+  await app.ready;
+  await settle();
+  const id = host.control.windows()[0].id;
+  return { host, app, lines, id, call: (channel: string, ...args: unknown[]) => host.control.invokeAsPage(id, channel, args) };
+}
+
+describe('the wired application', () => {
+  it('streams system audio on macOS to the page that started it and stops it on quit', async () => {
+    const folder = tempFolder('brivanto-wiring-');
+    cleanups.push(folder.remove);
+    const wavPath = path.join(folder.dir, 'call.wav');
+    soxTone(wavPath, { rate: 48000, seconds: 1, channels: 1 });
+    const t = await start('darwin', { BRIVANTO_SYSTEM_AUDIO_WAV: wavPath });
+
+    expect(await t.call(INVOKE.systemAudioIsAvailable)).toMatchObject({ available: true });
+    expect(await t.call(INVOKE.startSystemAudio, [])).toMatchObject({ success: true });
+    await expect
+      .poll(() => t.host.control.sentMessages(t.id).filter((m) => m.channel === EVENTS.systemAudioBuffer).length)
+      .toBeGreaterThan(0);
+    expect(t.app.state.platformNode).not.toBeNull();
+
+    await t.app.quit();
+    expect(t.lines).toContain('🔇 Stopping system audio: application quitting');
+  });
+
+  it('reports system audio unavailable on macOS without the helper, in the permissions too', async () => {
+    const t = await start('darwin');
+    expect(await t.call(INVOKE.systemAudioIsAvailable)).toMatchObject({ available: false });
+    expect(await t.call(INVOKE.getPermissions)).toMatchObject({ systemAudioSupported: false });
+  });
+
+  it('answers the Windows road with the display loopback source', async () => {
+    const t = await start('win32');
+    expect(await t.call(INVOKE.startSystemAudio, [])).toMatchObject({ success: true, sourceId: 'screen:1:0' });
+  });
+});
