@@ -20,10 +20,11 @@ import {
   updateProfile,
 } from './toolbar';
 import { initializeControlTooltips } from './tooltips';
+import { attachListening, initializeSpeech } from './listening';
 import { setOverlayMode } from './window-mode';
 
 export interface StartHooks {
-  /** Speech start-up, run after the conversation is restored. */
+  /** Speech start-up, run after the conversation is restored; the listening start-up by default. */
   initializeSpeech?: (page: OverlayPage) => void | Promise<void>;
 }
 
@@ -60,6 +61,7 @@ function attachControls(page: OverlayPage): void {
   on(e.closeButton, () => hideOverlay(page));
   e.opacitySlider.addEventListener('input', () => void setOverlayOpacity(page, e.opacitySlider.value));
   attachSettingsDialog(page);
+  attachListening(page);
   attachShortcutActions(page);
   attachRecordedQuestions(page);
   attachPageKeys(page);
@@ -109,7 +111,7 @@ export function startOverlayPage(win: Window, api: OverlayAPI, hooks: StartHooks
         console.warn('⚠️ Could not restore conversation:', errorText(error));
       }
       try {
-        await hooks.initializeSpeech?.(page);
+        await (hooks.initializeSpeech ?? initializeSpeech)(page);
       } catch (error) {
         console.warn('⚠️ Speech start-up failed:', errorText(error));
       }

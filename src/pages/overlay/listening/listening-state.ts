@@ -1,0 +1,71 @@
+import type { OverlayPage } from '../page';
+import type { CaptureGraph } from './capture-graph';
+
+export interface MicrophoneCapture {
+  stream: MediaStream;
+  graph: CaptureGraph;
+  chunks: Float32Array[];
+}
+
+export interface WindowsLoopbackCapture {
+  stream: MediaStream;
+  graph: CaptureGraph;
+  chunks: Float32Array[];
+  /** The graph's actual rate; 48000 Hz until the graph reports its own. */
+  sampleRate: number;
+}
+
+/** The page's capture state besides `isListening`, which lives in the page state. */
+export interface ListeningState {
+  microphone: MicrophoneCapture | null;
+  isSystemAudioCapturing: boolean;
+  isSystemAudioBusy: boolean;
+  systemAudioBufferQueue: Uint8Array[];
+  windows: WindowsLoopbackCapture | null;
+}
+
+const states = new WeakMap<OverlayPage, ListeningState>();
+
+export function listeningState(page: OverlayPage): ListeningState {
+  let state = states.get(page);
+  if (!state) {
+    state = {
+      microphone: null,
+      isSystemAudioCapturing: false,
+      isSystemAudioBusy: false,
+      systemAudioBufferQueue: [],
+      windows: null,
+    };
+    states.set(page, state);
+  }
+  return state;
+}
+
+/** A control's label and hover text together, and its active look. */
+export function setControl(control: HTMLElement, label: string, active: boolean): void {
+  control.setAttribute('aria-label', label);
+  control.dataset.tooltip = label;
+  control.classList.toggle('danger', active);
+}
+
+export const isWindows = (page: OverlayPage): boolean => page.platform === 'win32';
+
+/** A result record's text field, or the fallback when it has none. */
+export function resultError(result: unknown, fallback: string): string {
+  if (result !== null && typeof result === 'object') {
+    const error = (result as Record<string, unknown>).error;
+    if (typeof error === 'string' && error !== '') return error;
+  }
+  return fallback;
+}
+
+export function transcriptOf(result: unknown): string | null {
+  if (result === null || typeof result !== 'object') return null;
+  const record = result as Record<string, unknown>;
+  if (record.success !== true || typeof record.text !== 'string') return null;
+  const text = record.text.trim();
+  return text === '' ? null : text;
+}
+
+export const succeeded = (result: unknown): boolean =>
+  result !== null && typeof result === 'object' && (result as Record<string, unknown>).success === true;

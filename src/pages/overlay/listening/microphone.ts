@@ -1,0 +1,79 @@
+import { sendToGLM } from '../asking';
+import { addMessage } from '../conversation-view';
+import { hideNotification, showError } from '../notifications';
+import { errorText, type OverlayPage } from '../page';
+import { setSttStatus } from '../status';
+import { buildCaptureGraph, stopTracks } from './capture-graph';
+import { listeningState, resultError, setControl, transcriptOf } from './listening-state';
+import { encodeMicrophoneWav } from './wav';
+
+export const MIC_IDLE_LABEL = 'Toggle microphone';
+export const MIC_ACTIVE_LABEL = 'Stop microphone recording';
+
+export async function startListening(page: OverlayPage): Promise<void> {
+  const listening = listeningState(page);
+  let stream: MediaStream | null = null;
+  try {
+    // The system's default input: no device is named.
+    stream = await page.win.navigator.mediaDevices.getUserMedia({ audio: true });
+    const chunks: Float32Array[] = [];
+    const graph = buildCaptureGraph(page.win, stream, {
+      inputChannels: 1,
+      onBlock: (block) => chunks.push(block),
+    });
+    listening.microphone = { stream, graph, chunks };
+    page.state.isListening = true;
+    setControl(page.elements.micButton, MIC_ACTIVE_LABEL, true);
+    hideNotification(page);
+    setSttStatus(page, 'Recording...');
+  } catch (error) {
+    stopTracks(stream);
+    listening.microphone = null;
+    page.state.isListening = false;
+    showError(page, `Failed to start microphone: ${errorText(error)}`);
+  }
+}
+
+export async function stopListening(page: OverlayPage): Promise<void> {
+  const listening = listeningState(page);
+  const capture = listening.microphone;
+  listening.microphone = null;
+  const chunks = capture?.chunks ?? [];
+  const sampleRate = capture?.graph.sampleRate || 48_000;
+  if (capture) {
+    stopTracks(capture.stream);
+    await capture.graph.close();
+  }
+  page.state.isListening = false;
+  setControl(page.elements.micButton, MIC_IDLE_LABEL, false);
+  hideNotification(page);
+  setSttStatus(page, 'Processing...');
+
+  let failure = 'Unknown error';
+  try {
+    const wav = encodeMicrophoneWav(chunks, sampleRate);
+    const result = await page.api.transcribeAudio(wav, page.state.selectedLanguage);
+    const text = transcriptOf(result);
+    if (text !== null) {
+      addMessage(page, 'user', text, 'speech');
+      void sendToGLM(page, text, { action: 'microphone' });
+      setSttStatus(page, 'Whisper Ready');
+      return;
+    }
+    failure = resultError(result, 'Unknown error');
+  } catch (error) {
+    failure = errorText(error) || 'Unknown error';
+  }
+  showError(page, `Transcription failed: ${failure}`);
+  setSttStatus(page, 'Error');
+}
+
+/** The microphone control: stop a running take, else start one. */
+export async function toggleMicrophone(page: OverlayPage): Promise<void> {
+  if (page.state.isListening) {
+    await stopListening(page);
+    return;
+  }
+  hideNotification(page);
+  await startListening(page);
+}
