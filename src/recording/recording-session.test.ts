@@ -1,0 +1,604 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  RecordingSession,
+  RECORDING_SESSION_EVENTS,
+  type RecordingSessionEvents,
+  type RecordingStore,
+  type RecordingTranscriber,
+} from './recording-session';
+import { SessionStore } from './session-store';
+
+const START = 1_750_000_000_000;
+const RATE = 16000;
+
+/** 100 ms of one channel at 16 kHz: a loud square wave or silence. */
+function chunk(loud: boolean, ms = 100, rate = RATE): Uint8Array {
+  const samples = new Int16Array((rate * ms) / 1000);
+  if (loud) for (let i = 0; i < samples.length; i += 1) samples[i] = i % 40 < 20 ? 6000 : -6000;
+  return new Uint8Array(samples.buffer);
+}
+
+interface Call {
+  audioPath: string;
+  language: string;
+  partial: boolean;
+  signal: AbortSignal | undefined;
+  audio: Buffer;
+  resolve: (text: string) => void;
+  reject: (error: Error) => void;
+}
+
+/** A recogniser whose every run the test settles by hand. */
+function scriptedTranscriber() {
+  const calls: Call[] = [];
+  const transcribe: RecordingTranscriber = (audioPath, language, options) =>
+    new Promise((resolve, reject) => {
+      calls.push({
+        audioPath,
+        language,
+        partial: options.partial === true,
+        signal: options.signal,
+        audio: fs.readFileSync(audioPath),
+        resolve: (text) => resolve({ text }),
+        reject,
+      });
+    });
+  return { calls, transcribe };
+}
+
+type Recorded = {
+  [K in keyof RecordingSessionEvents]: { type: K; payload: RecordingSessionEvents[K] };
+}[keyof RecordingSessionEvents];
+
+let base: string;
+let store: SessionStore;
+let recogniser: ReturnType<typeof scriptedTranscriber>;
+let events: Recorded[];
+let logLines: string[];
+let uuidCount: number;
+
+function makeSession(config = {}, storeOverride?: RecordingStore): RecordingSession {
+  const session = new RecordingSession(storeOverride ?? store, recogniser.transcribe, config, {
+    randomUUID: () => `00000000-0000-4000-8000-${String((uuidCount += 1)).padStart(12, '0')}`,
+    log: (line) => logLines.push(line),
+  });
+  for (const type of RECORDING_SESSION_EVENTS) {
+    session.on(type, (payload) => events.push({ type, payload } as Recorded));
+  }
+  return session;
+}
+
+const ofType = <K extends keyof RecordingSessionEvents>(type: K) =>
+  events.filter((e) => e.type === type).map((e) => e.payload as RecordingSessionEvents[K]);
+
+/** Feeds chunks of 100 ms with timestamps that follow the fake clock. */
+function feed(session: RecordingSession, source: 'microphone' | 'system', pattern: string): void {
+  for (const c of pattern) {
+    session.ingestAudio(source, chunk(c === 'x'), { sampleRate: RATE, timestamp: Date.now() });
+    vi.advanceTimersByTime(100);
+  }
+}
+
+/** Speech then enough silence to end the turn. */
+const TURN = 'xxx' + '.'.repeat(9);
+
+const settle = async () => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  await vi.advanceTimersByTimeAsync(0);
+};
+
+function readLines(session: RecordingSession, file: string): Record<string, unknown>[] {
+  const text = fs.readFileSync(path.join(session.status().directory as string, file), 'utf8');
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+const manifestOf = (session: RecordingSession) =>
+  JSON.parse(fs.readFileSync(path.join(session.status().directory as string, 'session.json'), 'utf8'));
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: START });
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'recording-session-'));
+  store = new SessionStore(path.join(base, 'sessions'));
+  recogniser = scriptedTranscriber();
+  events = [];
+  logLines = [];
+  uuidCount = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+describe('refusals', () => {
+  it('refuses operations outside their states with fixed messages and changes nothing', async () => {
+    const session = makeSession();
+    expect(() => session.ingestAudio('microphone', chunk(true), {})).toThrow('Recording is not active');
+    expect(() => session.ingestVideoSegment(new Uint8Array(4))).toThrow('Recording is not active');
+    expect(() => session.pause()).toThrow('Recording is not active');
+    expect(() => session.resume()).toThrow('Recording is not paused');
+    await expect(session.stop()).rejects.toThrow('Recording is not active');
+    expect(session.status()).toEqual({
+      state: 'IDLE',
+      sessionId: null,
+      directory: null,
+      startedAt: null,
+      segments: null,
+    });
+    expect(events).toEqual([]);
+
+    session.start({ language: 'en' });
+    expect(() => session.start()).toThrow('A recording session is already active');
+    expect(() => session.resume()).toThrow('Recording is not paused');
+    expect(() => session.ingestAudio('camera', chunk(true))).toThrow('Invalid audio source');
+    await session.stop();
+    await expect(session.stop()).rejects.toThrow('Recording is not active');
+  });
+
+  it.each<[string, number, string | null]>([
+    ['an empty chunk', 0, 'Invalid audio chunk'],
+    ['a chunk of exactly 2 MiB', 2_097_152, null],
+    ['a chunk one byte over 2 MiB', 2_097_153, 'Invalid audio chunk'],
+  ])('takes or refuses %s', (_label, size, error) => {
+    const session = makeSession();
+    session.start();
+    const bytes = new Uint8Array(size);
+    if (error) expect(() => session.ingestAudio('system', bytes, {})).toThrow(error);
+    else expect(session.ingestAudio('system', bytes, {})).toEqual({ accepted: true });
+    const segment = path.join(session.status().directory as string, 'audio/system/segment-000001.wav');
+    expect(fs.existsSync(segment) ? fs.statSync(segment).size : 0).toBe(error ? 0 : 44 + size);
+  });
+
+  it('refuses video segments over 250 MiB and takes one of exactly 250 MiB', () => {
+    const written: number[] = [];
+    const counting: RecordingStore = {
+      create: (m) => store.create(m),
+      checkpoint: (s, c) => store.checkpoint(s, c),
+      appendEvent: (s, p, r) => store.appendEvent(s, p, r),
+      writeVideoSegment: (_s, sequence, bytes) => {
+        written.push(bytes.byteLength);
+        return `segment-${sequence}`;
+      },
+    };
+    const session = makeSession({}, counting);
+    session.start();
+    expect(() => session.ingestVideoSegment(new Uint8Array(0))).toThrow('Invalid video segment');
+    expect(() => session.ingestVideoSegment(new Uint8Array(262_144_001))).toThrow('Invalid video segment');
+    expect(session.ingestVideoSegment(new Uint8Array(262_144_000))).toEqual({ accepted: true, sequence: 1 });
+    expect(written).toEqual([262_144_000]);
+    expect(session.status().segments).toEqual({ microphone: 0, system: 0, video: 1 });
+  });
+
+  it('writes a chunk to the WAV file before the detector refuses its metadata', () => {
+    const session = makeSession();
+    session.start();
+    for (const sampleRate of [7999, 192001]) {
+      expect(() => session.ingestAudio('microphone', chunk(true), { sampleRate })).toThrow(
+        'Invalid PCM audio metadata',
+      );
+    }
+    const segment = path.join(session.status().directory as string, 'audio/microphone/segment-000001.wav');
+    const file = fs.readFileSync(segment);
+    expect(file.byteLength).toBe(44 + 2 * 3200);
+    // The header keeps the source's configured format.
+    expect(file.readUInt32LE(24)).toBe(16000);
+    expect(ofType('turn-state')).toEqual([]);
+  });
+
+  it('a failed store creation goes back to IDLE without a report and passes the error on', () => {
+    const failing: RecordingStore = {
+      create: () => {
+        throw new Error('EACCES: permission denied');
+      },
+      checkpoint: (s, c) => store.checkpoint(s, c),
+      appendEvent: (s, p, r) => store.appendEvent(s, p, r),
+      writeVideoSegment: (s, n, b, e) => store.writeVideoSegment(s, n, b, e),
+    };
+    const session = makeSession({}, failing);
+    expect(() => session.start()).toThrow('EACCES: permission denied');
+    expect(session.state).toBe('IDLE');
+    expect(ofType('state').map((s) => s.state)).toEqual(['STARTING']);
+  });
+});
+
+describe('lifecycle and records on disk', () => {
+  it('reports each change, checkpoints the manifest and keeps timings and transcripts in the session folder', async () => {
+    const session = makeSession();
+    const started = session.start({
+      language: 'es',
+      displayId: 3,
+      consentConfirmedAt: '2025-06-15T15:06:40.000Z',
+      systemSampleRate: 16000,
+    });
+    expect(started.state).toBe('RECORDING');
+    const manifest = manifestOf(session);
+    expect(manifest).toMatchObject({ state: 'RECORDING', checkpoints: 1, language: 'es', displayId: 3 });
+    expect(Object.keys(manifest.config)).toEqual([
+      'audioChunkMs',
+      'checkpointMs',
+      'maxContextTurns',
+      'maxConcurrentAIRequests',
+      'retainTurnAudio',
+      'turnDetection',
+    ]);
+    expect(Object.keys(manifest.config.turnDetection)).toHaveLength(7);
+
+    feed(session, 'system', 'xxxxx.........');
+    await settle();
+    expect(recogniser.calls).toHaveLength(1);
+    const call = recogniser.calls[0];
+    expect(call).toMatchObject({ language: 'es', partial: false, signal: undefined });
+    // A complete WAV file of the turn in the source's format.
+    expect(call.audio.readUInt32LE(24)).toBe(16000);
+    expect(call.audio.readUInt32LE(40)).toBe(call.audio.byteLength - 44);
+    const turnId = path.basename(call.audioPath, '.wav');
+    expect(call.audioPath).toBe(path.join(started.directory as string, 'temp', `${turnId}.wav`));
+
+    call.resolve('Why did you leave?');
+    await settle();
+    expect(fs.existsSync(call.audioPath)).toBe(false);
+
+    const [record] = readLines(session, 'transcript/events.jsonl');
+    expect(Object.keys(record)).toEqual([
+      'sessionId',
+      'turnId',
+      'speaker',
+      'audioSource',
+      'isQuestion',
+      'gate',
+      'isFinal',
+      'startedAt',
+      'endedAt',
+      'speechEndedAt',
+      'turnFinalizedAt',
+      'transcriptionStartedAt',
+      'transcriptionCompletedAt',
+      'text',
+      'confidence',
+      'createdAt',
+    ]);
+    expect(record).toMatchObject({
+      turnId,
+      speaker: 'interviewer',
+      audioSource: 'system',
+      isQuestion: true,
+      gate: { ok: true, reasons: [], text: 'Why did you leave?' },
+      confidence: null,
+      speechEndedAt: START + 500,
+    });
+    expect(ofType('transcript')).toEqual([record]);
+
+    const timings = readLines(session, 'timings.jsonl');
+    expect(timings.map((t) => [t.name, t.turnId])).toEqual([
+      ['captureStart', null],
+      ['speechStart', turnId],
+      ['speechEnd', turnId],
+      ['transcriptionStart', turnId],
+      ['transcriptionEnd', turnId],
+    ]);
+    expect(timings[1]).toEqual({
+      sessionId: started.sessionId,
+      turnId,
+      name: 'speechStart',
+      timestamp: START,
+      speaker: 'interviewer',
+      audioSource: 'system',
+    });
+    expect(ofType('timing')).toEqual(timings);
+
+    session.pause();
+    session.resume();
+    const stopped = await session.stop();
+    expect(stopped).toMatchObject({ state: 'COMPLETED', segments: { microphone: 0, system: 1, video: 0 } });
+    expect(session.state).toBe('IDLE');
+    expect(ofType('state').map((s) => s.state)).toEqual([
+      'STARTING',
+      'RECORDING',
+      'PAUSED',
+      'RECORDING',
+      'STOPPING',
+    ]);
+    expect(manifestOf(session)).toMatchObject({
+      state: 'COMPLETED',
+      checkpoints: 5,
+      completedAt: new Date(Date.now()).toISOString(),
+      segments: { microphone: 0, system: 1, video: 0 },
+    });
+  });
+
+  it('reports FINALIZING with the turn id and IDLE without, and logs each step as one JSON line', async () => {
+    const session = makeSession();
+    session.start();
+    feed(session, 'microphone', TURN);
+    await settle();
+    const states = ofType('turn-state');
+    expect(states.map((s) => [s.state, s.turnId, s.audioSource])).toEqual([
+      ['SPEAKING', states[0].turnId, 'microphone'],
+      ['POSSIBLE_END', states[0].turnId, 'microphone'],
+      ['FINALIZING', states[0].turnId, 'microphone'],
+      ['IDLE', undefined, 'microphone'],
+    ]);
+    expect(states[2]).toMatchObject({ speaker: 'candidate', willTranscribe: true });
+    expect('turnId' in states[3]).toBe(false);
+
+    const lines = logLines.map((line) => {
+      const [, channel, json] = /^\[(\w+)\] (.*)$/.exec(line) as RegExpExecArray;
+      return { channel, ...(JSON.parse(json) as Record<string, unknown>) };
+    });
+    expect(lines.map((l) => `${l.channel}:${l.eventType}`)).toEqual([
+      'TURN:speaking',
+      'TURN:possible_end',
+      'AUDIO:samples-received',
+      'TURN:finalizing',
+      'TURN:finalize',
+      'STT:final-queued',
+      'TURN:idle',
+      'STT:final-start',
+    ]);
+    expect(Object.keys(lines[0]).slice(1, 9)).toEqual([
+      'timestamp',
+      'sessionId',
+      'turnId',
+      'speaker',
+      'audioSource',
+      'transcript',
+      'eventType',
+      'state',
+    ]);
+    expect(lines[2]).toMatchObject({ speaker: 'candidate', samplesPerSecond: 17600, chunks: 11 });
+    expect(lines[5]).toMatchObject({ queueDepth: 1 });
+    await session.stop({ waitForProcessing: false });
+  });
+
+  it('keeps the turn id of a blip, so the next turn continues it without a new speechStart', async () => {
+    const session = makeSession();
+    session.start();
+    feed(session, 'system', 'x.........');
+    expect(ofType('turn-state').find((s) => s.state === 'FINALIZING')).toMatchObject({
+      willTranscribe: false,
+      turnId: expect.any(String),
+    });
+    const blipId = ofType('turn-state')[0].turnId;
+    feed(session, 'system', TURN);
+    await settle();
+    expect(path.basename(recogniser.calls[0].audioPath, '.wav')).toBe(blipId);
+    expect(ofType('timing').filter((t) => t.name === 'speechStart')).toHaveLength(1);
+    await session.stop({ waitForProcessing: false });
+  });
+
+  it('writes a checkpoint every 5000 ms while recording or paused, and none after stopping', async () => {
+    const session = makeSession();
+    session.start();
+    const count = () => manifestOf(session).checkpoints as number;
+    expect(count()).toBe(1);
+    vi.advanceTimersByTime(4999);
+    expect(count()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(count()).toBe(2);
+    session.ingestVideoSegment(new Uint8Array([1, 2, 3]), { extension: 'mp4' });
+    expect(manifestOf(session).segments.video).toBe(0);
+    session.pause();
+    expect(count()).toBe(3);
+    vi.advanceTimersByTime(10000);
+    expect(manifestOf(session)).toMatchObject({ state: 'PAUSED', checkpoints: 5, segments: { video: 1 } });
+    await session.stop();
+    const final = count();
+    vi.advanceTimersByTime(20000);
+    expect(count()).toBe(final);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('drops audio and video while paused, ends an open turn with the pause and still transcribes it', async () => {
+    const session = makeSession();
+    session.start();
+    feed(session, 'microphone', 'xxxx');
+    session.pause();
+    await settle();
+    expect(recogniser.calls).toHaveLength(1);
+    const segment = path.join(session.status().directory as string, 'audio/microphone/segment-000001.wav');
+    const size = fs.statSync(segment).size;
+    expect(session.ingestAudio('microphone', chunk(true), {})).toEqual({ accepted: false, reason: 'paused' });
+    expect(session.ingestVideoSegment(new Uint8Array(8))).toEqual({ accepted: false, reason: 'paused' });
+    expect(fs.statSync(segment).size).toBe(size);
+    expect(fs.readdirSync(path.join(session.status().directory as string, 'recording'))).toEqual([]);
+
+    recogniser.calls[0].resolve('I built the billing service.');
+    await settle();
+    expect(ofType('transcript')).toMatchObject([
+      { speaker: 'candidate', isQuestion: false, text: 'I built the billing service.' },
+    ]);
+    await session.stop();
+  });
+
+  it('keeps the turn audio when asked to', async () => {
+    const session = makeSession({ retainTurnAudio: true });
+    session.start();
+    feed(session, 'microphone', TURN);
+    await settle();
+    recogniser.calls[0].reject(new Error('No speech detected in the captured audio'));
+    await settle();
+    expect(fs.existsSync(recogniser.calls[0].audioPath)).toBe(true);
+    await session.stop();
+  });
+});
+
+describe('final transcriptions', () => {
+  it('runs one source in order even when the first fails, and the two sources side by side', async () => {
+    const session = makeSession();
+    session.start();
+    feed(session, 'system', TURN);
+    feed(session, 'system', TURN);
+    feed(session, 'microphone', TURN);
+    await settle();
+    // System turn 1 and the microphone turn run; system turn 2 waits for turn 1.
+    expect(recogniser.calls.map((c) => c.audioPath)).toHaveLength(2);
+    const [system1, mic] = recogniser.calls;
+    expect(system1.audioPath).toContain(ofType('turn-state')[0].turnId);
+
+    mic.resolve('My answer.');
+    await settle();
+    expect(recogniser.calls).toHaveLength(2);
+    system1.reject(new Error('Whisper exited with code 3'));
+    await settle();
+    expect(recogniser.calls).toHaveLength(3);
+    recogniser.calls[2].resolve('What is a closure');
+    await settle();
+
+    const failureTurn = path.basename(system1.audioPath, '.wav');
+    expect(ofType('processing-error')).toEqual([
+      { stage: 'transcription', turnId: failureTurn, error: 'Whisper exited with code 3' },
+    ]);
+    const lines = readLines(session, 'transcript/events.jsonl');
+    expect(lines.map((l) => l.text ?? l.status)).toEqual(['My answer.', 'failed', 'What is a closure']);
+    expect(lines[1]).toEqual({
+      sessionId: session.status().sessionId,
+      turnId: failureTurn,
+      speaker: 'interviewer',
+      status: 'failed',
+      error: 'Whisper exited with code 3',
+      createdAt: expect.any(String),
+    });
+    expect(ofType('transcript')[1]).toMatchObject({ isQuestion: true, speaker: 'interviewer' });
+    expect(fs.readdirSync(path.join(session.status().directory as string, 'temp'))).toEqual([]);
+    await session.stop();
+  });
+
+  it('stop waits for every pending final transcription; without waiting it answers at once', async () => {
+    const session = makeSession();
+    session.start();
+    feed(session, 'microphone', 'xxxx');
+    let answered = false;
+    const stopping = session.stop().then((status) => {
+      answered = true;
+      return status;
+    });
+    await settle();
+    expect(session.state).toBe('STOPPING');
+    expect(answered).toBe(false);
+    recogniser.calls[0].resolve('Hello there.');
+    const status = await stopping;
+    expect(status.state).toBe('COMPLETED');
+    expect(ofType('transcript')).toHaveLength(1);
+
+    const second = makeSession();
+    second.start();
+    feed(second, 'microphone', 'xxxx');
+    const quick = await second.stop({ waitForProcessing: false });
+    expect(quick.state).toBe('COMPLETED');
+    expect(second.state).toBe('IDLE');
+    expect(manifestOf(second).state).toBe('COMPLETED');
+    // The run goes on in the background and still reports.
+    await settle();
+    recogniser.calls[1].resolve('Late words.');
+    await settle();
+    expect(readLines(second, 'transcript/events.jsonl').map((l) => l.text)).toEqual(['Late words.']);
+  });
+});
+
+describe('live transcripts of the system source', () => {
+  /** 600 ms of speech: the sixth loud chunk offers the first snapshot. */
+  const SNAPSHOT = 'xxxxxx';
+
+  it('starts a snapshot run, keeps only the newest waiting one and starts it when the run settles', async () => {
+    const session = makeSession();
+    session.start();
+    feed(session, 'system', SNAPSHOT);
+    expect(recogniser.calls).toHaveLength(1);
+    const first = recogniser.calls[0];
+    expect(first).toMatchObject({ partial: true, signal: expect.any(AbortSignal) });
+    expect(path.basename(first.audioPath)).toMatch(/^partial-system-[0-9a-f-]{36}\.wav$/);
+    expect(first.audio.readUInt32LE(24)).toBe(48000);
+
+    feed(session, 'system', 'xxxxxxxxxxxx'); // two more snapshots; only the newer waits
+    expect(recogniser.calls).toHaveLength(1);
+    first.resolve('tell me');
+    await settle();
+    expect(recogniser.calls).toHaveLength(2);
+    const second = recogniser.calls[1];
+    expect([first.audio.byteLength, second.audio.byteLength]).toEqual([44 + 6 * 3200, 44 + 18 * 3200]);
+
+    const turnId = ofType('turn-state').find((s) => s.audioSource === 'system')?.turnId;
+    expect(ofType('partial-transcript')).toEqual([
+      {
+        sessionId: session.status().sessionId,
+        turnId,
+        speaker: 'interviewer',
+        audioSource: 'system',
+        startedAt: START - 100,
+        updatedAt: START + 600,
+        text: 'tell me',
+        isFinal: false,
+      },
+    ]);
+    expect(fs.existsSync(first.audioPath)).toBe(false);
+    await session.stop({ waitForProcessing: false });
+  });
+
+  it('a finished turn cancels the running snapshot and its late result is dropped', async () => {
+    const session = makeSession();
+    session.start();
+    feed(session, 'system', SNAPSHOT);
+    const partial = recogniser.calls[0];
+    feed(session, 'system', '.........');
+    expect(partial.signal?.aborted).toBe(true);
+    await settle();
+    expect(recogniser.calls[1]).toMatchObject({ partial: false });
+    partial.resolve('tell me about');
+    await settle();
+    expect(ofType('partial-transcript')).toEqual([]);
+    await session.stop({ waitForProcessing: false });
+  });
+
+  it.each(['pause', 'stop'] as const)('drops a snapshot result that arrives after %s', async (action) => {
+    const session = makeSession();
+    session.start();
+    feed(session, 'system', SNAPSHOT);
+    const partial = recogniser.calls[0];
+    if (action === 'pause') session.pause();
+    else void session.stop({ waitForProcessing: false });
+    partial.resolve('why did');
+    await settle();
+    expect(ofType('partial-transcript')).toEqual([]);
+    expect(logLines.some((l) => l.includes('"eventType":"partial"'))).toBe(false);
+  });
+
+  it('holds snapshots while any final is pending and starts the newest when the last one settles', async () => {
+    const session = makeSession();
+    session.start();
+    feed(session, 'microphone', 'xx..........');
+    await settle();
+    expect(recogniser.calls).toHaveLength(1);
+    feed(session, 'system', SNAPSHOT + 'xxxxxx');
+    expect(recogniser.calls).toHaveLength(1);
+    recogniser.calls[0].resolve('Fine.');
+    await settle();
+    expect(recogniser.calls).toHaveLength(2);
+    expect(recogniser.calls[1].partial).toBe(true);
+    // The newest snapshot: all 12 chunks of the open turn.
+    expect(recogniser.calls[1].audio.byteLength).toBe(44 + 12 * 2 * 1600);
+    recogniser.calls[1].resolve('how does');
+    await settle();
+    expect(ofType('partial-transcript').map((p) => p.text)).toEqual(['how does']);
+    await session.stop({ waitForProcessing: false });
+  });
+
+  it('a failed snapshot run is silent and lets the next one start', async () => {
+    const session = makeSession();
+    session.start();
+    feed(session, 'system', SNAPSHOT + 'xxxxxx');
+    recogniser.calls[0].reject(new Error('Whisper exited with code 1'));
+    await settle();
+    expect(recogniser.calls).toHaveLength(2);
+    expect(ofType('processing-error')).toEqual([]);
+    expect(fs.existsSync(path.join(session.status().directory as string, 'transcript/events.jsonl'))).toBe(
+      false,
+    );
+    await session.stop({ waitForProcessing: false });
+  });
+});
