@@ -329,9 +329,10 @@ describe('lifecycle and records on disk', () => {
 
     const lines = logLines.map((line) => {
       const [, channel, json] = /^\[(\w+)\] (.*)$/.exec(line) as RegExpExecArray;
-      return { channel, ...(JSON.parse(json) as Record<string, unknown>) };
+      const parsed: Record<string, unknown> = { channel, ...(JSON.parse(json) as Record<string, unknown>) };
+      return parsed;
     });
-    expect(lines.map((l) => `${l.channel}:${l.eventType}`)).toEqual([
+    expect(lines.map((l) => `${String(l.channel)}:${String(l.eventType)}`)).toEqual([
       'TURN:speaking',
       'TURN:possible_end',
       'AUDIO:samples-received',
