@@ -38,3 +38,4 @@ export {
   type OperationStatus,
   type PermissionDecision,
 } from './types';
+export { setupCapabilityManager, type CapabilitySetupDeps } from './setup';
