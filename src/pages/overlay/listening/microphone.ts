@@ -22,6 +22,7 @@ export async function startListening(page: OverlayPage): Promise<void> {
       onBlock: (block) => chunks.push(block),
     });
     listening.microphone = { stream, graph, chunks };
+    void graph.context.resume().catch(() => undefined);
     page.state.isListening = true;
     setControl(page.elements.micButton, MIC_ACTIVE_LABEL, true);
     hideNotification(page);
