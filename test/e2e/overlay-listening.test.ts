@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applicationOptions } from '../../src/app/wiring';
+import { createHeadlessHost, type HeadlessHost } from '../../src/host/headless';
+import { startApplication, type ApplicationHandle } from '../../src/main';
+import { createSecureStorage } from '../../src/services/secure-storage';
+import { speechWav, writeGrammar } from '../../src/transcription/test-fixtures';
+import { DISPLAY_A, recordingLog } from '../helpers/app';
+import { startOverlayWorld, type OverlayWorld } from './overlay-harness';
+
+// The other side's question played as macOS system audio: the helper stand-in streams espeak-ng
+// speech as 48 kHz buffers to the page, the page has its take transcribed by the recogniser
+// stand-in and asks the model. Needs `npx tsx scripts/build.ts` first.
+const QUESTION = 'tell me about yourself';
+
+let world: OverlayWorld;
+let scratch: string;
+let wavPath: string;
+let previousGrammar: string | undefined;
+let host: HeadlessHost | null = null;
+let app: ApplicationHandle | null = null;
+
+beforeAll(async () => {
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-listening-e2e-'));
+  wavPath = speechWav(scratch, QUESTION, 48_000, 0.5);
+  // The recogniser runs with this process's environment.
+  previousGrammar = process.env.BRIVANTO_STANDIN_JSGF;
+  process.env.BRIVANTO_STANDIN_JSGF = writeGrammar(scratch);
+  world = await startOverlayWorld();
+});
+afterAll(async () => {
+  await app?.quit().catch(() => undefined);
+  await host?.dispose();
+  await world?.close();
+  if (previousGrammar === undefined) delete process.env.BRIVANTO_STANDIN_JSGF;
+  else process.env.BRIVANTO_STANDIN_JSGF = previousGrammar;
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+/** A signed-in macOS application whose system audio is the given WAV file. */
+async function launchWithSystemAudio(): Promise<Page> {
+  const appData = path.join(scratch, 'app-data');
+  host = createHeadlessHost({
+    platform: 'darwin',
+    appData,
+    displays: [DISPLAY_A],
+    chromium: { headless: true },
+  });
+  const userData = host.app.getPath('userData');
+  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+  const storage = createSecureStorage(host.safeStorage, host.pid);
+  storage.writeJson(path.join(userData, 'settings.json'), { onboarded: true });
+  storage.writeJson(path.join(userData, 'backend.json'), {
+    url: world.service.url,
+    apiKey: world.apiKey,
+    token: world.apiKey,
+    updatedAt: new Date().toISOString(),
+  });
+  app = startApplication(host, {
+    env: { BRIVANTO_SYSTEM_AUDIO_WAV: wavPath },
+    log: recordingLog().log,
+    ...applicationOptions(),
+  });
+  await app.ready;
+  const [window] = host.control.windows();
+  const page = await host.control.page(window.id);
+  await page.waitForURL(/index-stt-only\.html/);
+  await page.waitForFunction(
+    () =>
+      document.getElementById('glm-status-text')?.textContent === 'Ready' &&
+      document.getElementById('stt-status-text')?.textContent === 'Whisper Ready',
+  );
+  return page;
+}
+
+describe('system audio on macOS, end to end', () => {
+  it('takes the played question, has it transcribed and asks it as a system-audio question', async () => {
+    const page = await launchWithSystemAudio();
+    world.provider.setReply(() => ({ kind: 'stream', pieces: ['I design ', 'and ship services.'] }));
+    const before = world.provider.requests.length;
+
+    await page.click('#btn-system-audio-capture');
+    await expect
+      .poll(() => page.textContent('#stt-status-text'), { timeout: 10_000 })
+      .toBe('🎵 Recording System Audio...');
+    // The stand-in plays in real time: let the whole file through.
+    const seconds = (fs.statSync(wavPath).size - 44) / (48_000 * 2);
+    await page.waitForTimeout(Math.ceil(seconds * 1000) + 800);
+    await page.click('#btn-system-audio-capture');
+
+    const request = await world.provider.nthRequest(before + 1);
+    const body = JSON.stringify(request.body);
+    expect(body).toContain(QUESTION);
+    // The backend names the request's kind in the model's instructions.
+    expect(body).toContain('Input kind (system-audio)');
+    expect(body).not.toContain('[System]');
+    await expect.poll(() => page.textContent('#glm-status-text'), { timeout: 20_000 }).toBe('Ready');
+    expect(await page.textContent('#stt-status-text')).toBe('Whisper Ready');
+    expect(await page.locator('.message.user .message-content').last().textContent()).toBe(
+      `🔊 [System]: ${QUESTION}`,
+    );
+    expect(await page.locator('.message.assistant').last().textContent()).toContain(
+      'I design and ship services.',
+    );
+  });
+});
