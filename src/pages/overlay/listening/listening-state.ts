@@ -18,6 +18,8 @@ export interface WindowsLoopbackCapture {
 /** The page's capture state besides `isListening`, which lives in the page state. */
 export interface ListeningState {
   microphone: MicrophoneCapture | null;
+  /** A microphone start waits for the platform; a second one would open a capture nothing stops. */
+  isMicrophoneStarting: boolean;
   isSystemAudioCapturing: boolean;
   isSystemAudioBusy: boolean;
   systemAudioBufferQueue: Uint8Array[];
@@ -31,6 +33,7 @@ export function listeningState(page: OverlayPage): ListeningState {
   if (!state) {
     state = {
       microphone: null,
+      isMicrophoneStarting: false,
       isSystemAudioCapturing: false,
       isSystemAudioBusy: false,
       systemAudioBufferQueue: [],

@@ -136,6 +136,18 @@ describe('listening: the microphone', () => {
     expect(await userMessages(page)).toEqual([]);
   });
 
+  it('an activation while the platform has not yet answered opens no second capture', async () => {
+    const page = await open({}, { microphone: 'hold' });
+    await page.click('#btn-mic');
+    await page.click('#btn-mic');
+    await page.evaluate(() => window.__listen.releaseMicrophone());
+    await expect.poll(() => status(page)).toBe('Recording...');
+    expect((await calls(page)).filter((c) => c.startsWith('getUserMedia'))).toHaveLength(1);
+    await page.click('#btn-mic');
+    await expect.poll(() => transcriptions(page)).toHaveLength(1);
+    expect(await page.evaluate(() => window.__listen.micTracks.map((t) => t.readyState))).toEqual(['ended']);
+  });
+
   it('the microphone shortcut action works the control', async () => {
     const page = await open({}, { microphone: 'tone' });
     await page.evaluate(() => window.__fake.shortcut('microphone'));

@@ -12,6 +12,8 @@ export const MIC_ACTIVE_LABEL = 'Stop microphone recording';
 
 export async function startListening(page: OverlayPage): Promise<void> {
   const listening = listeningState(page);
+  if (listening.isMicrophoneStarting) return;
+  listening.isMicrophoneStarting = true;
   let stream: MediaStream | null = null;
   try {
     // The system's default input: no device is named.
@@ -32,6 +34,8 @@ export async function startListening(page: OverlayPage): Promise<void> {
     listening.microphone = null;
     page.state.isListening = false;
     showError(page, `Failed to start microphone: ${errorText(error)}`);
+  } finally {
+    listening.isMicrophoneStarting = false;
   }
 }
 

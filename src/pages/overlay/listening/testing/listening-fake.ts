@@ -12,7 +12,8 @@ import { installFakeOverlayApi, type FakeOptions } from '../../testing/fake-over
 export type Result = Record<string, unknown>;
 
 export interface ListeningFakeOptions {
-  microphone?: 'tone' | 'deny';
+  /** 'hold' answers with the tone only at `releaseMicrophone()`. */
+  microphone?: 'tone' | 'deny' | 'hold';
   display?: 'tone' | 'silent' | 'no-audio';
   checkSystemAudio?: Result;
   startResult?: Result;
@@ -34,6 +35,7 @@ export interface ListeningFake {
   micTracks: MediaStreamTrack[];
   settleTranscription(result: Result | Error): void;
   releaseStart(): void;
+  releaseMicrophone(): void;
   deliver(bytes: number[]): void;
   startResult: Result;
   stopResult: Result;
@@ -43,6 +45,7 @@ export function extendWithListening(api: Record<string, unknown>, options: Liste
   const bufferListeners: Array<(audio: Uint8Array) => void> = [];
   const pendingTranscriptions: Array<(result: Result | Error) => void> = [];
   let releaseStart: (() => void) | null = null;
+  let releaseMicrophone: (() => void) | null = null;
   const later = <T>(value: T): Promise<T> => new Promise((resolve) => setTimeout(() => resolve(value), 0));
 
   const fake: ListeningFake = {
@@ -61,6 +64,11 @@ export function extendWithListening(api: Record<string, unknown>, options: Liste
       if (!releaseStart) throw new Error('No start pending');
       releaseStart();
       releaseStart = null;
+    },
+    releaseMicrophone() {
+      if (!releaseMicrophone) throw new Error('No microphone request pending');
+      releaseMicrophone();
+      releaseMicrophone = null;
     },
     deliver(bytes) {
       for (const listener of bufferListeners) listener(new Uint8Array(bytes));
@@ -120,9 +128,15 @@ export function extendWithListening(api: Record<string, unknown>, options: Liste
     if (options.microphone === 'deny') {
       return Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     }
-    const stream = tone(1, 0.5);
-    fake.micTracks.push(...stream.getTracks());
-    return Promise.resolve(stream);
+    const answer = (): MediaStream => {
+      const stream = tone(1, 0.5);
+      fake.micTracks.push(...stream.getTracks());
+      return stream;
+    };
+    if (options.microphone !== 'hold') return Promise.resolve(answer());
+    return new Promise((resolve) => {
+      releaseMicrophone = () => resolve(answer());
+    });
   };
   devices.getDisplayMedia = (constraints?: DisplayMediaStreamOptions) => {
     fake.calls.push(`getDisplayMedia ${JSON.stringify(constraints ?? null)}`);
