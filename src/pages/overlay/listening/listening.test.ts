@@ -41,6 +41,7 @@ const control = (page: Page, id: string) =>
     return {
       label: node.getAttribute('aria-label'),
       tooltip: node.dataset.tooltip,
+      title: node.title,
       active: node.classList.contains('danger'),
       disabled: node.disabled,
     };
@@ -299,14 +300,14 @@ describe('listening: system audio on Windows', () => {
     ).toBe(true);
     expect(await control(page, 'btn-system-audio-capture')).toMatchObject({
       disabled: true,
-      tooltip: 'No screen source for loopback audio',
+      title: 'No screen source for loopback audio',
     });
     expect(await control(page, 'btn-mic')).toMatchObject({
       disabled: false,
-      tooltip: 'Toggle microphone transcription (Ctrl+Alt+M)',
+      title: 'Toggle microphone transcription (Ctrl+Alt+M)',
     });
     expect(await control(page, 'btn-screenshot')).toMatchObject({
-      tooltip: 'Capture screen text (Ctrl+Alt+S)',
+      title: 'Capture screen text (Ctrl+Alt+S)',
     });
     await page.evaluate(() => window.__fake.shortcut('system-audio'));
     await page.waitForTimeout(100);
@@ -318,7 +319,7 @@ describe('listening: system audio on Windows', () => {
     const page = await open({ platform: 'win32' }, { display: 'tone' });
     await expect.poll(() => status(page)).toBe('Whisper Ready');
     expect(await control(page, 'btn-system-audio-capture')).toMatchObject({
-      tooltip: 'Toggle Windows system audio (Ctrl+Alt+Shift+A)',
+      title: 'Toggle Windows system audio (Ctrl+Alt+Shift+A)',
     });
     await startSystemTake(page);
     expect(await calls(page)).toContain('getDisplayMedia {"audio":true,"video":true}');

@@ -10,8 +10,9 @@ const WINDOWS_TITLES = {
   systemAudio: 'Toggle Windows system audio (Ctrl+Alt+Shift+A)',
 } as const;
 
+// The native hover title, as the history toggle uses; the toolbar's own tooltip stays as it is.
 function setHoverTitle(control: HTMLElement, title: string): void {
-  control.dataset.tooltip = title;
+  control.title = title;
 }
 
 /** Speech start-up: which listening controls the platform offers, and the status they start in. */
