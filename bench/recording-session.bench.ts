@@ -1,0 +1,129 @@
+/**
+ * Main-process cost of one audio chunk in a recording: `ingestAudio` (WAV segment write, header
+ * rewrite, turn detection, turn and snapshot handling) at 48 kHz and 16 kHz, 4096-frame chunks,
+ * against a real session folder. The recogniser answers at once, so queued and live transcriptions
+ * run their whole bookkeeping between chunks. Figures are printed, never asserted.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { RecordingSession, type RecordingTranscriber } from '../src/recording/recording-session';
+import { SessionStore } from '../src/recording/session-store';
+import { WavChunkWriter } from '../src/recording/wav-writer';
+
+const FRAMES = 4096;
+const AUDIO_MS = 10 * 60_000;
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Speech-like chunks (harmonics under a syllable envelope) and near-silent ones. */
+function makeChunks(rate: number): { voiced: Uint8Array[]; quiet: Uint8Array[] } {
+  const random = mulberry32(rate);
+  const make = (level: number) => {
+    const bytes = new Uint8Array(FRAMES * 2);
+    const view = new DataView(bytes.buffer);
+    const pitch = 100 + random() * 140;
+    for (let i = 0; i < FRAMES; i += 1) {
+      const time = i / rate;
+      let s = 0;
+      for (let h = 1; h <= 4; h += 1) s += Math.sin(2 * Math.PI * pitch * h * time) / h;
+      s =
+        (s / 2) * (0.35 + 0.65 * Math.abs(Math.sin(2 * Math.PI * 4 * time))) * level +
+        (random() - 0.5) * 0.004;
+      view.setInt16(i * 2, Math.max(-32768, Math.min(32767, Math.round(s * 32767))), true);
+    }
+    return bytes;
+  };
+  return {
+    voiced: Array.from({ length: 32 }, () => make(0.05 + random() * 0.3)),
+    quiet: Array.from({ length: 8 }, () => make(0)),
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+}
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function run(rate: number, print = true): Promise<void> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'recording-bench-'));
+  let finals = 0;
+  let partials = 0;
+  const transcribe: RecordingTranscriber = (_file, _language, options) => {
+    if (options.partial) partials += 1;
+    else finals += 1;
+    return Promise.resolve({ text: 'what is a closure' });
+  };
+  const session = new RecordingSession(
+    new SessionStore(path.join(base, 'sessions')),
+    transcribe,
+    {},
+    {
+      log: () => undefined,
+    },
+  );
+  session.start({ microphoneSampleRate: 16000, systemSampleRate: rate });
+  const { voiced, quiet } = makeChunks(rate);
+  const random = mulberry32(rate + 1);
+  const chunkMs = (FRAMES / rate) * 1000;
+  const count = Math.ceil(AUDIO_MS / chunkMs);
+  const costs: number[] = [];
+  let time = Date.now();
+  let speaking = true;
+  let spanLeft = 0;
+  for (let i = 0; i < count; i += 1) {
+    if (spanLeft <= 0) {
+      speaking = !speaking;
+      spanLeft = speaking ? 1000 + random() * 9000 : 1000 + random() * 2000;
+    }
+    spanLeft -= chunkMs;
+    const chunk = speaking ? voiced[i % voiced.length] : quiet[i % quiet.length];
+    const started = performance.now();
+    session.ingestAudio('system', chunk, { sampleRate: rate, channels: 1, timestamp: time });
+    costs.push(performance.now() - started);
+    time += chunkMs;
+    // Lets transcriptions settle between chunks, as the event loop does between IPC messages.
+    await yieldToLoop();
+  }
+  await session.stop();
+
+  // The WAV writer alone, for comparison.
+  const writerDir = fs.mkdtempSync(path.join(base, 'writer-'));
+  const writer = new WavChunkWriter(writerDir, { sampleRate: rate, channels: 1, chunkDurationMs: 30000 });
+  const writerStarted = performance.now();
+  for (let i = 0; i < count; i += 1) writer.write(voiced[i % voiced.length]);
+  const writerMs = (performance.now() - writerStarted) / count;
+  writer.close();
+
+  fs.rmSync(base, { recursive: true, force: true });
+  if (!print) return;
+  const sorted = [...costs].sort((a, b) => a - b);
+  const mean = costs.reduce((sum, c) => sum + c, 0) / costs.length;
+  console.log(
+    `${rate / 1000} kHz mono, ${AUDIO_MS / 60000} min in ${count} chunks of ${FRAMES} frames (${chunkMs.toFixed(1)} ms each): ` +
+      `ingestAudio mean ${(mean * 1000).toFixed(0)} µs, median ${(percentile(sorted, 50) * 1000).toFixed(0)} µs, ` +
+      `p99 ${(percentile(sorted, 99) * 1000).toFixed(0)} µs, max ${sorted[sorted.length - 1].toFixed(2)} ms, ${costs.filter((c) => c > 10).length} over 10 ms ` +
+      `(${((mean / chunkMs) * 100).toFixed(2)} % of the chunk's duration); ${finals} finals, ${partials} snapshots transcribed`,
+  );
+  console.log(`  WAV writer alone: ${(writerMs * 1000).toFixed(0)} µs per chunk, segment syncs included`);
+}
+
+async function main(): Promise<void> {
+  // Warm-up so the first rate does not pay for compilation.
+  await run(16000, false);
+  await run(48000);
+  await run(16000);
+}
+
+void main();
