@@ -207,6 +207,39 @@ describe('refusals', () => {
   });
 });
 
+describe('store failures', () => {
+  it('pass to the caller of ingestAudio once the detector has finished the chunk', async () => {
+    let failTimings = false;
+    const flaky: RecordingStore = {
+      create: (m) => store.create(m),
+      checkpoint: (s, c) => store.checkpoint(s, c),
+      appendEvent: (s, p, r) => {
+        if (failTimings && p === 'timings.jsonl') throw new Error('ENOSPC: no space left on device');
+        store.appendEvent(s, p, r);
+      },
+      writeVideoSegment: (s, n, b, e) => store.writeVideoSegment(s, n, b, e),
+    };
+    const session = makeSession({}, flaky);
+    session.start();
+    failTimings = true;
+    expect(() => session.ingestAudio('system', chunk(true), { sampleRate: RATE })).toThrow(
+      'ENOSPC: no space left on device',
+    );
+    failTimings = false;
+    // The detector took the chunk: the turn goes on and ends as usual.
+    feed(session, 'system', 'xx.........');
+    await settle();
+    expect(ofType('turn-state').map((s) => s.state)).toEqual([
+      'SPEAKING',
+      'POSSIBLE_END',
+      'FINALIZING',
+      'IDLE',
+    ]);
+    expect(recogniser.calls).toHaveLength(1);
+    await session.stop({ waitForProcessing: false });
+  });
+});
+
 describe('lifecycle and records on disk', () => {
   it('reports each change, checkpoints the manifest and keeps timings and transcripts in the session folder', async () => {
     const session = makeSession();

@@ -245,6 +245,15 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Temporary turn audio; a file that cannot be removed must not break the transcription chain. */
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch (error) {
+    console.error(`⚠️ Temporary recording audio could not be removed: ${errorMessage(error)}`);
+  }
+}
+
 function isAudioSource(value: unknown): value is AudioSource {
   return value === 'microphone' || value === 'system';
 }
@@ -484,23 +493,25 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
 
   private onTurnState(state: SourceState, report: TurnStateEvent): void {
     const { source, speaker } = state.definition;
+    let markError: unknown = null;
+    const markTurn = (name: string) => {
+      try {
+        this.mark(name, {
+          turnId: state.openTurnId as string,
+          timestamp: report.timestamp,
+          speaker,
+          audioSource: source,
+        });
+      } catch (error) {
+        // The pages still get the state change; the store's error reaches the caller afterwards.
+        markError = error;
+      }
+    };
     if (report.state === 'SPEAKING' && state.openTurnId === null) {
       state.openTurnId = this.uuid();
-      this.mark('speechStart', {
-        turnId: state.openTurnId,
-        timestamp: report.timestamp,
-        speaker,
-        audioSource: source,
-      });
+      markTurn('speechStart');
     }
-    if (report.state === 'POSSIBLE_END' && state.openTurnId !== null) {
-      this.mark('speechEnd', {
-        turnId: state.openTurnId,
-        timestamp: report.timestamp,
-        speaker,
-        audioSource: source,
-      });
-    }
+    if (report.state === 'POSSIBLE_END' && state.openTurnId !== null) markTurn('speechEnd');
     this.diagnostics('TURN', {
       turnId: state.openTurnId,
       speaker,
@@ -510,6 +521,7 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
     const event: TurnStateReport = { ...report, audioSource: source };
     if (state.openTurnId !== null) event.turnId = state.openTurnId;
     this.emit('turn-state', event);
+    if (markError !== null) throw markError;
   }
 
   private queueFinal(state: SourceState, turn: TurnEvent): void {
@@ -635,7 +647,7 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
       console.error(`❌ Recording transcript could not be stored: ${errorMessage(error)}`);
     } finally {
       this.turnTimings.delete(turnId);
-      if (!this.config.retainTurnAudio) fs.rmSync(job.audioPath, { force: true });
+      if (!this.config.retainTurnAudio) removeQuietly(job.audioPath);
     }
   }
 
@@ -702,7 +714,7 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
     } catch {
       // Live text is a preview: a failed or cancelled run is simply not shown.
     } finally {
-      fs.rmSync(audioPath, { force: true });
+      removeQuietly(audioPath);
     }
   }
 
