@@ -51,6 +51,8 @@ export interface LaunchOptions {
   conversation?: Array<{ role: string; content: string }>;
   /** A stand-in main-process answer to the screen-text request, registered with the others. */
   screenText?: () => unknown;
+  /** The main process's environment (empty by default). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface OverlayWorld {
@@ -91,7 +93,7 @@ export async function startOverlayWorld(): Promise<OverlayWorld> {
     const { lines, log } = recordingLog();
     const { createSubsystems } = applicationOptions();
     const app = startApplication(host, {
-      env: {},
+      env: { ...options.env },
       log,
       createSubsystems: (ctx) => {
         const subsystems = createSubsystems!(ctx);

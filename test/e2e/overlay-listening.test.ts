@@ -3,13 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applicationOptions } from '../../src/app/wiring';
-import { createHeadlessHost, type HeadlessHost } from '../../src/host/headless';
-import { startApplication, type ApplicationHandle } from '../../src/main';
-import { createSecureStorage } from '../../src/services/secure-storage';
 import { speechWav, writeGrammar } from '../../src/transcription/test-fixtures';
-import { DISPLAY_A, recordingLog } from '../helpers/app';
-import { startOverlayWorld, type OverlayWorld } from './overlay-harness';
+import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
 
 // The other side's question played as macOS system audio: the helper stand-in streams espeak-ng
 // speech as 48 kHz buffers to the page, the page has its take transcribed by the recogniser
@@ -20,8 +15,7 @@ let world: OverlayWorld;
 let scratch: string;
 let wavPath: string;
 let previousGrammar: string | undefined;
-let host: HeadlessHost | null = null;
-let app: ApplicationHandle | null = null;
+let run: OverlayRun | null = null;
 
 beforeAll(async () => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-listening-e2e-'));
@@ -32,8 +26,7 @@ beforeAll(async () => {
   world = await startOverlayWorld();
 });
 afterAll(async () => {
-  await app?.quit().catch(() => undefined);
-  await host?.dispose();
+  await run?.close();
   await world?.close();
   if (previousGrammar === undefined) delete process.env.BRIVANTO_STANDIN_JSGF;
   else process.env.BRIVANTO_STANDIN_JSGF = previousGrammar;
@@ -42,36 +35,10 @@ afterAll(async () => {
 
 /** A signed-in macOS application whose system audio is the given WAV file. */
 async function launchWithSystemAudio(): Promise<Page> {
-  const appData = path.join(scratch, 'app-data');
-  host = createHeadlessHost({
-    platform: 'darwin',
-    appData,
-    displays: [DISPLAY_A],
-    chromium: { headless: true },
-  });
-  const userData = host.app.getPath('userData');
-  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
-  const storage = createSecureStorage(host.safeStorage, host.pid);
-  storage.writeJson(path.join(userData, 'settings.json'), { onboarded: true });
-  storage.writeJson(path.join(userData, 'backend.json'), {
-    url: world.service.url,
-    apiKey: world.apiKey,
-    token: world.apiKey,
-    updatedAt: new Date().toISOString(),
-  });
-  app = startApplication(host, {
-    env: { BRIVANTO_SYSTEM_AUDIO_WAV: wavPath },
-    log: recordingLog().log,
-    ...applicationOptions(),
-  });
-  await app.ready;
-  const [window] = host.control.windows();
-  const page = await host.control.page(window.id);
-  await page.waitForURL(/index-stt-only\.html/);
+  run = await world.launch({ platform: 'darwin', env: { BRIVANTO_SYSTEM_AUDIO_WAV: wavPath } });
+  const page = run.page;
   await page.waitForFunction(
-    () =>
-      document.getElementById('glm-status-text')?.textContent === 'Ready' &&
-      document.getElementById('stt-status-text')?.textContent === 'Whisper Ready',
+    () => document.getElementById('stt-status-text')?.textContent === 'Whisper Ready',
   );
   return page;
 }
