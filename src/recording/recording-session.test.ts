@@ -450,6 +450,18 @@ describe('lifecycle and records on disk', () => {
     await session.stop();
   });
 
+  it('starts again once back in IDLE, in a new session folder', async () => {
+    const session = makeSession();
+    const first = session.start();
+    await session.stop();
+    vi.advanceTimersByTime(1);
+    const second = session.start({ language: 'pt' });
+    expect(second.state).toBe('RECORDING');
+    expect(second.sessionId).not.toBe(first.sessionId);
+    expect(manifestOf(session)).toMatchObject({ state: 'RECORDING', language: 'pt', checkpoints: 1 });
+    await session.stop();
+  });
+
   it('keeps the turn audio when asked to', async () => {
     const session = makeSession({ retainTurnAudio: true });
     session.start();
@@ -619,6 +631,15 @@ describe('live transcripts of the system source', () => {
     recogniser.calls[1].resolve('how does');
     await settle();
     expect(ofType('partial-transcript').map((p) => p.text)).toEqual(['how does']);
+    await session.stop({ waitForProcessing: false });
+  });
+
+  it('never transcribes snapshots of the microphone', async () => {
+    const session = makeSession();
+    session.start();
+    feed(session, 'microphone', SNAPSHOT + SNAPSHOT + SNAPSHOT);
+    await settle();
+    expect(recogniser.calls).toEqual([]);
     await session.stop({ waitForProcessing: false });
   });
 
