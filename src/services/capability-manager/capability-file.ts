@@ -16,6 +16,11 @@ export interface StoredCapabilities {
   operations: CapabilityOperation[];
 }
 
+export interface LoadedCapabilities extends StoredCapabilities {
+  /** How many unfinished operations were taken back as expired. */
+  expired: number;
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -48,15 +53,16 @@ export function readCapabilityFile(
   storage: SecureStorage,
   filePath: string,
   now: string,
-): StoredCapabilities {
+): LoadedCapabilities {
   const stored = storage.readJson<unknown>(filePath);
-  if (stored === null) return { alwaysGrants: [], operations: [] };
+  if (stored === null) return { alwaysGrants: [], operations: [], expired: 0 };
   if (!isRecord(stored) || !Array.isArray(stored.alwaysGrants) || !Array.isArray(stored.operations)) {
     throw new Error(DAMAGED_FILE_ERROR);
   }
   if (!stored.alwaysGrants.every(isText) || !stored.operations.every(isOperation)) {
     throw new Error(DAMAGED_FILE_ERROR);
   }
+  let expired = 0;
   const operations = (stored.operations as CapabilityOperation[]).map((operation) => {
     const taken: CapabilityOperation = { ...operation, result: operation.result ?? null };
     if (operation.status === 'pending' || operation.status === 'running') {
@@ -64,8 +70,9 @@ export function readCapabilityFile(
       taken.permissionStatus = 'expired' satisfies OperationPermissionStatus;
       taken.error = RESTARTED_ERROR;
       taken.timestamps = { ...operation.timestamps, updatedAt: now };
+      expired += 1;
     }
     return taken;
   });
-  return { alwaysGrants: [...new Set(stored.alwaysGrants as string[])], operations };
+  return { alwaysGrants: [...new Set(stored.alwaysGrants as string[])], operations, expired };
 }

@@ -339,8 +339,10 @@ describe('stored grants and operations', () => {
       });
       expect(operation.timestamps.createdAt).toBe(before.timestamps.createdAt);
     }
-    // An expired operation is final.
+    // An expired operation is final, and its expiry stays as first seen.
     expect(await second.manager.resolve(a.operationId, 'allow-once')).toEqual(a);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(start().manager.listOperations()).toEqual([a, b]);
     release();
   });
 

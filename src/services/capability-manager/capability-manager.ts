@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { SecureStorage } from '../secure-storage';
-import { readCapabilityFile, type StoredCapabilities } from './capability-file';
+import { readCapabilityFile, type LoadedCapabilities, type StoredCapabilities } from './capability-file';
 import {
   DECISIONS,
   DESKTOP_SOURCE,
@@ -63,6 +63,8 @@ export class CapabilityManager {
     const loaded = this.load();
     this.alwaysGrants = new Set(loaded.alwaysGrants);
     for (const operation of loaded.operations) this.operations.set(operation.operationId, operation);
+    // Stored at once, so the expiry time does not move with every later start.
+    if (loaded.expired > 0) this.store();
   }
 
   /** Checked at run time too: names and executors may come from outside typed code. */
@@ -239,14 +241,14 @@ export class CapabilityManager {
     return this.now().toISOString();
   }
 
-  private load(): StoredCapabilities {
+  private load(): LoadedCapabilities {
     try {
       return readCapabilityFile(this.storage, this.filePath, this.timestamp());
     } catch (error) {
       // Read before any window exists, so nobody could answer a question about it: start without
       // stored grants. The file is left as it is until the next change of state rewrites it.
       this.log.warn('⚠️ Capability grants could not be read; starting without them:', errorMessage(error));
-      return { alwaysGrants: [], operations: [] };
+      return { alwaysGrants: [], operations: [], expired: 0 };
     }
   }
 
