@@ -1,5 +1,8 @@
 import type { OverlayRegistry } from '../shell/overlay-window';
 import type { HostWebContents } from '../host/port';
+import type { PlatformNode } from '../platform';
+import type { SessionStore } from '../recording/session-store';
+import type { CapabilityManager } from '../services/capability-manager';
 
 export interface ActiveGlmStream {
   controller: AbortController;
@@ -11,9 +14,9 @@ export interface AppState {
   overlayWindows: OverlayRegistry;
   activeGlmStreams: Map<string, ActiveGlmStream>;
   systemAudioStopPromise: Promise<unknown> | null;
-  capabilityManager: unknown;
-  platformNode: unknown;
-  recordingStore: unknown;
+  capabilityManager: CapabilityManager | null;
+  platformNode: PlatformNode | null;
+  recordingStore: SessionStore | null;
   recordingSession: { getState(): string; stop(options: { waitForProcessing: boolean }): Promise<unknown> } | null;
   hasSingleInstanceLock: boolean;
   quitAfterAudioCleanup: boolean;

@@ -49,6 +49,23 @@ describe('the wired application', () => {
     expect(await t.call(INVOKE.getPermissions)).toMatchObject({ systemAudioSupported: false });
   });
 
+  it('asks the overlays for a decision on a capability request and runs it once allowed', async () => {
+    const t = await start('darwin');
+    t.host.control.setMediaAccessStatus('microphone', 'granted');
+    const pending = t.call(INVOKE.requestCapability, 'microphone.capture');
+    await expect
+      .poll(() => t.host.control.sentMessages(t.id).filter((m) => m.channel === EVENTS.capabilityPermissionRequired))
+      .toHaveLength(1);
+    const [notice] = t.host.control.sentMessages(t.id).filter((m) => m.channel === EVENTS.capabilityPermissionRequired);
+    const operation = notice.args[0] as { operationId: string; status: string };
+    expect(operation.status).toBe('pending');
+    expect(await pending).toMatchObject({ operationId: operation.operationId, status: 'pending' });
+    expect(await t.call(INVOKE.resolveCapability, operation.operationId, 'allow-once')).toMatchObject({
+      operationId: operation.operationId,
+      status: 'completed',
+    });
+  });
+
   it('answers the Windows road with the display loopback source', async () => {
     const t = await start('win32');
     expect(await t.call(INVOKE.startSystemAudio, [])).toMatchObject({ success: true, sourceId: 'screen:1:0' });

@@ -7,7 +7,12 @@ import { createWhisperTranscriber, registerTranscriptionHandlers } from '../tran
 import { createAudioProvider } from '../audio/audio-provider';
 import { createBundledHelperLoader, createStandInHelperLoader } from '../audio/helper-loader';
 import { registerSystemAudioHandlers } from '../audio/system-audio-handlers';
-import { registerPermissionHandlers } from '../permissions';
+import { createPermissionChecks, registerPermissionHandlers } from '../permissions';
+import {
+  registerCapabilityHandlers,
+  setupCapabilityManager,
+  type CapabilityManager,
+} from '../services/capability-manager';
 import { createPlatformNode, WindowsNode } from '../platform';
 import { captureDisplay } from '../services/display-capture';
 import { createSystemAudioCaptureHolder } from '../system-audio-capture';
@@ -44,36 +49,62 @@ export function createSubsystems(ctx: MainContext): Subsystems {
   const bundle = { isPackaged, mainScriptDir: host.mainScriptDir, resourcesPath: host.resourcesPath };
   const transcribeWithWhisper = createWhisperTranscriber({ platform: host.platform, bundle });
   const audio = createSystemAudioCaptureHolder({ platform: host.platform, log });
+  const permissions = createPermissionChecks({
+    host,
+    getSystemAudioStatus: () => audio.getSystemAudioCapture().getStatus(),
+    log,
+  });
+  let capabilityManager: CapabilityManager | null = null;
 
   return {
     getBackendConnection: () => backend.getBackendConnection(),
     stopSystemAudio: () => audio.getSystemAudioCapture().stopCapture(),
     setupCapabilityManager: () => {
-      if (host.platform !== 'darwin' && host.platform !== 'win32') return;
-      const node = createPlatformNode(
-        {
-          shell: host.shell,
-          captureDisplay: (displayId) =>
-            captureDisplay(
-              host.desktopCapturer,
-              typeof displayId === 'number' || typeof displayId === 'string' ? displayId : null,
-            ),
-          getSources: (options) => host.desktopCapturer.getSources(options),
-          env,
-        },
-        host.platform,
-      );
+      const node =
+        host.platform === 'darwin' || host.platform === 'win32'
+          ? createPlatformNode(
+              {
+                shell: host.shell,
+                captureDisplay: (displayId) =>
+                  captureDisplay(
+                    host.desktopCapturer,
+                    typeof displayId === 'number' || typeof displayId === 'string' ? displayId : null,
+                  ),
+                getSources: (options) => host.desktopCapturer.getSources(options),
+                env,
+              },
+              host.platform,
+            )
+          : null;
       state.platformNode = node;
-      // BRIVANTO_SYSTEM_AUDIO_WAV plays a WAV file in place of the macOS helper (development runs).
-      const wavPath = env.BRIVANTO_SYSTEM_AUDIO_WAV;
-      const loadHelper =
-        !isPackaged && wavPath ? createStandInHelperLoader({ wavPath }) : createBundledHelperLoader(bundle);
-      audio.configureSystemAudioCapture(
-        createAudioProvider(host.platform, {
-          chooseSource: node instanceof WindowsNode ? () => node.getSystemAudioSource() : undefined,
-          loadHelper,
-        }),
-      );
+      if (node) {
+        // BRIVANTO_SYSTEM_AUDIO_WAV plays a WAV file in place of the macOS helper (development runs).
+        const wavPath = env.BRIVANTO_SYSTEM_AUDIO_WAV;
+        const loadHelper =
+          !isPackaged && wavPath ? createStandInHelperLoader({ wavPath }) : createBundledHelperLoader(bundle);
+        audio.configureSystemAudioCapture(
+          createAudioProvider(host.platform, {
+            chooseSource: node instanceof WindowsNode ? () => node.getSystemAudioSource() : undefined,
+            loadHelper,
+          }),
+        );
+      }
+      capabilityManager = setupCapabilityManager({
+        userDataDir,
+        storage,
+        log,
+        sendToAllOverlays: (channel, payload) => {
+          for (const window of ctx.windows.liveWindows()) {
+            if (!window.webContents.isDestroyed()) window.webContents.send(channel, payload);
+          }
+        },
+        requestMicrophoneAccess: () => permissions.requestMicrophoneAccess(),
+        requestScreenCaptureAccess: () => permissions.requestScreenCaptureAccess(),
+        // Read on each call: configuring the provider replaces the facade.
+        getSystemAudioStatus: () => audio.getSystemAudioCapture().getStatus(),
+        platformNode: node,
+      });
+      state.capabilityManager = capabilityManager;
     },
     registerSystemAudioHandlers: () =>
       registerSystemAudioHandlers(registry, {
@@ -103,6 +134,9 @@ export function createSubsystems(ctx: MainContext): Subsystems {
           getSystemAudioStatus: () => audio.getSystemAudioCapture().getStatus(),
           log,
         }),
+      () => {
+        if (capabilityManager) registerCapabilityHandlers(registry, { manager: capabilityManager });
+      },
       () =>
         registerTranscriptionHandlers(registry, {
           platform: host.platform,
