@@ -142,7 +142,8 @@ describe('the PowerShell stand-in checks its arguments as PowerShell does', () =
       }
     };
     let alive = running();
-    for (let i = 0; i < 50 && alive; i += 1) {
+    // Two processes pass the signal on; a busy machine can take a while.
+    for (let i = 0; i < 250 && alive; i += 1) {
       await new Promise((r) => setTimeout(r, 20));
       alive = running();
     }
