@@ -143,6 +143,8 @@ describe('CodeViewer', () => {
       omit: [HIGHLIGHTER],
       beforeLoad: (page) => page.clock.install(),
     });
+    // Only the test moves the page's time, however long the script load below takes.
+    await opened.page.clock.pauseAt(await opened.page.evaluate(() => Date.now() + 1000));
     const tooLate = await render(opened, 'let late = true;', 'javascript');
     await opened.page.clock.runFor(5000);
     const inTime = await render(opened, 'let soon = true;', 'javascript');
