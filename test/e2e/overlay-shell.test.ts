@@ -144,7 +144,8 @@ describe('overlay end to end: view, window controls and settings', () => {
     const [before] = r.host.control.windows();
     expect(before.id).toBe(r.windowId);
     await r.page.locator('#message-input').focus();
-    await r.page.keyboard.press('Escape');
+    // Key down alone: the window, and with it the page, is gone before a key up could reach it.
+    await r.page.keyboard.down('Escape');
     await expect.poll(() => r.host.control.windows().map((w) => w.id)).toEqual([]);
   });
 });
@@ -176,6 +177,8 @@ describe('overlay end to end: screen text and notifications', () => {
     run = await world.launch();
     const r = run;
     await r.page.clock.install();
+    // Only the test moves the page's time.
+    await r.page.clock.pauseAt(await r.page.evaluate(() => Date.now() + 1000));
     await r.page.click('#btn-clipboard');
     await expect.poll(() => bannerText(r)).toBe('Clipboard does not contain text.');
     await r.page.clock.runFor(3000);

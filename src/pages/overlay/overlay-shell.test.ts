@@ -296,6 +296,8 @@ describe('overlay shell: tooltips and notifications', () => {
     await o.page.clock.runFor(3000);
     await o.page.click('#btn-regenerate');
     await expect.poll(() => bannerText(o)).toBe('No completed answer is available to regenerate.');
+    // From here only the test moves the page's time.
+    await o.page.clock.pauseAt(await o.page.evaluate(() => Date.now() + 1));
     await o.page.clock.runFor(4900);
     expect(await bannerText(o)).toBe('No completed answer is available to regenerate.');
     await o.page.clock.runFor(200);
