@@ -1,0 +1,402 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createAppState, type AppState } from '../app/state';
+import { createHeadlessHost, type HeadlessHost, type HeadlessWindow } from '../host/headless';
+import type { HostPlatform, OverlayWindowOptions } from '../host/port';
+import { createPermissionChecks } from '../permissions';
+import { createTrustGate, createTrustedRegistry } from '../shell/trust-gate';
+import type { OverlayRegistry, OverlayWindow } from '../shell/overlay-window';
+import { EVENTS, INVOKE, SEND } from '../shared/channels';
+import {
+  CONSENT_REQUIRED,
+  INVALID_RECORDING_AUDIO_PAYLOAD,
+  INVALID_RECORDING_AUDIO_SOURCE,
+  INVALID_RECORDING_LANGUAGE,
+  RECORDING_STOPPED_REASON,
+  SCREEN_RECORDING_REQUIRED,
+  registerRecordingHandlers,
+  type RecordingControl,
+  type RecordingEvent,
+} from './recording-control';
+import type { RecordingTranscriber } from './recording-session';
+import { MANIFEST_FILE } from './session-manifest';
+import { SessionStore } from './session-store';
+
+let root: string;
+let host: HeadlessHost;
+let state: AppState;
+let control: RecordingControl;
+let registry: OverlayRegistry;
+let logLines: string[];
+let stopReasons: string[];
+let systemReceiver: ((buffer: Buffer) => void) | null;
+let transcribeCalls: { language: string; partial: boolean }[];
+
+afterEach(async () => {
+  await host.dispose();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function overlayOptions(preload: string, displayId: number): OverlayWindowOptions {
+  return {
+    x: 0,
+    y: 0,
+    width: 800,
+    height: 600,
+    frame: false,
+    transparent: true,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    resizable: true,
+    hasShadow: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    webPreferences: {
+      nodeIntegration: false,
+      contextIsolation: true,
+      sandbox: true,
+      preload,
+      additionalArguments: [`displayId=${displayId}`],
+    },
+  };
+}
+
+/** Loud square-wave PCM, one channel, 16 bits. */
+function loudPcm(rate: number, ms: number): Buffer {
+  const samples = new Int16Array((rate * ms) / 1000);
+  for (let i = 0; i < samples.length; i += 1) samples[i] = i % 40 < 20 ? 6000 : -6000;
+  return Buffer.from(samples.buffer);
+}
+
+/** Two trusted overlay windows (displays 1 and 2) with the recording handlers behind the gate. */
+async function start(
+  platform: HostPlatform,
+  options: { systemAudio?: () => Promise<unknown> } = {},
+): Promise<[HeadlessWindow, HeadlessWindow]> {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'recording-control-'));
+  const mainScriptDir = path.join(root, 'app');
+  fs.mkdirSync(path.join(mainScriptDir, 'public'), { recursive: true });
+  host = createHeadlessHost({
+    platform,
+    appData: path.join(root, 'appData'),
+    mainScriptDir,
+    log: { error: () => undefined, warn: () => undefined },
+  });
+  registry = new Map();
+  const windows: HeadlessWindow[] = [];
+  for (const displayId of [1, 2]) {
+    const window = host.createWindow(overlayOptions(host.preloadPath, displayId));
+    registry.set(
+      displayId,
+      Object.assign(window, { __brivantoDisplayId: displayId }) as unknown as OverlayWindow,
+    );
+    await window.loadFile(path.join(mainScriptDir, 'public', 'index-stt-only.html'));
+    windows.push(window);
+  }
+  const gate = createTrustGate({
+    mainScriptDir,
+    registry,
+    findWindowOf: (page) => host.windowFromWebContents(page),
+  });
+  host.control.setMediaAccessStatus('screen', 'granted');
+  state = createAppState();
+  state.recordingStore = new SessionStore(path.join(root, 'sessions'));
+  logLines = [];
+  stopReasons = [];
+  systemReceiver = null;
+  transcribeCalls = [];
+  const transcribe: RecordingTranscriber = async (_audioPath, language, opts) => {
+    transcribeCalls.push({ language, partial: opts.partial === true });
+    // A real recogniser takes a moment; the stop must still wait for it.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return { text: 'What is your name?' };
+  };
+  const permissions = createPermissionChecks({
+    host: {
+      platform: host.platform,
+      osVersion: host.osVersion,
+      systemPreferences: host.systemPreferences,
+      shell: host.shell,
+      desktopCapturer: host.desktopCapturer,
+    },
+    getSystemAudioStatus: () => ({ available: true, provider: 'test', reason: null, captureMode: 'helper' }),
+    log: { warn: () => undefined },
+  });
+  const live = () => [...registry.values()].filter((window) => !window.isDestroyed());
+  control = registerRecordingHandlers(createTrustedRegistry(host.ipcMain, gate, { warn: () => undefined }), {
+    platform,
+    state,
+    transcribe,
+    getSystemAudioCapture: () => ({
+      startCapture: async (_names, receiver) => {
+        systemReceiver = receiver;
+        return options.systemAudio ? options.systemAudio() : { success: true, provider: 'test' };
+      },
+    }),
+    stopActiveSystemAudio: async (reason) => {
+      stopReasons.push(reason);
+      systemReceiver = null;
+      return { success: true };
+    },
+    requestScreenCaptureAccess: () => permissions.requestScreenCaptureAccess(),
+    liveWindows: live,
+    displayIdOfPage: (page) =>
+      live().find((window) => window.webContents.id === page.id)?.__brivantoDisplayId ?? null,
+    primaryDisplayId: () => host.screen.getPrimaryDisplay().id,
+    isPackaged: false,
+    log: (line) => logLines.push(line),
+  });
+  return [windows[0], windows[1]];
+}
+
+function eventsOf(window: HeadlessWindow): RecordingEvent[] {
+  return host.control
+    .sentMessages(window)
+    .filter((message) => message.channel === EVENTS.recordingEvent)
+    .map((message) => message.args[0] as RecordingEvent);
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+type Answer = Record<string, unknown> & { success: boolean; status?: Record<string, unknown> };
+const invoke = (window: HeadlessWindow, channel: string, ...args: unknown[]) =>
+  host.control.invokeAsPage(window, channel, args) as Promise<Answer>;
+
+describe('recording start', () => {
+  it('refuses without consent exactly true, with a bad language, and leaves no session', async () => {
+    const [page] = await start('win32');
+    const cases: [unknown, string][] = [
+      [undefined, CONSENT_REQUIRED],
+      [{ consentConfirmed: 'true' }, CONSENT_REQUIRED],
+      [{ consentConfirmed: 1 }, CONSENT_REQUIRED],
+      [{ consentConfirmed: true, language: 'auto' }, INVALID_RECORDING_LANGUAGE],
+      [{ consentConfirmed: true, language: 42 }, INVALID_RECORDING_LANGUAGE],
+    ];
+    for (const [request, error] of cases) {
+      expect(await invoke(page, INVOKE.recordingStart, request)).toEqual({ success: false, error });
+    }
+    expect(state.recordingSession).toBeNull();
+    const sessions = path.join(root, 'sessions');
+    expect(fs.existsSync(sessions) ? fs.readdirSync(sessions) : []).toEqual([]);
+  });
+
+  it('refuses on macOS without Screen Recording access and opens the settings', async () => {
+    const [page] = await start('darwin');
+    host.control.setMediaAccessStatus('screen', 'denied');
+    expect(await invoke(page, INVOKE.recordingStart, { consentConfirmed: true })).toEqual({
+      success: false,
+      error: SCREEN_RECORDING_REQUIRED,
+    });
+    expect(state.recordingSession).toBeNull();
+    expect(systemReceiver).toBeNull();
+  });
+
+  it('refuses a second start with the running session status', async () => {
+    const [page, other] = await start('win32');
+    const first = await invoke(page, INVOKE.recordingStart, { consentConfirmed: true, language: 'es' });
+    expect(first).toMatchObject({ success: true, platform: 'win32', status: { state: 'RECORDING' } });
+    const second = await invoke(other, INVOKE.recordingStart, { consentConfirmed: true });
+    expect(second).toEqual({
+      success: false,
+      error: 'A recording session is already active',
+      status: control.currentSession()?.status(),
+    });
+    expect(second.status?.sessionId).toBe(first.status?.sessionId);
+  });
+
+  it('records even when system audio fails, and answers the failure', async () => {
+    const [page] = await start('darwin', {
+      systemAudio: async () => {
+        throw new Error('helper missing');
+      },
+    });
+    const answer = await invoke(page, INVOKE.recordingStart, { consentConfirmed: true });
+    expect(answer).toMatchObject({
+      success: true,
+      platform: 'darwin',
+      systemAudio: { success: false, error: 'helper missing' },
+      status: { state: 'RECORDING' },
+    });
+    const started = logLines.map(
+      (line) => JSON.parse(line.replace('[AUDIO] ', '')) as Record<string, unknown>,
+    );
+    expect(started.find((l) => l.eventType === 'systemAudioStreamStarted')).toMatchObject({
+      success: false,
+      speaker: 'interviewer',
+      audioSource: 'system',
+      turnId: null,
+    });
+  });
+});
+
+describe.each<HostPlatform>(['darwin', 'win32'])('a full recording on %s', (platform) => {
+  it('start, chunks, stop: events reach every overlay, the stop waits for the last transcript', async () => {
+    const [page, other] = await start(platform);
+    const answer = await invoke(other, INVOKE.recordingStart, { consentConfirmed: true });
+    expect(answer).toMatchObject({ success: true, platform, systemAudio: { success: true } });
+    const directory = answer.status?.directory as string;
+    const manifest = () => JSON.parse(fs.readFileSync(path.join(directory, MANIFEST_FILE), 'utf8'));
+    expect(manifest()).toMatchObject({ language: 'en', displayId: 2 });
+
+    for (let i = 0; i < 5; i += 1) {
+      host.control.sendAsPage(page, SEND.recordingSendAudioChunk, [
+        'microphone',
+        loudPcm(16000, 100),
+        { sampleRate: 16000, channels: 1, timestamp: Date.now() },
+      ]);
+    }
+    if (platform === 'darwin') {
+      expect(systemReceiver).not.toBeNull();
+      systemReceiver?.(loudPcm(48000, 100));
+    } else {
+      expect(systemReceiver).not.toBeNull();
+    }
+    await settle();
+
+    const status = await invoke(page, INVOKE.recordingGetStatus);
+    expect(status).toMatchObject({ success: true, debug: true, status: { state: 'RECORDING' } });
+    expect((status.incompleteSessions as { sessionId: string }[]).map((s) => s.sessionId)).toContain(
+      answer.status?.sessionId,
+    );
+
+    const stopped = await invoke(page, INVOKE.recordingStop);
+    expect(stopped).toMatchObject({ success: true, status: { sessionId: answer.status?.sessionId } });
+    expect(stopReasons).toEqual([RECORDING_STOPPED_REASON]);
+
+    for (const window of [page, other]) {
+      const events = eventsOf(window);
+      const types = events.map((e) => e.type);
+      expect(types).toContain('turn-state');
+      // On macOS the helper's buffers reach the session as the other side's audio.
+      const systemTurns = events.filter(
+        (e) => e.type === 'turn-state' && (e.payload as { audioSource: string }).audioSource === 'system',
+      );
+      expect(systemTurns.length > 0).toBe(platform === 'darwin');
+      expect(types.filter((t) => t === 'transcript').length).toBeGreaterThanOrEqual(1);
+      // The answered status comes last, after every transcript.
+      expect(events.at(-1)).toEqual({ type: 'state', payload: stopped.status });
+      expect(events.at(-1)?.payload).toMatchObject({ state: 'COMPLETED' });
+      expect(types.lastIndexOf('transcript')).toBeLessThan(events.length - 1);
+    }
+    expect(transcribeCalls.filter((c) => !c.partial).every((c) => c.language === 'en')).toBe(true);
+    const ended = logLines.filter((line) => line.includes('"systemAudioStreamEnded"'));
+    expect(ended).toHaveLength(1);
+
+    // After the stop: chunks are ignored without an event, stop refuses.
+    const before = eventsOf(page).length;
+    host.control.sendAsPage(page, SEND.recordingSendAudioChunk, ['microphone', loudPcm(16000, 100), {}]);
+    await settle();
+    expect(eventsOf(page)).toHaveLength(before);
+    expect(await invoke(page, INVOKE.recordingStop)).toEqual({
+      success: false,
+      error: 'Recording is not active',
+    });
+  });
+});
+
+describe('recording requests around a session', () => {
+  it('drops bad chunks with a capture-error to every overlay and records none of them', async () => {
+    const [page, other] = await start('win32');
+    await invoke(page, INVOKE.recordingStart, { consentConfirmed: true });
+    const bigMetadata = {
+      sampleRate: 16000,
+      note: 'x'.repeat(1024 - JSON.stringify({ sampleRate: 16000, note: '' }).length + 1),
+    };
+    expect(Buffer.byteLength(JSON.stringify(bigMetadata))).toBe(1025);
+    const bad: [unknown[], unknown, string][] = [
+      [['speaker', loudPcm(16000, 100), {}], null, INVALID_RECORDING_AUDIO_SOURCE],
+      [['microphone', null, {}], 'microphone', INVALID_RECORDING_AUDIO_PAYLOAD],
+      [['system', loudPcm(16000, 100), bigMetadata], 'system', INVALID_RECORDING_AUDIO_PAYLOAD],
+      [['microphone', loudPcm(16000, 100), 'not a record'], 'microphone', INVALID_RECORDING_AUDIO_PAYLOAD],
+    ];
+    for (const [args] of bad) host.control.sendAsPage(page, SEND.recordingSendAudioChunk, args);
+    await settle();
+    const errors = (window: HeadlessWindow) => eventsOf(window).filter((e) => e.type === 'capture-error');
+    expect(errors(other).map((e) => e.payload)).toEqual(bad.map(([, source, error]) => ({ source, error })));
+    expect(errors(page)).toHaveLength(bad.length);
+    expect(eventsOf(page).some((e) => e.type === 'turn-state')).toBe(false);
+  });
+
+  it('pause and resume answer the status or the refusal, also without any session', async () => {
+    const [page] = await start('win32');
+    expect(await invoke(page, INVOKE.recordingPause)).toEqual({
+      success: false,
+      error: 'Recording is not active',
+    });
+    expect(await invoke(page, INVOKE.recordingResume)).toEqual({
+      success: false,
+      error: 'Recording is not paused',
+    });
+    expect(await invoke(page, INVOKE.recordingGetStatus)).toMatchObject({
+      success: true,
+      status: { state: 'IDLE', sessionId: null },
+      incompleteSessions: [],
+    });
+    await invoke(page, INVOKE.recordingStart, { consentConfirmed: true });
+    expect(await invoke(page, INVOKE.recordingResume)).toEqual({
+      success: false,
+      error: 'Recording is not paused',
+    });
+    expect(await invoke(page, INVOKE.recordingPause)).toMatchObject({
+      success: true,
+      status: { state: 'PAUSED' },
+    });
+    expect(await invoke(page, INVOKE.recordingPause)).toMatchObject({ success: false });
+    expect(await invoke(page, INVOKE.recordingResume)).toMatchObject({
+      success: true,
+      status: { state: 'RECORDING' },
+    });
+  });
+
+  it('video segments need a recording and answer the session sequence', async () => {
+    const [page] = await start('win32');
+    const bytes = Buffer.from('webm bytes');
+    expect(await invoke(page, INVOKE.recordingSendVideoSegment, bytes, { extension: 'webm' })).toEqual({
+      success: false,
+      error: 'Recording is not active',
+    });
+    await invoke(page, INVOKE.recordingStart, { consentConfirmed: true });
+    expect(await invoke(page, INVOKE.recordingSendVideoSegment, bytes, { extension: 'webm' })).toEqual({
+      success: true,
+      accepted: true,
+      sequence: 1,
+    });
+    expect(await invoke(page, INVOKE.recordingSendVideoSegment, 'text', {})).toMatchObject({
+      success: false,
+    });
+  });
+
+  it('recovers an incomplete session, touching only the folder named by the last path part', async () => {
+    const [page] = await start('win32');
+    const store = state.recordingStore as SessionStore;
+    const left = store.create({});
+    const id = left.sessionId;
+    for (const bad of ['', '   ', 42, 'x'.repeat(201)]) {
+      expect(await invoke(page, INVOKE.recordingRecover, bad)).toEqual({
+        success: false,
+        error: 'Invalid session ID',
+      });
+    }
+    const answer = await invoke(page, INVOKE.recordingRecover, `../../elsewhere/${id}`);
+    expect(answer).toMatchObject({ success: true, manifest: { sessionId: id } });
+    expect(store.listIncomplete().map((s) => s.sessionId)).not.toContain(id);
+    expect(await invoke(page, INVOKE.recordingRecover, 'no-such-session')).toMatchObject({ success: false });
+  });
+
+  it('keeps the session for the quit sequence, which stops it without waiting', async () => {
+    const [page] = await start('darwin');
+    await invoke(page, INVOKE.recordingStart, { consentConfirmed: true });
+    host.control.sendAsPage(page, SEND.recordingSendAudioChunk, ['microphone', loudPcm(16000, 300), {}]);
+    await settle();
+    const held = state.recordingSession;
+    expect(held?.getState()).toBe('RECORDING');
+    await held?.stop({ waitForProcessing: false });
+    expect(held?.getState()).not.toMatch(/RECORDING|PAUSED/);
+    // A new start makes a fresh session object.
+    await invoke(page, INVOKE.recordingStart, { consentConfirmed: true });
+    expect(state.recordingSession).not.toBe(held);
+    expect(state.recordingSession?.getState()).toBe('RECORDING');
+  });
+});

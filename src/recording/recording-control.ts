@@ -1,0 +1,326 @@
+import type { HostIpcEvent, HostPlatform } from '../host/port';
+import type { AppState } from '../app/state';
+import type { TrustedRegistry } from '../shell/trust-gate';
+import { byteLength } from '../shell/validators';
+import { EVENTS, INVOKE, SEND } from '../shared/channels';
+import { isSupportedLanguage } from '../shared/languages';
+import { MAX_RECORDING_CHUNK_METADATA_BYTES, MAX_RECORDING_SESSION_ID_BYTES } from '../shared/limits';
+import { writeDiagnostics } from './recording-diagnostics';
+import {
+  RECORDING_NOT_ACTIVE,
+  RECORDING_NOT_PAUSED,
+  RECORDING_SESSION_EVENTS,
+  RecordingSession,
+  SESSION_ALREADY_ACTIVE,
+  type AudioChunkMetadata,
+  type RecordingConfigOverrides,
+  type RecordingSessionOptions,
+  type RecordingStatus,
+  type RecordingTranscriber,
+} from './recording-session';
+import { INVALID_SESSION_ID, type SessionStore } from './session-store';
+
+export const CONSENT_REQUIRED = 'Recording requires explicit participant consent confirmation';
+export const INVALID_RECORDING_LANGUAGE = 'Invalid recording language';
+export const SCREEN_RECORDING_REQUIRED =
+  'Screen Recording permission is required for interviewer audio. Enable Brivanto in System Settings > Privacy & Security > Screen & System Audio Recording, then restart Brivanto.';
+export const INVALID_RECORDING_AUDIO_SOURCE = 'Invalid recording audio source';
+export const INVALID_RECORDING_AUDIO_PAYLOAD = 'Invalid recording audio payload';
+export const RECORDING_STORE_UNAVAILABLE = 'Recording storage is not available';
+export const RECORDING_STOPPED_REASON = 'recording stopped';
+
+const MICROPHONE_SAMPLE_RATE = 16000;
+const MAC_SYSTEM_SAMPLE_RATE = 48000;
+const PAGE_SYSTEM_SAMPLE_RATE = 16000;
+
+export type RecordingEventType = (typeof RECORDING_SESSION_EVENTS)[number] | 'capture-error';
+
+export interface RecordingEvent {
+  type: RecordingEventType;
+  payload: unknown;
+}
+
+/** The system-audio facade as a recording uses it; its answer passes to the page unchanged. */
+export interface RecordingSystemAudio {
+  startCapture(processNames: string[], receiver: ((buffer: Buffer) => void) | null): Promise<unknown>;
+}
+
+export interface RecordingWindow {
+  isDestroyed(): boolean;
+  webContents: { isDestroyed(): boolean; send(channel: string, payload: unknown): void };
+}
+
+export interface RecordingControlDeps {
+  platform: HostPlatform;
+  /** `recordingStore` is read on each request; `recordingSession` is kept for the quit sequence. */
+  state: Pick<AppState, 'recordingStore' | 'recordingSession'>;
+  transcribe: RecordingTranscriber;
+  /** Read on each start: configuring the provider replaces the facade. */
+  getSystemAudioCapture: () => RecordingSystemAudio;
+  /** The single-flight system-audio stop of the application. */
+  stopActiveSystemAudio: (reason: string) => Promise<unknown>;
+  requestScreenCaptureAccess: () => Promise<{ granted: boolean }>;
+  liveWindows: () => RecordingWindow[];
+  /** The display id of the page's overlay window, or null when the page has none. */
+  displayIdOfPage: (page: HostIpcEvent['sender']) => number | string | null;
+  primaryDisplayId: () => number | string;
+  isPackaged: boolean;
+  /** Sink of the diagnostics lines; the console by default. */
+  log?: (line: string) => void;
+  now?: () => number;
+  sessionConfig?: RecordingConfigOverrides;
+  sessionOptions?: Omit<RecordingSessionOptions, 'log' | 'now'>;
+}
+
+type Failure = { success: false; error: string };
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Size of the metadata as JSON, or null when it cannot be serialized. */
+function metadataBytes(metadata: unknown): number | null {
+  try {
+    const json = JSON.stringify(metadata);
+    return typeof json === 'string' ? byteLength(json) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createRecordingControl(deps: RecordingControlDeps) {
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const now = deps.now ?? (() => Date.now());
+  let current: RecordingSession | null = null;
+  // Read through a call so checks after an await see the session as it is now.
+  const currentSession = (): RecordingSession | null => current;
+
+  const isActive = (session: RecordingSession | null): session is RecordingSession =>
+    session !== null && session.state !== 'IDLE';
+
+  function broadcastRecordingEvent(type: RecordingEventType, payload: unknown): void {
+    const event: RecordingEvent = { type, payload };
+    for (const window of deps.liveWindows()) {
+      if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
+      try {
+        window.webContents.send(EVENTS.recordingEvent, event);
+      } catch {
+        // A window closing between the check and the send must not keep the others from the event.
+      }
+    }
+  }
+
+  function createRecordingSession(store: SessionStore): RecordingSession {
+    const session = new RecordingSession(store, deps.transcribe, deps.sessionConfig, {
+      ...deps.sessionOptions,
+      now,
+      log,
+    });
+    for (const name of RECORDING_SESSION_EVENTS) {
+      session.on(name, (payload: unknown) => broadcastRecordingEvent(name, payload));
+    }
+    return session;
+  }
+
+  function logSystemAudio(session: RecordingSession, eventType: string, extra: Record<string, unknown> = {}) {
+    writeDiagnostics(
+      'AUDIO',
+      { now, sessionId: () => session.status().sessionId, state: () => session.state, write: log },
+      { speaker: 'interviewer', audioSource: 'system', eventType, ...extra },
+    );
+  }
+
+  function receiveSystemBuffer(buffer: Buffer): void {
+    const session = current;
+    if (!session || session.state !== 'RECORDING') return;
+    try {
+      session.ingestAudio('system', buffer, { sampleRate: MAC_SYSTEM_SAMPLE_RATE, channels: 1 });
+    } catch (error) {
+      broadcastRecordingEvent('capture-error', { source: 'system', error: message(error) });
+    }
+  }
+
+  async function start(event: HostIpcEvent, request: unknown) {
+    if (!isRecord(request) || request.consentConfirmed !== true) {
+      return { success: false, error: CONSENT_REQUIRED } as Failure;
+    }
+    if (isActive(current)) {
+      return { success: false, error: SESSION_ALREADY_ACTIVE, status: current.status() };
+    }
+    const language = request.language;
+    if (language !== undefined && !isSupportedLanguage(language)) {
+      return { success: false, error: INVALID_RECORDING_LANGUAGE } as Failure;
+    }
+    if (deps.platform === 'darwin') {
+      const access = await deps.requestScreenCaptureAccess();
+      if (!access.granted) return { success: false, error: SCREEN_RECORDING_REQUIRED } as Failure;
+    }
+    const store = deps.state.recordingStore;
+    if (!store) throw new Error(RECORDING_STORE_UNAVAILABLE);
+    // Checked again: the permission request may have let another start in.
+    const running = currentSession();
+    if (isActive(running)) {
+      return { success: false, error: SESSION_ALREADY_ACTIVE, status: running.status() };
+    }
+
+    const session = createRecordingSession(store);
+    current = session;
+    deps.state.recordingSession = {
+      getState: () => session.state,
+      stop: (options) => session.stop(options),
+    };
+    const status = session.start({
+      language: language ?? 'en',
+      displayId: deps.displayIdOfPage(event.sender) ?? deps.primaryDisplayId(),
+      consentConfirmedAt: new Date(now()).toISOString(),
+      microphoneSampleRate: MICROPHONE_SAMPLE_RATE,
+      systemSampleRate: deps.platform === 'darwin' ? MAC_SYSTEM_SAMPLE_RATE : PAGE_SYSTEM_SAMPLE_RATE,
+    });
+    logSystemAudio(session, 'systemAudioStreamCreated');
+
+    let systemAudio: unknown;
+    try {
+      systemAudio = await deps.getSystemAudioCapture().startCapture([], receiveSystemBuffer);
+    } catch (error) {
+      systemAudio = { success: false, error: message(error) };
+    }
+    const started = isRecord(systemAudio) && systemAudio.success === true;
+    logSystemAudio(session, 'systemAudioStreamStarted', { success: started });
+    return { success: true, status, systemAudio, platform: deps.platform };
+  }
+
+  function sendAudioChunk(source: unknown, bytes: unknown, metadata: unknown): void {
+    const session = current;
+    if (!isActive(session)) return;
+    // Only a known source is echoed: the event goes to every page.
+    const label = source === 'microphone' || source === 'system' ? source : null;
+    try {
+      if (source !== 'microphone' && source !== 'system') throw new Error(INVALID_RECORDING_AUDIO_SOURCE);
+      const record = metadata ?? {};
+      const size = isRecord(record) ? metadataBytes(record) : null;
+      if (
+        bytes === null ||
+        bytes === undefined ||
+        size === null ||
+        size > MAX_RECORDING_CHUNK_METADATA_BYTES
+      ) {
+        throw new Error(INVALID_RECORDING_AUDIO_PAYLOAD);
+      }
+      session.ingestAudio(source, bytes, record as AudioChunkMetadata);
+    } catch (error) {
+      broadcastRecordingEvent('capture-error', { source: label, error: message(error) });
+    }
+  }
+
+  function sendVideoSegment(bytes: unknown, metadata: unknown) {
+    const session = current;
+    if (!isActive(session)) return { success: false, error: RECORDING_NOT_ACTIVE } as Failure;
+    try {
+      const answer = session.ingestVideoSegment(bytes, isRecord(metadata) ? metadata : null);
+      return { success: true as const, ...answer };
+    } catch (error) {
+      return { success: false, error: message(error) } as Failure;
+    }
+  }
+
+  function pause() {
+    if (!current) return { success: false, error: RECORDING_NOT_ACTIVE } as Failure;
+    try {
+      return { success: true as const, status: current.pause() };
+    } catch (error) {
+      return { success: false, error: message(error) } as Failure;
+    }
+  }
+
+  function resume() {
+    if (!current) return { success: false, error: RECORDING_NOT_PAUSED } as Failure;
+    try {
+      return { success: true as const, status: current.resume() };
+    } catch (error) {
+      return { success: false, error: message(error) } as Failure;
+    }
+  }
+
+  async function stop() {
+    const session = current;
+    if (!isActive(session)) return { success: false, error: RECORDING_NOT_ACTIVE } as Failure;
+    try {
+      // System audio ends first, so no system buffer reaches a stopping session.
+      await deps.stopActiveSystemAudio(RECORDING_STOPPED_REASON);
+      logSystemAudio(session, 'systemAudioStreamEnded');
+      const status: RecordingStatus = await session.stop({ waitForProcessing: true });
+      broadcastRecordingEvent('state', status);
+      return { success: true as const, status };
+    } catch (error) {
+      return { success: false, error: message(error) } as Failure;
+    }
+  }
+
+  function getStatus() {
+    const store = deps.state.recordingStore;
+    return {
+      success: true as const,
+      status: current ? current.status() : { state: 'IDLE' as const, sessionId: null },
+      incompleteSessions: store ? store.listIncomplete() : [],
+      debug: !deps.isPackaged,
+    };
+  }
+
+  function recover(sessionId: unknown) {
+    if (
+      typeof sessionId !== 'string' ||
+      sessionId.trim() === '' ||
+      byteLength(sessionId) > MAX_RECORDING_SESSION_ID_BYTES
+    ) {
+      return { success: false, error: INVALID_SESSION_ID } as Failure;
+    }
+    try {
+      const store = deps.state.recordingStore;
+      if (!store) throw new Error(RECORDING_STORE_UNAVAILABLE);
+      return { success: true as const, manifest: store.markRecovered(sessionId) };
+    } catch (error) {
+      return { success: false, error: message(error) } as Failure;
+    }
+  }
+
+  return {
+    start,
+    sendAudioChunk,
+    sendVideoSegment,
+    pause,
+    resume,
+    stop,
+    getStatus,
+    recover,
+    broadcastRecordingEvent,
+    /** The current session, kept after it stops; null before the first accepted start. */
+    currentSession,
+  };
+}
+
+export type RecordingControl = ReturnType<typeof createRecordingControl>;
+
+/** Registers the recording operations behind the trust gate. */
+export function registerRecordingHandlers(
+  registry: TrustedRegistry,
+  deps: RecordingControlDeps,
+): RecordingControl {
+  const control = createRecordingControl(deps);
+  registry.handle(INVOKE.recordingStart, (event, request) => control.start(event, request));
+  registry.handle(INVOKE.recordingPause, () => control.pause());
+  registry.handle(INVOKE.recordingResume, () => control.resume());
+  registry.handle(INVOKE.recordingStop, () => control.stop());
+  registry.handle(INVOKE.recordingGetStatus, () => control.getStatus());
+  registry.handle(INVOKE.recordingRecover, (_event, sessionId) => control.recover(sessionId));
+  registry.handle(INVOKE.recordingSendVideoSegment, (_event, bytes, metadata) =>
+    control.sendVideoSegment(bytes, metadata),
+  );
+  registry.on(SEND.recordingSendAudioChunk, (_event, source, bytes, metadata) =>
+    control.sendAudioChunk(source, bytes, metadata),
+  );
+  return control;
+}
