@@ -16,6 +16,7 @@ import {
 import { createPlatformNode, WindowsNode } from '../platform';
 import { captureDisplay } from '../services/display-capture';
 import { createSystemAudioCaptureHolder } from '../system-audio-capture';
+import { registerRecordingHandlers } from '../recording/recording-control';
 import type { MainContext, StartOptions, Subsystems } from '../main';
 
 /**
@@ -143,6 +144,19 @@ export function createSubsystems(ctx: MainContext): Subsystems {
           tempDir: host.app.getPath('temp'),
           pid: host.pid,
           transcribeWithWhisper,
+        }),
+      () =>
+        registerRecordingHandlers(registry, {
+          platform: host.platform,
+          state,
+          transcribe: transcribeWithWhisper,
+          getSystemAudioCapture: () => audio.getSystemAudioCapture(),
+          stopActiveSystemAudio: ctx.stopActiveSystemAudio,
+          requestScreenCaptureAccess: () => permissions.requestScreenCaptureAccess(),
+          liveWindows: () => ctx.windows.liveWindows(),
+          displayIdOfPage: (page) => ctx.windows.windowOfPage(page)?.__brivantoDisplayId ?? null,
+          primaryDisplayId: () => host.screen.getPrimaryDisplay().id,
+          isPackaged,
         }),
     ],
   };

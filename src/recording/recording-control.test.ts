@@ -31,7 +31,7 @@ let control: RecordingControl;
 let registry: OverlayRegistry;
 let logLines: string[];
 let stopReasons: string[];
-let systemReceiver: ((buffer: Buffer) => void) | null;
+let systemReceiver: ((buffer: Uint8Array) => void) | null;
 let transcribeCalls: { language: string; partial: boolean }[];
 
 afterEach(async () => {

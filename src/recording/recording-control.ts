@@ -42,7 +42,7 @@ export interface RecordingEvent {
 
 /** The system-audio facade as a recording uses it; its answer passes to the page unchanged. */
 export interface RecordingSystemAudio {
-  startCapture(processNames: string[], receiver: ((buffer: Buffer) => void) | null): Promise<unknown>;
+  startCapture(processNames: string[], receiver: ((buffer: Uint8Array) => void) | null): Promise<unknown>;
 }
 
 export interface RecordingWindow {
@@ -134,7 +134,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     );
   }
 
-  function receiveSystemBuffer(buffer: Buffer): void {
+  function receiveSystemBuffer(buffer: Uint8Array): void {
     const session = current;
     if (!session || session.state !== 'RECORDING') return;
     try {
