@@ -33,6 +33,8 @@ let logLines: string[];
 let stopReasons: string[];
 let systemReceiver: ((buffer: Uint8Array) => void) | null;
 let transcribeCalls: { language: string; partial: boolean }[];
+/** While set, every transcription waits for it. */
+let transcriptionGate: Promise<void> | null;
 
 afterEach(async () => {
   await host.dispose();
@@ -108,10 +110,12 @@ async function start(
   stopReasons = [];
   systemReceiver = null;
   transcribeCalls = [];
+  transcriptionGate = null;
   const transcribe: RecordingTranscriber = async (_audioPath, language, opts) => {
     transcribeCalls.push({ language, partial: opts.partial === true });
     // A real recogniser takes a moment; the stop must still wait for it.
     await new Promise((resolve) => setTimeout(resolve, 20));
+    if (transcriptionGate) await transcriptionGate;
     return { text: 'What is your name?' };
   };
   const permissions = createPermissionChecks({
@@ -383,6 +387,49 @@ describe('recording requests around a session', () => {
     expect(answer).toMatchObject({ success: true, manifest: { sessionId: id } });
     expect(store.listIncomplete().map((s) => s.sessionId)).not.toContain(id);
     expect(await invoke(page, INVOKE.recordingRecover, 'no-such-session')).toMatchObject({ success: false });
+  });
+
+  it('answers capture errors for chunks that arrive while the stop waits for transcriptions', async () => {
+    const [page] = await start('win32');
+    await invoke(page, INVOKE.recordingStart, { consentConfirmed: true });
+    host.control.sendAsPage(page, SEND.recordingSendAudioChunk, ['microphone', loudPcm(16000, 300), {}]);
+    await settle();
+    let release: () => void = () => undefined;
+    transcriptionGate = new Promise((resolve) => (release = resolve));
+    let answered = false;
+    const stopping = invoke(page, INVOKE.recordingStop).then((answer) => {
+      answered = true;
+      return answer;
+    });
+    while (control.currentSession()?.state !== 'STOPPING') await settle();
+    host.control.sendAsPage(page, SEND.recordingSendAudioChunk, ['microphone', loudPcm(16000, 100), {}]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+    expect(eventsOf(page).filter((e) => e.type === 'capture-error')).toEqual([
+      { type: 'capture-error', payload: { source: 'microphone', error: 'Recording is not active' } },
+    ]);
+    release();
+    const answer = await stopping;
+    const events = eventsOf(page);
+    expect(events.at(-1)).toEqual({ type: 'state', payload: answer.status });
+    expect(events.findIndex((e) => e.type === 'transcript' || e.type === 'processing-error')).toBeGreaterThan(
+      -1,
+    );
+  });
+
+  it('rejects the call when the session folder cannot be made, and a later start still works', async () => {
+    const [page] = await start('win32');
+    const blocker = path.join(root, 'blocked');
+    fs.writeFileSync(blocker, 'not a folder');
+    const working = state.recordingStore;
+    state.recordingStore = new SessionStore(path.join(blocker, 'sessions'));
+    await expect(invoke(page, INVOKE.recordingStart, { consentConfirmed: true })).rejects.toThrow();
+    expect(state.recordingSession?.getState()).toBe('IDLE');
+    state.recordingStore = working;
+    expect(await invoke(page, INVOKE.recordingStart, { consentConfirmed: true })).toMatchObject({
+      success: true,
+      status: { state: 'RECORDING' },
+    });
   });
 
   it('keeps the session for the quit sequence, which stops it without waiting', async () => {
