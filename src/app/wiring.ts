@@ -157,6 +157,7 @@ export function createSubsystems(ctx: MainContext): Subsystems {
           displayIdOfPage: (page) => ctx.windows.windowOfPage(page)?.__brivantoDisplayId ?? null,
           primaryDisplayId: () => host.screen.getPrimaryDisplay().id,
           isPackaged,
+          log: (line) => log.log(line),
         }),
     ],
   };
