@@ -397,8 +397,12 @@ describe('asking: clipboard and screen text', () => {
     await o.page.evaluate(
       () => (window.__fake.ocrResult = { success: true, text: 'line 1\nline 2\nline 3\nline 4\nline 5' }),
     );
-    await o.page.click('#btn-screenshot');
-    expect(await o.page.locator('#btn-screenshot .busy-icon').textContent()).toBe('⏳');
+    // Clicked and read in one go: the fake capture answers 30 ms later, however busy the machine.
+    const hourglass = await o.page.evaluate(() => {
+      document.getElementById('btn-screenshot')!.click();
+      return document.querySelector('#btn-screenshot .busy-icon')?.textContent;
+    });
+    expect(hourglass).toBe('⏳');
     await expect.poll(() => streams(o)).toBe(1);
     expect(await o.page.locator('#btn-screenshot .busy-icon').count()).toBe(0);
     const [call] = await o.callsOf('glmChatStream');
