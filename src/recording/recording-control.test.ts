@@ -432,6 +432,20 @@ describe('recording requests around a session', () => {
     });
   });
 
+  it('ends a system-audio capture that began after the recording was already stopped', async () => {
+    let finishStart: (value: unknown) => void = () => undefined;
+    const [page] = await start('darwin', {
+      systemAudio: () => new Promise((resolve) => (finishStart = resolve)),
+    });
+    const starting = invoke(page, INVOKE.recordingStart, { consentConfirmed: true });
+    while (control.currentSession()?.state !== 'RECORDING') await settle();
+    expect(await invoke(page, INVOKE.recordingStop)).toMatchObject({ success: true });
+    expect(stopReasons).toEqual([RECORDING_STOPPED_REASON]);
+    finishStart({ success: true, provider: 'test' });
+    expect(await starting).toMatchObject({ success: true, systemAudio: { success: true } });
+    expect(stopReasons).toEqual([RECORDING_STOPPED_REASON, RECORDING_STOPPED_REASON]);
+  });
+
   it('keeps the session for the quit sequence, which stops it without waiting', async () => {
     const [page] = await start('darwin');
     await invoke(page, INVOKE.recordingStart, { consentConfirmed: true });

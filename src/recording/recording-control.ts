@@ -190,6 +190,8 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     }
     const started = isRecord(systemAudio) && systemAudio.success === true;
     logSystemAudio(session, 'systemAudioStreamStarted', { success: started });
+    // A stop during the facade's start found nothing to stop; end the capture it left behind.
+    if (started && !isActive(currentSession())) await deps.stopActiveSystemAudio(RECORDING_STOPPED_REASON);
     return { success: true, status, systemAudio, platform: deps.platform };
   }
 
