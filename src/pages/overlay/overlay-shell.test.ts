@@ -293,11 +293,11 @@ describe('overlay shell: tooltips and notifications', () => {
     const o = await open({ beforeLoad: (page) => page.clock.install() });
     await o.page.click('#btn-clipboard');
     await expect.poll(() => bannerText(o)).toBe('Clipboard does not contain text.');
+    // From here only the test moves the page's time: the second notice is shown at a known time.
+    await o.page.clock.pauseAt(await o.page.evaluate(() => Date.now() + 1));
     await o.page.clock.runFor(3000);
     await o.page.click('#btn-regenerate');
     await expect.poll(() => bannerText(o)).toBe('No completed answer is available to regenerate.');
-    // From here only the test moves the page's time.
-    await o.page.clock.pauseAt(await o.page.evaluate(() => Date.now() + 1));
     await o.page.clock.runFor(4900);
     expect(await bannerText(o)).toBe('No completed answer is available to regenerate.');
     await o.page.clock.runFor(200);
