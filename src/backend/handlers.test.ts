@@ -12,6 +12,7 @@ import type { BackendContext } from './backend-context';
 import { registerBackendHandlers } from './handlers';
 import { RESUME_UPLOAD_DISABLED } from './resume-extraction';
 import { sendJson, startLocalServer, type LocalServer } from './testing/local-server';
+import { testWindowOptions } from '../../test/helpers/window-options';
 
 let root: string;
 let host: HeadlessHost;
@@ -22,28 +23,7 @@ let server: LocalServer;
 const env: Record<string, string | undefined> = {};
 
 function windowOptions(): OverlayWindowOptions {
-  return {
-    x: 0,
-    y: 0,
-    width: 900,
-    height: 700,
-    frame: false,
-    transparent: true,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: true,
-    hasShadow: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    webPreferences: {
-      nodeIntegration: false,
-      contextIsolation: true,
-      sandbox: true,
-      preload: host.preloadPath,
-      additionalArguments: ['displayId=1'],
-    },
-  };
+  return testWindowOptions(host.preloadPath, 1, { width: 900, height: 700 });
 }
 
 beforeEach(async () => {

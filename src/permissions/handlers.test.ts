@@ -9,6 +9,7 @@ import { UNTRUSTED_RENDERER_ERROR, createTrustGate, createTrustedRegistry } from
 import { INVOKE, SEND } from '../shared/channels';
 import { registerPermissionHandlers } from './handlers';
 import { MAC_SCREEN_RECORDING_SETTINGS } from './settings-pages';
+import { testWindowOptions } from '../../test/helpers/window-options';
 
 let root: string;
 let host: HeadlessHost;
@@ -21,28 +22,7 @@ afterEach(async () => {
 });
 
 function overlayOptions(preload: string): OverlayWindowOptions {
-  return {
-    x: 0,
-    y: 0,
-    width: 800,
-    height: 600,
-    frame: false,
-    transparent: true,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: true,
-    hasShadow: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    webPreferences: {
-      nodeIntegration: false,
-      contextIsolation: true,
-      sandbox: true,
-      preload,
-      additionalArguments: ['displayId=1'],
-    },
-  };
+  return testWindowOptions(preload, 1);
 }
 
 /** A trusted overlay page on a host of the given platform, with the permission handlers registered. */

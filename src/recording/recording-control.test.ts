@@ -23,6 +23,7 @@ import {
 import type { RecordingTranscriber } from './recording-session';
 import { MANIFEST_FILE } from './session-manifest';
 import { SessionStore } from './session-store';
+import { testWindowOptions } from '../../test/helpers/window-options';
 
 let root: string;
 let host: HeadlessHost;
@@ -42,28 +43,7 @@ afterEach(async () => {
 });
 
 function overlayOptions(preload: string, displayId: number): OverlayWindowOptions {
-  return {
-    x: 0,
-    y: 0,
-    width: 800,
-    height: 600,
-    frame: false,
-    transparent: true,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: true,
-    hasShadow: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    webPreferences: {
-      nodeIntegration: false,
-      contextIsolation: true,
-      sandbox: true,
-      preload,
-      additionalArguments: [`displayId=${displayId}`],
-    },
-  };
+  return testWindowOptions(preload, displayId);
 }
 
 /** Loud square-wave PCM, one channel, 16 bits. */

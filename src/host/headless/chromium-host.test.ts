@@ -9,6 +9,7 @@ import type { OverlayAPI } from '../../bridge/overlay-api';
 import type { HostIpcEvent, OverlayWindowOptions } from '../port';
 import { createHeadlessHost, type HeadlessHost } from './host';
 import type { HeadlessWindow } from './windows';
+import { testWindowOptions } from '../../../test/helpers/window-options';
 
 // Needs `npx tsx scripts/build.ts` first: windows load the built app/headless-bridge.js.
 /** What the fixture page's global scope holds. */
@@ -18,28 +19,7 @@ const fixtures = path.join(__dirname, 'fixtures');
 const pageFile = path.join(fixtures, 'public', 'page.html');
 
 function windowOptions(host: HeadlessHost, displayId: number): OverlayWindowOptions {
-  return {
-    x: 10,
-    y: 20,
-    width: 640,
-    height: 480,
-    frame: false,
-    transparent: true,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: true,
-    hasShadow: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    webPreferences: {
-      nodeIntegration: false,
-      contextIsolation: true,
-      sandbox: true,
-      preload: host.preloadPath,
-      additionalArguments: [`displayId=${displayId}`],
-    },
-  };
+  return testWindowOptions(host.preloadPath, displayId, { x: 10, y: 20, width: 640, height: 480 });
 }
 
 describe('headless host with Chromium pages', () => {

@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostIpcEvent, OverlayWindowOptions } from '../port';
 import { createHeadlessHost, type HeadlessHost, type HeadlessHostOptions } from './host';
+import { testWindowOptions } from '../../../test/helpers/window-options';
 
 const temps: string[] = [];
 const hosts: HeadlessHost[] = [];
@@ -23,29 +24,7 @@ function makeHost(options: HeadlessHostOptions = {}): HeadlessHost {
 }
 
 function windowOptions(host: HeadlessHost, extra: Partial<OverlayWindowOptions> = {}): OverlayWindowOptions {
-  return {
-    x: 0,
-    y: 0,
-    width: 920,
-    height: 760,
-    frame: false,
-    transparent: true,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: true,
-    hasShadow: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    webPreferences: {
-      nodeIntegration: false,
-      contextIsolation: true,
-      sandbox: true,
-      preload: host.preloadPath,
-      additionalArguments: ['displayId=1'],
-    },
-    ...extra,
-  };
+  return { ...testWindowOptions(host.preloadPath, 1, { width: 920, height: 760 }), ...extra };
 }
 
 afterEach(async () => {

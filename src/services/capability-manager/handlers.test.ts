@@ -12,6 +12,7 @@ import { createSecureStorage } from '../secure-storage';
 import { CapabilityManager } from './capability-manager';
 import { forwardPermissionNotices, registerCapabilityHandlers } from './handlers';
 import type { CapabilityOperation } from './types';
+import { testWindowOptions } from '../../../test/helpers/window-options';
 
 let root: string;
 let host: HeadlessHost;
@@ -22,28 +23,7 @@ afterEach(async () => {
 });
 
 function overlayOptions(preload: string, displayId: number): OverlayWindowOptions {
-  return {
-    x: 0,
-    y: 0,
-    width: 800,
-    height: 600,
-    frame: false,
-    transparent: true,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: true,
-    hasShadow: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    webPreferences: {
-      nodeIntegration: false,
-      contextIsolation: true,
-      sandbox: true,
-      preload,
-      additionalArguments: [`displayId=${displayId}`],
-    },
-  };
+  return testWindowOptions(preload, displayId);
 }
 
 interface Started {
