@@ -19,6 +19,7 @@ import {
   type FakeBackend,
 } from './testing/fake-backend';
 import { makeChatService, type ServiceFixture } from './testing/fixture';
+import { testWindowOptions } from '../../test/helpers/window-options';
 
 // Needs `npx tsx scripts/build.ts` first: windows load the built app/headless-bridge.js.
 type Bridged = { overlayAPI: OverlayAPI };
@@ -53,27 +54,8 @@ describe('chat answers on a real page', () => {
     });
 
     win = host.createWindow({
-      x: 0,
-      y: 0,
-      width: 480,
-      height: 320,
-      frame: false,
-      transparent: true,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      resizable: true,
-      hasShadow: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
+      ...testWindowOptions(host.preloadPath, 1, { width: 480, height: 320 }),
       show: false,
-      webPreferences: {
-        nodeIntegration: false,
-        contextIsolation: true,
-        sandbox: true,
-        preload: host.preloadPath,
-        additionalArguments: ['displayId=1'],
-      },
     });
     const overlay = Object.assign(win, { __brivantoDisplayId: 1, __brivantoManuallyHidden: false });
     state.overlayWindows.set(1, overlay as unknown as OverlayWindow);

@@ -10,6 +10,7 @@ import { createTrustGate, createTrustedRegistry } from '../shell/trust-gate';
 import { registerTranscriptionHandlers } from './handlers';
 import { DEV_BUNDLE, makeTempDir, speechWav, wavSamples, writeGrammar } from './test-fixtures';
 import { createWhisperTranscriber } from './transcribe-with-whisper';
+import { testWindowOptions } from '../../test/helpers/window-options';
 
 // Needs `npx tsx scripts/build.ts` first: windows load the built app/headless-bridge.js.
 type Bridged = { overlayAPI: OverlayAPI };
@@ -50,27 +51,8 @@ describe.each(['darwin', 'win32'] as const)('speech from a real page on %s', (pl
     });
 
     const win = host.createWindow({
-      x: 0,
-      y: 0,
-      width: 480,
-      height: 320,
-      frame: false,
-      transparent: true,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      resizable: true,
-      hasShadow: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
+      ...testWindowOptions(host.preloadPath, 1, { width: 480, height: 320 }),
       show: false,
-      webPreferences: {
-        nodeIntegration: false,
-        contextIsolation: true,
-        sandbox: true,
-        preload: host.preloadPath,
-        additionalArguments: ['displayId=1'],
-      },
     });
     const overlay = Object.assign(win, { __brivantoDisplayId: 1, __brivantoManuallyHidden: false });
     state.overlayWindows.set(1, overlay as unknown as OverlayWindow);
