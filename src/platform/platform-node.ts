@@ -2,6 +2,7 @@ import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { echoValue } from '../shared/echo';
 
 export const MAX_SEARCH_QUERY_CHARS = 200;
 export const DEFAULT_SEARCH_RESULTS = 20;
@@ -61,7 +62,7 @@ export class PlatformNode {
 
   resolveRoot(name: unknown): string {
     const folder = typeof name === 'string' ? this.roots.get(name) : undefined;
-    if (folder === undefined) throw new Error(`Unsupported filesystem root: ${String(name)}`);
+    if (folder === undefined) throw new Error(`Unsupported filesystem root: ${echoValue(name)}`);
     return path.resolve(folder);
   }
 

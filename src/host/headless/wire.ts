@@ -113,7 +113,10 @@ export function encodeWire(value: unknown, seen: Set<object> = new Set()): WireV
     }
     if (object instanceof Set) return { $: 'set', v: [...object].map((v) => encodeWire(v, seen)) };
     if (Array.isArray(object)) {
-      return Array.from(object, (item: unknown) => encodeWire(item, seen));
+      // A plain loop: deeply nested lists must not run out of stack before structured clone would.
+      const items: WireValue[] = new Array<WireValue>(object.length);
+      for (let i = 0; i < object.length; i++) items[i] = encodeWire(object[i], seen);
+      return items;
     }
     const fields = Object.create(null) as Record<string, WireValue>;
     for (const key of Object.keys(object)) {
@@ -127,7 +130,11 @@ export function encodeWire(value: unknown, seen: Set<object> = new Set()): WireV
 
 export function decodeWire(value: WireValue): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(decodeWire);
+  if (Array.isArray(value)) {
+    const items: unknown[] = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) items[i] = decodeWire(value[i]);
+    return items;
+  }
   const tagged = value as Record<string, unknown>;
   switch (tagged.$) {
     case 'u':

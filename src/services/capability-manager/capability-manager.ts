@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { echoValue } from '../../shared/echo';
 import type { SecureStorage } from '../secure-storage';
 import { readCapabilityFile, type LoadedCapabilities, type StoredCapabilities } from './capability-file';
 import {
@@ -100,7 +101,7 @@ export class CapabilityManager {
     const checked: CapabilityStep[] = steps.map((step) => {
       const capability: unknown = step?.capability;
       if (typeof capability !== 'string' || !this.executors.has(capability)) {
-        throw new Error(UNSUPPORTED_CAPABILITY_PREFIX + String(capability));
+        throw new Error(UNSUPPORTED_CAPABILITY_PREFIX + echoValue(capability));
       }
       return { capability, payload: step.payload === undefined ? null : step.payload };
     });

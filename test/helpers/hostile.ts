@@ -1,0 +1,99 @@
+/** Values and checks shared by the hostile-input tests. */
+
+export interface HostileValue {
+  label: string;
+  /** Made fresh for each use, so no test sees another's mutation. */
+  value: () => unknown;
+}
+
+function nested(depth: number): unknown {
+  let value: unknown = 'bottom';
+  for (let i = 0; i < depth; i++) value = [value];
+  return value;
+}
+
+export const HOSTILE_VALUES: HostileValue[] = [
+  { label: 'undefined', value: () => undefined },
+  { label: 'null', value: () => null },
+  { label: 'a number', value: () => 42 },
+  { label: 'NaN', value: () => Number.NaN },
+  { label: 'a negative infinity', value: () => -Infinity },
+  { label: 'true', value: () => true },
+  { label: 'an empty text', value: () => '' },
+  { label: 'blanks', value: () => ' \t\n ' },
+  { label: 'a 12 MB text', value: () => 'x'.repeat(12 * 1024 * 1024) },
+  { label: 'control characters', value: () => 'a\0b\r\nSet-Cookie: x=1\u2028' },
+  { label: 'a path out of its folder', value: () => '../../../../etc/passwd' },
+  { label: 'SQL text', value: () => "'; DROP TABLE users; --" },
+  { label: 'an empty record', value: () => ({}) },
+  { label: 'a list', value: () => [1, 'two', { three: 3 }] },
+  {
+    label: 'a prototype key',
+    value: () => JSON.parse('{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}'),
+  },
+  {
+    label: 'a record of wrong types',
+    value: () => ({
+      message: 7,
+      url: [],
+      apiKey: {},
+      email: 1,
+      password: null,
+      language: {},
+      mode: 3,
+      data: 'x',
+      consent: 'yes',
+    }),
+  },
+  { label: 'a 20 MB byte array', value: () => new Uint8Array(20 * 1024 * 1024) },
+  { label: 'an odd-length byte array', value: () => new Uint8Array([1, 2, 3]) },
+  { label: 'a list 2000 deep', value: () => nested(2000) },
+  { label: 'a record claiming a length', value: () => ({ length: 1e12, byteLength: -1 }) },
+];
+
+/** Texts that must never reach a log line. */
+export const SECRETS = {
+  password: 'pw-hostile-7c1e9d5a',
+  apiKey: 'brv_hostileSecretKey0123456789abcdefghijklmnopq',
+  clipboard: 'clipboard-secret-5b0f2e',
+};
+
+/**
+ * Signs of an error the code did not mean to give: a language runtime's message about a wrong type
+ * or a missing property, a stack overflow, or a parser's complaint.
+ */
+const INTERNAL_ERROR =
+  /Cannot read prop|Cannot set prop|Cannot destructure|is not a function|is not iterable|is not defined|of undefined|of null|Maximum call stack|Unexpected token|Invalid array length|TypeError|RangeError|ReferenceError|SyntaxError|ERR_[A-Z_]+/;
+
+/** An error text that repeats a page's input at length or carries its line breaks into a log. */
+const MAX_PLAIN_ERROR_CHARS = 1000;
+// eslint-disable-next-line no-control-regex
+const FORGED_LINE = /[\r\n\u0000\u2028\u2029]/;
+
+/**
+ * What is wrong with an outcome's error text: an internal error, a flood of echoed input or a forged
+ * line; null when it is a plain answer or refusal.
+ */
+export function internalErrorIn(outcome: { value?: unknown; error?: string }): string | null {
+  const texts: string[] = [];
+  if (outcome.error !== undefined) texts.push(outcome.error);
+  const value = outcome.value as { error?: unknown } | null | undefined;
+  if (value && typeof value === 'object' && typeof value.error === 'string') texts.push(value.error);
+  for (const text of texts) {
+    if (INTERNAL_ERROR.test(text)) return text.slice(0, 300);
+    if (text.length > MAX_PLAIN_ERROR_CHARS)
+      return `an error of ${text.length} characters: ${text.slice(0, 80)}`;
+    if (FORGED_LINE.test(text)) return `a line break in an error: ${JSON.stringify(text.slice(0, 200))}`;
+  }
+  return null;
+}
+
+export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
