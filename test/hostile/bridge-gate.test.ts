@@ -1,0 +1,216 @@
+/**
+ * Every channel of the table refuses a sender that is not a registered overlay's page from the pages
+ * folder: a foreign frame inside a trusted page, a window replaced in the registry, and a page that
+ * navigated away. Refused requests never reach their handler.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applicationOptions } from '../../src/app/wiring';
+import type { OverlayAPI } from '../../src/bridge/overlay-api';
+import { createHeadlessHost, type HeadlessHost } from '../../src/host/headless';
+import { startApplication, type ApplicationHandle } from '../../src/main';
+import { INVOKE, SEND } from '../../src/shared/channels';
+import { UNTRUSTED_RENDERER_ERROR } from '../../src/shell/trust-gate';
+import { recordingLog, settle } from '../helpers/app';
+
+type Sender = 'a foreign frame' | 'a replaced window' | 'a navigated page';
+const SENDERS: Sender[] = ['a foreign frame', 'a replaced window', 'a navigated page'];
+const FOREIGN_URLS = [
+  'https://127.0.0.1/evil.html',
+  'file:///tmp/outside.html',
+  'about:blank',
+  'data:text/html,x',
+];
+
+interface World {
+  host: HeadlessHost;
+  app: ApplicationHandle;
+  lines: string[];
+  appData: string;
+}
+
+/** With `pagesDir`, Chromium windows load that folder's plain pages (no content policy keeps frames out). */
+async function startWorld(pagesDir?: string): Promise<World> {
+  const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-hostile-gate-'));
+  const { lines, log } = recordingLog();
+  const host = createHeadlessHost({
+    platform: 'darwin',
+    appData,
+    log,
+    ...(pagesDir ? { chromium: { headless: true }, mainScriptDir: pagesDir } : {}),
+  });
+  const app = startApplication(host, {
+    env: { BRIVANTO_BACKEND_URL: 'http://127.0.0.1:9' },
+    log,
+    ...applicationOptions(),
+  });
+  await app.ready;
+  return { host, app, lines, appData };
+}
+
+async function stopWorld(world: World | undefined): Promise<void> {
+  if (!world) return;
+  await world.app.quit().catch(() => undefined);
+  await world.host.dispose();
+  fs.rmSync(world.appData, { recursive: true, force: true });
+}
+
+describe('every channel refuses untrusted senders (main process)', () => {
+  let world: World;
+  beforeAll(async () => {
+    world = await startWorld();
+  });
+  afterAll(() => stopWorld(world));
+
+  /** Makes the sender and answers its window and, for a frame, the frame's address. */
+  function makeSender(sender: Sender, foreignUrl: string): { windowId: number; frameUrl?: string } {
+    const { host, app } = world;
+    // The newest window is the one the registry holds for the display.
+    const current = host.control.windows().at(-1)!;
+    if (sender === 'a foreign frame') return { windowId: current.id, frameUrl: foreignUrl };
+    if (sender === 'a replaced window') {
+      // A new overlay takes the display's place in the registry; the old window stays open.
+      app.context.windows.createOverlayWindow(host.screen.getAllDisplays()[0]);
+      return { windowId: current.id };
+    }
+    host.control.window(current.id).webContents.setLoadedUrl(foreignUrl);
+    return { windowId: current.id };
+  }
+
+  it.each(SENDERS)('refuses every request from %s before its handler runs', async (sender) => {
+    const { host } = world;
+    const foreignUrl = FOREIGN_URLS[SENDERS.indexOf(sender)];
+    const trusted = host.control.windows().at(-1)!.id;
+    expect(await host.control.invokeAsPage(trusted, INVOKE.getDisplays)).toBeTruthy();
+    const { windowId, frameUrl } = makeSender(sender, foreignUrl);
+    const answers: Record<string, string> = {};
+    for (const channel of Object.values(INVOKE)) {
+      answers[channel] = await host.control
+        .invokeAsPage(windowId, channel, [{ hostile: true }], frameUrl ? { frameUrl } : undefined)
+        .then(
+          () => 'answered',
+          // A channel without a handler (none on this platform) answers nothing either.
+          (error: Error) =>
+            error.message.includes(UNTRUSTED_RENDERER_ERROR) ||
+            error.message.includes('No handler registered')
+              ? 'refused'
+              : error.message,
+        );
+    }
+    expect(answers).toEqual(Object.fromEntries(Object.values(INVOKE).map((channel) => [channel, 'refused'])));
+
+    const before = world.lines.length;
+    for (const channel of Object.values(SEND)) {
+      host.control.sendAsPage(
+        windowId,
+        channel,
+        ['req-1', { message: 'hi' }],
+        frameUrl ? { frameUrl } : undefined,
+      );
+    }
+    await settle();
+    const blocked = world.lines.slice(before).filter((line) => line.endsWith(UNTRUSTED_RENDERER_ERROR));
+    expect(blocked.sort()).toEqual(
+      Object.values(SEND)
+        .map((channel) => `Blocked ${channel} ${UNTRUSTED_RENDERER_ERROR}`)
+        .sort(),
+    );
+    // Nothing was answered on a refused stream request.
+    expect(host.control.sentMessages(windowId).filter((m) => m.channel === 'chat:stream-event')).toEqual([]);
+  });
+});
+
+type Bridged = { overlayAPI: OverlayAPI };
+
+describe('every bridge operation refuses a foreign frame (real pages)', () => {
+  let world: World;
+  let outsideDir: string;
+  beforeAll(async () => {
+    outsideDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-outside-'));
+    fs.mkdirSync(path.join(outsideDir, 'public'));
+    const plain = (title: string) => `<!doctype html><title>${title}</title><body>${title}</body>`;
+    fs.writeFileSync(path.join(outsideDir, 'public', 'onboarding.html'), plain('onboarding'));
+    fs.writeFileSync(path.join(outsideDir, 'outside.html'), plain('outside'));
+    world = await startWorld(outsideDir);
+  });
+  afterAll(async () => {
+    await stopWorld(world);
+    fs.rmSync(outsideDir, { recursive: true, force: true });
+  });
+
+  async function outsideFrame(page: Page): Promise<Frame> {
+    const outside = pathToFileURL(path.join(outsideDir, 'outside.html')).href;
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+      return new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    }, outside);
+    const frame = page.frames().find((candidate) => candidate.url() === outside);
+    if (!frame) throw new Error('outside frame did not load');
+    return frame;
+  }
+
+  it('answers no operation that reaches the main process, and drops every one-way message', async () => {
+    const { host } = world;
+    const window = host.control.windows()[0];
+    const page = await host.control.page(window.id);
+    await page.waitForURL(/onboarding\.html/);
+    await page.waitForFunction(() => document.readyState === 'complete' && 'overlayAPI' in window);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const frame = await outsideFrame(page);
+    const before = world.lines.length;
+    // Every function of overlayAPI, nested groups included, called with a hostile argument.
+    const outcomes = await frame.evaluate(async () => {
+      const api = (window as unknown as Bridged).overlayAPI as unknown as Record<string, unknown>;
+      const results: Record<string, string> = {};
+      const local = new Set([
+        'ping',
+        'getPlatform',
+        'isScreenProtectionAvailable',
+        'getDisplayId',
+        'loadChatUI',
+      ]);
+      const calls: Array<[string, (...args: unknown[]) => unknown]> = [];
+      for (const [name, value] of Object.entries(api)) {
+        if (typeof value === 'function') calls.push([name, value as (...args: unknown[]) => unknown]);
+        else if (value && typeof value === 'object')
+          for (const [inner, fn] of Object.entries(value))
+            if (typeof fn === 'function')
+              calls.push([`${name}.${inner}`, fn as (...args: unknown[]) => unknown]);
+      }
+      for (const [name, fn] of calls) {
+        if (local.has(name) || /^on[A-Z]|\.on[A-Z]|removeAudioBufferListener/.test(name)) continue;
+        const settled = await Promise.race([
+          Promise.resolve()
+            .then(() => fn({ hostile: true }, new Uint8Array(4), {}))
+            .then(
+              (value) => (value === undefined ? 'sent' : 'answered'),
+              (error: Error) => `rejected: ${error.message}`,
+            ),
+          new Promise<string>((resolve) => setTimeout(() => resolve('pending'), 3000)),
+        ]);
+        results[name] = settled;
+      }
+      return results;
+    });
+    const answered = Object.entries(outcomes).filter(
+      ([, outcome]) =>
+        !outcome.includes('Blocked IPC request') &&
+        !outcome.includes('No handler registered') &&
+        outcome !== 'sent' &&
+        outcome !== 'pending',
+    );
+    expect(answered).toEqual([]);
+    // The one-way messages (and a stream request, which is one) were each logged as blocked.
+    await expect
+      .poll(() => world.lines.slice(before).filter((line) => line.startsWith('Blocked ')).length)
+      .toBeGreaterThanOrEqual(Object.keys(SEND).length - 1);
+    // The trusted page itself still works.
+    expect(await page.evaluate(() => (window as unknown as Bridged).overlayAPI.getDisplays())).toBeTruthy();
+  });
+});
