@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { HostCaptureSource, HostCaptureSourceOptions } from '../host/port';
 import { APP_PATH_NOT_ALLOWED_ERROR, runAppControl, validateAppControl } from './app-control';
-import { PlatformNode, type PlatformNodeOptions } from './platform-node';
+import { INVALID_PATH_ERROR, PlatformNode, type PlatformNodeOptions } from './platform-node';
 
 export const DEFAULT_POWERSHELL = 'powershell.exe';
 /** Names the PowerShell executable; machines without PowerShell point it at a stand-in. */
@@ -28,6 +28,13 @@ export interface WindowsNodeOptions extends PlatformNodeOptions {
   powershellPath?: string;
 }
 
+/**
+ * Names Windows maps to devices in any folder and with any extension (CON, NUL.txt, COM1, ...), and a
+ * colon, which names a file's alternate data stream.
+ */
+const DEVICE_NAME =
+  /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(\..*)?$/i;
+
 export class WindowsNode extends PlatformNode {
   private readonly getSources: ScreenSourceEnumeration | null;
   private readonly env: NodeJS.ProcessEnv;
@@ -38,6 +45,14 @@ export class WindowsNode extends PlatformNode {
     this.getSources = options.getSources ?? null;
     this.env = options.env ?? process.env;
     this.powershell = options.powershellPath ?? (this.env[POWERSHELL_SETTING]?.trim() || DEFAULT_POWERSHELL);
+  }
+
+  protected override checkNames(relative: string): void {
+    for (const part of relative.split(/[\\/]/)) {
+      // Windows drops trailing blanks and dots, so "nul. " is the device too.
+      const name = part.replace(/[ .]+$/, '');
+      if (part.includes(':') || (name !== '' && DEVICE_NAME.test(name))) throw new Error(INVALID_PATH_ERROR);
+    }
   }
 
   /** The first screen source; the page records its loopback audio as system audio. */

@@ -1,0 +1,147 @@
+/**
+ * Hostile paths for the file operations of both platform nodes: every one is refused with a plain
+ * message, and nothing outside the root is read, written, moved or shown.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MacNode, PlatformNode, WindowsNode } from '../../src/platform';
+
+let home: string;
+let documents: string;
+let outside: string;
+const shown: string[] = [];
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-hostile-paths-'));
+  documents = path.join(home, 'Documents');
+  outside = path.join(home, 'private');
+  fs.mkdirSync(documents);
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside the root');
+  fs.writeFileSync(path.join(documents, 'notes.txt'), 'inside');
+  // Links inside the root that lead out of it: to a file, to a folder, and to nothing yet.
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(documents, 'link-to-file'));
+  fs.symlinkSync(outside, path.join(documents, 'link-to-folder'));
+  fs.symlinkSync(path.join(outside, 'planted.txt'), path.join(documents, 'dangling'));
+  shown.length = 0;
+});
+afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+const shell = { openPath: async () => '', showItemInFolder: (target: string) => void shown.push(target) };
+const NODES: Array<[string, () => PlatformNode]> = [
+  ['macOS', () => new MacNode({ homeDir: home, shell })],
+  ['Windows', () => new WindowsNode({ homeDir: home, shell, env: {} })],
+];
+
+const ESCAPES = 'Path escapes the allowed root';
+const INVALID = 'Invalid path';
+
+/** Paths every node refuses, with the message. */
+const HOSTILE_PATHS: Array<[string, () => unknown, string]> = [
+  ['the parent folder', () => '..', ESCAPES],
+  ['a climb out', () => 'a/../../private/secret.txt', ESCAPES],
+  ['an absolute path outside', () => path.join(outside, 'secret.txt'), ESCAPES],
+  ['the password file', () => '/etc/passwd', ESCAPES],
+  ['a sibling with the root as prefix', () => path.join(home, 'Documents2', 'x'), ESCAPES],
+  ['a NUL byte', () => 'notes.txt\0.png', INVALID],
+  ['a link to a file outside', () => 'link-to-file', ESCAPES],
+  ['a path through a link to a folder outside', () => 'link-to-folder/secret.txt', ESCAPES],
+  ['a new file below a link to a folder outside', () => 'link-to-folder/new/planted.txt', ESCAPES],
+  ['a dangling link', () => 'dangling', ESCAPES],
+  ['a number', () => 7, INVALID],
+  ['a record', () => ({ toString: () => '../x' }), INVALID],
+];
+
+/** Names only Windows gives another meaning. */
+const WINDOWS_NAMES = [
+  'CON',
+  'nul.txt',
+  'notes/COM1',
+  'LPT9.log',
+  'aux',
+  'Nul. ',
+  'conin$',
+  'notes.txt:hidden',
+];
+
+type Operation = (node: PlatformNode, target: unknown) => Promise<unknown>;
+const OPERATIONS: Array<[string, Operation]> = [
+  ['read', (node, target) => node.read({ root: 'documents', relativePath: target })],
+  ['write', (node, target) => node.write({ root: 'documents', relativePath: target, content: 'planted' })],
+  ['move from', (node, target) => node.move({ root: 'documents', from: target, to: 'moved.txt' })],
+  ['move to', (node, target) => node.move({ root: 'documents', from: 'notes.txt', to: target })],
+  ['reveal', (node, target) => node.openInFileManager({ root: 'documents', relativePath: target })],
+];
+
+/** Everything under the home folder, as relative path to content (or "folder"/"link"). */
+function tree(): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (folder: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      const key = path.relative(home, full);
+      if (entry.isSymbolicLink()) out[key] = `link to ${fs.readlinkSync(full)}`;
+      else if (entry.isDirectory()) {
+        out[key] = 'folder';
+        walk(full);
+      } else out[key] = fs.readFileSync(full, 'utf8');
+    }
+  };
+  walk(home);
+  return out;
+}
+
+describe.each(NODES)('the %s node', (_name, make) => {
+  it.each(OPERATIONS)('%s refuses every hostile path and changes nothing', async (_operation, run) => {
+    const before = tree();
+    const outcomes: Record<string, string> = {};
+    const expected: Record<string, string> = {};
+    for (const [label, target, message] of HOSTILE_PATHS) {
+      outcomes[label] = await run(make(), target()).then(
+        () => 'done',
+        (error: Error) => error.message,
+      );
+      expected[label] = message;
+    }
+    expect(outcomes).toEqual(expected);
+    expect(tree()).toEqual(before);
+    expect(shown).toEqual([]);
+  });
+
+  it('still reads, writes and moves plain names inside the root, links that stay inside included', async () => {
+    const node = make();
+    fs.symlinkSync(path.join(documents, 'notes.txt'), path.join(documents, 'inner-link'));
+    expect((await node.read({ root: 'documents', relativePath: 'inner-link' })).content).toBe('inside');
+    await node.write({ root: 'documents', relativePath: 'new/deep/file.txt', content: 'ok' });
+    await node.move({ root: 'documents', from: 'new/deep/file.txt', to: 'file.txt' });
+    expect(fs.readFileSync(path.join(documents, 'file.txt'), 'utf8')).toBe('ok');
+  });
+});
+
+describe('names Windows gives another meaning', () => {
+  it.each(WINDOWS_NAMES)('%j is refused by the Windows node and is a plain name on macOS', async (name) => {
+    const windows = new WindowsNode({ homeDir: home, shell, env: {} });
+    await expect(windows.write({ root: 'documents', relativePath: name, content: 'x' })).rejects.toThrow(
+      INVALID,
+    );
+    await expect(windows.read({ root: 'documents', relativePath: name })).rejects.toThrow(INVALID);
+    const mac = new MacNode({ homeDir: home, shell });
+    await expect(mac.write({ root: 'documents', relativePath: name, content: 'x' })).resolves.toMatchObject({
+      bytesWritten: 1,
+    });
+  });
+
+  it.each(['console.txt', 'con-notes', 'COM10', 'nullable.md', 'auxiliary'])(
+    '%j is a plain name on Windows too',
+    async (name) => {
+      const windows = new WindowsNode({ homeDir: home, shell, env: {} });
+      await expect(
+        windows.write({ root: 'documents', relativePath: name, content: 'x' }),
+      ).resolves.toMatchObject({
+        bytesWritten: 1,
+      });
+    },
+  );
+});
