@@ -48,6 +48,10 @@ export async function resumeRoutes(app: FastifyInstance): Promise<void> {
       throw new ResumeFileError(400, 'Upload the resume in a form part named resume');
     }
     const bytes = await part.toBuffer();
+    // A file over the limit arrives cut at the limit; a cut resume must not pass for the whole one.
+    if (part.file.truncated || bytes.length > MAX_RESUME_BYTES) {
+      throw new ResumeFileError(413, 'The resume file is larger than 10 MiB');
+    }
     const { format, text } = await readResumeText(bytes, part.filename ?? '', part.mimetype ?? '');
     request.log.info({ format, bytes: bytes.length }, 'resume extracted');
     return { success: true, ...buildProfile(text), format };
