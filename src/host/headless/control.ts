@@ -113,7 +113,7 @@ export interface HeadlessControl {
   blurWindow(ref: WindowRef): void;
   /** Another application takes the keyboard: every window blurs. */
   focusOtherApplication(): void;
-  /** Every `webContents.send` to the window, oldest first. */
+  /** The window's latest `webContents.send`s (the host's `sentMessageLimit`), oldest first. */
   sentMessages(ref: WindowRef): SentMessage[];
   /** The window's Playwright page (Chromium attached only). */
   page(ref: WindowRef): Promise<Page>;

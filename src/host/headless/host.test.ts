@@ -148,6 +148,20 @@ describe('application lifecycle', () => {
 });
 
 describe('windows', () => {
+  it.each([
+    [10, 5, 5, 0],
+    [10, 10, 10, 0],
+    [10, 37, 10, 27],
+    [100, 1000, 100, 900],
+  ])('keeps the latest %i messages a window was sent (%i sent)', (limit, count, kept, dropped) => {
+    const host = makeHost({ sentMessageLimit: limit });
+    const window = host.createWindow(windowOptions(host));
+    for (let i = 0; i < count; i++) window.webContents.send('recording:event', { n: i });
+    const seen = host.control.sentMessages(window).map((message) => (message.args[0] as { n: number }).n);
+    expect(seen).toEqual(Array.from({ length: kept }, (_, i) => count - kept + i));
+    expect(window.webContents.sentDropped).toBe(dropped);
+  });
+
   it('keeps one focused window, with blur and focus events as Electron gives them', () => {
     const host = makeHost({ platform: 'win32' });
     const log: string[] = [];

@@ -46,6 +46,8 @@ export interface HeadlessHostOptions {
   mediaAccess?: Partial<Record<'microphone' | 'camera' | 'screen', MediaAccessStatus>>;
   clipboardText?: string;
   log?: Pick<Console, 'error' | 'warn'>;
+  /** How many of each window's latest messages `control.sentMessages` keeps (2000 by default). */
+  sentMessageLimit?: number;
 }
 
 export interface HeadlessHost extends DesktopHost {
@@ -80,6 +82,7 @@ class WindowManager implements WindowSupervisor {
   constructor(
     readonly platform: HostPlatform,
     private readonly app: HeadlessApp,
+    readonly sentMessageLimit?: number,
   ) {}
 
   focusedWindow(): HeadlessWindow | null {
@@ -162,7 +165,7 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
     },
   });
   fs.mkdirSync(app.getPath('userData'), { recursive: true });
-  const manager = new WindowManager(platform, app);
+  const manager = new WindowManager(platform, app, options.sentMessageLimit);
   const screen = new HeadlessScreen(options.displays ?? DEFAULT_DISPLAYS);
   const shortcuts = new HeadlessGlobalShortcut();
   const clipboard = new HeadlessClipboard();

@@ -61,6 +61,8 @@ export interface WindowSupervisor {
   blur(window: HeadlessWindow): void;
   focusedWindow(): HeadlessWindow | null;
   closed(window: HeadlessWindow): void;
+  /** How many of each window's latest messages `sent` keeps. */
+  readonly sentMessageLimit?: number;
 }
 
 export interface SentMessage {
@@ -70,10 +72,13 @@ export interface SentMessage {
 
 let nextWebContentsId = 1;
 
+/** How many of a window's latest messages are kept for `sent` unless the host is told otherwise. */
+export const DEFAULT_SENT_MESSAGE_LIMIT = 2000;
+
 export class HeadlessWebContents extends EventEmitter implements HostWebContents {
   readonly id = nextWebContentsId++;
-  /** Every `send`, in order, whether or not a page received it. */
-  readonly sent: SentMessage[] = [];
+  private readonly kept: SentMessage[] = [];
+  private sentCount = 0;
   devToolsOpened: Array<{ mode: string }> = [];
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | null = null;
   private destroyed = false;
@@ -82,8 +87,24 @@ export class HeadlessWebContents extends EventEmitter implements HostWebContents
   readonly fallbackFrame = new StaticFrame(() => this.getURL(), null);
   link: PageLink | null = null;
 
-  constructor(readonly owner: HeadlessWindow) {
+  constructor(
+    readonly owner: HeadlessWindow,
+    private readonly sentLimit = DEFAULT_SENT_MESSAGE_LIMIT,
+  ) {
     super();
+  }
+
+  /**
+   * The latest `send`s, oldest first, whether or not a page received them: at most the bound, so a
+   * long run that streams audio to its pages does not keep every buffer it ever sent.
+   */
+  get sent(): readonly SentMessage[] {
+    return this.kept.length > this.sentLimit ? this.kept.slice(this.kept.length - this.sentLimit) : this.kept;
+  }
+
+  /** Messages no longer in `sent`: the oldest, beyond its bound. */
+  get sentDropped(): number {
+    return this.sentCount - this.sent.length;
   }
 
   get mainFrame(): HostFrame {
@@ -107,7 +128,11 @@ export class HeadlessWebContents extends EventEmitter implements HostWebContents
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     const copy = cloneLikeIpc(args);
-    this.sent.push({ channel, args: copy });
+    this.kept.push({ channel, args: copy });
+    this.sentCount += 1;
+    // Trimmed in batches so that each send stays cheap.
+    const excess = this.kept.length - this.sentLimit;
+    if (excess > Math.max(16, this.sentLimit >> 2)) this.kept.splice(0, excess);
     this.link?.deliver(channel, args);
   }
 
@@ -188,7 +213,7 @@ export class HeadlessWindow extends EventEmitter implements HostWindow {
     this.alwaysOnTopLevel = this.alwaysOnTop ? 'floating' : 'normal';
     this.minimizable = options.minimizable ?? true;
     this.fullScreenable = options.fullscreenable ?? true;
-    this.webContents = new HeadlessWebContents(this);
+    this.webContents = new HeadlessWebContents(this, supervisor.sentMessageLimit);
     this.visible = options.show !== false;
     if (this.visible) supervisor.focus(this);
   }
