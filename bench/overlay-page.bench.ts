@@ -1,6 +1,9 @@
 /**
  * Overlay page figures in headless Chromium with a scripted bridge:
- * - from a streamed piece reaching the page to its text being in the view, and to the next frame;
+ * - from a streamed piece reaching the page to its text being in the view, and to the next frame,
+ *   each piece arriving at a random point of the frame (as network reads do), so the figure is not
+ *   locked to the frame's phase;
+ * - the same for the first piece of each of many answers, which creates the answer's message;
  * - restoring 40 saved messages with code and diagrams, until the last one is drawn.
  * Printed, never asserted.
  */
@@ -22,6 +25,62 @@ const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
 type Timings = { inView: number[]; nextFrame: number[] };
 
+/** The first piece of `answers` answers, each at a random point of the frame. */
+async function firstPieceLatency(answers: number): Promise<Timings & { frameMs: number }> {
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 920, height: 760 } });
+    await page.addInitScript(NAME_HELPER);
+    await page.addInitScript(fakeApiScript({ platform: 'darwin' }));
+    await page.goto(pathToFileURL(PAGE).href);
+    await page.waitForFunction(() => document.getElementById('glm-status')?.classList.contains('connected'));
+    const inView: number[] = [];
+    const nextFrame: number[] = [];
+    for (let i = 0; i < answers; i += 1) {
+      await page.fill('#message-input', `Question ${i}: what is a closure?`);
+      await page.press('#message-input', 'Enter');
+      await page.waitForFunction(
+        (n) => (window as unknown as { __fake: { streams: unknown[] } }).__fake.streams.length === n,
+        i + 1,
+      );
+      const one = await page.evaluate(async (index) => {
+        const fake = (
+          window as unknown as { __fake: { chunk(i: number, t: string): void; finish(i: number): void } }
+        ).__fake;
+        const frame = () => new Promise<number>((resolve) => requestAnimationFrame((time) => resolve(time)));
+        await frame();
+        const offset = Math.random() * (1000 / 60);
+        const frameStart = performance.now();
+        while (performance.now() - frameStart < offset) {
+          // Spin to a random point of the frame.
+        }
+        const piece = `First piece of answer ${index}`;
+        const started = performance.now();
+        fake.chunk(index, piece);
+        const shown = [...document.querySelectorAll('.message.assistant .message-content')].at(-1);
+        if (!shown?.textContent?.includes(piece)) throw new Error('first piece not shown');
+        const inViewMs = performance.now() - started;
+        await frame();
+        const nextFrameMs = performance.now() - started;
+        fake.finish(index);
+        return { inViewMs, nextFrameMs };
+      }, i);
+      inView.push(one.inViewMs);
+      nextFrame.push(one.nextFrameMs);
+      await page.waitForFunction(() => document.getElementById('glm-status-text')?.textContent === 'Ready');
+    }
+    // The frame interval this Chromium runs at, for reading the figures above.
+    const frameMs = await page.evaluate(async () => {
+      const times: number[] = [];
+      for (let i = 0; i < 61; i += 1) times.push(await new Promise<number>((r) => requestAnimationFrame(r)));
+      return (times[60] - times[0]) / 60;
+    });
+    return { inView, nextFrame, frameMs };
+  } finally {
+    await browser.close();
+  }
+}
+
 async function pieceLatency(pieces: number): Promise<Timings> {
   const browser = await launchChromium();
   try {
@@ -39,8 +98,16 @@ async function pieceLatency(pieces: number): Promise<Timings> {
       const fake = (window as unknown as { __fake: { chunk(i: number, t: string): void } }).__fake;
       const inView: number[] = [];
       const nextFrame: number[] = [];
+      const frame = () => new Promise<number>((resolve) => requestAnimationFrame((time) => resolve(time)));
       for (let i = 0; i < count; i += 1) {
         const piece = ` piece-${i} with a few words of text`;
+        // A random point of the frame: wait for a frame to begin, then for a random part of one.
+        await frame();
+        const offset = Math.random() * (1000 / 60);
+        const frameStart = performance.now();
+        while (performance.now() - frameStart < offset) {
+          // Spin: timers are too coarse to place the piece inside the frame.
+        }
         const started = performance.now();
         fake.chunk(0, piece);
         const content = document.querySelector('.message.assistant .message-content');
@@ -114,9 +181,23 @@ async function main(): Promise<void> {
   console.log(
     `  median ${fmt(percentile(timings.inView, 50))}, p95 ${fmt(percentile(timings.inView, 95))}, max ${fmt(Math.max(...timings.inView))}`,
   );
-  console.log('Streamed piece to the next display frame (target: within one frame, 16.7 ms):');
+  console.log(
+    'Streamed piece, at a random point of the frame, to the next display frame (target: within one frame):',
+  );
   console.log(
     `  median ${fmt(percentile(timings.nextFrame, 50))}, p95 ${fmt(percentile(timings.nextFrame, 95))}`,
+  );
+
+  const answers = 40;
+  const first = await firstPieceLatency(answers);
+  console.log(
+    `First piece of an answer, at a random point of the frame (${answers} answers; frames every ${fmt(first.frameMs)}):`,
+  );
+  console.log(
+    `  in the view: median ${fmt(percentile(first.inView, 50))}, p95 ${fmt(percentile(first.inView, 95))}`,
+  );
+  console.log(
+    `  on screen (next frame): median ${fmt(percentile(first.nextFrame, 50))}, p95 ${fmt(percentile(first.nextFrame, 95))}, max ${fmt(Math.max(...first.nextFrame))}`,
   );
 
   const restore = await restoreTime();
