@@ -1,8 +1,9 @@
 /**
- * Main-process cost of one audio chunk in a recording: `ingestAudio` (WAV segment write, header
+ * The synchronous call alone, for one source: `ingestAudio` (WAV segment write, header
  * rewrite, turn detection, turn and snapshot handling) at 48 kHz and 16 kHz, 4096-frame chunks,
  * against a real session folder. The recogniser answers at once, so queued and live transcriptions
- * run their whole bookkeeping between chunks. Figures are printed, never asserted.
+ * run their whole bookkeeping between chunks, but only the call itself is timed: the whole two-source
+ * pipeline, asynchronous work included, is `recording-pipeline.bench.ts`. Printed, never asserted.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -112,7 +113,7 @@ async function run(rate: number, print = true): Promise<void> {
   const mean = costs.reduce((sum, c) => sum + c, 0) / costs.length;
   console.log(
     `${rate / 1000} kHz mono, ${AUDIO_MS / 60000} min in ${count} chunks of ${FRAMES} frames (${chunkMs.toFixed(1)} ms each): ` +
-      `ingestAudio mean ${(mean * 1000).toFixed(0)} µs, median ${(percentile(sorted, 50) * 1000).toFixed(0)} µs, ` +
+      `synchronous ingestAudio call only: mean ${(mean * 1000).toFixed(0)} µs, median ${(percentile(sorted, 50) * 1000).toFixed(0)} µs, ` +
       `p99 ${(percentile(sorted, 99) * 1000).toFixed(0)} µs, max ${sorted[sorted.length - 1].toFixed(2)} ms, ${costs.filter((c) => c > 10).length} over 10 ms ` +
       `(${((mean / chunkMs) * 100).toFixed(2)} % of the chunk's duration); ${finals} finals, ${partials} snapshots transcribed`,
   );

@@ -1,0 +1,176 @@
+/**
+ * The whole recording pipeline of the main process for one hour of a two-sided conversation: the
+ * microphone at 16 kHz and the system audio at 48 kHz, both in 4096-frame chunks, through the turn
+ * detectors, WAV segments, turn files, live snapshots, transcript gate and events, against a real
+ * session folder. The recogniser answers on the next turn of the event loop, so its bookkeeping runs
+ * too. Prints the process's CPU time (all of it, asynchronous work included) per hour of audio, the
+ * speed against real time per CPU-second, and memory sampled every ten minutes of audio. Never
+ * asserted.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import {
+  RECORDING_SESSION_EVENTS,
+  RecordingSession,
+  type RecordingTranscriber,
+} from '../src/recording/recording-session';
+import { SessionStore } from '../src/recording/session-store';
+
+const FRAMES = 4096;
+const AUDIO_MS = Number(process.env.BENCH_AUDIO_MINUTES ?? 60) * 60_000;
+const SAMPLE_EVERY_MS = 10 * 60_000;
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Speech-like chunks (harmonics under a syllable envelope) and near-silent ones. */
+function makeChunks(rate: number): { voiced: Uint8Array[]; quiet: Uint8Array[] } {
+  const random = mulberry32(rate);
+  const make = (level: number) => {
+    const bytes = new Uint8Array(FRAMES * 2);
+    const view = new DataView(bytes.buffer);
+    const pitch = 100 + random() * 140;
+    for (let i = 0; i < FRAMES; i += 1) {
+      const time = i / rate;
+      let s = 0;
+      for (let h = 1; h <= 4; h += 1) s += Math.sin(2 * Math.PI * pitch * h * time) / h;
+      s =
+        (s / 2) * (0.35 + 0.65 * Math.abs(Math.sin(2 * Math.PI * 4 * time))) * level +
+        (random() - 0.5) * 0.004;
+      view.setInt16(i * 2, Math.max(-32768, Math.min(32767, Math.round(s * 32767))), true);
+    }
+    return bytes;
+  };
+  return {
+    voiced: Array.from({ length: 32 }, () => make(0.05 + random() * 0.3)),
+    quiet: Array.from({ length: 8 }, () => make(0)),
+  };
+}
+
+/** One source's chunks in time order, speaking while `speaks(time)` says so. */
+function* sourceChunks(rate: number, speaks: (time: number) => boolean) {
+  const { voiced, quiet } = makeChunks(rate);
+  const chunkMs = (FRAMES / rate) * 1000;
+  for (let i = 0, time = 0; time < AUDIO_MS; i += 1, time += chunkMs) {
+    yield { time, bytes: speaks(time) ? voiced[i % voiced.length] : quiet[i % quiet.length] };
+  }
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+async function main(): Promise<void> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'recording-pipeline-bench-'));
+  // Turns alternate: the other side asks for 3-9 s, the user answers for 8-30 s, with pauses.
+  const random = mulberry32(7);
+  const turns: Array<{ from: number; to: number; source: 'system' | 'microphone' }> = [];
+  for (let time = 1000, asker = true; time < AUDIO_MS; asker = !asker) {
+    const length = asker ? 3000 + random() * 6000 : 8000 + random() * 22000;
+    turns.push({ from: time, to: time + length, source: asker ? 'system' : 'microphone' });
+    time += length + 1200 + random() * 1500;
+  }
+  const speaking = (source: 'system' | 'microphone') => (time: number) =>
+    turns.some((turn) => turn.source === source && time >= turn.from && time < turn.to);
+
+  let finals = 0;
+  let snapshots = 0;
+  const transcribe: RecordingTranscriber = (_file, _language, options) =>
+    new Promise((resolve) =>
+      setImmediate(() => {
+        if (options.partial) snapshots += 1;
+        else finals += 1;
+        resolve({ text: 'So what is a closure in JavaScript?' });
+      }),
+    );
+  const startWall = Date.now();
+  let audioClock = startWall;
+  const session = new RecordingSession(
+    new SessionStore(path.join(base, 'sessions')),
+    transcribe,
+    {},
+    {
+      log: () => undefined,
+      now: () => audioClock,
+    },
+  );
+  // Every event is copied as the recording control copies it for each page.
+  let events = 0;
+  for (const name of RECORDING_SESSION_EVENTS) {
+    session.on(name, (payload: unknown) => {
+      JSON.stringify({ type: name, payload });
+      events += 1;
+    });
+  }
+
+  const memory: string[] = [];
+  const sample = (label: string) => {
+    const usage = process.memoryUsage();
+    memory.push(`${label}: rss ${mb(usage.rss)}, heap ${mb(usage.heapUsed)}, external ${mb(usage.external)}`);
+  };
+  global.gc?.();
+  sample('start');
+  const cpuStart = process.cpuUsage();
+  const wallStart = performance.now();
+
+  session.start({ microphoneSampleRate: 16000, systemSampleRate: 48000 });
+  const microphone = sourceChunks(16000, speaking('microphone'));
+  const system = sourceChunks(48000, speaking('system'));
+  let nextMic = microphone.next();
+  let nextSystem = system.next();
+  let nextSample = SAMPLE_EVERY_MS;
+  while (!nextMic.done || !nextSystem.done) {
+    // The earlier chunk of the two sources goes first, as they arrive.
+    const takeMic = !nextMic.done && (nextSystem.done || nextMic.value.time <= nextSystem.value.time);
+    const chunk = takeMic ? nextMic.value! : nextSystem.value!;
+    audioClock = startWall + chunk.time;
+    session.ingestAudio(takeMic ? 'microphone' : 'system', chunk.bytes, {
+      sampleRate: takeMic ? 16000 : 48000,
+      channels: 1,
+      timestamp: audioClock,
+    });
+    if (takeMic) nextMic = microphone.next();
+    else nextSystem = system.next();
+    // Lets transcriptions settle between chunks, as the event loop does between IPC messages.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (chunk.time >= nextSample) {
+      sample(`${Math.round(chunk.time / 60_000)} min`);
+      nextSample += SAMPLE_EVERY_MS;
+    }
+  }
+  await session.stop();
+  const cpu = process.cpuUsage(cpuStart);
+  const wallMs = performance.now() - wallStart;
+  sample('end');
+
+  const cpuSeconds = (cpu.user + cpu.system) / 1e6;
+  const audioSeconds = AUDIO_MS / 1000;
+  const perHour = (cpuSeconds / audioSeconds) * 3600;
+  const folder = fs.readdirSync(path.join(base, 'sessions'));
+  fs.rmSync(base, { recursive: true, force: true });
+  console.log(
+    `Two-source pipeline, ${AUDIO_MS / 60_000} min of audio (${turns.length} turns; ${finals} finals, ${snapshots} snapshots transcribed, ${events} events):`,
+  );
+  console.log(
+    `  CPU ${cpuSeconds.toFixed(2)} s (user ${(cpu.user / 1e6).toFixed(2)} s, system ${(cpu.system / 1e6).toFixed(2)} s), wall ${(wallMs / 1000).toFixed(2)} s`,
+  );
+  console.log(
+    `  ${perHour.toFixed(2)} CPU-seconds per hour of audio = ${(audioSeconds / cpuSeconds).toFixed(0)}× real time per CPU-second (target ≥ 1000×)`,
+  );
+  console.log(`  memory, sampled every ${SAMPLE_EVERY_MS / 60_000} min of audio:`);
+  for (const line of memory) console.log(`    ${line}`);
+  if (folder.length !== 1) console.log(`  (unexpected: ${folder.length} session folders)`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
