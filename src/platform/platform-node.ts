@@ -72,7 +72,8 @@ export class PlatformNode {
     if (relativePath === null) relativePath = '';
     if (typeof relativePath !== 'string' || relativePath.includes('\0')) throw new Error(INVALID_PATH_ERROR);
     const target = path.resolve(root, relativePath);
-    if (target !== root && !target.startsWith(withSeparator(root))) throw new Error(PATH_ESCAPES_ROOT_ERROR);
+    const inside = root.endsWith(path.sep) ? root : root + path.sep;
+    if (target !== root && !target.startsWith(inside)) throw new Error(PATH_ESCAPES_ROOT_ERROR);
     this.checkNames(path.relative(root, target));
     return target;
   }
@@ -116,34 +117,8 @@ export class PlatformNode {
     return { found: results.length > 0, results };
   }
 
-  /**
-   * `resolveInsideRoot`, then the same test on the path as the file system resolves it: a symbolic
-   * link inside the root (or a dangling one a write would follow) must not lead out of it.
-   */
-  protected async resolveForAccess(rootName: unknown, relativePath: unknown): Promise<string> {
-    const target = this.resolveInsideRoot(rootName, relativePath);
-    const root = this.resolveRoot(rootName);
-    const realRoot = await fs.realpath(root).catch(() => root);
-    const inside = (real: string) => real === realRoot || real.startsWith(withSeparator(realRoot));
-    // The deepest part of the path that exists decides where the rest of it lands.
-    for (let probe = target; ; probe = path.dirname(probe)) {
-      let real: string | null = null;
-      try {
-        real = await fs.realpath(probe);
-      } catch {
-        const link = await fs.lstat(probe).catch(() => null);
-        if (link) throw new Error(PATH_ESCAPES_ROOT_ERROR);
-      }
-      if (real !== null) {
-        if (!inside(real)) throw new Error(PATH_ESCAPES_ROOT_ERROR);
-        return target;
-      }
-      if (probe === root || path.dirname(probe) === probe) return target;
-    }
-  }
-
   async read(args: { root: unknown; relativePath?: unknown }): Promise<{ path: string; content: string }> {
-    const target = await this.resolveForAccess(args.root, args.relativePath);
+    const target = this.resolveInsideRoot(args.root, args.relativePath);
     const info = await fs.stat(target);
     if (!info.isFile() || info.size > MAX_FILE_BYTES) throw new Error(FILE_UNAVAILABLE_ERROR);
     const handle = await fs.open(target, 'r');
@@ -165,15 +140,15 @@ export class PlatformNode {
     if (typeof content !== 'string' || Buffer.byteLength(content, 'utf8') > MAX_FILE_BYTES) {
       throw new Error(INVALID_FILE_CONTENT_ERROR);
     }
-    const target = await this.resolveForAccess(args.root, args.relativePath);
+    const target = this.resolveInsideRoot(args.root, args.relativePath);
     await fs.mkdir(path.dirname(target), { recursive: true });
     await writeFileAtomically(target, content);
     return { path: target, bytesWritten: Buffer.byteLength(content, 'utf8') };
   }
 
   async move(args: { root: unknown; from: unknown; to: unknown }): Promise<{ from: string; to: string }> {
-    const from = await this.resolveForAccess(args.root, args.from);
-    const to = await this.resolveForAccess(args.root, args.to);
+    const from = this.resolveInsideRoot(args.root, args.from);
+    const to = this.resolveInsideRoot(args.root, args.to);
     await fs.rename(from, to);
     return { from, to };
   }
@@ -186,7 +161,7 @@ export class PlatformNode {
     opened: true;
     path: string;
   }> {
-    const target = await this.resolveForAccess(args.root, args.relativePath);
+    const target = this.resolveInsideRoot(args.root, args.relativePath);
     this.shell.showItemInFolder(target);
     return { opened: true, path: target };
   }
@@ -205,8 +180,6 @@ export class PlatformNode {
     return { launched: true, applicationPath };
   }
 }
-
-const withSeparator = (folder: string) => (folder.endsWith(path.sep) ? folder : folder + path.sep);
 
 /** Absent means the default; a value that is no number (NaN included) as well, so it cannot lift the cap. */
 function searchLimit(maxResults: unknown): number {
