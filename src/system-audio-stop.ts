@@ -1,9 +1,16 @@
-import type { AppState } from '../app/state';
-
 export type SystemAudioStopResult = { success: boolean; error?: string; [key: string]: unknown };
 
+/** The process-wide state of the single-flight stop: the stop in progress, if any. */
+export interface SystemAudioStopState {
+  systemAudioStopPromise: Promise<unknown> | null;
+}
+
+export function createSystemAudioStopState(): SystemAudioStopState {
+  return { systemAudioStopPromise: null };
+}
+
 export interface SystemAudioStopDeps {
-  state: Pick<AppState, 'systemAudioStopPromise'>;
+  state: SystemAudioStopState;
   /** Stops the one system-audio capture (the facade's `stopCapture`). */
   stop: (reason: string) => Promise<SystemAudioStopResult>;
   log: Pick<Console, 'log' | 'error'>;
@@ -36,7 +43,7 @@ export function stopActiveSystemAudio(
 
 /** `stopActiveSystemAudio` bound to the process state, the facade's stop and the log. */
 export function createSystemAudioStopper(
-  state: Pick<AppState, 'systemAudioStopPromise'>,
+  state: SystemAudioStopState,
   stop: (reason: string) => Promise<SystemAudioStopResult>,
   log: Pick<Console, 'log' | 'error'> = console,
 ): (reason: string) => Promise<SystemAudioStopResult> {
