@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessHost, type HeadlessHost } from './host/headless';
+import { applicationOptions } from './app/wiring';
 import { startApplication } from './main';
 import { INVOKE } from './shared/channels';
 import { recordingLog, settle, startTestApp, type TestApp } from '../test/helpers/app';
@@ -137,7 +138,7 @@ describe('quit sequence', () => {
 
 describe('ready sequence', () => {
   it('creates the recording store over the sessions folder of the user data', async () => {
-    const t = await start();
+    const t = await start({}, applicationOptions());
     const sessions = path.join(t.host.control.userData, 'sessions');
     expect(t.lines).toContain(`[RECORDING] Session storage: ${sessions}`);
     expect(t.app.state.recordingStore).toMatchObject({ root: sessions });

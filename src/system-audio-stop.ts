@@ -1,5 +1,3 @@
-import type { AppState } from '../app/state';
-
 export type SystemAudioStopResult = { success: boolean; error?: string; [key: string]: unknown };
 
 /**
@@ -9,8 +7,17 @@ export type SystemAudioStopResult = { success: boolean; error?: string; [key: st
 export const SYSTEM_AUDIO_STOP_TIMEOUT_MS = 3000;
 export const SYSTEM_AUDIO_STOP_TIMED_OUT_ERROR = 'System audio stop timed out';
 
+/** The process-wide state of the single-flight stop: the stop in progress, if any. */
+export interface SystemAudioStopState {
+  systemAudioStopPromise: Promise<unknown> | null;
+}
+
+export function createSystemAudioStopState(): SystemAudioStopState {
+  return { systemAudioStopPromise: null };
+}
+
 export interface SystemAudioStopDeps {
-  state: Pick<AppState, 'systemAudioStopPromise'>;
+  state: SystemAudioStopState;
   /** Stops the one system-audio capture (the facade's `stopCapture`). */
   stop: (reason: string) => Promise<SystemAudioStopResult>;
   log: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -55,7 +62,7 @@ export function stopActiveSystemAudio(
 
 /** `stopActiveSystemAudio` bound to the process state, the facade's stop and the log. */
 export function createSystemAudioStopper(
-  state: Pick<AppState, 'systemAudioStopPromise'>,
+  state: SystemAudioStopState,
   stop: (reason: string) => Promise<SystemAudioStopResult>,
   log: Pick<Console, 'log' | 'warn' | 'error'> = console,
 ): (reason: string) => Promise<SystemAudioStopResult> {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { recordingLog } from '../../test/helpers/app';
+import { recordingLog } from '../test/helpers/app';
 import {
   createSystemAudioStopper,
   stopActiveSystemAudio,
