@@ -67,6 +67,8 @@ export function createSubsystems(ctx: MainContext): Subsystems {
         host.platform === 'darwin' || host.platform === 'win32'
           ? createPlatformNode(
               {
+                // The host's home, not the process's: a headless run keeps to its own folders.
+                homeDir: host.app.getPath('home'),
                 shell: host.shell,
                 captureDisplay: (displayId) =>
                   captureDisplay(

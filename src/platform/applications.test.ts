@@ -95,7 +95,7 @@ describe('launching applications on Windows', () => {
     ['', false],
   ])('%j allowed: %s', async (applicationPath, allowed) => {
     const shell = recordingShell();
-    const launch = new WindowsNode({ shell, env }).launchApp({ applicationPath });
+    const launch = new WindowsNode({ homeDir: dir, shell, env }).launchApp({ applicationPath });
     if (allowed) {
       await expect(launch).resolves.toEqual({ launched: true, applicationPath });
       expect(shell.opened).toEqual([applicationPath]);
@@ -106,7 +106,7 @@ describe('launching applications on Windows', () => {
   });
 
   it('allows nothing when neither program folder variable is set', async () => {
-    const node = new WindowsNode({ shell: recordingShell(), env: {} });
+    const node = new WindowsNode({ homeDir: dir, shell: recordingShell(), env: {} });
     expect(node.programFolders()).toEqual([]);
     await expect(node.launchApp({ applicationPath: '/pf/tool.exe' })).rejects.toThrow(
       'Application path is not allowed',
@@ -123,7 +123,7 @@ describe('closing and focusing applications', () => {
 
   it('runs osascript with the script and the name as its own argument', async () => {
     const { program, calls } = standInProgram(0);
-    const node = new MacNode({ shell: recordingShell(), env: { BRIVANTO_OSASCRIPT: program } });
+    const node = new MacNode({ homeDir: dir, shell: recordingShell(), env: { BRIVANTO_OSASCRIPT: program } });
     await expect(node.controlApp({ action: 'close', applicationName: 'Google Chrome' })).resolves.toEqual({
       success: true,
     });
@@ -138,7 +138,7 @@ describe('closing and focusing applications', () => {
 
   it('runs PowerShell with the command text and the name as its own argument', async () => {
     const { program, calls } = standInProgram(0);
-    const node = new WindowsNode({ shell: recordingShell(), powershellPath: program });
+    const node = new WindowsNode({ homeDir: dir, shell: recordingShell(), powershellPath: program });
     await node.controlApp({ action: 'close', applicationName: 'notepad++' });
     await node.controlApp({ action: 'focus', applicationName: 'ms-teams' });
     expect(calls()).toEqual([
@@ -153,13 +153,13 @@ describe('closing and focusing applications', () => {
   ])('fails %s on exit code %i', async (action, code, error) => {
     const { program } = standInProgram(code);
     await expect(
-      new MacNode({ shell: recordingShell(), osascriptPath: program }).controlApp({
+      new MacNode({ homeDir: dir, shell: recordingShell(), osascriptPath: program }).controlApp({
         action,
         applicationName: 'Notes',
       }),
     ).rejects.toThrow(error);
     await expect(
-      new WindowsNode({ shell: recordingShell(), powershellPath: program }).controlApp({
+      new WindowsNode({ homeDir: dir, shell: recordingShell(), powershellPath: program }).controlApp({
         action,
         applicationName: 'Notes',
       }),
@@ -167,7 +167,11 @@ describe('closing and focusing applications', () => {
   });
 
   it('fails with the system error when the program cannot start', async () => {
-    const node = new MacNode({ shell: recordingShell(), osascriptPath: path.join(dir, 'no-such-program') });
+    const node = new MacNode({
+      homeDir: dir,
+      shell: recordingShell(),
+      osascriptPath: path.join(dir, 'no-such-program'),
+    });
     await expect(node.controlApp({ action: 'close', applicationName: 'Notes' })).rejects.toThrow(/ENOENT/);
   });
 
@@ -183,8 +187,8 @@ describe('closing and focusing applications', () => {
   ])('refuses %s before any process starts', async (_name, action, applicationName) => {
     const { program, calls } = standInProgram(0);
     for (const node of [
-      new MacNode({ shell: recordingShell(), osascriptPath: program }),
-      new WindowsNode({ shell: recordingShell(), powershellPath: program }),
+      new MacNode({ homeDir: dir, shell: recordingShell(), osascriptPath: program }),
+      new WindowsNode({ homeDir: dir, shell: recordingShell(), powershellPath: program }),
     ]) {
       await expect(node.controlApp({ action, applicationName })).rejects.toThrow(
         'Invalid application control request',
@@ -196,7 +200,7 @@ describe('closing and focusing applications', () => {
   it('accepts a name of exactly 100 characters', async () => {
     const { program, calls } = standInProgram(0);
     const name = 'a'.repeat(99) + '.';
-    await new WindowsNode({ shell: recordingShell(), powershellPath: program }).controlApp({
+    await new WindowsNode({ homeDir: dir, shell: recordingShell(), powershellPath: program }).controlApp({
       action: 'close',
       applicationName: name,
     });
@@ -216,6 +220,7 @@ describe('Windows system-audio source', () => {
     try {
       const asked: unknown[] = [];
       const node = new WindowsNode({
+        homeDir: dir,
         shell: recordingShell(),
         getSources: (options) => {
           asked.push(options);
@@ -245,12 +250,13 @@ describe('Windows system-audio source', () => {
     ],
   ])('fails with %s', async (_name, getSources, error) => {
     await expect(
-      new WindowsNode({ shell: recordingShell(), getSources }).getSystemAudioSource(),
+      new WindowsNode({ homeDir: dir, shell: recordingShell(), getSources }).getSystemAudioSource(),
     ).rejects.toThrow(error);
   });
 
   it('skips sources before the first screen', async () => {
     const node = new WindowsNode({
+      homeDir: dir,
       shell: recordingShell(),
       getSources: async () => [
         { id: 'window:1:0', name: 'Editor' },
