@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessHost, type HeadlessHost } from './host/headless';
+import { applicationOptions } from './app/wiring';
 import { startApplication } from './main';
+import { INVOKE } from './shared/channels';
 import { recordingLog, settle, startTestApp, type TestApp } from '../test/helpers/app';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -80,6 +82,39 @@ describe('quit sequence', () => {
     if (recordingFails) expect(t.lines).toContain('Recording shutdown failed: disk full');
   });
 
+  it('a system-audio stop that never answers holds neither closing a window nor quitting for good', async () => {
+    const stopAudio = vi.fn((_reason: string) => new Promise<{ success: boolean }>(() => undefined));
+    const t = await start({ platform: 'darwin' }, { stopSystemAudio: stopAudio });
+    const [window] = t.host.control.windows();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const closing = t.host.control.invokeAsPage(window.id, INVOKE.closeWindow);
+      await settle();
+      expect(t.host.control.window(window.id).isVisible()).toBe(true);
+      await vi.advanceTimersByTimeAsync(3000);
+      await expect(closing).resolves.toEqual({ success: true });
+      expect(t.host.control.window(window.id).isVisible()).toBe(false);
+
+      const quit = t.app.quit();
+      await settle();
+      expect(t.host.control.hasQuit()).toBe(false);
+      await vi.advanceTimersByTimeAsync(3000);
+      await quit;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(t.host.control.hasQuit()).toBe(true);
+    expect(stopAudio.mock.calls.map(([reason]) => reason)).toEqual([
+      'close button clicked',
+      'application quitting',
+      // Closing the windows at the end of the quit tries once more, without waiting.
+      'overlay window closed',
+    ]);
+    expect(
+      t.lines.filter((line) => line.startsWith('⚠️ System audio stop did not answer within 3000 ms')),
+    ).toHaveLength(2);
+  });
+
   it('does not stop a recording that is not running', async () => {
     const t = await start();
     const stop = vi.fn(async () => undefined);
@@ -103,7 +138,7 @@ describe('quit sequence', () => {
 
 describe('ready sequence', () => {
   it('creates the recording store over the sessions folder of the user data', async () => {
-    const t = await start();
+    const t = await start({}, applicationOptions());
     const sessions = path.join(t.host.control.userData, 'sessions');
     expect(t.lines).toContain(`[RECORDING] Session storage: ${sessions}`);
     expect(t.app.state.recordingStore).toMatchObject({ root: sessions });

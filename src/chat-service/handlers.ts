@@ -1,4 +1,3 @@
-import type { AppState } from '../app/state';
 import type { HostIpcEvent, HostWebContents } from '../host/port';
 import { EVENTS, INVOKE, SEND } from '../shared/channels';
 import { MAX_CHAT_MESSAGE_BYTES } from '../shared/limits';
@@ -23,8 +22,23 @@ export interface ChatHandlerService {
   getApprovedLibraryAnswer(question: string): Promise<LibraryExample | null>;
 }
 
+/** A chat answer streaming to a page, cancellable by that page only. */
+export interface ActiveGlmStream {
+  controller: AbortController;
+  sender: HostWebContents;
+}
+
+/** The process-wide state the chat handlers own: the streams in flight, by request id. */
+export interface ChatState {
+  activeGlmStreams: Map<string, ActiveGlmStream>;
+}
+
+export function createChatState(): ChatState {
+  return { activeGlmStreams: new Map() };
+}
+
 export interface ChatHandlerDeps {
-  state: Pick<AppState, 'activeGlmStreams'>;
+  state: ChatState;
   chat: ChatHandlerService;
   /** Shows the overlay window of this page without giving it focus. */
   showOverlayWithoutFocus(sender: HostWebContents): void;

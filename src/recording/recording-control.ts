@@ -1,5 +1,4 @@
 import type { HostIpcEvent, HostPlatform } from '../host/port';
-import type { AppState } from '../app/state';
 import type { TrustedRegistry } from '../shell/trust-gate';
 import { byteLength } from '../shell/validators';
 import { EVENTS, INVOKE, SEND } from '../shared/channels';
@@ -50,10 +49,27 @@ export interface RecordingWindow {
   webContents: { isDestroyed(): boolean; send(channel: string, payload: unknown): void };
 }
 
+/** The one recording of the application, as the quit sequence sees it. */
+export interface RunningRecording {
+  getState(): string;
+  stop(options: { waitForProcessing: boolean }): Promise<unknown>;
+}
+
+/** The process-wide state recording control owns. */
+export interface RecordingControlState {
+  /** Made in the ready sequence; null until then or when it could not be made. */
+  recordingStore: SessionStore | null;
+  recordingSession: RunningRecording | null;
+}
+
+export function createRecordingControlState(): RecordingControlState {
+  return { recordingStore: null, recordingSession: null };
+}
+
 export interface RecordingControlDeps {
   platform: HostPlatform;
   /** `recordingStore` is read on each request; `recordingSession` is kept for the quit sequence. */
-  state: Pick<AppState, 'recordingStore' | 'recordingSession'>;
+  state: RecordingControlState;
   transcribe: RecordingTranscriber;
   /** Read on each start: configuring the provider replaces the facade. */
   getSystemAudioCapture: () => RecordingSystemAudio;

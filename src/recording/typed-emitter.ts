@@ -50,3 +50,43 @@ export class TypedEmitter<Events extends object> {
     }
   }
 }
+
+/**
+ * Gathers the listener errors of an emitter while one call runs, so the caller can finish that call
+ * (a state machine's step) and then raise the first error; outside such a call errors go to `fallback`.
+ */
+export class ListenerErrorCollector {
+  private collected: unknown[] | null = null;
+
+  constructor(private readonly fallback: ListenerErrorHandler) {}
+
+  /** The handler to give the emitter. */
+  readonly handle: ListenerErrorHandler = (error, event) => {
+    if (this.collected) this.collected.push(error);
+    else this.fallback(error, event);
+  };
+
+  /** Runs `action` to its end, then throws the first listener error raised during it. */
+  collect(action: () => void): void {
+    const outer = this.collected;
+    const errors: unknown[] = [];
+    this.collected = errors;
+    try {
+      action();
+    } finally {
+      this.collected = outer;
+    }
+    if (errors.length > 0) throw errors[0];
+  }
+
+  /** Runs `action` with listener errors reported, not raised, even inside a `collect`. */
+  reportDuring(action: () => void): void {
+    const outer = this.collected;
+    this.collected = null;
+    try {
+      action();
+    } finally {
+      this.collected = outer;
+    }
+  }
+}

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BundleLocation } from '../app/bundled-path';
+import type { BundleLocation } from '../host/bundled-path';
 import type { HostPlatform } from '../host/port';
 import { DEV_BUNDLE, isAlive, makeTempDir, scriptedBundle, speechWav, writeGrammar } from './test-fixtures';
 import {

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, rm } from 'node:fs/promises';
-import type { BundleLocation } from '../app/bundled-path';
+import type { BundleLocation } from '../host/bundled-path';
 import type { HostPlatform } from '../host/port';
 import { isSupportedLanguage } from '../shared/languages';
 import { resolveWhisperEngine, whisperArguments } from './whisper-engine';

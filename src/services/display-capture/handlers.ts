@@ -1,4 +1,4 @@
-import type { BundleLocation } from '../../app/bundled-path';
+import type { BundleLocation } from '../../host/bundled-path';
 import type { DesktopHost, HostWebContents } from '../../host/port';
 import { INVOKE } from '../../shared/channels';
 import type { TrustedRegistry } from '../../shell/trust-gate';

@@ -1,4 +1,4 @@
-import { getBundledPath, type BundleLocation } from '../../app/bundled-path';
+import { getBundledPath, type BundleLocation } from '../../host/bundled-path';
 
 export const RECOGNISER_FOLDER = 'native-ocr';
 export const WINDOWS_RECOGNISER = 'windows_ocr.ps1';

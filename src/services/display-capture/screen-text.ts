@@ -1,4 +1,4 @@
-import type { BundleLocation } from '../../app/bundled-path';
+import type { BundleLocation } from '../../host/bundled-path';
 import type { DesktopHost } from '../../host/port';
 import { captureDisplay } from './capture-display';
 import { runChild, type ChildOutcome } from './child-run';
