@@ -139,6 +139,8 @@ export class PlatformNode {
     let rest = test === 'parent' && target !== root ? path.basename(target) : '';
     for (;;) {
       const real = await realPathOrNull(probe);
+      // A link that leads nowhere yet: following it would create its target, wherever that is.
+      if (real === null && (await isLink(probe))) throw new Error(PATH_ESCAPES_ROOT_ERROR);
       if (real !== null) {
         const full = rest === '' ? real : path.join(real, rest);
         if (!isInside(realRoot, full)) throw new Error(PATH_ESCAPES_ROOT_ERROR);
@@ -245,6 +247,14 @@ async function realPathOrNull(target: string): Promise<string | null> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
+  }
+}
+
+async function isLink(target: string): Promise<boolean> {
+  try {
+    return (await fs.lstat(target)).isSymbolicLink();
+  } catch {
+    return false;
   }
 }
 

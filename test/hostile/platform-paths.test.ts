@@ -67,12 +67,22 @@ const WINDOWS_NAMES = [
 ];
 
 type Operation = (node: PlatformNode, target: unknown) => Promise<unknown>;
-const OPERATIONS: Array<[string, Operation]> = [
-  ['read', (node, target) => node.read({ root: 'documents', relativePath: target })],
-  ['write', (node, target) => node.write({ root: 'documents', relativePath: target, content: 'planted' })],
-  ['move from', (node, target) => node.move({ root: 'documents', from: target, to: 'moved.txt' })],
-  ['move to', (node, target) => node.move({ root: 'documents', from: 'notes.txt', to: target })],
-  ['reveal', (node, target) => node.openInFileManager({ root: 'documents', relativePath: target })],
+/** A move acts on a link itself, which stays inside the root: the two links are no escape for it. */
+const LINK_ITSELF = ['a link to a file outside', 'a dangling link'];
+const OPERATIONS: Array<[string, Operation, string[]]> = [
+  ['read', (node, target) => node.read({ root: 'documents', relativePath: target }), []],
+  [
+    'write',
+    (node, target) => node.write({ root: 'documents', relativePath: target, content: 'planted' }),
+    [],
+  ],
+  [
+    'move from',
+    (node, target) => node.move({ root: 'documents', from: target, to: 'moved.txt' }),
+    LINK_ITSELF,
+  ],
+  ['move to', (node, target) => node.move({ root: 'documents', from: 'notes.txt', to: target }), LINK_ITSELF],
+  ['reveal', (node, target) => node.openInFileManager({ root: 'documents', relativePath: target }), []],
 ];
 
 /** Everything under the home folder, as relative path to content (or "folder"/"link"). */
@@ -94,11 +104,12 @@ function tree(): Record<string, string> {
 }
 
 describe.each(NODES)('the %s node', (_name, make) => {
-  it.each(OPERATIONS)('%s refuses every hostile path and changes nothing', async (_operation, run) => {
+  it.each(OPERATIONS)('%s refuses every hostile path and changes nothing', async (_operation, run, skip) => {
     const before = tree();
     const outcomes: Record<string, string> = {};
     const expected: Record<string, string> = {};
     for (const [label, target, message] of HOSTILE_PATHS) {
+      if (skip.includes(label)) continue;
       outcomes[label] = await run(make(), target()).then(
         () => 'done',
         (error: Error) => error.message,
