@@ -1,0 +1,82 @@
+/**
+ * A recording in a process of its own, for kill and quit runs: the real main process on the headless
+ * host (Windows road: both sources come from the page), a page that starts a recording and streams
+ * both sources in real time, and a slow recogniser. It prints one line per event the test needs:
+ *
+ *   READY                 the recording has started
+ *   TURN <id>             a turn was announced for transcription
+ *
+ * SIGTERM quits the application as the Linux runner does; SIGKILL is the crash.
+ *
+ *   node --import tsx recording-driver.ts APP_DATA APP_DIR
+ */
+import { applicationOptions } from '../../../src/app/wiring';
+import { createHeadlessHost } from '../../../src/host/headless';
+import { startApplication } from '../../../src/main';
+import { EVENTS, INVOKE, SEND } from '../../../src/shared/channels';
+
+const [appData, appDir] = process.argv.slice(2);
+const RATE = 16000;
+
+/** 100 ms of a loud square wave or of silence. */
+function chunk(loud: boolean): Uint8Array {
+  const samples = new Int16Array(RATE / 10);
+  if (loud) for (let i = 0; i < samples.length; i += 1) samples[i] = i % 40 < 20 ? 6000 : -6000;
+  return new Uint8Array(samples.buffer);
+}
+
+async function main(): Promise<void> {
+  const host = createHeadlessHost({ platform: 'win32', appData, mainScriptDir: appDir });
+  const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+  const app = startApplication(host, { env: {}, log: quiet, ...applicationOptions() });
+  await app.ready;
+  const stop = () => {
+    void app.quit().then(() => host.dispose().then(() => process.exit(0)));
+  };
+  process.on('SIGTERM', stop);
+
+  const windowId = host.control.windows()[0].id;
+  // The window's page is chosen and loaded after the ready sequence.
+  while (host.control.windows()[0].url === '') await new Promise((resolve) => setTimeout(resolve, 20));
+  const started = (await host.control.invokeAsPage(windowId, INVOKE.recordingStart, [
+    { consentConfirmed: true, language: 'en' },
+  ])) as { success: boolean; error?: string };
+  if (!started.success) throw new Error(`recording did not start: ${started.error}`);
+  process.stdout.write('READY\n');
+
+  // Each source speaks 0.7 s, then is silent 1.1 s; the two take turns half a cycle apart.
+  const announced = new Set<string>();
+  let tick = 0;
+  const timer = setInterval(() => {
+    const phase = tick % 18;
+    const send = (source: string, loud: boolean) =>
+      host.control.sendAsPage(windowId, SEND.recordingSendAudioChunk, [
+        source,
+        chunk(loud),
+        { sampleRate: RATE, channels: 1, timestamp: Date.now() },
+      ]);
+    send('system', phase < 7);
+    send('microphone', phase >= 9 && phase < 16);
+    tick += 1;
+    for (const message of host.control.sentMessages(windowId)) {
+      if (message.channel !== EVENTS.recordingEvent) continue;
+      const event = message.args[0] as {
+        type: string;
+        payload: { state?: string; willTranscribe?: boolean; turnId?: string };
+      };
+      const turn = event.payload;
+      if (event.type === 'turn-state' && turn.state === 'FINALIZING' && turn.willTranscribe && turn.turnId) {
+        if (!announced.has(turn.turnId)) {
+          announced.add(turn.turnId);
+          process.stdout.write(`TURN ${turn.turnId}\n`);
+        }
+      }
+    }
+  }, 100);
+  process.on('SIGTERM', () => clearInterval(timer));
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
