@@ -1,10 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useChromium, type OpenedPage } from '../../../test/helpers/page';
-import { MEDIA_FLAGS } from '../../host/headless/chromium';
 import { installFakeOnboardingApi, type FakeOnboardingOptions } from './testing/fake-onboarding-api';
 
-const chromium = useChromium({ args: MEDIA_FLAGS });
+const chromium = useChromium({ media: true });
 let opened: OpenedPage | null = null;
 afterEach(async () => {
   await opened?.close();
