@@ -25,6 +25,8 @@ const MICROPHONE_SCRIPT = `(() => {
   };
 })();`;
 
+const CLOCK_START = Date.UTC(2030, 0, 1);
+
 interface OpenOptions extends FakeOnboardingOptions {
   microphone?: string;
   clock?: boolean;
@@ -37,7 +39,11 @@ async function open(options: OpenOptions = {}): Promise<Page> {
     page: 'onboarding.html',
     beforeLoad: async (page) => {
       await page.setViewportSize({ width: options.width ?? 920, height: options.height ?? 760 });
-      if (options.clock) await page.clock.install();
+      // The page clock stands still from the start and moves only when the test moves it.
+      if (options.clock) {
+        await page.clock.install({ time: CLOCK_START });
+        await page.clock.pauseAt(CLOCK_START + 1000);
+      }
       await page.addInitScript({ content: MICROPHONE_SCRIPT });
       if (options.microphone)
         await page.addInitScript((mode) => {
@@ -50,8 +56,6 @@ async function open(options: OpenOptions = {}): Promise<Page> {
     },
   });
   await opened.page.waitForFunction(() => document.body.dataset.ready === 'true');
-  // From here the page clock moves only when the test moves it.
-  if (options.clock) await opened.page.clock.pauseAt(await opened.page.evaluate(() => Date.now() + 1));
   return opened.page;
 }
 
