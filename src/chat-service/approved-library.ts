@@ -8,7 +8,7 @@ import {
   type BackendConfiguration,
 } from './backend-configuration';
 import { transportFailure } from './failures';
-import { messageOf } from './settings';
+import { errorMessage } from '../shared/errors';
 
 export const LIBRARY_CACHE_TTL_MS = 30000;
 export const LIBRARY_FETCH_TIMEOUT_CAP_MS = 4000;
@@ -136,7 +136,7 @@ export function createApprovedLibrary(deps: ApprovedLibraryDeps) {
       }
       return null;
     } catch (error) {
-      deps.logger.warn('Could not load approved Library answers:', messageOf(transportFailure(error)));
+      deps.logger.warn('Could not load approved Library answers:', errorMessage(transportFailure(error)));
       throw new Error(LIBRARY_UNREACHABLE_ERROR);
     }
   }

@@ -2,7 +2,7 @@ import { isHttpError } from '../backend/errors/http-error';
 import { isNetworkError } from '../backend/errors/network-error';
 import { isRequestAbortedError } from '../backend/errors/request-aborted-error';
 import { isRequestTimeoutError } from '../backend/errors/request-timeout-error';
-import { messageOf } from './settings';
+import { errorMessage } from '../shared/errors';
 
 export const NOT_CONFIGURED_ERROR = 'Brivanto backend authentication is not configured';
 export const AUTHENTICATION_FAILED_ERROR = 'Chat service authentication failed';
@@ -72,5 +72,5 @@ export function describeChatFailure(error: unknown): string {
   if (hasErrorCode(error, 'ENOTFOUND')) {
     return 'Cannot connect to API endpoint. Please check your internet connection.';
   }
-  return `Failed to communicate with GLM-5: ${messageOf(unwrapFetchError(error))}`;
+  return `Failed to communicate with GLM-5: ${errorMessage(unwrapFetchError(error))}`;
 }
