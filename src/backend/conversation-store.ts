@@ -1,7 +1,8 @@
 import { exceedsByteLength } from '../shell/validators';
 import { MAX_CONVERSATION_BYTES, MAX_CONVERSATION_MESSAGES } from '../shared/limits';
 import type { ChatMessage } from '../shared/records';
-import { failure as fail, isRecord, type BackendScope } from './context';
+import { isRecord } from '../shared/errors';
+import { failure as fail, type BackendScope } from './context';
 
 type Failure = { success: false; error: string };
 

@@ -1,7 +1,8 @@
 import { byteLength, exceedsByteLength, requireString } from '../shell/validators';
 import { MAX_JOB_DESCRIPTION_BYTES, MAX_PROFILE_BYTES } from '../shared/limits';
 import { getBackendConnection } from './connection';
-import { errorMessage, failure as fail, isRecord, type BackendScope } from './context';
+import { errorMessage, isRecord } from '../shared/errors';
+import { failure as fail, type BackendScope } from './context';
 import {
   JOB_DESCRIPTION_SYNC_PATH,
   PROFILE_SYNC_PATH,

@@ -18,6 +18,7 @@ import {
   type RecordingTranscriber,
 } from './recording-session';
 import { INVALID_SESSION_ID, sessionFolderName, type SessionStore } from './session-store';
+import { errorMessage, failureOf, isRecord, resultOf } from '../shared/errors';
 
 export const LIVE_SESSION_RECOVERY_ERROR = 'The session that is recording cannot be recovered';
 
@@ -92,14 +93,6 @@ export interface RecordingControlDeps {
 
 type Failure = { success: false; error: string };
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Size of the metadata as JSON, or null when it cannot be serialized. */
 function metadataBytes(metadata: unknown): number | null {
   try {
@@ -158,7 +151,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     try {
       session.ingestAudio('system', buffer, { sampleRate: MAC_SYSTEM_SAMPLE_RATE, channels: 1 });
     } catch (error) {
-      broadcastRecordingEvent('capture-error', { source: 'system', error: message(error) });
+      broadcastRecordingEvent('capture-error', { source: 'system', error: errorMessage(error) });
     }
   }
 
@@ -204,7 +197,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     try {
       systemAudio = await deps.getSystemAudioCapture().startCapture([], receiveSystemBuffer);
     } catch (error) {
-      systemAudio = { success: false, error: message(error) };
+      systemAudio = failureOf(error);
     }
     const started = isRecord(systemAudio) && systemAudio.success === true;
     logSystemAudio(session, 'systemAudioStreamStarted', { success: started });
@@ -232,52 +225,42 @@ export function createRecordingControl(deps: RecordingControlDeps) {
       }
       session.ingestAudio(source, bytes, record as AudioChunkMetadata);
     } catch (error) {
-      broadcastRecordingEvent('capture-error', { source: label, error: message(error) });
+      broadcastRecordingEvent('capture-error', { source: label, error: errorMessage(error) });
     }
   }
 
   function sendVideoSegment(bytes: unknown, metadata: unknown) {
     const session = current;
     if (!isActive(session)) return { success: false, error: RECORDING_NOT_ACTIVE } as Failure;
-    try {
-      const answer = session.ingestVideoSegment(bytes, isRecord(metadata) ? metadata : null);
-      return { success: true as const, ...answer };
-    } catch (error) {
-      return { success: false, error: message(error) } as Failure;
-    }
+    return resultOf(() => ({
+      success: true as const,
+      ...session.ingestVideoSegment(bytes, isRecord(metadata) ? metadata : null),
+    }));
   }
 
   function pause() {
     if (!current) return { success: false, error: RECORDING_NOT_ACTIVE } as Failure;
-    try {
-      return { success: true as const, status: current.pause() };
-    } catch (error) {
-      return { success: false, error: message(error) } as Failure;
-    }
+    const session = current;
+    return resultOf(() => ({ success: true as const, status: session.pause() }));
   }
 
   function resume() {
     if (!current) return { success: false, error: RECORDING_NOT_PAUSED } as Failure;
-    try {
-      return { success: true as const, status: current.resume() };
-    } catch (error) {
-      return { success: false, error: message(error) } as Failure;
-    }
+    const session = current;
+    return resultOf(() => ({ success: true as const, status: session.resume() }));
   }
 
   async function stop() {
     const session = current;
     if (!isActive(session)) return { success: false, error: RECORDING_NOT_ACTIVE } as Failure;
-    try {
+    return resultOf(async () => {
       // System audio ends first, so no system buffer reaches a stopping session.
       await deps.stopActiveSystemAudio(RECORDING_STOPPED_REASON);
       logSystemAudio(session, 'systemAudioStreamEnded');
       const status: RecordingStatus = await session.stop({ waitForProcessing: true });
       broadcastRecordingEvent('state', status);
       return { success: true as const, status };
-    } catch (error) {
-      return { success: false, error: message(error) } as Failure;
-    }
+    });
   }
 
   /** The id of the session this process is recording, which no page may take for a left-over one. */
@@ -306,17 +289,15 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     ) {
       return { success: false, error: INVALID_SESSION_ID } as Failure;
     }
-    try {
+    return resultOf(() => {
       const store = deps.state.recordingStore;
       if (!store) throw new Error(RECORDING_STORE_UNAVAILABLE);
       const live = liveSessionId();
       if (live !== null && sessionFolderName(sessionId) === sessionFolderName(live)) {
-        return { success: false, error: LIVE_SESSION_RECOVERY_ERROR } as Failure;
+        throw new Error(LIVE_SESSION_RECOVERY_ERROR);
       }
       return { success: true as const, manifest: store.markRecovered(sessionId) };
-    } catch (error) {
-      return { success: false, error: message(error) } as Failure;
-    }
+    });
   }
 
   return {

@@ -7,6 +7,7 @@ import type {
 } from '../host/port';
 import type { OverlayRegistry } from './overlay-window';
 import type { TrustGate } from './trust-gate';
+import { errorMessage } from '../shared/errors';
 
 const MEDIA = 'media';
 const DISPLAY_CAPTURE = 'display-capture';
@@ -81,10 +82,7 @@ export async function answerDisplayMediaRequest(
     // The system's loopback audio is what lets Windows capture the other side of a call.
     return screen ? { video: screen, audio: 'loopback' } : null;
   } catch (error) {
-    log.error(
-      'Windows display-media source selection failed:',
-      error instanceof Error ? error.message : String(error),
-    );
+    log.error('Windows display-media source selection failed:', errorMessage(error));
     return null;
   }
 }

@@ -10,6 +10,7 @@ import {
   type CapabilityStep,
   type PermissionDecision,
 } from './types';
+import { errorMessage } from '../../shared/errors';
 
 export const INVALID_REGISTRATION_ERROR = 'Invalid capability registration';
 export const EMPTY_STEPS_ERROR = 'Operation requires at least one step';
@@ -34,8 +35,6 @@ export interface CapabilityManagerOptions {
   now?: () => Date;
   randomId?: () => string;
 }
-
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const copy = (operation: CapabilityOperation): CapabilityOperation => structuredClone(operation);
 

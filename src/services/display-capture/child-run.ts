@@ -1,4 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { errorMessage } from '../../shared/errors';
 
 export type ChildOutcome =
   | { kind: 'exited'; code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }
@@ -41,7 +42,7 @@ export function runChild(command: string, args: string[], options: ChildRunOptio
     try {
       child = spawn(command, args, { env: options.env, stdio: 'pipe', windowsHide: true });
     } catch (error) {
-      resolve({ kind: 'not-started', message: error instanceof Error ? error.message : String(error) });
+      resolve({ kind: 'not-started', message: errorMessage(error) });
       return;
     }
     child.stdin.end();

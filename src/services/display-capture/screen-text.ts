@@ -4,6 +4,7 @@ import { captureDisplay } from './capture-display';
 import { runChild, type ChildOutcome } from './child-run';
 import { readinessCommand, recogniserTimeoutMs, recognitionCommand } from './recognisers';
 import { removeTempImage, writeTempImage } from './temp-image';
+import { errorMessage } from '../../shared/errors';
 
 export const OCR_UNSUPPORTED_ERROR = 'Screenshot OCR is not available on this platform.';
 export const INVALID_SCREENSHOT_DATA_ERROR = 'Screenshot data is invalid';
@@ -34,8 +35,6 @@ export interface ScreenTextDeps {
   log: Pick<Console, 'log' | 'warn' | 'error'>;
   now?: () => number;
 }
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The output as one JSON object, or null when it is anything else. */
 function parseObject(stdout: string): Record<string, unknown> | null {
@@ -122,8 +121,8 @@ export async function recogniseDisplayText(
     if (outcome.kind === 'timed-out') log.warn('⚠️', result.error);
     return result;
   } catch (error) {
-    log.error('❌ Screenshot OCR failed:', message(error));
-    return { success: false, error: message(error) };
+    log.error('❌ Screenshot OCR failed:', errorMessage(error));
+    return { success: false, error: errorMessage(error) };
   } finally {
     if (imagePath) await removeTempImage(imagePath, log);
   }
