@@ -192,6 +192,28 @@ describe('session policy', () => {
     expect(t.host.control.checkPermissionAsPage(id, 'notifications')).toBe(false);
     expect(t.host.control.checkPermissionAsPage(null, 'media')).toBe(false);
 
+    // Only the page's own main frame from the pages folder: never a subframe, nor another address.
+    const page = t.host.control.windows()[0].url;
+    const frames: Array<[string, { requestingUrl: string; isMainFrame: boolean }]> = [
+      ['a foreign subframe', { requestingUrl: 'https://example.invalid/ad.html', isMainFrame: false }],
+      ['a subframe from the pages folder', { requestingUrl: page, isMainFrame: false }],
+      ['a main frame that went elsewhere', { requestingUrl: 'file:///tmp/other.html', isMainFrame: true }],
+      ['a frame without an address', { requestingUrl: '', isMainFrame: true }],
+    ];
+    for (const [label, frame] of frames) {
+      for (const [permission, mediaTypes] of [
+        ['media', ['audio']],
+        ['display-capture', undefined],
+      ] as const) {
+        const granted = await t.host.control.requestPermissionAsPage(id, permission, {
+          ...frame,
+          ...(mediaTypes ? { mediaTypes: [...mediaTypes] } : {}),
+        });
+        expect({ label, permission, granted }).toEqual({ label, permission, granted: false });
+        expect(t.host.control.checkPermissionAsPage(id, permission, frame)).toBe(false);
+      }
+    }
+
     t.app.context.windows.createOverlayWindow(t.host.screen.getAllDisplays()[0]);
     // The replaced window is no longer an overlay the gate trusts.
     expect(await ask('media', ['audio'])).toBe(false);

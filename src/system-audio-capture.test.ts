@@ -70,8 +70,8 @@ describe('SystemAudioCapture', () => {
     await expect(capture.startCapture([], (b) => first.push(b))).resolves.toEqual({ success: true });
     await expect(capture.startCapture(['Zoom'], (b) => second.push(b))).resolves.toBe(true);
     expect(lines).toEqual(['⚠️ System audio capture is already running; the new receiver gets no buffers']);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(first.length).toBeGreaterThan(3);
+    // Polled: on a loaded machine the helper's buffers may take longer than a fixed pause.
+    await expect.poll(() => first.length, { timeout: 10_000 }).toBeGreaterThan(3);
     expect(second).toEqual([]);
 
     await expect(capture.stopCapture()).resolves.toEqual({ success: true, alreadyStopped: false });

@@ -1,21 +1,21 @@
 import { AudioProvider, createAudioProvider, type AudioProviderOptions } from './audio/audio-provider';
 import type {
+  SystemAudioControl,
   SystemAudioBufferCallback,
   SystemAudioStartResult,
   SystemAudioStatus,
   SystemAudioStopResult,
 } from './audio/types';
 import type { HostPlatform } from './host/port';
+import { errorMessage } from './shared/errors';
 
 export const REPLACE_ACTIVE_PROVIDER_ERROR = 'Cannot replace the active system-audio provider';
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The one system-audio capture of the application over the platform's provider. The first starter
  * receives the buffers; any stop ends the capture for everyone.
  */
-export class SystemAudioCapture {
+export class SystemAudioCapture implements SystemAudioControl {
   private capturing = false;
   private receiver: SystemAudioBufferCallback | null = null;
   private starting: Promise<unknown> | null = null;
@@ -77,8 +77,8 @@ export class SystemAudioCapture {
       return result;
     } catch (error) {
       this.receiver = null;
-      this.log.error('❌ System audio capture failed to start:', message(error));
-      return { success: false, error: message(error) };
+      this.log.error('❌ System audio capture failed to start:', errorMessage(error));
+      return { success: false, error: errorMessage(error) };
     }
   }
 

@@ -1,3 +1,4 @@
+import { errorMessage } from './shared/errors';
 export type SystemAudioStopResult = { success: boolean; error?: string; [key: string]: unknown };
 
 /**
@@ -41,7 +42,7 @@ export function stopActiveSystemAudio(
   const stopped: Promise<SystemAudioStopResult> = Promise.resolve()
     .then(() => stop(reason))
     .catch((error: unknown) => {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorMessage(error);
       log.error('❌ System audio stop failed:', text);
       return { success: false, error: text };
     });

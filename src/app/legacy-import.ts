@@ -1,8 +1,13 @@
+import { USER_DATA_FILES } from '../config/user-data-files';
 import fs from 'node:fs';
 import path from 'node:path';
 
 export const LEGACY_FOLDERS = ['tolmar', 'Tolmar'] as const;
-export const LEGACY_FILES = ['profile.json', 'job-description.txt', 'settings.json'] as const;
+export const LEGACY_FILES = [
+  USER_DATA_FILES.profile,
+  USER_DATA_FILES.jobDescription,
+  USER_DATA_FILES.settings,
+] as const;
 
 /**
  * Copies the former product's files into the user-data folder, byte for byte, never overwriting.

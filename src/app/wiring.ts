@@ -1,3 +1,4 @@
+import { SYSTEM_AUDIO_WAV_ENV } from '../shared/environment';
 import os from 'node:os';
 import path from 'node:path';
 import { createBackendContext, registerBackendContextHandlers } from '../backend';
@@ -84,7 +85,7 @@ export function createSubsystems(ctx: MainContext): Subsystems {
       state.platformNode = node;
       if (node) {
         // BRIVANTO_SYSTEM_AUDIO_WAV plays a WAV file in place of the macOS helper (development runs).
-        const wavPath = env.BRIVANTO_SYSTEM_AUDIO_WAV;
+        const wavPath = env[SYSTEM_AUDIO_WAV_ENV];
         const loadHelper =
           !isPackaged && wavPath ? createStandInHelperLoader({ wavPath }) : createBundledHelperLoader(bundle);
         audio.configureSystemAudioCapture(

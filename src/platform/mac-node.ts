@@ -1,10 +1,9 @@
+import { OSASCRIPT_ENV } from '../shared/environment';
 import path from 'node:path';
 import { APP_PATH_NOT_ALLOWED_ERROR, runAppControl, validateAppControl } from './app-control';
 import { PlatformNode, type PlatformNodeOptions } from './platform-node';
 
 export const DEFAULT_OSASCRIPT = '/usr/bin/osascript';
-/** Names the AppleScript runner; machines without one point it at a stand-in. */
-export const OSASCRIPT_SETTING = 'BRIVANTO_OSASCRIPT';
 
 export interface MacNodeOptions extends PlatformNodeOptions {
   env?: NodeJS.ProcessEnv;
@@ -21,7 +20,7 @@ export class MacNode extends PlatformNode {
   constructor(options: MacNodeOptions) {
     super(options);
     const env = options.env ?? process.env;
-    this.osascript = options.osascriptPath ?? (env[OSASCRIPT_SETTING]?.trim() || DEFAULT_OSASCRIPT);
+    this.osascript = options.osascriptPath ?? (env[OSASCRIPT_ENV]?.trim() || DEFAULT_OSASCRIPT);
     this.appControlTimeoutMs = options.appControlTimeoutMs;
   }
 

@@ -1,11 +1,10 @@
+import { POWERSHELL_ENV } from '../shared/environment';
 import path from 'node:path';
 import type { HostCaptureSource, HostCaptureSourceOptions } from '../host/port';
 import { APP_PATH_NOT_ALLOWED_ERROR, runAppControl, validateAppControl } from './app-control';
 import { INVALID_PATH_ERROR, PlatformNode, type PlatformNodeOptions } from './platform-node';
 
 export const DEFAULT_POWERSHELL = 'powershell.exe';
-/** Names the PowerShell executable; machines without PowerShell point it at a stand-in. */
-export const POWERSHELL_SETTING = 'BRIVANTO_POWERSHELL';
 
 export const SOURCE_SELECTION_UNAVAILABLE_ERROR = 'Windows system-audio source selection is unavailable';
 export const NO_DISPLAY_SOURCE_ERROR = 'No Windows display source is available';
@@ -64,7 +63,7 @@ export class WindowsNode extends PlatformNode {
     super(options);
     this.getSources = options.getSources ?? null;
     this.env = options.env ?? process.env;
-    this.powershell = options.powershellPath ?? (this.env[POWERSHELL_SETTING]?.trim() || DEFAULT_POWERSHELL);
+    this.powershell = options.powershellPath ?? (this.env[POWERSHELL_ENV]?.trim() || DEFAULT_POWERSHELL);
     this.appControlTimeoutMs = options.appControlTimeoutMs;
   }
 

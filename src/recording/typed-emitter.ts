@@ -1,3 +1,4 @@
+import { errorMessage } from '../shared/errors';
 /** A small synchronous event emitter with typed payloads that needs no Node built-ins. */
 
 export type Listener<T> = (payload: T) => void;
@@ -5,7 +6,7 @@ export type Listener<T> = (payload: T) => void;
 export type ListenerErrorHandler = (error: unknown, event: string) => void;
 
 function logListenerError(error: unknown, event: string): void {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   console.error(`❌ Listener for "${event}" failed: ${message}`);
 }
 

@@ -110,7 +110,13 @@ export function createWhisperTranscriber(config: WhisperTranscriberConfig): Tran
         settle(async () => {
           if (aborted) throw namedError('AbortError', WHISPER_ABORTED_ERROR);
           if (timedOut) throw namedError('TimeoutError', WHISPER_TIMED_OUT_ERROR);
-          if (code !== 0) throw new Error(stderr.trim() || `Whisper exited with code ${code ?? exitSignal}`);
+          if (code !== 0) {
+            const ended =
+              code === null && exitSignal
+                ? `Whisper was ended by signal ${exitSignal}`
+                : `Whisper exited with code ${code}`;
+            throw new Error(stderr.trim() || ended);
+          }
           return readTranscript();
         });
       });

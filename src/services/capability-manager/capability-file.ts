@@ -1,3 +1,5 @@
+import { USER_DATA_FILES } from '../../config/user-data-files';
+import { isRecord } from '../../shared/errors';
 import type { SecureStorage } from '../secure-storage';
 import { isResultSummary, summariseResult } from './result-summary';
 import {
@@ -8,7 +10,7 @@ import {
   type OperationStatus,
 } from './types';
 
-export const CAPABILITIES_FILE = 'capabilities.enc';
+export const CAPABILITIES_FILE = USER_DATA_FILES.capabilities;
 export const RESTARTED_ERROR = 'Application restarted before the operation completed';
 export const DAMAGED_FILE_ERROR = 'Capability file has an unexpected form';
 
@@ -25,9 +27,6 @@ export interface LoadedCapabilities extends StoredCapabilities {
   /** Something was left out or shortened, so the file should be written again. */
   rewrite: boolean;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 

@@ -229,6 +229,16 @@ describe('refusals', () => {
       'Unsupported capability: x.y',
     ],
     ['an empty step list', [], 'Operation requires at least one step'],
+    [
+      'a name that is a long list',
+      [{ capability: Array.from({ length: 200_000 }, (_, i) => i) }],
+      /^Unsupported capability: \[object Array\]$/,
+    ],
+    [
+      'a name that is a long text',
+      [{ capability: 'x'.repeat(1_000_000) }],
+      new RegExp(`^Unsupported capability: x{200}…$`),
+    ],
   ])('%s makes no operation', async (_label, steps, message) => {
     const { manager, notices } = start();
     await expect(manager.requestSequence('desktop', steps)).rejects.toThrow(message);
@@ -303,6 +313,10 @@ describe('stored grants and operations', () => {
     });
     expect(first.manager.revoke('microphone.capture')).toEqual({
       capability: 'microphone.capture',
+      permissionStatus: 'revoked',
+    });
+    expect(first.manager.revoke(Array.from({ length: 200_000 }, (_, i) => i))).toEqual({
+      capability: null,
       permissionStatus: 'revoked',
     });
     expect(first.manager.revoke('never.granted')).toEqual({

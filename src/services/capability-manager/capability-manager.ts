@@ -11,6 +11,7 @@ import {
   type CapabilityStep,
   type PermissionDecision,
 } from './types';
+import { errorMessage } from '../../shared/errors';
 
 export const INVALID_REGISTRATION_ERROR = 'Invalid capability registration';
 export const EMPTY_STEPS_ERROR = 'Operation requires at least one step';
@@ -36,9 +37,21 @@ export interface CapabilityManagerOptions {
   randomId?: () => string;
 }
 
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 const copy = (operation: CapabilityOperation): CapabilityOperation => structuredClone(operation);
+
+/** Longer than any registered name; a page's text past it is not a name worth repeating. */
+const MAX_NAME_CHARS = 200;
+
+const isShortName = (value: unknown): value is string =>
+  typeof value === 'string' && value.length <= MAX_NAME_CHARS;
+
+/** A page's capability argument as an error message shows it: short text as given, else its kind. */
+function describeName(value: unknown): string {
+  if (isShortName(value)) return value;
+  if (typeof value === 'string') return `${value.slice(0, MAX_NAME_CHARS)}…`;
+  if (typeof value === 'object' && value !== null) return Object.prototype.toString.call(value);
+  return String(value);
+}
 
 /** What one call ran: the last executed step's whole result goes to that call's caller only. */
 type Ran = { ran: false } | { ran: true; result: unknown };
@@ -119,7 +132,8 @@ export class CapabilityManager {
     const checked: CapabilityStep[] = steps.map((step) => {
       const capability: unknown = step?.capability;
       if (typeof capability !== 'string' || !this.executors.has(capability)) {
-        throw new Error(UNSUPPORTED_CAPABILITY_PREFIX + echoValue(capability));
+        // Cut and cleaned: the name is the page's, and the message reaches logs.
+        throw new Error(UNSUPPORTED_CAPABILITY_PREFIX + echoValue(describeName(capability)));
       }
       return { capability, payload: step.payload === undefined ? null : step.payload };
     });
@@ -176,6 +190,8 @@ export class CapabilityManager {
 
   /** A revoke that cannot be saved would come back at the next start, so it fails; it holds for this run. */
   revoke(capability: unknown): { capability: unknown; permissionStatus: 'revoked' } {
+    // Answered back to the page: anything but a name of a sensible length is not echoed.
+    if (!isShortName(capability)) capability = null;
     if (typeof capability === 'string') {
       this.sessionGrants.delete(capability);
       this.alwaysGrants.delete(capability);
