@@ -48,6 +48,8 @@ export interface TurnPartialEvent {
   updatedAt: number;
   /** All audio of the open turn so far, joined on first read. */
   readonly audio: Uint8Array;
+  /** The same audio as the turn's chunks so far, in order, without joining them. */
+  readonly chunks: readonly Uint8Array[];
 }
 
 export interface TurnEvent {
@@ -255,8 +257,9 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
     if (turn.speechMs < this.config.partialMinSpeechMs) return;
     if (u - turn.lastSnapshotAt < this.config.partialIntervalMs) return;
     turn.lastSnapshotAt = u;
-    const partial = { speaker: this.speaker, startedAt: turn.startedAt, updatedAt: u };
-    this.emit('partial', withLazyAudio(partial, turn.chunks.slice(), turn.bytes));
+    const chunks = turn.chunks.slice();
+    const partial = { speaker: this.speaker, startedAt: turn.startedAt, updatedAt: u, chunks };
+    this.emit('partial', withLazyAudio(partial, chunks, turn.bytes));
   }
 
   private endTurn(e: number, reason: TurnEndReason): void {

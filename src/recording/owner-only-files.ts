@@ -14,17 +14,24 @@ export function appendOwnerOnly(filePath: string, text: string): void {
 }
 
 /**
- * Writes to `tempPath`, forces it to the disk and renames it over `target`, so a crash leaves the
- * old file or the new one, never a partial one. A failed write removes its temporary file.
+ * Writes to `tempPath` and renames it over `target`, so a crashed process leaves the old file or the
+ * new one, never a partial one. `durable` also forces the data to the disk before the rename, which
+ * only a power cut needs and costs a disk flush: for files that are written once and kept.
+ * A failed write removes its temporary file.
  */
-export function writeFileAtomically(target: string, tempPath: string, data: string | Uint8Array): void {
+export function writeFileAtomically(
+  target: string,
+  tempPath: string,
+  data: string | Uint8Array,
+  options: { durable?: boolean } = {},
+): void {
   try {
     const fd = fs.openSync(tempPath, 'w', OWNER_FILE_MODE);
     try {
       // A leftover temporary file keeps its old mode through a truncating open.
       fs.fchmodSync(fd, OWNER_FILE_MODE);
       fs.writeFileSync(fd, data, typeof data === 'string' ? 'utf8' : undefined);
-      fs.fsyncSync(fd);
+      if (options.durable !== false) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }

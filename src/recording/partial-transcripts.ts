@@ -1,10 +1,19 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { TurnPartialEvent } from './audio-turn-detector';
 import { latencySince } from './recording-diagnostics';
 import type { DiagnosticsWriter, PartialTranscriptEvent, RecordingTranscriber } from './recording-types';
 import type { AudioSource, Speaker, StoredSession } from './session-manifest';
 import { removeTempAudio } from './temp-audio';
-import { writeWavFile } from './wav-writer';
+import { createWavHeader, WAV_HEADER_BYTES } from './wav-writer';
+
+/** The open turn's snapshot on disk: it grows by the new audio only, so each snapshot costs what it adds. */
+interface SnapshotFile {
+  path: string;
+  startedAt: number;
+  chunks: number;
+  bytes: number;
+}
 
 /** The source whose open turn is previewed; `openTurnId` is read when a preview is reported. */
 export interface PartialSource {
@@ -33,6 +42,7 @@ export class PartialTranscripts {
   private waiting: TurnPartialEvent | null = null;
   private running = false;
   private abort: AbortController | null = null;
+  private file: SnapshotFile | null = null;
 
   /** `tasks` is shared by every source of a session so a stop can wait for all runs. */
   constructor(
@@ -67,11 +77,56 @@ export class PartialTranscripts {
     });
   }
 
-  /** Drops the waiting snapshot and makes the running one's result stale. */
+  /** Drops the waiting snapshot, makes the running one's result stale and removes the turn's file. */
   cancel(): void {
     this.generation += 1;
     this.waiting = null;
     this.abort?.abort();
+    this.dropFile();
+  }
+
+  private dropFile(): void {
+    if (this.file) removeTempAudio(this.file.path);
+    this.file = null;
+  }
+
+  /**
+   * The snapshot's audio in the turn's file: a new file for a new turn, else only the chunks added
+   * since the last snapshot and a new header. No recogniser reads the file meanwhile: one run at a
+   * time per source, and this is called before the next one starts.
+   */
+  private writeSnapshot(stored: StoredSession, snapshot: TurnPartialEvent): string {
+    const { source, hooks } = this;
+    const { sampleRate, channels } = source.writer;
+    let file = this.file;
+    if (file && (file.startedAt !== snapshot.startedAt || file.chunks > snapshot.chunks.length)) {
+      this.dropFile();
+      file = null;
+    }
+    if (!file) {
+      const name = `partial-${source.definition.source}-${hooks.uuid()}.wav`;
+      file = {
+        path: path.join(stored.directory, 'temp', name),
+        startedAt: snapshot.startedAt,
+        chunks: 0,
+        bytes: 0,
+      };
+      fs.writeFileSync(file.path, createWavHeader(0, sampleRate, channels), { mode: 0o600 });
+      this.file = file;
+    }
+    const fd = fs.openSync(file.path, 'r+');
+    try {
+      for (let i = file.chunks; i < snapshot.chunks.length; i += 1) {
+        const chunk = snapshot.chunks[i];
+        fs.writeSync(fd, chunk, 0, chunk.byteLength, WAV_HEADER_BYTES + file.bytes);
+        file.bytes += chunk.byteLength;
+      }
+      file.chunks = snapshot.chunks.length;
+      fs.writeSync(fd, createWavHeader(file.bytes, sampleRate, channels), 0, WAV_HEADER_BYTES, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return file.path;
   }
 
   private async transcribe(
@@ -82,9 +137,8 @@ export class PartialTranscripts {
   ): Promise<void> {
     const { source, hooks } = this;
     const { source: audioSource, speaker } = source.definition;
-    const audioPath = path.join(stored.directory, 'temp', `partial-${audioSource}-${hooks.uuid()}.wav`);
     try {
-      writeWavFile(audioPath, snapshot.audio, source.writer.sampleRate, source.writer.channels);
+      const audioPath = this.writeSnapshot(stored, snapshot);
       const { text } = await hooks.transcribe(audioPath, hooks.language(), { signal, partial: true });
       if (signal.aborted || this.generation !== generation || !hooks.isRecording()) return;
       hooks.onPartial({
@@ -107,8 +161,6 @@ export class PartialTranscripts {
       });
     } catch {
       // Live text is a preview: a failed or cancelled run is simply not shown.
-    } finally {
-      removeTempAudio(audioPath);
     }
   }
 }

@@ -582,8 +582,10 @@ describe('live transcripts of the system source', () => {
         isFinal: false,
       },
     ]);
-    expect(fs.existsSync(first.audioPath)).toBe(false);
+    // One file per open turn, grown by each snapshot; it goes when the turn or the recording ends.
+    expect(second.audioPath).toBe(first.audioPath);
     await session.stop({ waitForProcessing: false });
+    expect(fs.existsSync(first.audioPath)).toBe(false);
   });
 
   it('a finished turn cancels the running snapshot and its late result is dropped', async () => {

@@ -107,7 +107,9 @@ export class SessionStore {
       updatedAt: time,
       checkpoints: count + 1,
     };
-    this.writeManifest(session.directory, manifest);
+    // The checkpoints of a running session follow each other every few seconds; a flush to the disk
+    // is kept for the states a session ends in.
+    this.writeManifest(session.directory, manifest, { durable: !INCOMPLETE_STATES.includes(manifest.state) });
     session.manifest = manifest;
     return manifest;
   }
@@ -165,9 +167,9 @@ export class SessionStore {
   }
 
   /** Replaces `session.json` through `session.json.tmp`: a reader sees the old or the new one. */
-  writeManifest(folder: string, manifest: SessionManifest): void {
+  writeManifest(folder: string, manifest: SessionManifest, options: { durable?: boolean } = {}): void {
     const target = path.join(folder, MANIFEST_FILE);
-    writeFileAtomically(target, `${target}.tmp`, JSON.stringify(manifest, null, 2));
+    writeFileAtomically(target, `${target}.tmp`, JSON.stringify(manifest, null, 2), options);
   }
 
   private resolveInside(directory: string, relativePath: unknown): string {

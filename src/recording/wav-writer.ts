@@ -84,12 +84,12 @@ export class WavChunkWriter {
     segment.dataLength += bytes.byteLength;
     this.writeHeader(segment);
     const bytesPerSecond = this.sampleRate * this.channels * BYTES_PER_SAMPLE;
-    if ((segment.dataLength / bytesPerSecond) * 1000 >= this.chunkDurationMs) this.closeSegment();
+    if ((segment.dataLength / bytesPerSecond) * 1000 >= this.chunkDurationMs) this.closeSegment(false);
   }
 
   /** Closes the open segment, if any, and answers every segment path written. */
   close(): string[] {
-    this.closeSegment();
+    this.closeSegment(true);
     return [...this.paths];
   }
 
@@ -114,16 +114,26 @@ export class WavChunkWriter {
     writeFully(segment.fd, createWavHeader(segment.dataLength, this.sampleRate, this.channels), 0);
   }
 
-  private closeSegment(): void {
+  /**
+   * Segments are forced to the disk only when they close (per-chunk syncs would cost more than they
+   * save): at the end of a recording before `close` answers; mid-recording on the thread pool, so the
+   * flush of a full segment never holds up the audio that follows it.
+   */
+  private closeSegment(waitForDisk: boolean): void {
     const segment = this.open;
     if (!segment) return;
     this.open = null;
+    let handedOver = false;
     try {
       this.writeHeader(segment);
-      // Segments are forced to the disk only here: per-chunk syncs would cost more than they save.
-      fs.fsyncSync(segment.fd);
+      if (waitForDisk) {
+        fs.fsyncSync(segment.fd);
+      } else {
+        fs.fsync(segment.fd, () => fs.close(segment.fd, () => undefined));
+        handedOver = true;
+      }
     } finally {
-      fs.closeSync(segment.fd);
+      if (!handedOver) fs.closeSync(segment.fd);
     }
   }
 }

@@ -1,5 +1,5 @@
 /** The most of a page's value that an error message or log line repeats. */
-export const MAX_ECHOED_CHARS = 100;
+export const MAX_ECHOED_CHARS = 200;
 
 /**
  * A value as an error message may repeat it: cut to a short prefix, with line breaks and other
