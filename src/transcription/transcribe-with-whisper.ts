@@ -36,7 +36,7 @@ export type TranscribeWithWhisper = (
 export interface WhisperTranscriberConfig {
   platform: HostPlatform;
   bundle: BundleLocation;
-  /** Environment of the tool; this process's environment when absent. */
+  /** Environment of the tool and the engine settings; this process's environment when absent. */
   env?: NodeJS.ProcessEnv;
   /** 0 puts no limit on a run. */
   timeoutMs?: number;
@@ -57,7 +57,8 @@ export function createWhisperTranscriber(config: WhisperTranscriberConfig): Tran
         reject(new Error(INVALID_TRANSCRIPTION_REQUEST));
         return;
       }
-      const engine = resolveWhisperEngine(config.platform, config.bundle);
+      const env = config.env ?? process.env;
+      const engine = resolveWhisperEngine(config.platform, config.bundle, env);
       const outputPath = `${audioPath}-transcript.txt`;
       const { signal } = options;
       let settled = false;
@@ -94,7 +95,7 @@ export function createWhisperTranscriber(config: WhisperTranscriberConfig): Tran
       try {
         child = spawn(engine.toolPath, whisperArguments(engine, audioPath, language), {
           stdio: ['ignore', 'ignore', 'pipe'],
-          env: config.env ?? process.env,
+          env,
           windowsHide: true,
         });
       } catch (error) {
