@@ -27,7 +27,8 @@ describe('the packaging configuration', () => {
     for (const platform of ['darwin', 'win32'] as const) {
       for (const piece of shippedPieces(platform, 'x64')) expect(native?.filter).toContain(piece.resource);
     }
-    expect(config.files).toEqual(
+    const files = (config.files as FileSet[]).flatMap((set) => set.filter ?? []);
+    expect(files).toEqual(
       expect.arrayContaining(['!app/native-whisper/**', '!app/native-whisper-win/**', '!app/native-ocr/**']),
     );
   });
