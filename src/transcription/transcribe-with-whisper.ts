@@ -36,8 +36,10 @@ export type TranscribeWithWhisper = (
 export interface WhisperTranscriberConfig {
   platform: HostPlatform;
   bundle: BundleLocation;
-  /** Environment of the tool and the engine settings; this process's environment when absent. */
+  /** Environment of the tool; this process's environment when absent. */
   env?: NodeJS.ProcessEnv;
+  /** The application's settings naming the model and tool (whisper-engine); the tool's environment when absent. */
+  settings?: NodeJS.ProcessEnv;
   /** 0 puts no limit on a run. */
   timeoutMs?: number;
 }
@@ -58,7 +60,7 @@ export function createWhisperTranscriber(config: WhisperTranscriberConfig): Tran
         return;
       }
       const env = config.env ?? process.env;
-      const engine = resolveWhisperEngine(config.platform, config.bundle, env);
+      const engine = resolveWhisperEngine(config.platform, config.bundle, config.settings ?? env);
       const outputPath = `${audioPath}-transcript.txt`;
       const { signal } = options;
       let settled = false;
