@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BundleLocation } from '../app/bundled-path';
+import type { BundleLocation } from '../host/bundled-path';
 
 /** The stand-ins as the development build lays them out beside its main script (`npm test` builds first). */
 export const DEV_BUNDLE: BundleLocation = {

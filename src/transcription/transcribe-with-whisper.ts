@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, rm } from 'node:fs/promises';
-import type { BundleLocation } from '../app/bundled-path';
+import type { BundleLocation } from '../host/bundled-path';
 import type { HostPlatform } from '../host/port';
 import { isSupportedLanguage } from '../shared/languages';
 import { resolveWhisperEngine, whisperArguments } from './whisper-engine';
@@ -113,7 +113,13 @@ export function createWhisperTranscriber(config: WhisperTranscriberConfig): Tran
         settle(async () => {
           if (aborted) throw namedError('AbortError', WHISPER_ABORTED_ERROR);
           if (timedOut) throw namedError('TimeoutError', WHISPER_TIMED_OUT_ERROR);
-          if (code !== 0) throw new Error(stderr.trim() || `Whisper exited with code ${code ?? exitSignal}`);
+          if (code !== 0) {
+            const ended =
+              code === null && exitSignal
+                ? `Whisper was ended by signal ${exitSignal}`
+                : `Whisper exited with code ${code}`;
+            throw new Error(stderr.trim() || ended);
+          }
           return readTranscript();
         });
       });

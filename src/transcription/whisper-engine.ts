@@ -1,4 +1,4 @@
-import { getBundledPath, type BundleLocation } from '../app/bundled-path';
+import { getBundledPath, type BundleLocation } from '../host/bundled-path';
 import type { HostPlatform } from '../host/port';
 import type { LanguageCode } from '../shared/languages';
 
