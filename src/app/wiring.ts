@@ -51,7 +51,7 @@ export function createSubsystems(ctx: MainContext): Subsystems {
   });
 
   const bundle = { isPackaged, mainScriptDir: host.mainScriptDir, resourcesPath: host.resourcesPath };
-  const transcribeWithWhisper = createWhisperTranscriber({ platform: host.platform, bundle });
+  const transcribeWithWhisper = createWhisperTranscriber({ platform: host.platform, bundle, settings: env });
   const audio = createSystemAudioCaptureHolder({ platform: host.platform, log });
   const permissions = createPermissionChecks({
     host,
