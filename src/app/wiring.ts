@@ -168,6 +168,8 @@ export function createSubsystems(ctx: MainContext): Subsystems {
           primaryDisplayId: () => host.screen.getPrimaryDisplay().id,
           isPackaged,
           log: (line) => log.log(line),
+          // Recorded questions look up approved answers first; a warm list spares them that wait.
+          onRecordingActive: (active) => chat.keepLibraryWarm(active),
         }),
     ],
   };

@@ -140,6 +140,52 @@ describe('getApprovedLibraryAnswer', () => {
     expect(backend.requests).toHaveLength(2);
   });
 
+  it('kept warm during a recording, the list is fetched ahead and no question waits for it', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(2_000_000);
+    served({ examples: [{ question: 'Experience', answer: 'Warm.' }] });
+    const { service } = library();
+    const fetched = async (count: number) => {
+      while (backend.requests.length < count) await new Promise((resolve) => setImmediate(resolve));
+      // The refill lands once the answer has been read.
+      for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    };
+
+    service.keepLibraryWarm(true);
+    service.keepLibraryWarm(true);
+    await fetched(1);
+    // Every 25 s, before the 30 s cache runs out, the list is fetched again; questions use the cache.
+    for (const at of [25_000, 50_000, 75_000]) {
+      vi.setSystemTime(2_000_000 + at);
+      await vi.advanceTimersByTimeAsync(25_000);
+      await fetched(at / 25_000 + 1);
+      await expect(service.getApprovedLibraryAnswer('Experience')).resolves.toMatchObject({
+        answer: 'Warm.',
+      });
+    }
+    expect(backend.requests).toHaveLength(4);
+
+    service.keepLibraryWarm(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(backend.requests).toHaveLength(4);
+  });
+
+  it('a question asked while the list is being fetched waits for that one fetch', async () => {
+    let answer: (() => void) | null = null;
+    backend.route = (_request, response) => {
+      answer = () => sendJson(response, 200, { examples: [{ question: 'Experience', answer: 'Once.' }] });
+    };
+    const { service } = library();
+    service.keepLibraryWarm(true);
+    while (!answer) await new Promise((resolve) => setImmediate(resolve));
+    const asked = service.getApprovedLibraryAnswer('Experience');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    (answer as () => void)();
+    await expect(asked).resolves.toMatchObject({ answer: 'Once.' });
+    expect(backend.requests).toHaveLength(1);
+    service.keepLibraryWarm(false);
+  });
+
   it('a failed fetch is reported, logged and leaves the cache expired so the next question tries again', async () => {
     backend.route = (_request, response) => sendJson(response, 503, { error: { message: 'down' } });
     const fixture = library();

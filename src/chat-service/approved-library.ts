@@ -12,6 +12,8 @@ import { errorMessage } from '../shared/errors';
 
 export const LIBRARY_CACHE_TTL_MS = 30000;
 export const LIBRARY_FETCH_TIMEOUT_CAP_MS = 4000;
+/** While kept warm, the list is fetched again this long before the cache would expire. */
+export const LIBRARY_WARM_MARGIN_MS = 5000;
 
 export const LIBRARY_NOT_CONFIGURED_ERROR =
   'Could not check approved Library answers. Configure your backend and sign in with the same account as Cuebook.';
@@ -117,18 +119,28 @@ export function createApprovedLibrary(deps: ApprovedLibraryDeps) {
     return Array.isArray(examples) ? examples : [];
   }
 
+  // One fetch at a time: a question asked while the list is being fetched waits for that fetch.
+  let inFlight: Promise<void> | null = null;
+  const refill = (url: string, key: string): Promise<void> => {
+    inFlight ??= fetchExamples(url, key)
+      .then((examples) => {
+        // Refilled only on success, so after a failure the next question tries again.
+        cache.examples = examples;
+        cache.expiresAt = Date.now() + LIBRARY_CACHE_TTL_MS;
+      })
+      .finally(() => {
+        inFlight = null;
+      });
+    return inFlight;
+  };
+
   /** The first served example whose question says the same thing, or null. */
   async function getApprovedLibraryAnswer(question: string): Promise<LibraryExample | null> {
     const configuration = deps.getBackendConfiguration();
     const key = backendKeyOf(configuration);
     if (!configuration.url || !key) throw new Error(LIBRARY_NOT_CONFIGURED_ERROR);
     try {
-      if (Date.now() >= cache.expiresAt) {
-        const examples = await fetchExamples(configuration.url, key);
-        // Refilled only on success, so after a failure the next question tries again.
-        cache.examples = examples;
-        cache.expiresAt = Date.now() + LIBRARY_CACHE_TTL_MS;
-      }
+      if (Date.now() >= cache.expiresAt) await refill(configuration.url, key);
       for (const example of cache.examples) {
         if (isExample(example) && isDirectLibraryMatch(question, example.question)) {
           return example;
@@ -141,5 +153,34 @@ export function createApprovedLibrary(deps: ApprovedLibraryDeps) {
     }
   }
 
-  return { getApprovedLibraryAnswer };
+  let warmTimer: ReturnType<typeof setInterval> | null = null;
+  const refreshQuietly = () => {
+    try {
+      const configuration = deps.getBackendConfiguration();
+      const key = backendKeyOf(configuration);
+      if (!configuration.url || !key) return;
+      // A failed refresh is only a missed head start: the question itself tries again and reports.
+      void refill(configuration.url, key).catch(() => undefined);
+    } catch {
+      // No readable configuration: the question reports it.
+    }
+  };
+
+  /**
+   * Keeps the list fresh while `active` (during a recording), so a recorded question finds it cached
+   * instead of waiting for the backend before its answer can start; the lookup order stays the same.
+   */
+  function keepWarm(active: boolean): void {
+    if (!active) {
+      if (warmTimer) clearInterval(warmTimer);
+      warmTimer = null;
+      return;
+    }
+    if (warmTimer) return;
+    refreshQuietly();
+    warmTimer = setInterval(refreshQuietly, LIBRARY_CACHE_TTL_MS - LIBRARY_WARM_MARGIN_MS);
+    warmTimer.unref?.();
+  }
+
+  return { getApprovedLibraryAnswer, keepWarm };
 }

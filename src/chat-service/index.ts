@@ -62,6 +62,7 @@ export function createChatService(options: ChatServiceOptions) {
     chatWithGLM: client.chatWithGLM,
     chatWithGLMStream: client.chatWithGLMStream,
     getApprovedLibraryAnswer: library.getApprovedLibraryAnswer,
+    keepLibraryWarm: library.keepWarm,
   };
 }
 

@@ -32,6 +32,8 @@ let state: RecordingControlState;
 let control: RecordingControl;
 let registry: OverlayRegistry;
 let logLines: string[];
+/** What the control told of its recording being active, in order. */
+let activity: boolean[] = [];
 let stopReasons: string[];
 let systemReceiver: ((buffer: Uint8Array) => void) | null;
 let transcribeCalls: { language: string; partial: boolean }[];
@@ -88,6 +90,7 @@ async function start(
   state = createRecordingControlState();
   state.recordingStore = new SessionStore(path.join(root, 'sessions'));
   logLines = [];
+  activity = [];
   stopReasons = [];
   systemReceiver = null;
   transcribeCalls = [];
@@ -133,6 +136,7 @@ async function start(
     primaryDisplayId: () => host.screen.getPrimaryDisplay().id,
     isPackaged: false,
     log: (line) => logLines.push(line),
+    onRecordingActive: (active) => activity.push(active),
   });
   return [windows[0], windows[1]];
 }
@@ -176,6 +180,17 @@ describe('recording start', () => {
     });
     expect(state.recordingSession).toBeNull();
     expect(systemReceiver).toBeNull();
+  });
+
+  it('tells when a recording becomes active and when it has ended, and nothing for a refused start', async () => {
+    const [page] = await start('win32');
+    await invoke(page, INVOKE.recordingStart, { consentConfirmed: false });
+    expect(activity).toEqual([]);
+    await invoke(page, INVOKE.recordingStart, { consentConfirmed: true });
+    expect(activity.at(-1)).toBe(true);
+    expect(activity).not.toContain(false);
+    await invoke(page, INVOKE.recordingStop);
+    expect(activity.at(-1)).toBe(false);
   });
 
   it('refuses a second start with the running session status', async () => {

@@ -89,6 +89,8 @@ export interface RecordingControlDeps {
   now?: () => number;
   sessionConfig?: RecordingConfigOverrides;
   sessionOptions?: Omit<RecordingSessionOptions, 'log' | 'now'>;
+  /** Told true when a recording starts and false once it has ended (its last turns included). */
+  onRecordingActive?: (active: boolean) => void;
 }
 
 type Failure = { success: false; error: string };
@@ -134,6 +136,9 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     for (const name of RECORDING_SESSION_EVENTS) {
       session.on(name, (payload: unknown) => broadcastRecordingEvent(name, payload));
     }
+    session.on('state', (status) =>
+      deps.onRecordingActive?.(status.state !== 'IDLE' && status.state !== 'COMPLETED'),
+    );
     return session;
   }
 
