@@ -136,9 +136,6 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     for (const name of RECORDING_SESSION_EVENTS) {
       session.on(name, (payload: unknown) => broadcastRecordingEvent(name, payload));
     }
-    session.on('state', (status) =>
-      deps.onRecordingActive?.(status.state !== 'IDLE' && status.state !== 'COMPLETED'),
-    );
     return session;
   }
 
@@ -185,9 +182,10 @@ export function createRecordingControl(deps: RecordingControlDeps) {
 
     const session = createRecordingSession(store);
     current = session;
+    const ended = () => deps.onRecordingActive?.(false);
     deps.state.recordingSession = {
       getState: () => session.state,
-      stop: (options) => session.stop(options),
+      stop: (options) => session.stop(options).finally(ended),
     };
     const status = session.start({
       language: language ?? 'en',
@@ -196,6 +194,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
       microphoneSampleRate: MICROPHONE_SAMPLE_RATE,
       systemSampleRate: deps.platform === 'darwin' ? MAC_SYSTEM_SAMPLE_RATE : PAGE_SYSTEM_SAMPLE_RATE,
     });
+    deps.onRecordingActive?.(true);
     logSystemAudio(session, 'systemAudioStreamCreated');
 
     let systemAudio: unknown;
@@ -262,7 +261,9 @@ export function createRecordingControl(deps: RecordingControlDeps) {
       // System audio ends first, so no system buffer reaches a stopping session.
       await deps.stopActiveSystemAudio(RECORDING_STOPPED_REASON);
       logSystemAudio(session, 'systemAudioStreamEnded');
-      const status: RecordingStatus = await session.stop({ waitForProcessing: true });
+      const status: RecordingStatus = await session
+        .stop({ waitForProcessing: true })
+        .finally(() => deps.onRecordingActive?.(false));
       broadcastRecordingEvent('state', status);
       return { success: true as const, status };
     });
