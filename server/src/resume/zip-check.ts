@@ -44,7 +44,10 @@ function measureEntry(zip: ZipFile, entry: Entry, limit: number): Promise<number
           reject(new ResumeFileError(422, ZIP_TOO_LARGE));
         }
       });
-      stream.on('error', reject);
+      // The reader stops an entry that inflates past its declared size: a lying directory.
+      stream.on('error', (streamError: Error) =>
+        reject(/too many bytes/i.test(streamError.message) ? new ResumeFileError(422, ZIP_TOO_LARGE) : streamError),
+      );
       stream.on('end', () => resolve(size));
     });
   });
