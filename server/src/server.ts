@@ -17,7 +17,7 @@ import { ExampleStore } from './db/examples';
 import { UserStore } from './db/users';
 import { errorBody, HttpError, isHttpError } from './http-error';
 import { nestsDeeperThan } from './json-depth';
-import { watchEventLoop } from './loop-watch';
+import { watchEventLoop, type LoopWatch } from './loop-watch';
 import { registerProfileRoutes } from './profile/routes';
 import { pathOnly } from './redact';
 import { ExtractionPool, type ExtractionLimits } from './resume/extraction-pool';
@@ -145,9 +145,13 @@ export async function buildServer(
     },
   });
   const pool = new ExtractionPool(limits.extraction);
-  const loopWatch = watchEventLoop((busyMs) => app.log.warn({ busyMs }, 'event loop busy'));
+  // Watched from the moment the service is ready, so start-up work is not reported.
+  let loopWatch: LoopWatch | undefined;
+  app.addHook('onReady', async () => {
+    loopWatch = watchEventLoop((busyMs) => app.log.warn({ busyMs }, 'event loop busy'));
+  });
   app.addHook('onClose', async () => {
-    loopWatch.stop();
+    loopWatch?.stop();
     pool.close();
     db.close();
   });

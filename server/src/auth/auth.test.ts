@@ -133,6 +133,28 @@ describe('accounts and keys', () => {
     expect((await attempt('the real password')).status).toBe(200);
   });
 
+  it('limits failed sign-ins from one address to 100 across e-mails', async () => {
+    await register('victim@example.com', 'the real password');
+    const statuses: number[] = [];
+    for (let i = 0; i < 110; i += 1) {
+      const answer = await service.call('POST', '/api/auth/login', {
+        body: { email: `sprayed${i}@example.com`, password: 'Summer2026!' },
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses.filter((status) => status === 401)).toHaveLength(100);
+    expect(statuses.slice(100)).toEqual(Array(10).fill(429));
+    const held = await service.call('POST', '/api/auth/login', {
+      body: { email: 'victim@example.com', password: 'the real password' },
+    });
+    expect(held.status).toBe(429);
+    clock += 15 * 60 * 1000 + 1;
+    const later = await service.call('POST', '/api/auth/login', {
+      body: { email: 'victim@example.com', password: 'the real password' },
+    });
+    expect(later.status).toBe(200);
+  });
+
   it('counts parallel guesses before checking them, so a burst gets no more than 10 tries', async () => {
     await register('burst@example.com', 'the real password');
     const answers = await Promise.all(
