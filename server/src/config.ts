@@ -82,7 +82,8 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number)
   const text = nonEmpty(env[name]);
   if (text === undefined) return fallback;
   const value = Number(text);
-  if (!/^\d+$/.test(text) || value < 1 || !Number.isSafeInteger(value)) throw new ConfigError(`Invalid ${name}`);
+  if (!/^\d+$/.test(text) || value < 1 || !Number.isSafeInteger(value))
+    throw new ConfigError(`Invalid ${name}`);
   return value;
 }
 

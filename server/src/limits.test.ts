@@ -35,11 +35,7 @@ function slowBody(): Promise<{ socket: net.Socket; closed: Promise<string> }> {
   });
 }
 
-async function raw(
-  path: string,
-  headers: Record<string, string>,
-  body: string | Uint8Array,
-): Promise<Response> {
+async function raw(path: string, headers: Record<string, string>, body: string): Promise<Response> {
   return fetch(`${service.url}${path}`, { method: 'POST', headers, body });
 }
 

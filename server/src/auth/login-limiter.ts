@@ -105,7 +105,10 @@ export class LoginLimiter {
 
   /** Milliseconds until the next attempt is allowed, or 0 when it is allowed now. */
   retryAfterMs(email: string, address: string): number {
-    return Math.max(this.pairs.retryAfterMs(this.pairKey(email, address)), this.addresses.retryAfterMs(address));
+    return Math.max(
+      this.pairs.retryAfterMs(this.pairKey(email, address)),
+      this.addresses.retryAfterMs(address),
+    );
   }
 
   recordFailure(email: string, address: string): void {

@@ -27,9 +27,7 @@ function providerMessage(body: string): string | undefined {
     const parsed = JSON.parse(body) as { error?: { message?: unknown } | string; message?: unknown };
     const message =
       typeof parsed.error === 'object' ? parsed.error?.message : (parsed.error ?? parsed.message);
-    return typeof message === 'string' && message.trim()
-      ? message.trim()
-      : undefined;
+    return typeof message === 'string' && message.trim() ? message.trim() : undefined;
   } catch {
     return undefined;
   }
@@ -67,7 +65,9 @@ async function refusal(provider: ProviderConfig, response: Response): Promise<Ht
   const body = await boundedText(response, MAX_REFUSAL_BODY_BYTES).catch(() => '');
   const message = providerMessage(body);
   // Redacted before it is shortened, so no cut leaves half a key behind.
-  const detail = message ? redactSecrets(message, [provider.apiKey]).slice(0, MAX_ERROR_BODY_CHARS) : undefined;
+  const detail = message
+    ? redactSecrets(message, [provider.apiKey]).slice(0, MAX_ERROR_BODY_CHARS)
+    : undefined;
   if (response.status === 429) {
     return new HttpError(
       429,

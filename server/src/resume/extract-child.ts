@@ -13,7 +13,8 @@ async function run(job: ExtractionJob): Promise<ExtractionReply> {
     const { format, text } = await readResumeText(bytes, job.fileName, job.mediaType);
     return { ok: true, format, profile: buildProfile(text) };
   } catch (error) {
-    if (error instanceof ResumeFileError) return { ok: false, status: error.statusCode, message: error.message };
+    if (error instanceof ResumeFileError)
+      return { ok: false, status: error.statusCode, message: error.message };
     return { ok: false, status: 422, message: 'The resume could not be read' };
   }
 }

@@ -10,5 +10,4 @@ export interface ExtractionJob {
 
 /** What the extraction process answers. */
 export type ExtractionReply =
-  | { ok: true; format: ResumeFormat; profile: ResumeProfile }
-  | { ok: false; status: number; message: string };
+  { ok: true; format: ResumeFormat; profile: ResumeProfile } | { ok: false; status: number; message: string };

@@ -46,7 +46,9 @@ function measureEntry(zip: ZipFile, entry: Entry, limit: number): Promise<number
       });
       // The reader stops an entry that inflates past its declared size: a lying directory.
       stream.on('error', (streamError: Error) =>
-        reject(/too many bytes/i.test(streamError.message) ? new ResumeFileError(422, ZIP_TOO_LARGE) : streamError),
+        reject(
+          /too many bytes/i.test(streamError.message) ? new ResumeFileError(422, ZIP_TOO_LARGE) : streamError,
+        ),
       );
       stream.on('end', () => resolve(size));
     });
