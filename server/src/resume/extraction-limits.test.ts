@@ -16,6 +16,7 @@ import { ZIP_TOO_LARGE } from './zip-check';
 const MiB = 1024 * 1024;
 const PASSWORD = 'hostile-suite password 5521';
 const PROVIDER_KEY = 'sk-hostile-provider-77aa88bb99cc';
+const JOB_DESCRIPTION = 'Principal engineer for the Quillmark settlement ledger';
 
 let provider: FakeProvider;
 let service: ServiceProcess;
@@ -92,6 +93,13 @@ describe('resume extraction of hostile files, in the service process', () => {
         password: PASSWORD,
       });
       expect(registered.status).toBe(201);
+      const { apiKey: firstKey } = (await registered.json()) as { apiKey: string };
+      const context = await fetch(`${service.url}/api/profile/job-description`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', 'x-api-key': firstKey },
+        body: JSON.stringify({ jobDescription: JOB_DESCRIPTION }),
+      });
+      expect(context.status).toBe(200);
       const times: number[] = [];
       while (performance.now() - started < 6000) {
         const t = performance.now();
@@ -134,7 +142,7 @@ describe('resume extraction of hostile files, in the service process', () => {
   it('logs no password, key, or resume text', () => {
     const logs = service.logs();
     expect(logs).toContain('resume extracted');
-    for (const secret of [PASSWORD, PROVIDER_KEY, 'Priya', 'priya.sharma'])
+    for (const secret of [PASSWORD, PROVIDER_KEY, 'Quillmark', 'Priya', 'priya.sharma'])
       expect(logs).not.toContain(secret);
     expect(logs).not.toMatch(/brv_[A-Za-z0-9_-]{20,}/);
   });
