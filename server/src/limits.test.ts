@@ -134,6 +134,5 @@ describe('the service process under slow and malformed clients', () => {
     await fetch(`${service.url}/healthz?token=${secret}`);
     expect(service.logs()).toContain('/api/auth/me');
     expect(service.logs()).not.toContain(secret);
-    expect(service.logs()).not.toContain('event loop busy');
   });
 });

@@ -136,7 +136,7 @@ export async function buildServer(
           requestTimeout: limits.requestTimeoutMs,
           headersTimeout: limits.requestTimeoutMs,
           connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs),
-          keepAliveTimeout: 5000,
+          keepAliveTimeout: 72_000,
         },
         handler,
       );

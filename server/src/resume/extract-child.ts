@@ -4,10 +4,14 @@
  * (memory, time, a crash) stays in this process.
  */
 import { buildProfile } from './profile';
-import { readResumeText, ResumeFileError } from './read-text';
+import { readResumeText, ResumeFileError, warmUpPdfReader } from './read-text';
 import type { ExtractionJob, ExtractionReply } from './extraction-protocol';
 
+// Started while this process waits as a spare; a job that arrives first waits for it.
+const warm = warmUpPdfReader();
+
 async function run(job: ExtractionJob): Promise<ExtractionReply> {
+  await warm;
   try {
     const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength);
     const { format, text } = await readResumeText(bytes, job.fileName, job.mediaType);
@@ -18,6 +22,9 @@ async function run(job: ExtractionJob): Promise<ExtractionReply> {
     return { ok: false, status: 422, message: 'The resume could not be read' };
   }
 }
+
+// A service that is gone (even killed) takes its extraction processes with it.
+process.once('disconnect', () => process.exit(0));
 
 process.once('message', (job: ExtractionJob) => {
   void run(job).then((reply) => process.send?.(reply, () => process.exit(0)));

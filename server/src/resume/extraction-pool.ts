@@ -48,6 +48,8 @@ export class ExtractionPool {
   private running = 0;
   private readonly waiting: { start: () => void; refuse: (error: Error) => void }[] = [];
   private readonly children = new Set<ChildProcess>();
+  /** A process started ahead, its readers loaded, waiting for the next job. */
+  private spare: ChildProcess | undefined;
   private closed = false;
 
   constructor(private readonly limits: ExtractionLimits = DEFAULT_EXTRACTION_LIMITS) {}
@@ -67,15 +69,37 @@ export class ExtractionPool {
     }
   }
 
+  private spawnChild(): ChildProcess {
+    const child = fork(CHILD_SCRIPT, [], {
+      execArgv: [...LOADER_ARGS, `--max-old-space-size=${this.limits.memoryMb}`],
+      env: childEnv(),
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    });
+    this.children.add(child);
+    child.once('exit', () => {
+      this.children.delete(child);
+      if (this.spare === child) this.spare = undefined;
+    });
+    return child;
+  }
+
+  /**
+   * The spare process if one is ready, else a new one; a new spare is started for the next job.
+   * Spares start only once the service has extracted something, so a service that never reads a
+   * resume never starts one.
+   */
+  private takeChild(): ChildProcess {
+    const spare = this.spare;
+    this.spare = undefined;
+    const child = spare && spare.exitCode === null && spare.connected ? spare : this.spawnChild();
+    if (!this.closed) this.spare = this.spawnChild();
+    return child;
+  }
+
   private runChild(job: ExtractionJob): Promise<ExtractionReply> {
     return new Promise((resolve, reject) => {
-      const child = fork(CHILD_SCRIPT, [], {
-        execArgv: [...LOADER_ARGS, `--max-old-space-size=${this.limits.memoryMb}`],
-        env: childEnv(),
-        serialization: 'advanced',
-        stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-      });
-      this.children.add(child);
+      const child = this.takeChild();
       let settled = false;
       const settle = (outcome: () => void) => {
         if (settled) return;
@@ -93,7 +117,6 @@ export class ExtractionPool {
         settle(() => reject(error));
       });
       child.once('exit', () => {
-        this.children.delete(child);
         // A process that ends without answering was stopped by its heap limit.
         settle(() => reject(new ResumeFileError(422, EXTRACTION_OUT_OF_MEMORY)));
       });

@@ -62,6 +62,16 @@ function readPlainText(bytes: Buffer): string {
   return text;
 }
 
+const EMPTY_PDF =
+  '%PDF-1.4\n1 0 obj <</Type /Catalog /Pages 2 0 R>> endobj\n2 0 obj <</Type /Pages /Kids [] /Count 0>> endobj\ntrailer <</Root 1 0 R>>\n%%EOF\n';
+
+/** Loads the PDF reader's lazily loaded parts ahead of the first real file; never fails. */
+export async function warmUpPdfReader(): Promise<void> {
+  const parser = new PDFParse({ data: new Uint8Array(Buffer.from(EMPTY_PDF, 'latin1')), verbosity: 0 });
+  await parser.getText({ partial: [0] }).catch(() => undefined);
+  await parser.destroy().catch(() => undefined);
+}
+
 /** Page by page, so a page count or text past the limits stops the reading early. */
 async function readPdf(bytes: Buffer): Promise<string> {
   const parser = new PDFParse({ data: new Uint8Array(bytes), verbosity: 0, isEvalSupported: false });

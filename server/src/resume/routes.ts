@@ -12,7 +12,7 @@ function refusalOf(error: FastifyError | ResumeFileError): { status: number; mes
   if (error instanceof ResumeFileError) return { status: error.statusCode, message: error.message };
   switch (error.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return { status: 413, message: 'The resume file is larger than 10 MiB' };
+      return { status: 413, message: TOO_LARGE };
     case 'FST_FILES_LIMIT':
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
@@ -28,6 +28,7 @@ function refusalOf(error: FastifyError | ResumeFileError): { status: number; mes
 }
 
 const UNREADABLE_UPLOAD = 'The upload could not be read';
+const TOO_LARGE = 'The resume file is larger than 10 MiB';
 
 /** Reading the form is where a malformed body shows; its parser's own errors carry no status. */
 async function readResumePart(
@@ -39,6 +40,8 @@ async function readResumePart(
       throw new ResumeFileError(400, 'Upload the resume in a form part named resume');
     }
     const bytes = await part.toBuffer();
+    // The part's own size check can miss a limit reached on its last read.
+    if (part.file.truncated) throw new ResumeFileError(413, TOO_LARGE);
     return { bytes, fileName: part.filename ?? '', mediaType: part.mimetype ?? '' };
   } catch (error) {
     const status = (error as FastifyError).statusCode;
