@@ -68,32 +68,44 @@ export interface HealthProbe {
   stop: () => Promise<{ maxMs: number; probes: number; failures: number }>;
 }
 
-/** Asks `/healthz` every `intervalMs` (one request at a time) until stopped. */
-export function probeHealth(url: string, intervalMs = 100): HealthProbe {
-  let running = true;
-  let maxMs = 0;
-  let probes = 0;
-  let failures = 0;
-  const loop = (async () => {
-    while (running) {
-      const started = performance.now();
-      try {
-        const answer = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(10_000) });
-        if (!answer.ok) failures += 1;
-        await answer.arrayBuffer();
-      } catch {
-        failures += 1;
-      }
-      probes += 1;
-      maxMs = Math.max(maxMs, performance.now() - started);
-      await new Promise((resolve) => setTimeout(resolve, intervalMs));
+// Runs in a process of its own, so the work of the test that starts it (building and sending large
+// files) does not delay the probes and pass for the service's slowness.
+const PROBE_SCRIPT = `
+const [url, intervalMs] = process.argv.slice(1);
+let running = true, maxMs = 0, probes = 0, failures = 0;
+process.stdin.on('end', () => (running = false));
+process.stdin.resume();
+(async () => {
+  while (running) {
+    const started = performance.now();
+    try {
+      const answer = await fetch(url + '/healthz', { signal: AbortSignal.timeout(10000) });
+      if (!answer.ok) failures += 1;
+      await answer.arrayBuffer();
+    } catch {
+      failures += 1;
     }
-  })();
+    probes += 1;
+    maxMs = Math.max(maxMs, performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, Number(intervalMs)));
+  }
+  process.stdout.write(JSON.stringify({ maxMs, probes, failures }));
+})();
+`;
+
+/** Asks `/healthz` every `intervalMs` (one request at a time, from its own process) until stopped. */
+export function probeHealth(url: string, intervalMs = 100): HealthProbe {
+  const probe = spawn(process.execPath, ['-e', PROBE_SCRIPT, url, String(intervalMs)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let output = '';
+  probe.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => probe.once('exit', () => resolve()));
   return {
     async stop() {
-      running = false;
-      await loop;
-      return { maxMs, probes, failures };
+      probe.stdin?.end();
+      await exited;
+      return JSON.parse(output) as { maxMs: number; probes: number; failures: number };
     },
   };
 }

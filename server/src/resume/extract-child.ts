@@ -5,13 +5,9 @@
  */
 import { buildProfile } from './profile';
 import { readResumeText, ResumeFileError, warmUpPdfReader } from './read-text';
-import type { ExtractionJob, ExtractionReply } from './extraction-protocol';
-
-// Started while this process waits as a spare; a job that arrives first waits for it.
-const warm = warmUpPdfReader();
+import type { ExtractionJob, ExtractionReady, ExtractionReply } from './extraction-protocol';
 
 async function run(job: ExtractionJob): Promise<ExtractionReply> {
-  await warm;
   try {
     const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength);
     const { format, text } = await readResumeText(bytes, job.fileName, job.mediaType);
@@ -25,6 +21,10 @@ async function run(job: ExtractionJob): Promise<ExtractionReply> {
 
 // A service that is gone (even killed) takes its extraction processes with it.
 process.once('disconnect', () => process.exit(0));
+
+// The parent's deadline for a job starts at this message, so the time it takes this process to
+// start on a busy machine is not counted against the file.
+void warmUpPdfReader().then(() => process.send?.({ ready: true } satisfies ExtractionReady));
 
 process.once('message', (job: ExtractionJob) => {
   void run(job).then((reply) => process.send?.(reply, () => process.exit(0)));

@@ -136,13 +136,11 @@ describe('resume extraction of hostile files, in the service process', () => {
     // small tasks can pass that, so only a held loop (as a reader on it would hold it) fails here.
     const busy = [...service.logs().matchAll(/"busyMs":(\d+)/g)].map((match) => Number(match[1]));
     expect(Math.max(0, ...busy)).toBeLessThan(500);
-
-    // The pool is whole again afterwards.
-    const fine = await upload(makePdf(SAMPLE_RESUME_LINES), 'resume.pdf');
-    expect(fine.status).toBe(200);
   }, 120_000);
 
-  it('logs no password, key, or resume text', async () => {
+  it('reads a real resume afterwards and logs no password, key, or resume text', async () => {
+    const fine = await upload(makePdf(SAMPLE_RESUME_LINES), 'resume.pdf');
+    expect(fine.status).toBe(200);
     // Log lines reach the pipe a moment after the answers they describe.
     await expect.poll(() => service.logs(), { timeout: 10_000 }).toContain('resume extracted');
     const logs = service.logs();

@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { ExtractionJob, ExtractionReply } from './extraction-protocol';
+import type { ExtractionJob, ExtractionReady, ExtractionReply } from './extraction-protocol';
 import { ResumeFileError } from './resume-file-error';
 
 export interface ExtractionLimits {
@@ -26,6 +26,14 @@ export const DEFAULT_EXTRACTION_LIMITS: ExtractionLimits = {
 export const EXTRACTION_TIMED_OUT = 'The resume took too long to read';
 export const EXTRACTION_OUT_OF_MEMORY = 'The resume needs more memory to read than the service allows';
 export const EXTRACTION_BUSY = 'The resume service is busy. Try again in a moment.';
+/** How long a new extraction process may take to load its readers, on however busy a machine. */
+const STARTUP_TIMEOUT_MS = 60_000;
+
+/** An extraction process and whether it has said it is ready for a job. */
+interface Reader {
+  child: ChildProcess;
+  ready: Promise<boolean>;
+}
 
 const extension = path.extname(__filename);
 const CHILD_SCRIPT = path.join(__dirname, `extract-child${extension}`);
@@ -49,7 +57,7 @@ export class ExtractionPool {
   private readonly waiting: { start: () => void; refuse: (error: Error) => void }[] = [];
   private readonly children = new Set<ChildProcess>();
   /** A process started ahead, its readers loaded, waiting for the next job. */
-  private spare: ChildProcess | undefined;
+  private spare: Reader | undefined;
   private closed = false;
 
   constructor(private readonly limits: ExtractionLimits = DEFAULT_EXTRACTION_LIMITS) {}
@@ -69,7 +77,7 @@ export class ExtractionPool {
     }
   }
 
-  private spawnChild(): ChildProcess {
+  private spawnChild(): Reader {
     const child = fork(CHILD_SCRIPT, [], {
       execArgv: [...LOADER_ARGS, `--max-old-space-size=${this.limits.memoryMb}`],
       env: childEnv(),
@@ -77,11 +85,18 @@ export class ExtractionPool {
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
     this.children.add(child);
+    const ready = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), STARTUP_TIMEOUT_MS);
+      timer.unref();
+      child.once('message', (message: ExtractionReady) => resolve(message.ready));
+      child.once('exit', () => resolve(false));
+      child.once('error', () => resolve(false));
+    });
     child.once('exit', () => {
       this.children.delete(child);
-      if (this.spare === child) this.spare = undefined;
+      if (this.spare?.child === child) this.spare = undefined;
     });
-    return child;
+    return { child, ready };
   }
 
   /**
@@ -89,17 +104,22 @@ export class ExtractionPool {
    * Spares start only once the service has extracted something, so a service that never reads a
    * resume never starts one.
    */
-  private takeChild(): ChildProcess {
+  private takeChild(): Reader {
     const spare = this.spare;
     this.spare = undefined;
-    const child = spare && spare.exitCode === null && spare.connected ? spare : this.spawnChild();
+    const reader =
+      spare && spare.child.exitCode === null && spare.child.connected ? spare : this.spawnChild();
     if (!this.closed) this.spare = this.spawnChild();
-    return child;
+    return reader;
   }
 
-  private runChild(job: ExtractionJob): Promise<ExtractionReply> {
+  private async runChild(job: ExtractionJob): Promise<ExtractionReply> {
+    const { child, ready } = this.takeChild();
+    if (!(await ready)) {
+      child.kill('SIGKILL');
+      throw new Error('The resume reader did not start');
+    }
     return new Promise((resolve, reject) => {
-      const child = this.takeChild();
       let settled = false;
       const settle = (outcome: () => void) => {
         if (settled) return;

@@ -11,3 +11,8 @@ export interface ExtractionJob {
 /** What the extraction process answers. */
 export type ExtractionReply =
   { ok: true; format: ResumeFormat; profile: ResumeProfile } | { ok: false; status: number; message: string };
+
+/** The first message of an extraction process: its readers are loaded and it waits for a job. */
+export interface ExtractionReady {
+  ready: true;
+}
