@@ -1,3 +1,9 @@
+import {
+  RUNNER_DISPLAYS_ENV,
+  RUNNER_HEADLESS_ENV,
+  RUNNER_PLATFORM_ENV,
+  RUNNER_USER_DATA_ENV,
+} from './shared/environment';
 // Linux runner entry (app/headless.js): the application on the headless host, with Chromium windows.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,19 +27,21 @@ function flag(args: string[], name: string): string | undefined {
 }
 
 export function readRunnerSettings(args: string[], env: NodeJS.ProcessEnv): RunnerSettings {
-  const platform = flag(args, 'platform') ?? env.BRIVANTO_PLATFORM ?? 'darwin';
+  const platform = flag(args, 'platform') ?? env[RUNNER_PLATFORM_ENV] ?? 'darwin';
   if (platform !== 'darwin' && platform !== 'win32') throw new Error(`Unknown platform: ${platform}`);
-  const displays = Number(flag(args, 'displays') ?? env.BRIVANTO_DISPLAYS ?? 1);
+  const displays = Number(flag(args, 'displays') ?? env[RUNNER_DISPLAYS_ENV] ?? 1);
   if (!Number.isInteger(displays) || displays < 1 || displays > 8) throw new Error('Displays must be 1 to 8');
   const headless = args.includes('--headless')
     ? true
     : args.includes('--headed')
       ? false
-      : env.BRIVANTO_HEADLESS !== undefined
-        ? env.BRIVANTO_HEADLESS === '1'
+      : env[RUNNER_HEADLESS_ENV] !== undefined
+        ? env[RUNNER_HEADLESS_ENV] === '1'
         : !env.DISPLAY;
   const appData =
-    flag(args, 'user-data') ?? env.BRIVANTO_USER_DATA ?? path.join(os.tmpdir(), 'brivanto-headless-app-data');
+    flag(args, 'user-data') ??
+    env[RUNNER_USER_DATA_ENV] ??
+    path.join(os.tmpdir(), 'brivanto-headless-app-data');
   return { platform, displays, headless, appData };
 }
 
