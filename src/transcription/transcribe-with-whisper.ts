@@ -1,8 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, rm } from 'node:fs/promises';
 import type { BundleLocation } from '../host/bundled-path';
 import type { HostPlatform } from '../host/port';
 import { isSupportedLanguage } from '../shared/languages';
+import { spawnOffThread, type OffThreadChild } from './off-thread-spawn';
 import { resolveWhisperEngine, whisperArguments } from './whisper-engine';
 
 export const WHISPER_ABORTED_ERROR = 'Whisper transcription aborted';
@@ -69,11 +69,12 @@ export function createWhisperTranscriber(config: WhisperTranscriberConfig): Tran
       let stderr = '';
       let timer: NodeJS.Timeout | undefined;
       let killTimer: NodeJS.Timeout | undefined;
-      let child: ChildProcess | undefined;
+      // Set once the tool is started below; the abort and time-out handlers are added after that.
+      const started: { child: OffThreadChild | null } = { child: null };
 
       const onAbort = () => {
         aborted = true;
-        child?.kill('SIGTERM');
+        started.child?.kill('SIGTERM');
       };
 
       const settle = (outcome: () => Promise<TranscriptionResult>) => {
@@ -94,22 +95,18 @@ export function createWhisperTranscriber(config: WhisperTranscriberConfig): Tran
         return { success: true, text };
       };
 
-      try {
-        child = spawn(engine.toolPath, whisperArguments(engine, audioPath, language), {
-          stdio: ['ignore', 'ignore', 'pipe'],
-          env,
-          windowsHide: true,
-        });
-      } catch (error) {
-        settle(() => Promise.reject(error));
-        return;
-      }
-
-      child.stderr?.setEncoding('utf8').on('data', (piece: string) => {
+      // Started from a worker thread: the fork and exec never hold this event loop.
+      const child = spawnOffThread(engine.toolPath, whisperArguments(engine, audioPath, language), { env });
+      started.child = child;
+      child.onStderr((piece) => {
         stderr += piece;
       });
-      child.on('error', (error) => settle(() => Promise.reject(error)));
-      child.on('close', (code, exitSignal) => {
+      void child.closed.then((end) => {
+        if ('error' in end) {
+          settle(() => Promise.reject(end.error));
+          return;
+        }
+        const { code, signal: exitSignal } = end;
         settle(async () => {
           if (aborted) throw namedError('AbortError', WHISPER_ABORTED_ERROR);
           if (timedOut) throw namedError('TimeoutError', WHISPER_TIMED_OUT_ERROR);
@@ -127,8 +124,8 @@ export function createWhisperTranscriber(config: WhisperTranscriberConfig): Tran
       if (timeoutMs > 0) {
         timer = setTimeout(() => {
           timedOut = true;
-          child?.kill('SIGTERM');
-          killTimer = setTimeout(() => child?.kill('SIGKILL'), KILL_GRACE_MS);
+          child.kill('SIGTERM');
+          killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
         }, timeoutMs);
       }
 
