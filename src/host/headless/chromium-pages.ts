@@ -1,8 +1,17 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import type { HostFrame, HostPlatform } from '../port';
+import {
+  captureFlags,
+  captureShimScript,
+  type CaptureAnswer,
+  type CaptureHooks,
+  type CaptureMediaOptions,
+} from './capture-media';
 import { launchChromium } from './chromium';
 import { invokeErrorText, type HeadlessIpcMain } from './ipc';
+import type { HeadlessSession } from './session';
 import type { HeadlessWindow, PageLink } from './windows';
 import {
   BRIDGE_CONFIG_GLOBAL,
@@ -61,6 +70,9 @@ export interface ChromiumPagesOptions {
   headless: boolean;
   platform: HostPlatform;
   ipc: HeadlessIpcMain;
+  /** Decides media permissions and display-media requests, as Electron's session does. */
+  session: HeadlessSession;
+  capture?: CaptureMediaOptions;
   log: Pick<Console, 'error' | 'warn'>;
 }
 
@@ -69,6 +81,8 @@ interface WindowPage {
   page: Promise<Page>;
   /** The hidden global through which events reach this page's bridge. */
   deliveryKey: string;
+  /** The hidden global of the page's capture hooks. */
+  captureKey: string;
   /** The next main-frame navigation is the host's own load, not the page's. */
   ownLoadPending: boolean;
 }
@@ -98,7 +112,7 @@ export class ChromiumPages {
       this.started = (async () => {
         // Headed only where there is a screen to draw on.
         const headless = this.options.headless || !process.env.DISPLAY;
-        const browser = await launchChromium({ headless });
+        const browser = await launchChromium({ headless, args: captureFlags(this.options.capture ?? {}) });
         const context = await browser.newContext();
         await context.exposeBinding(BINDING_NAME, (source, call: unknown) =>
           this.onCall(source.page, source.frame, call),
@@ -128,6 +142,7 @@ export class ChromiumPages {
     const entry: WindowPage = {
       window,
       deliveryKey,
+      captureKey: `__brivantoCapture_${crypto.randomUUID().replace(/-/g, '')}`,
       ownLoadPending: false,
       page: this.start().then(async ({ context }) => {
         const page = await context.newPage();
@@ -220,7 +235,8 @@ export class ChromiumPages {
       bindingName: BINDING_NAME,
       deliveryKey: entry.deliveryKey,
     };
-    return `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${bridgeSource}`;
+    // The capture shim goes first: the bridge hides the binding from everything after it.
+    return `${captureShimScript(BINDING_NAME, entry.captureKey)}globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${bridgeSource}`;
   }
 
   /** The window's Playwright page, once it exists. */
@@ -230,7 +246,61 @@ export class ChromiumPages {
     return entry.page;
   }
 
+  /** Ends the window page's screen captures as the operating system would; answers how many ended. */
+  async endScreenCapture(window: HeadlessWindow): Promise<number> {
+    const entry = this.byWindow.get(window);
+    if (!entry) throw new Error(`Window ${window.id} has no page`);
+    const page = await entry.page;
+    return page
+      .mainFrame()
+      .evaluate(
+        (key) =>
+          (globalThis as unknown as Record<string, CaptureHooks | undefined>)[key]?.endScreenCapture() ?? 0,
+        entry.captureKey,
+      );
+  }
+
+  private async onCaptureAsk(
+    page: Page,
+    frame: Frame,
+    call: Record<string, unknown>,
+  ): Promise<CaptureAnswer> {
+    const entry = this.pages.get(page);
+    if (!entry || entry.window.isDestroyed()) return { granted: false };
+    const audio = call.audio === true;
+    const video = call.video === true;
+    const senderFrame = this.frameOf(frame);
+    if (call.kind === 'media-permission') {
+      const mediaTypes = [...(audio ? ['audio' as const] : []), ...(video ? ['video' as const] : [])];
+      const granted = await this.options.session.requestPermission(entry.window.webContents, 'media', {
+        requestingUrl: frame.url(),
+        isMainFrame: frame === page.mainFrame(),
+        mediaTypes,
+      });
+      return { granted };
+    }
+    const url = frame.url();
+    const streams = await this.options.session.requestDisplayMedia({
+      frame: senderFrame,
+      securityOrigin: url.startsWith('file:') ? 'file://' : new URL(url).origin,
+      videoRequested: video,
+      audioRequested: audio,
+    });
+    if (streams === undefined) return { granted: false, unsupported: true };
+    if (streams === null || !streams.video) return { granted: false };
+    const loopback = audio && streams.audio !== undefined ? this.options.capture?.loopbackWav : null;
+    return {
+      granted: true,
+      video: true,
+      loopbackWav: loopback ? fs.readFileSync(loopback).toString('base64') : null,
+    };
+  }
+
   private async onCall(page: Page, frame: Frame, call: unknown): Promise<InvokeReply | null> {
+    const record = call as Record<string, unknown> | null;
+    if (record && (record.kind === 'media-permission' || record.kind === 'display-media')) {
+      return { ok: (await this.onCaptureAsk(page, frame, record)) as unknown as WireValue };
+    }
     if (!isPageCall(call)) return { error: 'Invalid message from the page' };
     if (call.kind === 'open') {
       await this.onWindowOpen(page, frame, call);

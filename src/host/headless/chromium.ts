@@ -27,10 +27,12 @@ const QUIET_FLAGS = [
   '--disable-sync',
 ];
 
-export async function launchChromium(options: { headless?: boolean } = {}): Promise<Browser> {
+export async function launchChromium(
+  options: { headless?: boolean; args?: string[] } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromiumExecutable(),
     headless: options.headless ?? true,
-    args: QUIET_FLAGS,
+    args: [...QUIET_FLAGS, ...(options.args ?? [])],
   });
 }

@@ -12,6 +12,8 @@
  *   control.focusOtherApplication();                // every window blurs
  *   control.setClipboardText('What is a closure?'); control.pressShortcut('CommandOrControl+Alt+P');
  *   control.setMediaAccessAnswer('microphone', true);
+ *   createHeadlessHost({ ..., microphoneWav: 'me.wav', loopbackWav: 'them.wav' });  // real capture devices
+ *   await control.endScreenCapture(id);             // the system ends the page's screen capture
  *   await control.invokeAsPage(id, 'window:set-opacity', [0.5]);  // a page's request, without Chromium
  *   control.openedExternal();                       // what the shell was asked to open
  *   await control.close();                          // closes the browser; the host is gone
@@ -164,6 +166,12 @@ export interface HeadlessControl {
     ask?: DisplayMediaAsk,
   ): Promise<HostDisplayMediaStreams | null | undefined>;
 
+  /**
+   * The operating system ends the window page's screen captures (their video tracks end); answers
+   * how many ended. Capture devices: host options `microphoneWav` and `loopbackWav`.
+   */
+  endScreenCapture(ref: WindowRef): Promise<number>;
+
   // Media access (operating-system prompts)
   setMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen', status: MediaAccessStatus): void;
   /** How the person answers the next prompt for this media type. */
@@ -193,6 +201,7 @@ export interface ControlParts {
   windows: () => HeadlessWindow[];
   focusNone: () => void;
   pageOf: (window: HeadlessWindow) => Promise<Page>;
+  endScreenCapture: (window: HeadlessWindow) => Promise<number>;
   close: () => Promise<void>;
 }
 
@@ -280,6 +289,7 @@ export function createControl(parts: ControlParts): HeadlessControl {
     focusOtherApplication: () => parts.focusNone(),
     sentMessages: (ref) => [...find(ref).webContents.sent],
     page: (ref) => parts.pageOf(live(ref)),
+    endScreenCapture: (ref) => parts.endScreenCapture(live(ref)),
 
     invokeAsPage: async (ref, channel, args = [], options) => {
       const window = live(ref);

@@ -37,6 +37,10 @@ export interface HeadlessHostOptions {
   displays?: DisplayOptions[];
   /** Real Chromium pages for windows; false (default) keeps pages in memory. */
   chromium?: false | { headless: boolean };
+  /** With Chromium: the WAV file the pages' microphone plays (once, from when a page opens it). */
+  microphoneWav?: string | null;
+  /** With Chromium: the WAV file a screen capture's loopback audio plays, where the handler grants it. */
+  loopbackWav?: string | null;
   osVersion?: string;
   pid?: number;
   /** Ready after a tick (default); false leaves readiness to `control.ready()`. */
@@ -131,8 +135,16 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
   const mainScriptDir = options.mainScriptDir ?? repositoryAppDir();
   const bridgeScriptPath = options.bridgeScriptPath ?? path.join(repositoryAppDir(), 'headless-bridge.js');
   const ipc = new HeadlessIpcMain(log);
+  const session = new HeadlessSession();
   const pages = options.chromium
-    ? new ChromiumPages({ headless: options.chromium.headless, platform, ipc, log })
+    ? new ChromiumPages({
+        headless: options.chromium.headless,
+        platform,
+        ipc,
+        session,
+        capture: { microphoneWav: options.microphoneWav, loopbackWav: options.loopbackWav },
+        log,
+      })
     : null;
 
   let disposed: Promise<void> | null = null;
@@ -170,7 +182,6 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
   const safeStorage = createHeadlessSafeStorage(appData);
   const capturer = new HeadlessDesktopCapturer(screen);
   capturer.windows = [...(options.captureWindows ?? [])];
-  const session = new HeadlessSession();
   const systemPreferences = new HeadlessSystemPreferences(options.mediaAccess);
   const shell = new HeadlessShell();
 
@@ -211,6 +222,10 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
     pageOf: (window) => {
       if (!pages) return Promise.reject(new Error('Chromium is not attached to this headless host'));
       return pages.pageOf(window);
+    },
+    endScreenCapture: (window) => {
+      if (!pages) return Promise.reject(new Error('Chromium is not attached to this headless host'));
+      return pages.endScreenCapture(window);
     },
     close: dispose,
   });
