@@ -13,6 +13,10 @@ interface RunnerSettings {
   displays: number;
   headless: boolean;
   appData: string;
+  /** The WAV file the pages' microphone plays. */
+  microphoneWav: string | null;
+  /** The other side of a call: the macOS helper stand-in's file and the Windows loopback audio. */
+  systemAudioWav: string | null;
 }
 
 function flag(args: string[], name: string): string | undefined {
@@ -34,7 +38,9 @@ export function readRunnerSettings(args: string[], env: NodeJS.ProcessEnv): Runn
         : !env.DISPLAY;
   const appData =
     flag(args, 'user-data') ?? env.BRIVANTO_USER_DATA ?? path.join(os.tmpdir(), 'brivanto-headless-app-data');
-  return { platform, displays, headless, appData };
+  const microphoneWav = flag(args, 'microphone-wav') ?? env.BRIVANTO_MICROPHONE_WAV ?? null;
+  const systemAudioWav = flag(args, 'system-audio-wav') ?? env.BRIVANTO_SYSTEM_AUDIO_WAV ?? null;
+  return { platform, displays, headless, appData, microphoneWav, systemAudioWav };
 }
 
 function sideBySideDisplays(count: number): DisplayOptions[] {
@@ -55,12 +61,18 @@ function main(): void {
     displays: sideBySideDisplays(settings.displays),
     chromium: { headless: settings.headless },
     mainScriptDir: __dirname,
+    microphoneWav: settings.microphoneWav,
+    loopbackWav: settings.systemAudioWav,
   });
   console.log(
     `🧪 Headless host: ${settings.platform}, ${settings.displays} display(s), ${settings.headless ? 'headless' : 'headed'} Chromium, data in ${settings.appData}`,
   );
   const app = startApplication(host, {
     ...applicationOptions(),
+    // The helper stand-in reads its file from the main process's environment.
+    ...(settings.systemAudioWav
+      ? { env: { ...process.env, BRIVANTO_SYSTEM_AUDIO_WAV: settings.systemAudioWav } }
+      : {}),
     guardStreams: [process.stdout, process.stderr],
   });
 

@@ -104,8 +104,8 @@ const POLICY_RECORDER = `(() => {
   });
 })();`;
 
-/** One Chromium for the calling test file, closed after its last test. */
-export function useChromium(): ChromiumPages {
+/** One Chromium for the calling test file, closed after its last test; `args` are extra flags. */
+export function useChromium(options: { args?: string[] } = {}): ChromiumPages {
   let browser: Browser | null = null;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-pages-'));
   const snapshots = new Map<string, string>();
@@ -113,7 +113,7 @@ export function useChromium(): ChromiumPages {
   let counter = 0;
 
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = await launchChromium({ args: options.args });
   });
   afterAll(async () => {
     await Promise.allSettled([...open].map((context) => context.close()));
