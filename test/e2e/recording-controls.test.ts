@@ -50,8 +50,10 @@ const recordLook = (page: Page) =>
 
 /** Microphone sample counts the main process reported receiving, in order. */
 const microphoneSamples = (run: OverlayRun) =>
-  run.lines.filter((line) => line.startsWith('[AUDIO] ') && line.includes('"samples-received"') && line.includes('"candidate"'))
-    .length;
+  run.lines.filter(
+    (line) =>
+      line.startsWith('[AUDIO] ') && line.includes('"samples-received"') && line.includes('"candidate"'),
+  ).length;
 
 describe('recording against the main process', () => {
   it('on macOS, system audio that does not start stops the session again and says why', async () => {
@@ -64,7 +66,9 @@ describe('recording against the main process', () => {
       .toMatch(/^Recording issue: System audio did not start: .+/);
     expect(await recordLook(run.page)).toEqual({ text: 'REC', active: false });
     const status = (await run.page.evaluate(() =>
-      (window as unknown as { overlayAPI: { recording: { getStatus(): Promise<unknown> } } }).overlayAPI.recording.getStatus(),
+      (
+        window as unknown as { overlayAPI: { recording: { getStatus(): Promise<unknown> } } }
+      ).overlayAPI.recording.getStatus(),
     )) as { status: { state: string } };
     expect(status.status.state).toBe('IDLE');
     const [sessionId] = fs.readdirSync(path.join(run.userData, 'sessions'));
@@ -82,66 +86,75 @@ describe('recording against the main process', () => {
     await expect.poll(() => recordLook(run.page), { timeout: 15_000 }).toEqual({ text: 'REC', active: true });
     await expect.poll(() => microphoneSamples(run), { timeout: 15_000 }).toBeGreaterThan(0);
 
-    expect(await run.host.control.endScreenCapture(run.windowId)).toBe(1);
+    // The screen capture opens after the microphone's; end it once it is there.
+    await expect.poll(() => run.host.control.endScreenCapture(run.windowId), { timeout: 15_000 }).toBe(1);
     await expect
       .poll(() => banner(run.page))
-      .toBe('Recording issue: Screen recording was stopped by the operating system. Audio recording is still active.');
+      .toBe(
+        'Recording issue: Screen recording was stopped by the operating system. Audio recording is still active.',
+      );
     const before = microphoneSamples(run);
     await expect.poll(() => microphoneSamples(run), { timeout: 15_000 }).toBeGreaterThan(before);
     expect(await recordLook(run.page)).toEqual({ text: 'REC', active: true });
     await run.page.click('#btn-recording-stop');
-    await expect.poll(() => recordLook(run.page), { timeout: 30_000 }).toEqual({ text: 'REC', active: false });
-    await run.close();
-  });
-
-  it('offers a recording left by a killed process at the next start, and recovers it', { timeout: 90_000 }, async () => {
-    const appData = fs.mkdtempSync(path.join(scratch, 'killed-'));
-    const child = spawn(TSX, [path.join(__dirname, 'testing', 'unfinished-recording.ts'), appData], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const sessionId = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      let err = '';
-      child.stdout.on('data', (data: Buffer) => {
-        out += data.toString();
-        const match = /RECORDING (\S+)/.exec(out);
-        if (match) resolve(match[1]);
-      });
-      child.stderr.on('data', (data: Buffer) => (err += data.toString()));
-      child.on('exit', (code) => reject(new Error(`recording process ended (${code}): ${err}`)));
-    });
-    const exited = new Promise((resolve) => child.on('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
-
-    const folder = path.join(appData, 'brivanto', 'sessions', sessionId);
-    const readManifest = () =>
-      JSON.parse(fs.readFileSync(path.join(folder, 'session.json'), 'utf8')) as {
-        state: string;
-        createdAt: string;
-      };
-    expect(readManifest().state).toBe('RECORDING');
-
-    const questions: string[] = [];
-    const run = await launch({ platform: 'win32', appData });
-    // The question is asked at page start: the harness's page was already loaded, so load it again.
-    run.page.on('dialog', (dialog) => {
-      questions.push(dialog.message());
-      void dialog.accept();
-    });
-    await run.page.reload();
-    await expect.poll(() => questions.length, { timeout: 15_000 }).toBe(1);
-    const when = await run.page.evaluate(
-      (createdAt) => new Date(createdAt).toLocaleString(),
-      readManifest().createdAt,
-    );
-    expect(questions).toEqual([`Recover previous recording from ${when}?`]);
     await expect
-      .poll(() => banner(run.page))
-      .toBe('Previous recording recovered. Its local chunks and transcript events were preserved.');
-    expect(readManifest().state).toBe('RECOVERED');
+      .poll(() => recordLook(run.page), { timeout: 30_000 })
+      .toEqual({ text: 'REC', active: false });
     await run.close();
-    fs.rmSync(appData, { recursive: true, force: true });
   });
+
+  it(
+    'offers a recording left by a killed process at the next start, and recovers it',
+    { timeout: 90_000 },
+    async () => {
+      const appData = fs.mkdtempSync(path.join(scratch, 'killed-'));
+      const child = spawn(TSX, [path.join(__dirname, 'testing', 'unfinished-recording.ts'), appData], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const sessionId = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        let err = '';
+        child.stdout.on('data', (data: Buffer) => {
+          out += data.toString();
+          const match = /RECORDING (\S+)/.exec(out);
+          if (match) resolve(match[1]);
+        });
+        child.stderr.on('data', (data: Buffer) => (err += data.toString()));
+        child.on('exit', (code) => reject(new Error(`recording process ended (${code}): ${err}`)));
+      });
+      const exited = new Promise((resolve) => child.on('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+
+      const folder = path.join(appData, 'brivanto', 'sessions', sessionId);
+      const readManifest = () =>
+        JSON.parse(fs.readFileSync(path.join(folder, 'session.json'), 'utf8')) as {
+          state: string;
+          createdAt: string;
+        };
+      expect(readManifest().state).toBe('RECORDING');
+
+      const questions: string[] = [];
+      const run = await launch({ platform: 'win32', appData });
+      // The question is asked at page start: the harness's page was already loaded, so load it again.
+      run.page.on('dialog', (dialog) => {
+        questions.push(dialog.message());
+        void dialog.accept();
+      });
+      await run.page.reload();
+      await expect.poll(() => questions.length, { timeout: 15_000 }).toBe(1);
+      const when = await run.page.evaluate(
+        (createdAt) => new Date(createdAt).toLocaleString(),
+        readManifest().createdAt,
+      );
+      expect(questions).toEqual([`Recover previous recording from ${when}?`]);
+      await expect
+        .poll(() => banner(run.page))
+        .toBe('Previous recording recovered. Its local chunks and transcript events were preserved.');
+      expect(readManifest().state).toBe('RECOVERED');
+      await run.close();
+      fs.rmSync(appData, { recursive: true, force: true });
+    },
+  );
 });

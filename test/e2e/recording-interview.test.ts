@@ -190,7 +190,13 @@ describe.each<HostPlatform>(['darwin', 'win32'])('a scripted interview recorded 
       await first.click('#btn-recording-stop');
       await expect
         .poll(() => controlLooks(first), { timeout: 30_000 })
-        .toMatchObject({ record: 'REC', active: false, stopHidden: true, stripHidden: true, micDisabled: false });
+        .toMatchObject({
+          record: 'REC',
+          active: false,
+          stopHidden: true,
+          stripHidden: true,
+          micDisabled: false,
+        });
       await expect.poll(() => controlLooks(second), { timeout: 5000 }).toMatchObject({ stripHidden: true });
 
       // Each question reached the model once per overlay; no candidate line and no noise word did.
@@ -223,7 +229,9 @@ describe.each<HostPlatform>(['darwin', 'win32'])('a scripted interview recorded 
       };
       expect(manifest.state).toBe('COMPLETED');
       for (const source of ['microphone', 'system']) {
-        const files = fs.readdirSync(path.join(folder, 'audio', source)).filter((name) => name.endsWith('.wav'));
+        const files = fs
+          .readdirSync(path.join(folder, 'audio', source))
+          .filter((name) => name.endsWith('.wav'));
         expect(files.length, `${source} audio files`).toBeGreaterThan(0);
         for (const name of files) {
           const info = soxInfo(path.join(folder, 'audio', source, name));
@@ -231,7 +239,9 @@ describe.each<HostPlatform>(['darwin', 'win32'])('a scripted interview recorded 
           expect(info.text).toMatch(/Channels\s*:\s*1/);
         }
       }
-      const segments = fs.readdirSync(path.join(folder, 'recording')).filter((name) => name.endsWith('.webm'));
+      const segments = fs
+        .readdirSync(path.join(folder, 'recording'))
+        .filter((name) => name.endsWith('.webm'));
       expect(segments.length).toBeGreaterThan(0);
       const played = await playsInChromium(first, path.join(folder, 'recording', segments[0]));
       expect(played.width).toBeGreaterThan(0);

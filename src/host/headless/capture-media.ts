@@ -38,7 +38,9 @@ export interface CaptureAnswer {
   granted: boolean;
   /** The display capture's video is granted. */
   video?: boolean;
-  /** Base64 of the loopback WAV, when loopback audio is granted and a file is set. */
+  /** Loopback audio is granted. */
+  loopback?: boolean;
+  /** Base64 of the loopback WAV; without one the loopback track is silent, as a quiet system is. */
   loopbackWav?: string | null;
   /** A display request with no handler to answer it, as Electron refuses it. */
   unsupported?: boolean;
@@ -76,18 +78,19 @@ export function installCaptureShim(bindingName: string, hooksKey: string): void 
     return originalUserMedia(constraints);
   };
 
-  const loopbackTrack = async (base64: string): Promise<MediaStreamTrack> => {
-    const binary = atob(base64);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  const loopbackTrack = async (base64: string | null | undefined): Promise<MediaStreamTrack> => {
     const context = new AudioContext();
-    const buffer = await context.decodeAudioData(bytes.buffer);
     const destination = context.createMediaStreamDestination();
-    const source = context.createBufferSource();
-    source.buffer = buffer;
-    source.connect(destination);
+    if (base64) {
+      const binary = atob(base64);
+      const bytes = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+      const source = context.createBufferSource();
+      source.buffer = await context.decodeAudioData(bytes.buffer);
+      source.connect(destination);
+      source.start();
+    }
     await context.resume();
-    source.start();
     const [track] = destination.stream.getAudioTracks();
     const stop = track.stop.bind(track);
     // Stopping the track ends the playback and its graph, as closing a loopback capture would.
@@ -105,7 +108,7 @@ export function installCaptureShim(bindingName: string, hooksKey: string): void 
     if (!answer.granted || !answer.video) throw new DOMException('Permission denied', 'NotAllowedError');
     const stream = await originalDisplayMedia({ video: true, audio: false });
     for (const track of stream.getVideoTracks()) screens.add(track);
-    if (wantsAudio && answer.loopbackWav) stream.addTrack(await loopbackTrack(answer.loopbackWav));
+    if (wantsAudio && answer.loopback) stream.addTrack(await loopbackTrack(answer.loopbackWav));
     return stream;
   };
 

@@ -288,11 +288,13 @@ export class ChromiumPages {
     });
     if (streams === undefined) return { granted: false, unsupported: true };
     if (streams === null || !streams.video) return { granted: false };
-    const loopback = audio && streams.audio !== undefined ? this.options.capture?.loopbackWav : null;
+    const loopback = audio && streams.audio !== undefined;
+    const file = loopback ? this.options.capture?.loopbackWav : null;
     return {
       granted: true,
       video: true,
-      loopbackWav: loopback ? fs.readFileSync(loopback).toString('base64') : null,
+      loopback,
+      loopbackWav: file ? fs.readFileSync(file).toString('base64') : null,
     };
   }
 

@@ -23,7 +23,11 @@ declare global {
 }
 
 async function open(
-  options: FakeOptions & { width?: number; height?: number; beforeLoad?: (page: Page) => Promise<unknown> } = {},
+  options: FakeOptions & {
+    width?: number;
+    height?: number;
+    beforeLoad?: (page: Page) => Promise<unknown>;
+  } = {},
 ) {
   const o = await openOverlay(chromium, options);
   await o.page.evaluate(() => {
@@ -39,7 +43,10 @@ const fake = <T>(o: OverlayUnderTest, read: (api: FakeApi) => T): Promise<T> =>
   o.page.evaluate(`(${read.toString()})(window.__fake)`) as Promise<T>;
 
 const setAnswer = (o: OverlayUnderTest, name: string, value: unknown) =>
-  o.page.evaluate(([key, answer]) => (window.__fake.recording.answers[key as 'start'] = answer), [name, value]);
+  o.page.evaluate(
+    ([key, answer]) => (window.__fake.recording.answers[key as 'start'] = answer),
+    [name, value],
+  );
 
 const emit = (o: OverlayUnderTest, type: string, payload: Record<string, unknown>) =>
   o.page.evaluate((event) => window.__fake.recording.emit(event), { type, payload });
@@ -56,9 +63,13 @@ async function looks(o: OverlayUnderTest) {
       recordTooltip: record.dataset.tooltip,
       marks: ['active', 'paused', 'stopping'].filter((mark) => record.classList.contains(mark)),
       elapsed: byId('recording-elapsed').hidden ? null : byId('recording-elapsed').textContent,
-      pause: pause.hidden ? null : `${pause.getAttribute('aria-label')}${pause.classList.contains('resume') ? ' (resume)' : ''}`,
+      pause: pause.hidden
+        ? null
+        : `${pause.getAttribute('aria-label')}${pause.classList.contains('resume') ? ' (resume)' : ''}`,
       stop: stop.hidden ? null : stop.disabled ? 'disabled' : stop.getAttribute('aria-label'),
-      listening: ['btn-mic', 'btn-system-audio-capture'].map((id) => (byId(id) as HTMLButtonElement).disabled),
+      listening: ['btn-mic', 'btn-system-audio-capture'].map(
+        (id) => (byId(id) as HTMLButtonElement).disabled,
+      ),
       strip: byId('recording-live-strip').hidden ? null : byId('recording-live-text').textContent,
     };
   });
@@ -144,7 +155,11 @@ describe('starting a recording', () => {
   it.each([
     ['with its reason', { success: false, error: 'helper missing' }, 'helper missing'],
     ['without a reason', { success: false }, 'check Screen Recording permission and restart Brivanto'],
-    ['answered as a capture that was already running', true, 'check Screen Recording permission and restart Brivanto'],
+    [
+      'answered as a capture that was already running',
+      true,
+      'check Screen Recording permission and restart Brivanto',
+    ],
   ])(
     'on macOS, system audio that did not start (%s) stops the session again and shows why',
     async (_case, systemAudio, reason) => {
@@ -176,7 +191,9 @@ describe('starting a recording', () => {
   });
 
   it('shows a refused start as a recording issue and stays idle', async () => {
-    const o = await open({ recording: { start: { success: false, error: 'A recording session is already active' } } });
+    const o = await open({
+      recording: { start: { success: false, error: 'A recording session is already active' } },
+    });
     o.page.once('dialog', (dialog) => void dialog.accept());
     await o.page.click('#btn-record-session');
     await expect.poll(() => banner(o)).toBe('Recording issue: A recording session is already active');
@@ -338,39 +355,45 @@ describe('recording events', () => {
       { stage: 'transcription', turnId: 't2', error: 'recogniser crashed' },
       'Recording issue: recogniser crashed',
     ],
-  ])('%s releases the turn it was awaited for, and asks nothing of its own', async (_case, type, payload, error) => {
-    const o = await open();
-    await questionWaitingOnSecondTurn(o, 'what is your favourite language?');
-    await emit(o, type, payload);
-    await expect.poll(() => o.page.evaluate(() => window.__questions.map((q) => q.text))).toEqual([
-      'what is your favourite language?',
-    ]);
-    const [question] = await o.page.evaluate(() => window.__questions);
-    expect(question).toMatchObject({ questionId: 's1:t1', turnIds: ['t1'] });
-    if (error) expect(await banner(o)).toBe(error);
-    // The rejected words still passed through the strip.
-    else expect((await looks(o)).strip).toBe('thank you');
-    await o.page.waitForTimeout(2800);
-    expect(await o.page.evaluate(() => window.__questions.length)).toBe(1);
-    // The page's listener showed the question once, as speech.
-    expect(
-      await o.page.locator('.message.user[data-kind="speech"] .message-content').allTextContents(),
-    ).toEqual(['what is your favourite language?']);
-    await o.close();
-  });
+  ])(
+    '%s releases the turn it was awaited for, and asks nothing of its own',
+    async (_case, type, payload, error) => {
+      const o = await open();
+      await questionWaitingOnSecondTurn(o, 'what is your favourite language?');
+      await emit(o, type, payload);
+      await expect
+        .poll(() => o.page.evaluate(() => window.__questions.map((q) => q.text)))
+        .toEqual(['what is your favourite language?']);
+      const [question] = await o.page.evaluate(() => window.__questions);
+      expect(question).toMatchObject({ questionId: 's1:t1', turnIds: ['t1'] });
+      if (error) expect(await banner(o)).toBe(error);
+      // The rejected words still passed through the strip.
+      else expect((await looks(o)).strip).toBe('thank you');
+      await o.page.waitForTimeout(2800);
+      expect(await o.page.evaluate(() => window.__questions.length)).toBe(1);
+      // The page's listener showed the question once, as speech.
+      expect(
+        await o.page.locator('.message.user[data-kind="speech"] .message-content').allTextContents(),
+      ).toEqual(['what is your favourite language?']);
+      await o.close();
+    },
+  );
 
   it.each([
     ['a question', 'tell me about your last project', ['tell me about your last project']],
     ['a short fragment', 'okay so', []],
-  ])('stopping with %s pending completes it at once unless it is a short fragment', async (_case, text, asked) => {
-    const o = await open();
-    await startRecording(o);
-    await questionWaitingOnSecondTurn(o, text);
-    await o.page.click('#btn-recording-stop');
-    await expect.poll(async () => (await looks(o)).marks).toEqual([]);
-    expect(await o.page.evaluate(() => window.__questions.map((q) => q.text))).toEqual(asked);
-    await o.close();
-  });
+  ])(
+    'stopping with %s pending completes it at once unless it is a short fragment',
+    async (_case, text, asked) => {
+      const o = await open();
+      await startRecording(o);
+      await questionWaitingOnSecondTurn(o, text);
+      await o.page.click('#btn-recording-stop');
+      await expect.poll(async () => (await looks(o)).marks).toEqual([]);
+      expect(await o.page.evaluate(() => window.__questions.map((q) => q.text))).toEqual(asked);
+      await o.close();
+    },
+  );
 
   it('maps candidate speech and capture errors, and shows only the interviewer in the strip', async () => {
     const o = await open();
@@ -449,7 +472,9 @@ describe('live strip', () => {
       const text = document.getElementById('recording-live-text')!;
       const window = text.parentElement!.getBoundingClientRect();
       const box = text.getBoundingClientRect();
-      return box.left >= window.left - 1 && box.right <= window.right + 1 && text.scrollWidth > text.clientWidth;
+      return (
+        box.left >= window.left - 1 && box.right <= window.right + 1 && text.scrollWidth > text.clientWidth
+      );
     });
     expect(fits).toBe(true);
     await o.close();
@@ -460,38 +485,48 @@ describe('live strip', () => {
     ['controls only', { width: 920, height: 58 }, ['compact-mode']],
     ['toolbar on the left', { width: 920, height: 760 }, ['vertical-toolbar']],
     ['controls only on the left', { width: 60, height: 760 }, ['vertical-toolbar', 'compact-mode']],
-  ])('stays legible %s: the label and words lie inside the window, apart from the controls', async (_case, size, classes) => {
-    const o = await open(size);
-    await o.page.evaluate((names) => document.body.classList.add(...names), classes);
-    await emit(o, 'partial-transcript', { speaker: 'interviewer', text: 'tell me about yourself', startedAt: 1 });
-    const layout = await o.page.evaluate(() => {
-      const rect = (id: string) => document.getElementById(id)!.getBoundingClientRect().toJSON() as DOMRect;
-      const text = document.getElementById('recording-live-text')!;
-      return {
-        strip: rect('recording-live-strip'),
-        speaker: rect('recording-live-speaker'),
-        toolbar: rect('control-bar'),
-        record: rect('btn-record-session'),
-        fontSize: parseFloat(getComputedStyle(text).fontSize),
-        viewport: { width: innerWidth, height: innerHeight },
-      };
-    });
-    const inside = (r: DOMRect) =>
-      r.left >= -0.5 && r.top >= -0.5 && r.right <= layout.viewport.width + 0.5 && r.bottom <= layout.viewport.height + 0.5;
-    expect(inside(layout.strip)).toBe(true);
-    expect(inside(layout.speaker)).toBe(true);
-    expect(inside(layout.record)).toBe(true);
-    expect(Math.min(layout.strip.width, layout.strip.height)).toBeGreaterThanOrEqual(20);
-    expect(layout.fontSize).toBeGreaterThanOrEqual(11);
-    // The strip does not cover the REC control.
-    const overlaps =
-      layout.strip.left < layout.record.right &&
-      layout.record.left < layout.strip.right &&
-      layout.strip.top < layout.record.bottom &&
-      layout.record.top < layout.strip.bottom;
-    expect(overlaps).toBe(false);
-    await o.close();
-  });
+  ])(
+    'stays legible %s: the label and words lie inside the window, apart from the controls',
+    async (_case, size, classes) => {
+      const o = await open(size);
+      await o.page.evaluate((names) => document.body.classList.add(...names), classes);
+      await emit(o, 'partial-transcript', {
+        speaker: 'interviewer',
+        text: 'tell me about yourself',
+        startedAt: 1,
+      });
+      const layout = await o.page.evaluate(() => {
+        const rect = (id: string) => document.getElementById(id)!.getBoundingClientRect().toJSON() as DOMRect;
+        const text = document.getElementById('recording-live-text')!;
+        return {
+          strip: rect('recording-live-strip'),
+          speaker: rect('recording-live-speaker'),
+          toolbar: rect('control-bar'),
+          record: rect('btn-record-session'),
+          fontSize: parseFloat(getComputedStyle(text).fontSize),
+          viewport: { width: innerWidth, height: innerHeight },
+        };
+      });
+      const inside = (r: DOMRect) =>
+        r.left >= -0.5 &&
+        r.top >= -0.5 &&
+        r.right <= layout.viewport.width + 0.5 &&
+        r.bottom <= layout.viewport.height + 0.5;
+      expect(inside(layout.strip)).toBe(true);
+      expect(inside(layout.speaker)).toBe(true);
+      expect(inside(layout.record)).toBe(true);
+      expect(Math.min(layout.strip.width, layout.strip.height)).toBeGreaterThanOrEqual(20);
+      expect(layout.fontSize).toBeGreaterThanOrEqual(11);
+      // The strip does not cover the REC control.
+      const overlaps =
+        layout.strip.left < layout.record.right &&
+        layout.record.left < layout.strip.right &&
+        layout.strip.top < layout.record.bottom &&
+        layout.record.top < layout.strip.bottom;
+      expect(overlaps).toBe(false);
+      await o.close();
+    },
+  );
 });
 
 describe('recovery at start-up', () => {
@@ -505,8 +540,20 @@ describe('recovery at start-up', () => {
   };
 
   it.each([
-    ['accepted', true, { success: true, manifest: {} }, [['session-a']], 'Previous recording recovered. Its local chunks and transcript events were preserved.'],
-    ['accepted but refused by the store', true, { success: false, error: 'Invalid session ID' }, [['session-a']], 'Recording issue: Invalid session ID'],
+    [
+      'accepted',
+      true,
+      { success: true, manifest: {} },
+      [['session-a']],
+      'Previous recording recovered. Its local chunks and transcript events were preserved.',
+    ],
+    [
+      'accepted but refused by the store',
+      true,
+      { success: false, error: 'Invalid session ID' },
+      [['session-a']],
+      'Recording issue: Invalid session ID',
+    ],
     ['declined', false, { success: true }, [], null],
   ])('offers the first unfinished session once; %s', async (_case, accept, recover, calls, shown) => {
     const questions: string[] = [];

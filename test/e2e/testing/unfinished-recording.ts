@@ -15,9 +15,15 @@ async function main(): Promise<void> {
   const appData = process.argv[2];
   if (!appData) throw new Error('Usage: unfinished-recording.ts APP_DATA');
   const host = createHeadlessHost({ platform: 'win32', appData, displays: [DISPLAY_A] });
-  const app = startApplication(host, { ...applicationOptions(), env: {}, log: { log() {}, warn() {}, error() {} } });
+  const app = startApplication(host, {
+    ...applicationOptions(),
+    env: {},
+    log: { log() {}, warn() {}, error() {} },
+  });
   await app.ready;
   const [window] = host.control.windows();
+  // The trust gate answers a window once it shows its page.
+  while (!host.control.windows()[0]?.url) await new Promise((resolve) => setTimeout(resolve, 20));
   const answer = (await host.control.invokeAsPage(window.id, INVOKE.recordingStart, [
     { consentConfirmed: true },
   ])) as { success: boolean; status?: { sessionId?: string }; error?: string };
