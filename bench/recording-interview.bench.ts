@@ -59,7 +59,7 @@ async function main(): Promise<void> {
   world.provider.setReply(() => ({ kind: 'stream', pieces: ['First piece. ', 'Second piece.'] }));
   const run = await world.launch({
     platform: 'win32',
-    capture: { microphoneWav: interview.candidateWav, loopbackWav: interview.interviewerWav },
+    capture: { microphoneWav: interview.candidateWav, systemOutputWav: interview.interviewerWav },
   });
   try {
     const { page } = run;

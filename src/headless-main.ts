@@ -1,3 +1,11 @@
+import {
+  RUNNER_DISPLAYS_ENV,
+  RUNNER_HEADLESS_ENV,
+  RUNNER_PLATFORM_ENV,
+  RUNNER_MICROPHONE_WAV_ENV,
+  RUNNER_USER_DATA_ENV,
+  SYSTEM_AUDIO_WAV_ENV,
+} from './shared/environment';
 // Linux runner entry (app/headless.js): the application on the headless host, with Chromium windows.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,7 +23,7 @@ interface RunnerSettings {
   appData: string;
   /** The WAV file the pages' microphone plays. */
   microphoneWav: string | null;
-  /** The other side of a call: the macOS helper stand-in's file and the Windows loopback audio. */
+  /** The other side of a call: the macOS helper stand-in's file and the Windows system output. */
   systemAudioWav: string | null;
 }
 
@@ -25,21 +33,23 @@ function flag(args: string[], name: string): string | undefined {
 }
 
 export function readRunnerSettings(args: string[], env: NodeJS.ProcessEnv): RunnerSettings {
-  const platform = flag(args, 'platform') ?? env.BRIVANTO_PLATFORM ?? 'darwin';
+  const platform = flag(args, 'platform') ?? env[RUNNER_PLATFORM_ENV] ?? 'darwin';
   if (platform !== 'darwin' && platform !== 'win32') throw new Error(`Unknown platform: ${platform}`);
-  const displays = Number(flag(args, 'displays') ?? env.BRIVANTO_DISPLAYS ?? 1);
+  const displays = Number(flag(args, 'displays') ?? env[RUNNER_DISPLAYS_ENV] ?? 1);
   if (!Number.isInteger(displays) || displays < 1 || displays > 8) throw new Error('Displays must be 1 to 8');
   const headless = args.includes('--headless')
     ? true
     : args.includes('--headed')
       ? false
-      : env.BRIVANTO_HEADLESS !== undefined
-        ? env.BRIVANTO_HEADLESS === '1'
+      : env[RUNNER_HEADLESS_ENV] !== undefined
+        ? env[RUNNER_HEADLESS_ENV] === '1'
         : !env.DISPLAY;
   const appData =
-    flag(args, 'user-data') ?? env.BRIVANTO_USER_DATA ?? path.join(os.tmpdir(), 'brivanto-headless-app-data');
-  const microphoneWav = flag(args, 'microphone-wav') ?? env.BRIVANTO_MICROPHONE_WAV ?? null;
-  const systemAudioWav = flag(args, 'system-audio-wav') ?? env.BRIVANTO_SYSTEM_AUDIO_WAV ?? null;
+    flag(args, 'user-data') ??
+    env[RUNNER_USER_DATA_ENV] ??
+    path.join(os.tmpdir(), 'brivanto-headless-app-data');
+  const microphoneWav = flag(args, 'microphone-wav') ?? env[RUNNER_MICROPHONE_WAV_ENV] ?? null;
+  const systemAudioWav = flag(args, 'system-audio-wav') ?? env[SYSTEM_AUDIO_WAV_ENV] ?? null;
   return { platform, displays, headless, appData, microphoneWav, systemAudioWav };
 }
 
@@ -62,7 +72,7 @@ function main(): void {
     chromium: { headless: settings.headless },
     mainScriptDir: __dirname,
     microphoneWav: settings.microphoneWav,
-    loopbackWav: settings.systemAudioWav,
+    systemOutputWav: settings.systemAudioWav,
   });
   console.log(
     `🧪 Headless host: ${settings.platform}, ${settings.displays} display(s), ${settings.headless ? 'headless' : 'headed'} Chromium, data in ${settings.appData}`,
@@ -71,7 +81,7 @@ function main(): void {
     ...applicationOptions(),
     // The helper stand-in reads its file from the main process's environment.
     ...(settings.systemAudioWav
-      ? { env: { ...process.env, BRIVANTO_SYSTEM_AUDIO_WAV: settings.systemAudioWav } }
+      ? { env: { ...process.env, [SYSTEM_AUDIO_WAV_ENV]: settings.systemAudioWav } }
       : {}),
     guardStreams: [process.stdout, process.stderr],
   });

@@ -2,6 +2,7 @@ import type { DesktopHost } from '../host/port';
 import { EVENTS } from '../shared/channels';
 import type { OverlayWindow } from './overlay-window';
 import type { OverlayWindowManager } from './overlay-windows';
+import { errorMessage } from '../shared/errors';
 
 export const MEETING_SHORTCUTS = [
   { accelerator: 'CommandOrControl+Alt+S', action: 'screenshot' },
@@ -60,7 +61,7 @@ export function registerMeetingShortcuts(deps: ShortcutDeps): void {
   for (const { accelerator, action } of MEETING_SHORTCUTS) {
     const registered = deps.host.globalShortcut.register(accelerator, () => {
       runShortcutAction(deps, action).catch((error: unknown) =>
-        deps.log.error('❌ Shortcut failed:', action, error instanceof Error ? error.message : String(error)),
+        deps.log.error('❌ Shortcut failed:', action, errorMessage(error)),
       );
     });
     if (registered) deps.log.log(`⌨️ Registered ${accelerator} → ${action}`);

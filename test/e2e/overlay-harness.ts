@@ -57,8 +57,11 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** Displays, one overlay each; one 1920×1080 display by default. */
   displays?: DisplayOptions[];
-  /** The WAV files the pages' microphone and a Windows screen capture's loopback audio play. */
-  capture?: { microphoneWav?: string; loopbackWav?: string };
+  /**
+   * The WAV files the pages' microphone and the system's output (a Windows screen capture's loopback
+   * audio) play, each once.
+   */
+  capture?: { microphoneWav?: string; systemOutputWav?: string };
   /** macOS Screen Recording access as the system reports it. */
   screenAccess?: 'granted' | 'denied';
   /** An application-data folder to start in (kept after close); a fresh one by default. */
@@ -87,7 +90,8 @@ export async function startOverlayWorld(): Promise<OverlayWorld> {
       displays: options.displays ?? [DISPLAY_A],
       chromium: { headless: true },
       microphoneWav: options.capture?.microphoneWav,
-      loopbackWav: options.capture?.loopbackWav,
+      systemOutputWav: options.capture?.systemOutputWav ?? null,
+      systemOutputLoop: false,
       mediaAccess: options.screenAccess ? { screen: options.screenAccess } : undefined,
     });
     const userData = host.app.getPath('userData');

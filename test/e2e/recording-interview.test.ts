@@ -62,7 +62,7 @@ async function launchInterview(platform: HostPlatform): Promise<OverlayRun> {
   const run = await world.launch({
     platform,
     displays: [DISPLAY_A, DISPLAY_B],
-    capture: { microphoneWav: interview.candidateWav, loopbackWav: interview.interviewerWav },
+    capture: { microphoneWav: interview.candidateWav, systemOutputWav: interview.interviewerWav },
     // The macOS helper stand-in plays the other side; on Windows the screen capture's loopback does.
     env: platform === 'darwin' ? { BRIVANTO_SYSTEM_AUDIO_WAV: interview.interviewerWav } : {},
     screenAccess: 'granted',

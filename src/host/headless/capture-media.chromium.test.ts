@@ -33,7 +33,8 @@ beforeAll(async () => {
     mainScriptDir: fixtures,
     chromium: { headless: true },
     microphoneWav,
-    loopbackWav,
+    systemOutputWav: loopbackWav,
+    systemOutputLoop: false,
   });
   const session = host.session.defaultSession;
   session.setPermissionRequestHandler((_page, permission, callback) =>

@@ -1,17 +1,22 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import type { HostFrame, HostPlatform } from '../port';
 import {
   captureFlags,
-  captureShimScript,
-  type CaptureAnswer,
-  type CaptureHooks,
+  isPermissionCall,
+  permissionShimScript,
   type CaptureMediaOptions,
 } from './capture-media';
 import { launchChromium } from './chromium';
-import { invokeErrorText, type HeadlessIpcMain } from './ipc';
+import {
+  answerDisplayMedia,
+  displayMediaScript,
+  isDisplayMediaCall,
+  type DisplayCaptureHooks,
+  type SystemOutput,
+} from './display-media';
 import type { HeadlessSession } from './session';
+import { invokeErrorText, type HeadlessIpcMain } from './ipc';
 import type { HeadlessWindow, PageLink } from './windows';
 import {
   BRIDGE_CONFIG_GLOBAL,
@@ -24,6 +29,7 @@ import {
   type WireEvent,
   type WireValue,
 } from './wire';
+import { errorMessage } from '../../shared/errors';
 
 const BINDING_NAME = '__brivantoHostCall';
 
@@ -70,10 +76,13 @@ export interface ChromiumPagesOptions {
   headless: boolean;
   platform: HostPlatform;
   ipc: HeadlessIpcMain;
-  /** Decides media permissions and display-media requests, as Electron's session does. */
-  session: HeadlessSession;
-  capture?: CaptureMediaOptions;
   log: Pick<Console, 'error' | 'warn'>;
+  /** Answers the pages' display-capture requests through its display-media handler. */
+  session?: HeadlessSession;
+  /** The WAV file playing through the system's output now, or null for silence. */
+  systemOutput?: () => SystemOutput;
+  /** The capture devices' sources (the microphone's WAV file). */
+  capture?: CaptureMediaOptions;
 }
 
 interface WindowPage {
@@ -81,7 +90,7 @@ interface WindowPage {
   page: Promise<Page>;
   /** The hidden global through which events reach this page's bridge. */
   deliveryKey: string;
-  /** The hidden global of the page's capture hooks. */
+  /** The hidden global of the page's display-capture hooks. */
   captureKey: string;
   /** The next main-frame navigation is the host's own load, not the page's. */
   ownLoadPending: boolean;
@@ -235,15 +244,8 @@ export class ChromiumPages {
       bindingName: BINDING_NAME,
       deliveryKey: entry.deliveryKey,
     };
-    // The capture shim goes first: the bridge hides the binding from everything after it.
-    return `${captureShimScript(BINDING_NAME, entry.captureKey)}globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${bridgeSource}`;
-  }
-
-  /** The window's Playwright page, once it exists. */
-  async pageOf(window: HeadlessWindow): Promise<Page> {
-    const entry = this.byWindow.get(window);
-    if (!entry) throw new Error(`Window ${window.id} has no page`);
-    return entry.page;
+    // Capture takes the binding before the bridge removes it from the page's reach.
+    return `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${permissionShimScript(BINDING_NAME)}\n${displayMediaScript(BINDING_NAME, entry.captureKey)}\n${bridgeSource}`;
   }
 
   /** Ends the window page's screen captures as the operating system would; answers how many ended. */
@@ -255,54 +257,52 @@ export class ChromiumPages {
       .mainFrame()
       .evaluate(
         (key) =>
-          (globalThis as unknown as Record<string, CaptureHooks | undefined>)[key]?.endScreenCapture() ?? 0,
+          (globalThis as unknown as Record<string, DisplayCaptureHooks | undefined>)[
+            key
+          ]?.endScreenCapture() ?? 0,
         entry.captureKey,
       );
   }
 
-  private async onCaptureAsk(
-    page: Page,
-    frame: Frame,
-    call: Record<string, unknown>,
-  ): Promise<CaptureAnswer> {
-    const entry = this.pages.get(page);
-    if (!entry || entry.window.isDestroyed()) return { granted: false };
-    const audio = call.audio === true;
-    const video = call.video === true;
-    const senderFrame = this.frameOf(frame);
-    if (call.kind === 'media-permission') {
-      const mediaTypes = [...(audio ? ['audio' as const] : []), ...(video ? ['video' as const] : [])];
-      const granted = await this.options.session.requestPermission(entry.window.webContents, 'media', {
+  /** The window's Playwright page, once it exists. */
+  async pageOf(window: HeadlessWindow): Promise<Page> {
+    const entry = this.byWindow.get(window);
+    if (!entry) throw new Error(`Window ${window.id} has no page`);
+    return entry.page;
+  }
+
+  private async onCall(page: Page, frame: Frame, call: unknown): Promise<unknown> {
+    if (isDisplayMediaCall(call)) {
+      const entry = this.pages.get(page);
+      const session = this.options.session;
+      if (!entry || entry.window.isDestroyed() || !session) return { granted: false, reason: 'unsupported' };
+      return answerDisplayMedia(
+        session,
+        this.frameOf(frame),
+        call,
+        this.options.systemOutput?.() ?? { wav: null, loop: true },
+      );
+    }
+    if (isPermissionCall(call)) {
+      // As Electron's session: the application's permission handler decides a page's media request.
+      const entry = this.pages.get(page);
+      const session = this.options.session;
+      if (!entry || entry.window.isDestroyed() || !session) return { granted: false };
+      const mediaTypes = [
+        ...(call.audio ? ['audio' as const] : []),
+        ...(call.video ? ['video' as const] : []),
+      ];
+      const granted = await session.requestPermission(entry.window.webContents, 'media', {
         requestingUrl: frame.url(),
         isMainFrame: frame === page.mainFrame(),
         mediaTypes,
       });
       return { granted };
     }
-    const url = frame.url();
-    const streams = await this.options.session.requestDisplayMedia({
-      frame: senderFrame,
-      securityOrigin: url.startsWith('file:') ? 'file://' : new URL(url).origin,
-      videoRequested: video,
-      audioRequested: audio,
-    });
-    if (streams === undefined) return { granted: false, unsupported: true };
-    if (streams === null || !streams.video) return { granted: false };
-    const loopback = audio && streams.audio !== undefined;
-    const file = loopback ? this.options.capture?.loopbackWav : null;
-    return {
-      granted: true,
-      video: true,
-      loopback,
-      loopbackWav: file ? fs.readFileSync(file).toString('base64') : null,
-    };
+    return this.onBridgeCall(page, frame, call);
   }
 
-  private async onCall(page: Page, frame: Frame, call: unknown): Promise<InvokeReply | null> {
-    const record = call as Record<string, unknown> | null;
-    if (record && (record.kind === 'media-permission' || record.kind === 'display-media')) {
-      return { ok: (await this.onCaptureAsk(page, frame, record)) as unknown as WireValue };
-    }
+  private async onBridgeCall(page: Page, frame: Frame, call: unknown): Promise<InvokeReply | null> {
     if (!isPageCall(call)) return { error: 'Invalid message from the page' };
     if (call.kind === 'open') {
       await this.onWindowOpen(page, frame, call);
@@ -339,7 +339,7 @@ export class ChromiumPages {
       const ok = await this.options.ipc.dispatchInvoke(sender, senderFrame, call.channel, args, encodeWire);
       return { ok };
     } catch (error) {
-      return { error: error instanceof Error ? error.message : String(error) };
+      return { error: errorMessage(error) };
     }
   }
 

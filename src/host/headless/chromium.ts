@@ -1,10 +1,11 @@
+import { CHROMIUM_ENV } from '../../shared/environment';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 
 /** Chromium from `BRIVANTO_CHROMIUM`, else the first `chromium`/`chromium-browser` on PATH. */
 export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.BRIVANTO_CHROMIUM;
+  const configured = env[CHROMIUM_ENV];
   if (configured) {
     if (!fs.existsSync(configured)) throw new Error(`Chromium not found at BRIVANTO_CHROMIUM: ${configured}`);
     return configured;
@@ -25,6 +26,17 @@ const QUIET_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+];
+
+/**
+ * Media as an application window has it: microphone requests answered without a browser prompt (the
+ * application's own permission handler decides, as in Electron) from Chromium's fake capture device,
+ * and audio that starts without a gesture, Electron's default.
+ */
+export const MEDIA_FLAGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 export async function launchChromium(

@@ -12,10 +12,11 @@
  *   control.focusOtherApplication();                // every window blurs
  *   control.setClipboardText('What is a closure?'); control.pressShortcut('CommandOrControl+Alt+P');
  *   control.setMediaAccessAnswer('microphone', true);
- *   createHeadlessHost({ ..., microphoneWav: 'me.wav', loopbackWav: 'them.wav' });  // real capture devices
+ *   createHeadlessHost({ ..., microphoneWav: 'me.wav' });   // the pages' microphone plays the file
  *   await control.endScreenCapture(id);             // the system ends the page's screen capture
  *   await control.invokeAsPage(id, 'window:set-opacity', [0.5]);  // a page's request, without Chromium
  *   control.openedExternal();                       // what the shell was asked to open
+ *   control.playSystemOutput('/tmp/call.wav');      // what display capture's loopback audio carries
  *   await control.close();                          // closes the browser; the host is gone
  */
 import type { Page } from 'playwright-core';
@@ -168,7 +169,7 @@ export interface HeadlessControl {
 
   /**
    * The operating system ends the window page's screen captures (their video tracks end); answers
-   * how many ended. Capture devices: host options `microphoneWav` and `loopbackWav`.
+   * how many ended.
    */
   endScreenCapture(ref: WindowRef): Promise<number>;
 
@@ -180,6 +181,11 @@ export interface HeadlessControl {
 
   // Shell
   openedExternal(): string[];
+
+  // System output
+  /** Plays a WAV file through the system's output from the next display capture on (over and over
+   * unless `loop` is false); null: silence. */
+  playSystemOutput(wavPath: string | null, loop?: boolean): void;
 
   /** Closes windows and the browser without quit events, and releases the single-instance lock. */
   close(): Promise<void>;
@@ -198,6 +204,7 @@ export interface ControlParts {
   session: HeadlessSession;
   systemPreferences: HeadlessSystemPreferences;
   shell: HeadlessShell;
+  systemOutput: { wav: string | null; loop: boolean };
   windows: () => HeadlessWindow[];
   focusNone: () => void;
   pageOf: (window: HeadlessWindow) => Promise<Page>;
@@ -380,6 +387,10 @@ export function createControl(parts: ControlParts): HeadlessControl {
     mediaAccessPrompts: () => [...parts.systemPreferences.asked],
 
     openedExternal: () => [...parts.shell.opened],
+    playSystemOutput: (wavPath, loop = true) => {
+      parts.systemOutput.wav = wavPath;
+      parts.systemOutput.loop = loop;
+    },
 
     close: () => parts.close(),
   };

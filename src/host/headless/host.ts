@@ -26,6 +26,7 @@ export interface HeadlessHostOptions {
   platform?: HostPlatform;
   /** The per-user application-data folder; userData is `appData/brivanto`. Default: a new temp folder. */
   appData?: string;
+  /** The user's home folder; default `home` inside appData, so a run never touches the real one. */
   home?: string;
   /** Folder of the main script (`public/` beside it); default the repository's built `app/`. */
   mainScriptDir?: string;
@@ -37,10 +38,6 @@ export interface HeadlessHostOptions {
   displays?: DisplayOptions[];
   /** Real Chromium pages for windows; false (default) keeps pages in memory. */
   chromium?: false | { headless: boolean };
-  /** With Chromium: the WAV file the pages' microphone plays (once, from when a page opens it). */
-  microphoneWav?: string | null;
-  /** With Chromium: the WAV file a screen capture's loopback audio plays, where the handler grants it. */
-  loopbackWav?: string | null;
   osVersion?: string;
   pid?: number;
   /** Ready after a tick (default); false leaves readiness to `control.ready()`. */
@@ -49,6 +46,12 @@ export interface HeadlessHostOptions {
   captureWindows?: CaptureWindowOptions[];
   mediaAccess?: Partial<Record<'microphone' | 'camera' | 'screen', MediaAccessStatus>>;
   clipboardText?: string;
+  /** A WAV file playing through the system's output: what display capture's loopback audio carries. */
+  systemOutputWav?: string | null;
+  /** Whether the system output plays its file over and over (default) or once from each capture's start. */
+  systemOutputLoop?: boolean;
+  /** With Chromium: the WAV file the pages' microphone plays (once, from when a page opens it). */
+  microphoneWav?: string | null;
   log?: Pick<Console, 'error' | 'warn'>;
 }
 
@@ -136,14 +139,16 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
   const bridgeScriptPath = options.bridgeScriptPath ?? path.join(repositoryAppDir(), 'headless-bridge.js');
   const ipc = new HeadlessIpcMain(log);
   const session = new HeadlessSession();
+  const output = { wav: options.systemOutputWav ?? null, loop: options.systemOutputLoop ?? true };
   const pages = options.chromium
     ? new ChromiumPages({
         headless: options.chromium.headless,
         platform,
         ipc,
-        session,
-        capture: { microphoneWav: options.microphoneWav, loopbackWav: options.loopbackWav },
         log,
+        session,
+        systemOutput: () => ({ ...output }),
+        capture: { microphoneWav: options.microphoneWav },
       })
     : null;
 
@@ -164,7 +169,7 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
   const app: HeadlessApp = new HeadlessApp({
     platform,
     appData,
-    home: options.home ?? os.homedir(),
+    home: options.home ?? path.join(appData, 'home'),
     isPackaged: options.isPackaged ?? false,
     autoReady: options.autoReady ?? true,
     closeAllWindows: () => manager.destroyAll(),
@@ -217,6 +222,7 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
     session,
     systemPreferences,
     shell,
+    systemOutput: output,
     windows: () => [...manager.windows],
     focusNone: () => manager.focusNone(),
     pageOf: (window) => {

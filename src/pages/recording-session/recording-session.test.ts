@@ -7,11 +7,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useChromium } from '../../../test/helpers/page';
-import { captureFlags } from '../../host/headless/capture-media';
 import type { FakeApi, FakeOptions } from '../overlay/testing/fake-overlay-api';
 import { openOverlay, type OverlayUnderTest } from '../overlay/testing/open-overlay';
 
-const chromium = useChromium({ args: captureFlags({}) });
+const chromium = useChromium({ media: true });
 
 const CONSENT =
   'Start local recording only if every participant has consented. Confirm that recording is authorized?';
