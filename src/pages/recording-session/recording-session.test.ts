@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- this test runs in Node and drives the built page in Chromium */
 /**
  * The recording client on the real overlay page in Chromium, with Chromium's fake capture devices
  * (a tone for the microphone, a generated screen with a beep for its audio) and a scripted bridge
