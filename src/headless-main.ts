@@ -2,7 +2,9 @@ import {
   RUNNER_DISPLAYS_ENV,
   RUNNER_HEADLESS_ENV,
   RUNNER_PLATFORM_ENV,
+  RUNNER_MICROPHONE_WAV_ENV,
   RUNNER_USER_DATA_ENV,
+  SYSTEM_AUDIO_WAV_ENV,
 } from './shared/environment';
 // Linux runner entry (app/headless.js): the application on the headless host, with Chromium windows.
 import fs from 'node:fs';
@@ -19,6 +21,10 @@ interface RunnerSettings {
   displays: number;
   headless: boolean;
   appData: string;
+  /** The WAV file the pages' microphone plays. */
+  microphoneWav: string | null;
+  /** The other side of a call: the macOS helper stand-in's file and the Windows system output. */
+  systemAudioWav: string | null;
 }
 
 function flag(args: string[], name: string): string | undefined {
@@ -42,7 +48,9 @@ export function readRunnerSettings(args: string[], env: NodeJS.ProcessEnv): Runn
     flag(args, 'user-data') ??
     env[RUNNER_USER_DATA_ENV] ??
     path.join(os.tmpdir(), 'brivanto-headless-app-data');
-  return { platform, displays, headless, appData };
+  const microphoneWav = flag(args, 'microphone-wav') ?? env[RUNNER_MICROPHONE_WAV_ENV] ?? null;
+  const systemAudioWav = flag(args, 'system-audio-wav') ?? env[SYSTEM_AUDIO_WAV_ENV] ?? null;
+  return { platform, displays, headless, appData, microphoneWav, systemAudioWav };
 }
 
 function sideBySideDisplays(count: number): DisplayOptions[] {
@@ -63,12 +71,18 @@ function main(): void {
     displays: sideBySideDisplays(settings.displays),
     chromium: { headless: settings.headless },
     mainScriptDir: __dirname,
+    microphoneWav: settings.microphoneWav,
+    systemOutputWav: settings.systemAudioWav,
   });
   console.log(
     `🧪 Headless host: ${settings.platform}, ${settings.displays} display(s), ${settings.headless ? 'headless' : 'headed'} Chromium, data in ${settings.appData}`,
   );
   const app = startApplication(host, {
     ...applicationOptions(),
+    // The helper stand-in reads its file from the main process's environment.
+    ...(settings.systemAudioWav
+      ? { env: { ...process.env, [SYSTEM_AUDIO_WAV_ENV]: settings.systemAudioWav } }
+      : {}),
     guardStreams: [process.stdout, process.stderr],
   });
 

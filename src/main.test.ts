@@ -235,8 +235,12 @@ describe('session policy', () => {
     expect(t.lines).toContain('Windows display-media source selection failed: no screens today');
   });
 
-  it('installs no display-media handler on macOS', async () => {
+  it('serves macOS display-media requests with the screen video only, and refuses the same frames', async () => {
     const t = await start({ platform: 'darwin' });
-    expect(await t.host.control.requestDisplayMediaAsPage(t.host.control.windows()[0].id)).toBeUndefined();
+    const id = t.host.control.windows()[0].id;
+    const served = await t.host.control.requestDisplayMediaAsPage(id, { video: true, audio: true });
+    expect(served?.video?.id).toMatch(/^screen:/);
+    expect(served?.audio).toBeUndefined();
+    expect(await t.host.control.requestDisplayMediaAsPage(id, { subframe: true })).toBeNull();
   });
 });

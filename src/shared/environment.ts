@@ -27,5 +27,7 @@ export const RUNNER_PLATFORM_ENV = 'BRIVANTO_PLATFORM';
 export const RUNNER_DISPLAYS_ENV = 'BRIVANTO_DISPLAYS';
 export const RUNNER_HEADLESS_ENV = 'BRIVANTO_HEADLESS';
 export const RUNNER_USER_DATA_ENV = 'BRIVANTO_USER_DATA';
+/** The headless runner: the WAV file the pages' microphone plays. */
+export const RUNNER_MICROPHONE_WAV_ENV = 'BRIVANTO_MICROPHONE_WAV';
 /** The Chromium executable the headless host drives. */
 export const CHROMIUM_ENV = 'BRIVANTO_CHROMIUM';

@@ -79,15 +79,17 @@ export async function answerDisplayMediaRequest(
       thumbnailSize: { width: 1, height: 1 },
     });
     const screen = sources.find((source) => source.id.startsWith('screen:'));
-    // The system's loopback audio is what lets Windows capture the other side of a call.
-    return screen ? { video: screen, audio: 'loopback' } : null;
+    if (!screen) return null;
+    // The system's loopback audio is what lets Windows capture the other side of a call; on macOS
+    // that audio comes from the system-audio helper and the recording asks for the screen's video only.
+    return host.platform === 'win32' ? { video: screen, audio: 'loopback' } : { video: screen };
   } catch (error) {
     log.error('Windows display-media source selection failed:', errorMessage(error));
     return null;
   }
 }
 
-/** Session-wide rules for every page: permissions, and on Windows the display-media source. */
+/** Session-wide rules for every page: permissions and the display-media source (no picker is ever shown). */
 export function installSessionPolicy(
   host: DesktopHost,
   registry: OverlayRegistry,
@@ -95,11 +97,10 @@ export function installSessionPolicy(
   log: Pick<Console, 'error'>,
 ): void {
   const session = host.session.defaultSession;
-  if (host.platform === 'win32') {
-    session.setDisplayMediaRequestHandler((request, callback) => {
-      answerDisplayMediaRequest(host, registry, gate, request, log).then(callback, () => callback(null));
-    });
-  }
+  // Without a handler a recording could not capture the screen's video on macOS either.
+  session.setDisplayMediaRequestHandler((request, callback) => {
+    answerDisplayMediaRequest(host, registry, gate, request, log).then(callback, () => callback(null));
+  });
   session.setPermissionRequestHandler((page, permission, callback, details) =>
     callback(shouldGrantPermission(gate, page, permission, details)),
   );

@@ -20,7 +20,7 @@ import {
   type TestService,
 } from '../../server/test-support';
 import { applicationOptions } from '../../src/app/wiring';
-import { createHeadlessHost, type HeadlessHost } from '../../src/host/headless';
+import { createHeadlessHost, type DisplayOptions, type HeadlessHost } from '../../src/host/headless';
 import type { HostPlatform } from '../../src/host/port';
 import { startApplication, type ApplicationHandle } from '../../src/main';
 import { createSecureStorage } from '../../src/services/secure-storage';
@@ -32,6 +32,8 @@ export interface OverlayRun {
   app: ApplicationHandle;
   page: Page;
   windowId: number;
+  /** Every overlay window's page, in window order (the first is `page`). */
+  pages: Page[];
   userData: string;
   /** Main-process log lines. */
   lines: string[];
@@ -55,6 +57,17 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** A backend other than the world's own (a service process a test kills and restarts). */
   backend?: { url: string; apiKey: string };
+  /** Displays, one overlay each; one 1920×1080 display by default. */
+  displays?: DisplayOptions[];
+  /**
+   * The WAV files the pages' microphone and the system's output (a Windows screen capture's loopback
+   * audio) play, each once.
+   */
+  capture?: { microphoneWav?: string; systemOutputWav?: string };
+  /** macOS Screen Recording access as the system reports it. */
+  screenAccess?: 'granted' | 'denied';
+  /** An application-data folder to start in (kept after close); a fresh one by default. */
+  appData?: string;
 }
 
 export interface OverlayWorld {
@@ -72,12 +85,16 @@ export async function startOverlayWorld(): Promise<OverlayWorld> {
   const runs = new Set<OverlayRun>();
 
   async function launch(options: LaunchOptions = {}): Promise<OverlayRun> {
-    const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-overlay-e2e-'));
+    const appData = options.appData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-overlay-e2e-'));
     const host = createHeadlessHost({
       platform: options.platform ?? 'darwin',
       appData,
-      displays: [DISPLAY_A],
+      displays: options.displays ?? [DISPLAY_A],
       chromium: { headless: true },
+      microphoneWav: options.capture?.microphoneWav,
+      systemOutputWav: options.capture?.systemOutputWav ?? null,
+      systemOutputLoop: false,
+      mediaAccess: options.screenAccess ? { screen: options.screenAccess } : undefined,
     });
     const userData = host.app.getPath('userData');
     fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
@@ -116,23 +133,28 @@ export async function startOverlayWorld(): Promise<OverlayWorld> {
       },
     });
     await app.ready;
-    const [window] = host.control.windows();
-    const page = await host.control.page(window.id);
+    const windows = host.control.windows();
+    const [window] = windows;
+    const pages = await Promise.all(windows.map((each) => host.control.page(each.id)));
+    const [page] = pages;
     const pageConsole: string[] = [];
     page.on('console', (message) => pageConsole.push(`${message.type()}: ${message.text()}`));
     page.on('pageerror', (error) => pageConsole.push(`pageerror: ${error.message}`));
-    await page.waitForURL(/index-stt-only\.html/);
-    await page.waitForFunction(
-      () =>
-        document.getElementById('glm-status-text')?.textContent === 'Ready' &&
-        document.getElementById('glm-status')?.classList.contains('connected'),
-    );
+    for (const each of pages) {
+      await each.waitForURL(/index-stt-only\.html/);
+      await each.waitForFunction(
+        () =>
+          document.getElementById('glm-status-text')?.textContent === 'Ready' &&
+          document.getElementById('glm-status')?.classList.contains('connected'),
+      );
+    }
 
     const run: OverlayRun = {
       host,
       app,
       page,
       windowId: window.id,
+      pages,
       userData,
       lines,
       pageConsole,
@@ -155,7 +177,7 @@ export async function startOverlayWorld(): Promise<OverlayWorld> {
         runs.delete(run);
         await app.quit().catch(() => undefined);
         await host.dispose();
-        fs.rmSync(appData, { recursive: true, force: true });
+        if (!options.appData) fs.rmSync(appData, { recursive: true, force: true });
       },
     };
     runs.add(run);

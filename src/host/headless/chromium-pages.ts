@@ -1,8 +1,20 @@
 import crypto from 'node:crypto';
 import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import type { HostFrame, HostPlatform } from '../port';
-import { launchChromium, MEDIA_FLAGS } from './chromium';
-import { answerDisplayMedia, displayMediaScript, isDisplayMediaCall } from './display-media';
+import {
+  captureFlags,
+  isPermissionCall,
+  permissionShimScript,
+  type CaptureMediaOptions,
+} from './capture-media';
+import { launchChromium } from './chromium';
+import {
+  answerDisplayMedia,
+  displayMediaScript,
+  isDisplayMediaCall,
+  type DisplayCaptureHooks,
+  type SystemOutput,
+} from './display-media';
 import type { HeadlessSession } from './session';
 import { invokeErrorText, type HeadlessIpcMain } from './ipc';
 import type { HeadlessWindow, PageLink } from './windows';
@@ -68,7 +80,9 @@ export interface ChromiumPagesOptions {
   /** Answers the pages' display-capture requests through its display-media handler. */
   session?: HeadlessSession;
   /** The WAV file playing through the system's output now, or null for silence. */
-  systemOutputWav?: () => string | null;
+  systemOutput?: () => SystemOutput;
+  /** The capture devices' sources (the microphone's WAV file). */
+  capture?: CaptureMediaOptions;
 }
 
 interface WindowPage {
@@ -76,6 +90,8 @@ interface WindowPage {
   page: Promise<Page>;
   /** The hidden global through which events reach this page's bridge. */
   deliveryKey: string;
+  /** The hidden global of the page's display-capture hooks. */
+  captureKey: string;
   /** The next main-frame navigation is the host's own load, not the page's. */
   ownLoadPending: boolean;
 }
@@ -105,7 +121,7 @@ export class ChromiumPages {
       this.started = (async () => {
         // Headed only where there is a screen to draw on.
         const headless = this.options.headless || !process.env.DISPLAY;
-        const browser = await launchChromium({ headless, args: MEDIA_FLAGS });
+        const browser = await launchChromium({ headless, args: captureFlags(this.options.capture ?? {}) });
         const context = await browser.newContext();
         await context.exposeBinding(BINDING_NAME, (source, call: unknown) =>
           this.onCall(source.page, source.frame, call),
@@ -135,6 +151,7 @@ export class ChromiumPages {
     const entry: WindowPage = {
       window,
       deliveryKey,
+      captureKey: `__brivantoCapture_${crypto.randomUUID().replace(/-/g, '')}`,
       ownLoadPending: false,
       page: this.start().then(async ({ context }) => {
         const page = await context.newPage();
@@ -227,8 +244,24 @@ export class ChromiumPages {
       bindingName: BINDING_NAME,
       deliveryKey: entry.deliveryKey,
     };
-    // Display capture takes the binding before the bridge removes it from the page's reach.
-    return `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${displayMediaScript(BINDING_NAME)}\n${bridgeSource}`;
+    // Capture takes the binding before the bridge removes it from the page's reach.
+    return `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${permissionShimScript(BINDING_NAME)}\n${displayMediaScript(BINDING_NAME, entry.captureKey)}\n${bridgeSource}`;
+  }
+
+  /** Ends the window page's screen captures as the operating system would; answers how many ended. */
+  async endScreenCapture(window: HeadlessWindow): Promise<number> {
+    const entry = this.byWindow.get(window);
+    if (!entry) throw new Error(`Window ${window.id} has no page`);
+    const page = await entry.page;
+    return page
+      .mainFrame()
+      .evaluate(
+        (key) =>
+          (globalThis as unknown as Record<string, DisplayCaptureHooks | undefined>)[
+            key
+          ]?.endScreenCapture() ?? 0,
+        entry.captureKey,
+      );
   }
 
   /** The window's Playwright page, once it exists. */
@@ -243,7 +276,28 @@ export class ChromiumPages {
       const entry = this.pages.get(page);
       const session = this.options.session;
       if (!entry || entry.window.isDestroyed() || !session) return { granted: false, reason: 'unsupported' };
-      return answerDisplayMedia(session, this.frameOf(frame), call, this.options.systemOutputWav?.() ?? null);
+      return answerDisplayMedia(
+        session,
+        this.frameOf(frame),
+        call,
+        this.options.systemOutput?.() ?? { wav: null, loop: true },
+      );
+    }
+    if (isPermissionCall(call)) {
+      // As Electron's session: the application's permission handler decides a page's media request.
+      const entry = this.pages.get(page);
+      const session = this.options.session;
+      if (!entry || entry.window.isDestroyed() || !session) return { granted: false };
+      const mediaTypes = [
+        ...(call.audio ? ['audio' as const] : []),
+        ...(call.video ? ['video' as const] : []),
+      ];
+      const granted = await session.requestPermission(entry.window.webContents, 'media', {
+        requestingUrl: frame.url(),
+        isMainFrame: frame === page.mainFrame(),
+        mediaTypes,
+      });
+      return { granted };
     }
     return this.onBridgeCall(page, frame, call);
   }

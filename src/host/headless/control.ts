@@ -12,6 +12,8 @@
  *   control.focusOtherApplication();                // every window blurs
  *   control.setClipboardText('What is a closure?'); control.pressShortcut('CommandOrControl+Alt+P');
  *   control.setMediaAccessAnswer('microphone', true);
+ *   createHeadlessHost({ ..., microphoneWav: 'me.wav' });   // the pages' microphone plays the file
+ *   await control.endScreenCapture(id);             // the system ends the page's screen capture
  *   await control.invokeAsPage(id, 'window:set-opacity', [0.5]);  // a page's request, without Chromium
  *   control.openedExternal();                       // what the shell was asked to open
  *   control.playSystemOutput('/tmp/call.wav');      // what display capture's loopback audio carries
@@ -165,6 +167,12 @@ export interface HeadlessControl {
     ask?: DisplayMediaAsk,
   ): Promise<HostDisplayMediaStreams | null | undefined>;
 
+  /**
+   * The operating system ends the window page's screen captures (their video tracks end); answers
+   * how many ended.
+   */
+  endScreenCapture(ref: WindowRef): Promise<number>;
+
   // Media access (operating-system prompts)
   setMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen', status: MediaAccessStatus): void;
   /** How the person answers the next prompt for this media type. */
@@ -175,8 +183,9 @@ export interface HeadlessControl {
   openedExternal(): string[];
 
   // System output
-  /** Plays a WAV file through the system's output from the next display capture on; null: silence. */
-  playSystemOutput(wavPath: string | null): void;
+  /** Plays a WAV file through the system's output from the next display capture on (over and over
+   * unless `loop` is false); null: silence. */
+  playSystemOutput(wavPath: string | null, loop?: boolean): void;
 
   /** Closes windows and the browser without quit events, and releases the single-instance lock. */
   close(): Promise<void>;
@@ -195,10 +204,11 @@ export interface ControlParts {
   session: HeadlessSession;
   systemPreferences: HeadlessSystemPreferences;
   shell: HeadlessShell;
-  systemOutput: { wav: string | null };
+  systemOutput: { wav: string | null; loop: boolean };
   windows: () => HeadlessWindow[];
   focusNone: () => void;
   pageOf: (window: HeadlessWindow) => Promise<Page>;
+  endScreenCapture: (window: HeadlessWindow) => Promise<number>;
   close: () => Promise<void>;
 }
 
@@ -286,6 +296,7 @@ export function createControl(parts: ControlParts): HeadlessControl {
     focusOtherApplication: () => parts.focusNone(),
     sentMessages: (ref) => [...find(ref).webContents.sent],
     page: (ref) => parts.pageOf(live(ref)),
+    endScreenCapture: (ref) => parts.endScreenCapture(live(ref)),
 
     invokeAsPage: async (ref, channel, args = [], options) => {
       const window = live(ref);
@@ -376,8 +387,9 @@ export function createControl(parts: ControlParts): HeadlessControl {
     mediaAccessPrompts: () => [...parts.systemPreferences.asked],
 
     openedExternal: () => [...parts.shell.opened],
-    playSystemOutput: (wavPath) => {
+    playSystemOutput: (wavPath, loop = true) => {
       parts.systemOutput.wav = wavPath;
+      parts.systemOutput.loop = loop;
     },
 
     close: () => parts.close(),

@@ -14,10 +14,22 @@ export interface DisplayMediaCall {
   audio: boolean;
 }
 
+/** What plays through the system's output: a WAV file (null for silence), over and over or once. */
+export interface SystemOutput {
+  wav: string | null;
+  loop: boolean;
+}
+
 /** The host's answer; `wav` is the loopback sound in Base64, or null for silence. */
 export type DisplayMediaAnswer =
-  | { granted: true; video: string | null; audio: boolean; wav: string | null }
+  | { granted: true; video: string | null; audio: boolean; wav: string | null; loop: boolean }
   | { granted: false; reason: 'refused' | 'unsupported' };
+
+/** What the host can do to a page's display captures from outside, as the operating system can. */
+export interface DisplayCaptureHooks {
+  /** Ends every live screen capture's video (its track ends with an "ended" event); answers how many. */
+  endScreenCapture(): number;
+}
 
 export function isDisplayMediaCall(value: unknown): value is DisplayMediaCall {
   const call = value as DisplayMediaCall | null;
@@ -34,7 +46,7 @@ export async function answerDisplayMedia(
   session: HeadlessSession,
   frame: HostFrame,
   call: DisplayMediaCall,
-  systemOutputWav: string | null,
+  output: SystemOutput,
 ): Promise<DisplayMediaAnswer> {
   const url = frame.url;
   const streams = await session.requestDisplayMedia({
@@ -51,36 +63,64 @@ export async function answerDisplayMedia(
     granted: true,
     video: streams.video ? streams.video.name : null,
     audio: loopback,
-    wav: loopback && systemOutputWav ? fs.readFileSync(systemOutputWav).toString('base64') : null,
+    wav: loopback && output.wav ? fs.readFileSync(output.wav).toString('base64') : null,
+    loop: output.loop,
   };
 }
 
-/** Page side, run before the page's scripts: replaces `getDisplayMedia` with the host's road. */
-export function displayMediaScript(bindingName: string): string {
+/**
+ * Page side, run before the page's scripts: replaces `getDisplayMedia` with the host's road and
+ * publishes the host's hooks under `hooksKey`.
+ */
+export function displayMediaScript(bindingName: string, hooksKey: string): string {
   return `(() => {
   const hostCall = globalThis[${JSON.stringify(bindingName)}];
   const devices = navigator.mediaDevices;
   if (typeof hostCall !== 'function' || !devices) return;
+  const screens = new Set();
   const screenTrack = (name) => {
     const canvas = document.createElement('canvas');
     canvas.width = 640;
     canvas.height = 360;
     const paint = canvas.getContext('2d');
-    paint.fillStyle = '#20242c';
-    paint.fillRect(0, 0, canvas.width, canvas.height);
-    paint.fillStyle = '#e8e8e8';
-    paint.font = '24px sans-serif';
-    paint.fillText(String(name), 24, 48);
-    return canvas.captureStream(5).getVideoTracks()[0];
+    // A screen that changes, as a real one does: a recorder of it has frames to encode all along.
+    const draw = () => {
+      paint.fillStyle = '#20242c';
+      paint.fillRect(0, 0, canvas.width, canvas.height);
+      paint.fillStyle = '#e8e8e8';
+      paint.font = '24px sans-serif';
+      paint.fillText(String(name), 24, 48);
+      paint.fillText(new Date().toISOString(), 24, 96);
+    };
+    draw();
+    const track = canvas.captureStream(5).getVideoTracks()[0];
+    const timer = setInterval(() => (track.readyState === 'ended' ? clearInterval(timer) : draw()), 200);
+    screens.add(track);
+    return track;
   };
-  const loopbackTrack = async (wav) => {
+  Object.defineProperty(globalThis, ${JSON.stringify(hooksKey)}, {
+    value: {
+      endScreenCapture() {
+        let ended = 0;
+        for (const track of screens) {
+          screens.delete(track);
+          if (track.readyState === 'ended') continue;
+          track.stop();
+          track.dispatchEvent(new Event('ended'));
+          ended += 1;
+        }
+        return ended;
+      },
+    },
+  });
+  const loopbackTrack = async (wav, loop) => {
     const context = new AudioContext();
     const output = context.createMediaStreamDestination();
     if (wav) {
       const bytes = Uint8Array.from(atob(wav), (c) => c.charCodeAt(0));
       const source = context.createBufferSource();
       source.buffer = await context.decodeAudioData(bytes.buffer);
-      source.loop = true;
+      source.loop = loop;
       source.connect(output);
       source.start();
     }
@@ -102,7 +142,7 @@ export function displayMediaScript(bindingName: string): string {
     }
     const tracks = [];
     if (answer.video) tracks.push(screenTrack(answer.video));
-    if (answer.audio) tracks.push(await loopbackTrack(answer.wav));
+    if (answer.audio) tracks.push(await loopbackTrack(answer.wav, answer.loop !== false));
     return new MediaStream(tracks);
   };
 })();`;

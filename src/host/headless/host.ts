@@ -48,6 +48,10 @@ export interface HeadlessHostOptions {
   clipboardText?: string;
   /** A WAV file playing through the system's output: what display capture's loopback audio carries. */
   systemOutputWav?: string | null;
+  /** Whether the system output plays its file over and over (default) or once from each capture's start. */
+  systemOutputLoop?: boolean;
+  /** With Chromium: the WAV file the pages' microphone plays (once, from when a page opens it). */
+  microphoneWav?: string | null;
   log?: Pick<Console, 'error' | 'warn'>;
   /** How many of each window's latest messages `control.sentMessages` keeps (2000 by default). */
   sentMessageLimit?: number;
@@ -138,7 +142,7 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
   const bridgeScriptPath = options.bridgeScriptPath ?? path.join(repositoryAppDir(), 'headless-bridge.js');
   const ipc = new HeadlessIpcMain(log);
   const session = new HeadlessSession();
-  const output = { wav: options.systemOutputWav ?? null };
+  const output = { wav: options.systemOutputWav ?? null, loop: options.systemOutputLoop ?? true };
   const pages = options.chromium
     ? new ChromiumPages({
         headless: options.chromium.headless,
@@ -146,7 +150,8 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
         ipc,
         log,
         session,
-        systemOutputWav: () => output.wav,
+        systemOutput: () => ({ ...output }),
+        capture: { microphoneWav: options.microphoneWav },
       })
     : null;
 
@@ -226,6 +231,10 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
     pageOf: (window) => {
       if (!pages) return Promise.reject(new Error('Chromium is not attached to this headless host'));
       return pages.pageOf(window);
+    },
+    endScreenCapture: (window) => {
+      if (!pages) return Promise.reject(new Error('Chromium is not attached to this headless host'));
+      return pages.endScreenCapture(window);
     },
     close: dispose,
   });

@@ -19,6 +19,8 @@ export interface FakeOptions {
   storage?: Record<string, string>;
   /** When set, `setWindowMode` answers no success. */
   refuseWindowMode?: boolean;
+  /** Answers of recording operations in place of the defaults, from the first call on. */
+  recording?: Record<string, unknown>;
 }
 
 export interface FakeStream {
@@ -29,7 +31,19 @@ export interface FakeStream {
   settled: boolean;
 }
 
+export interface FakeRecording {
+  /** Answers of the recording operations; tests replace them before the call. */
+  answers: Record<'start' | 'pause' | 'resume' | 'stop' | 'getStatus' | 'recover', unknown>;
+  /** Audio chunks sent, without their bytes. */
+  chunks: Array<{ source: string; bytes: number; metadata: unknown }>;
+  /** Video segments sent: their size and first bytes (a WebM file begins 1a 45 df a3). */
+  segments: Array<{ bytes: number; head: number[]; metadata: unknown }>;
+  /** Delivers a recording event to the page's listeners. */
+  emit(event: { type: string; payload: unknown }): void;
+}
+
 export interface FakeApi {
+  recording: FakeRecording;
   calls: unknown[][];
   streams: FakeStream[];
   chunk(index: number, text: string): void;
@@ -56,6 +70,7 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
   };
   const pending: Pending[] = [];
   const shortcutListeners: Array<(action: string, payload?: unknown) => void> = [];
+  const recordingListeners: Array<(event: { type: string; payload: unknown }) => void> = [];
   const configured = options.configured ?? true;
   const url = options.backendUrl ?? 'http://127.0.0.1:8080';
 
@@ -73,6 +88,27 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
     refuseWindowMode: options.refuseWindowMode ?? false,
     savedConversation: null as Array<{ role: string; content: string }> | null,
     closed: 0,
+    recording: {
+      answers: {
+        start: {
+          success: true,
+          status: { state: 'RECORDING' },
+          systemAudio: { success: true },
+          platform: options.platform ?? 'darwin',
+        },
+        pause: { success: true, status: { state: 'PAUSED' } },
+        resume: { success: true, status: { state: 'RECORDING' } },
+        stop: { success: true, status: { state: 'COMPLETED' } },
+        getStatus: { success: true, status: { state: 'IDLE', sessionId: null }, incompleteSessions: [] },
+        recover: { success: true, manifest: {} },
+        ...options.recording,
+      } as Record<string, unknown>,
+      chunks: [] as Array<{ source: string; bytes: number; metadata: unknown }>,
+      segments: [] as Array<{ bytes: number; head: number[]; metadata: unknown }>,
+      emit(event: { type: string; payload: unknown }) {
+        for (const listener of recordingListeners) listener(JSON.parse(JSON.stringify(event)));
+      },
+    },
     chunk(index: number, text: string) {
       const stream = pending[index];
       if (!stream || stream.settled) throw new Error(`No open stream ${index}`);
@@ -104,7 +140,31 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
     return new Promise((resolve) => setTimeout(() => resolve(JSON.parse(JSON.stringify(value)) as T), 0));
   };
 
+  // Answered without a timer, so a test on a stopped page clock sees a control act at once.
+  const recordingAnswer = (name: string, ...args: unknown[]) => {
+    record(`recording.${name}`, ...args);
+    return Promise.resolve(JSON.parse(JSON.stringify(fake.recording.answers[name] ?? null)) as unknown);
+  };
   const api = {
+    recording: {
+      start: (request: unknown) => recordingAnswer('start', request),
+      pause: () => recordingAnswer('pause'),
+      resume: () => recordingAnswer('resume'),
+      stop: () => recordingAnswer('stop'),
+      getStatus: () => recordingAnswer('getStatus'),
+      recover: (sessionId: string) => recordingAnswer('recover', sessionId),
+      sendAudioChunk: (source: string, audio: Uint8Array, metadata: unknown) => {
+        fake.recording.chunks.push({ source, bytes: audio.byteLength, metadata });
+      },
+      sendVideoSegment: (video: Uint8Array, metadata: unknown) => {
+        fake.recording.segments.push({ bytes: video.byteLength, head: [...video.slice(0, 4)], metadata });
+        return answer('recording.sendVideoSegment', { success: true, accepted: true });
+      },
+      onEvent: (listener: (event: { type: string; payload: unknown }) => void) => {
+        recordingListeners.push(listener);
+        return () => undefined;
+      },
+    },
     getPlatform: () => options.platform ?? 'darwin',
     closeWindow: () => {
       fake.closed += 1;

@@ -1,0 +1,140 @@
+/**
+ * The headless host's capture devices on a real page: the session's handlers decide, the microphone
+ * plays its WAV file, a screen capture has real frames and, where loopback is granted, an audio
+ * track of its own. Needs `npx tsx scripts/build.ts` first (the windows load the built bridge).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { soxTone } from '../../audio/testing/wav-fixtures';
+import { testWindowOptions } from '../../../test/helpers/window-options';
+import type { HostDisplayMediaStreams } from '../port';
+import { createHeadlessHost, type HeadlessHost } from './host';
+
+const fixtures = path.join(__dirname, 'fixtures');
+const pageFile = path.join(fixtures, 'public', 'page.html');
+
+let dir: string;
+let host: HeadlessHost;
+let page: Page;
+let windowId: number;
+let displayAnswer: HostDisplayMediaStreams | null = null;
+let permissionAnswer = true;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-capture-'));
+  const microphoneWav = soxTone(path.join(dir, 'mic.wav'), { rate: 48000, seconds: 3, channels: 1 });
+  const loopbackWav = soxTone(path.join(dir, 'loop.wav'), { rate: 16000, seconds: 3, channels: 1, hz: 880 });
+  host = createHeadlessHost({
+    platform: 'win32',
+    appData: dir,
+    mainScriptDir: fixtures,
+    chromium: { headless: true },
+    microphoneWav,
+    systemOutputWav: loopbackWav,
+    systemOutputLoop: false,
+  });
+  const session = host.session.defaultSession;
+  session.setPermissionRequestHandler((_page, permission, callback) =>
+    callback(permission === 'media' && permissionAnswer),
+  );
+  session.setDisplayMediaRequestHandler((_request, callback) => callback(displayAnswer));
+  const win = host.createWindow(
+    testWindowOptions(host.preloadPath, 1, { x: 0, y: 0, width: 400, height: 300 }),
+  );
+  windowId = win.id;
+  await win.loadFile(pageFile);
+  page = await host.control.page(win);
+});
+afterAll(async () => {
+  await host?.dispose();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Opens a capture in the page and reports its tracks and the loudness of its audio. */
+const capture = (kind: 'microphone' | 'screen', audio = true) =>
+  page.evaluate(
+    async ([which, withAudio]) => {
+      try {
+        const stream =
+          which === 'microphone'
+            ? await navigator.mediaDevices.getUserMedia({ audio: true })
+            : await navigator.mediaDevices.getDisplayMedia({ video: true, audio: withAudio });
+        let peak = 0;
+        if (stream.getAudioTracks().length > 0) {
+          const context = new AudioContext();
+          const analyser = context.createAnalyser();
+          context.createMediaStreamSource(new MediaStream(stream.getAudioTracks())).connect(analyser);
+          const data = new Float32Array(analyser.fftSize);
+          for (let i = 0; i < 10; i += 1) {
+            await new Promise((resolve) => setTimeout(resolve, 100));
+            analyser.getFloatTimeDomainData(data);
+            for (const value of data) peak = Math.max(peak, Math.abs(value));
+          }
+          await context.close();
+        }
+        const [video] = stream.getVideoTracks();
+        const kinds = stream
+          .getTracks()
+          .map((track) => track.kind)
+          .sort();
+        const width = video?.getSettings().width ?? 0;
+        stream.getTracks().forEach((track) => track.stop());
+        return { kinds, width, peak: Math.round(peak * 100) / 100 };
+      } catch (error) {
+        return { error: (error as DOMException).name };
+      }
+    },
+    [kind, audio] as const,
+  );
+
+describe('headless capture devices', () => {
+  it('ask the session: a refused microphone or display request rejects in the page', async () => {
+    permissionAnswer = false;
+    expect(await capture('microphone')).toEqual({ error: 'NotAllowedError' });
+    permissionAnswer = true;
+    displayAnswer = null;
+    expect(await capture('screen')).toEqual({ error: 'NotAllowedError' });
+  });
+
+  it('play the microphone file and give the screen real frames with the loopback file where granted', async () => {
+    const microphone = await capture('microphone');
+    expect(microphone).toMatchObject({ kinds: ['audio'] });
+    expect((microphone as { peak: number }).peak).toBeGreaterThan(0.1);
+
+    const [screen] = await host.desktopCapturer.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 1, height: 1 },
+    });
+    displayAnswer = { video: screen, audio: 'loopback' };
+    const withLoopback = await capture('screen');
+    expect(withLoopback).toMatchObject({ kinds: ['audio', 'video'] });
+    expect((withLoopback as { width: number }).width).toBeGreaterThan(0);
+    expect((withLoopback as { peak: number }).peak).toBeGreaterThan(0.1);
+
+    displayAnswer = { video: screen };
+    expect(await capture('screen')).toMatchObject({ kinds: ['video'] });
+  });
+
+  it('end a live screen capture as the system would: its video track ends with an event', async () => {
+    const [screen] = await host.desktopCapturer.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 1, height: 1 },
+    });
+    displayAnswer = { video: screen };
+    await page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
+      const [track] = stream.getVideoTracks();
+      (window as unknown as { __ended: Promise<string> }).__ended = new Promise((resolve) =>
+        track.addEventListener('ended', () => resolve(track.readyState)),
+      );
+    });
+    expect(await host.control.endScreenCapture(windowId)).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { __ended: Promise<string> }).__ended)).toBe(
+      'ended',
+    );
+    expect(await host.control.endScreenCapture(windowId)).toBe(0);
+  });
+});

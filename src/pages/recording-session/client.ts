@@ -1,0 +1,483 @@
+import type { OverlayAPI } from '../../bridge/overlay-api';
+import { buildCaptureGraph, stopTracks, type CaptureGraph } from '../overlay/listening/capture-graph';
+import type { RecordingUtteranceAssembler } from '../recording-utterance-assembler';
+import { elapsedSeconds, formatElapsed } from './elapsed';
+import { LiveStrip } from './live-strip';
+import { TARGET_SAMPLE_RATE, floatToPcm16 } from './pcm';
+import { VideoSegmentRecorder } from './video-segments';
+
+export const INTERVIEWER_QUESTION_EVENT = 'brivanto-recording-interviewer-question';
+export const RECORDING_ISSUE_PREFIX = 'Recording issue: ';
+export const CONSENT_QUESTION =
+  'Start local recording only if every participant has consented. Confirm that recording is authorized?';
+export const SYSTEM_AUDIO_FAILED = 'System audio did not start: ';
+export const SYSTEM_AUDIO_HINT = 'check Screen Recording permission and restart Brivanto';
+export const SCREEN_ENDED =
+  'Screen recording was stopped by the operating system. Audio recording is still active.';
+export const RECOVERED =
+  'Previous recording recovered. Its local chunks and transcript events were preserved.';
+export const LAST_SEGMENT_WAIT_MS = 1500;
+const ELAPSED_TICK_MS = 1000;
+const FALLBACK_MS = 1000;
+
+type RecordingApi = OverlayAPI['recording'];
+type AudioSource = 'microphone' | 'system';
+type AssemblerClass = typeof RecordingUtteranceAssembler;
+type Look = 'idle' | 'active' | 'paused' | 'stopping';
+
+interface Controls {
+  record: HTMLButtonElement;
+  elapsed: HTMLElement;
+  pause: HTMLButtonElement;
+  stop: HTMLButtonElement;
+  /** The one-take listening controls, unusable while a recording holds the devices. */
+  listening: HTMLButtonElement[];
+}
+
+interface PageReporters {
+  showError?: (message: string) => void;
+  showNotification?: (message: string, type?: string) => void;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object';
+
+const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+
+const resultError = (result: unknown): string =>
+  isRecord(result) && typeof result.error === 'string' && result.error !== '' ? result.error : '';
+
+const succeeded = (result: unknown): boolean => isRecord(result) && result.success === true;
+
+/**
+ * The overlay page's recording client: the toolbar's recording controls, the page's own capture
+ * (microphone, screen video, and on Windows the screen's loopback audio) streamed to the main process,
+ * and the main process's recording events turned into assembler calls.
+ */
+export class RecordingClient {
+  active = false;
+  paused = false;
+  startedAt = 0;
+  pausedAt: number | null = null;
+  pausedDuration = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private microphoneStream: MediaStream | null = null;
+  private screenStream: MediaStream | null = null;
+  private readonly audioPipelines: CaptureGraph[] = [];
+  private video: VideoSegmentRecorder | null = null;
+  private readonly assembler: RecordingUtteranceAssembler | null;
+  private readonly strip: LiveStrip;
+  /** What the listening controls looked like before a recording disabled them. */
+  private listeningDisabled: boolean[] = [];
+
+  constructor(
+    private readonly win: Window,
+    private readonly api: RecordingApi,
+    private readonly controls: Controls,
+    strip: LiveStrip,
+  ) {
+    this.strip = strip;
+    const Assembler = (win as unknown as { RecordingUtteranceAssembler?: AssemblerClass })
+      .RecordingUtteranceAssembler;
+    this.assembler =
+      typeof Assembler === 'function'
+        ? new Assembler({
+            fallbackMs: FALLBACK_MS,
+            onComplete: (utterance) =>
+              win.dispatchEvent(new CustomEvent(INTERVIEWER_QUESTION_EVENT, { detail: utterance })),
+          })
+        : null;
+    if (!this.assembler)
+      console.warn('⚠️ Recording assembler is missing; recorded questions are not answered');
+  }
+
+  attach(): void {
+    const { record, pause, stop } = this.controls;
+    record.addEventListener('click', () => void this.startRecording());
+    pause.addEventListener(
+      'click',
+      () => void (this.paused ? this.resumeRecording() : this.pauseRecording()),
+    );
+    stop.addEventListener('click', () => void this.stopRecording());
+    this.api.onEvent((event) => this.handleEvent(event));
+    this.render('idle');
+  }
+
+  // Reporting
+
+  showRecordingError(message: string): void {
+    const reporters = this.win as unknown as PageReporters;
+    const text = RECORDING_ISSUE_PREFIX + message;
+    if (typeof reporters.showError === 'function') reporters.showError(text);
+    else console.error(text);
+  }
+
+  private notify(message: string): void {
+    const reporters = this.win as unknown as PageReporters;
+    if (typeof reporters.showNotification === 'function') reporters.showNotification(message, 'success');
+    else console.info(message);
+  }
+
+  // Looks
+
+  private render(look: Look): void {
+    const { record, elapsed, pause, stop } = this.controls;
+    const label = (control: HTMLElement, text: string) => {
+      control.setAttribute('aria-label', text);
+      control.dataset.tooltip = text;
+    };
+    record.textContent = { idle: 'REC', active: 'REC', paused: 'PAUSED', stopping: 'STOPPING' }[look];
+    record.classList.toggle('active', look === 'active');
+    record.classList.toggle('paused', look === 'paused');
+    record.classList.toggle('stopping', look === 'stopping');
+    label(record, look === 'idle' ? 'Start recording session' : 'Recording session active');
+    elapsed.hidden = look === 'idle';
+    pause.hidden = look === 'idle';
+    stop.hidden = look === 'idle';
+    pause.classList.toggle('resume', look === 'paused');
+    label(pause, look === 'paused' ? 'Resume recording' : 'Pause recording');
+    label(stop, 'Stop recording');
+    this.strip.setPaused(look === 'paused');
+    this.setListeningControls(look !== 'idle');
+  }
+
+  private setListeningControls(recording: boolean): void {
+    const { listening } = this.controls;
+    if (recording && this.listeningDisabled.length === 0) {
+      this.listeningDisabled = listening.map((control) => control.disabled);
+      for (const control of listening) control.disabled = true;
+    } else if (!recording && this.listeningDisabled.length > 0) {
+      listening.forEach((control, index) => (control.disabled = this.listeningDisabled[index] ?? false));
+      this.listeningDisabled = [];
+    }
+  }
+
+  private showElapsed(): void {
+    const seconds = elapsedSeconds(Date.now(), this.startedAt, this.pausedAt, this.pausedDuration);
+    this.controls.elapsed.textContent = formatElapsed(seconds);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  // Starting
+
+  async startRecording(): Promise<void> {
+    if (this.active) return;
+    if (!this.win.confirm(CONSENT_QUESTION)) return;
+    const { record } = this.controls;
+    record.disabled = true;
+    try {
+      const result = await this.api.start({ consentConfirmed: true, language: this.language() });
+      if (!succeeded(result)) throw new Error(resultError(result) || 'Could not start recording');
+      const answer = result as Record<string, unknown>;
+      const platform = typeof answer.platform === 'string' ? answer.platform : '';
+      const systemAudio = answer.systemAudio;
+      if (platform === 'darwin' && !succeeded(systemAudio)) {
+        await Promise.resolve(this.api.stop()).catch(() => undefined);
+        throw new Error(SYSTEM_AUDIO_FAILED + (resultError(systemAudio) || SYSTEM_AUDIO_HINT));
+      }
+      this.startedAt = Date.now();
+      this.pausedDuration = 0;
+      this.pausedAt = null;
+      this.paused = false;
+      this.active = true;
+      this.timer = setInterval(() => this.showElapsed(), ELAPSED_TICK_MS);
+      this.showElapsed();
+      this.render('active');
+      await this.startRendererCapture(platform);
+    } catch (error) {
+      this.showRecordingError(errorText(error));
+      this.becomeInactive(false);
+    } finally {
+      record.disabled = false;
+    }
+  }
+
+  private language(): string {
+    try {
+      return this.win.localStorage.getItem('selectedLanguage') || 'en';
+    } catch {
+      return 'en';
+    }
+  }
+
+  // Page capture
+
+  private async startRendererCapture(platform: string): Promise<void> {
+    const devices = this.win.navigator.mediaDevices;
+    try {
+      this.microphoneStream = await devices.getUserMedia({ audio: true });
+      await this.attachAudioStream(this.microphoneStream, 'microphone');
+    } catch (error) {
+      this.showRecordingError(errorText(error));
+    }
+    if (!this.active) return this.releaseCapture();
+
+    const windows = platform === 'win32';
+    let screen: MediaStream | null = null;
+    try {
+      screen = await devices.getDisplayMedia({ video: true, audio: windows });
+      if (!this.active) {
+        stopTracks(screen);
+        return;
+      }
+      if (windows) await this.attachAudioStream(screen, 'system');
+      const [track] = screen.getVideoTracks();
+      track?.addEventListener('ended', () => {
+        if (this.active) this.showRecordingError(SCREEN_ENDED);
+      });
+      this.screenStream = screen;
+      this.startVideoSegment();
+    } catch (error) {
+      if (screen && this.screenStream !== screen) stopTracks(screen);
+      this.showRecordingError(errorText(error));
+    }
+  }
+
+  /** One audio graph per source: channels averaged, converted to 16 kHz PCM, sent without waiting. */
+  async attachAudioStream(stream: MediaStream, source: AudioSource): Promise<void> {
+    const tracks = stream.getAudioTracks();
+    if (tracks.length === 0) throw new Error(`No ${source} audio track was provided`);
+    const graph = buildCaptureGraph(this.win, new MediaStream(tracks), {
+      inputChannels: 2,
+      onBlock: (block) => {
+        if (!this.active || this.paused) return;
+        const pcm = floatToPcm16(block, graph.sampleRate);
+        this.api.sendAudioChunk(source, pcm, {
+          sampleRate: TARGET_SAMPLE_RATE,
+          channels: 1,
+          timestamp: Date.now(),
+        });
+      },
+    });
+    this.audioPipelines.push(graph);
+    await graph.context.resume();
+  }
+
+  private startVideoSegment(): void {
+    if (!this.active || this.paused || !this.screenStream) return;
+    if (!this.video) {
+      this.video = new VideoSegmentRecorder(this.win, this.screenStream, {
+        shouldContinue: () => this.active && !this.paused,
+        handOver: async (bytes) => {
+          const answer = await this.api.sendVideoSegment(bytes, { extension: 'webm' });
+          if (this.active && isRecord(answer) && answer.success === false)
+            this.showRecordingError(resultError(answer) || 'Video segment was not saved');
+        },
+        onError: (message) => {
+          if (this.active) this.showRecordingError(message);
+        },
+      });
+    }
+    try {
+      this.video.start();
+    } catch (error) {
+      this.showRecordingError(errorText(error));
+    }
+  }
+
+  private async stopRendererCapture(): Promise<void> {
+    const video = this.video;
+    this.video = null;
+    try {
+      await video?.finish(LAST_SEGMENT_WAIT_MS);
+    } finally {
+      await this.releaseCapture();
+    }
+  }
+
+  private async releaseCapture(): Promise<void> {
+    const graphs = this.audioPipelines.splice(0);
+    await Promise.all(graphs.map((graph) => graph.close().catch(() => undefined)));
+    stopTracks(this.microphoneStream);
+    stopTracks(this.screenStream);
+    this.microphoneStream = null;
+    this.screenStream = null;
+  }
+
+  // Pause, resume, stop
+
+  async pauseRecording(): Promise<void> {
+    if (!this.active || this.paused) return;
+    const result = await this.call(() => this.api.pause());
+    if (!succeeded(result)) {
+      this.showRecordingError(resultError(result) || 'Could not pause recording');
+      return;
+    }
+    this.paused = true;
+    this.pausedAt = Date.now();
+    this.video?.stopSegment();
+    this.render('paused');
+    this.showElapsed();
+  }
+
+  async resumeRecording(): Promise<void> {
+    if (!this.active || !this.paused) return;
+    const result = await this.call(() => this.api.resume());
+    if (!succeeded(result)) {
+      this.showRecordingError(resultError(result) || 'Could not resume recording');
+      return;
+    }
+    if (this.pausedAt !== null) this.pausedDuration += Math.max(0, Date.now() - this.pausedAt);
+    this.pausedAt = null;
+    this.paused = false;
+    this.render('active');
+    this.showElapsed();
+    this.startVideoSegment();
+  }
+
+  async stopRecording(): Promise<void> {
+    if (!this.active) return;
+    const { stop } = this.controls;
+    stop.disabled = true;
+    this.active = false;
+    this.render('stopping');
+    try {
+      try {
+        await this.stopRendererCapture();
+      } catch (error) {
+        this.showRecordingError(errorText(error));
+      }
+      let result: unknown;
+      try {
+        result = await this.api.stop();
+      } catch (error) {
+        result = { success: false, error: errorText(error) };
+      }
+      if (!succeeded(result) && !(await this.isIdle())) {
+        throw new Error(resultError(result) || 'Could not stop recording');
+      }
+      this.becomeInactive();
+    } catch (error) {
+      this.showRecordingError(errorText(error));
+      if (await this.isIdle()) this.becomeInactive();
+      else {
+        // The main process still records: show it, so the user can stop again.
+        this.active = true;
+        this.render(this.paused ? 'paused' : 'active');
+      }
+    } finally {
+      stop.disabled = false;
+    }
+  }
+
+  private async isIdle(): Promise<boolean> {
+    const status = await this.call(() => this.api.getStatus());
+    return succeeded(status) && isRecord((status as Record<string, unknown>).status)
+      ? (status as { status: Record<string, unknown> }).status.state === 'IDLE'
+      : false;
+  }
+
+  /** Idle looks again; a stopped session also completes the question it was assembling. */
+  private becomeInactive(flush = true): void {
+    if (flush) this.assembler?.flush();
+    this.stopTimer();
+    this.active = false;
+    this.paused = false;
+    this.pausedAt = null;
+    this.render('idle');
+    this.strip.clear();
+  }
+
+  private async call(operation: () => Promise<unknown>): Promise<unknown> {
+    try {
+      return await operation();
+    } catch (error) {
+      return { success: false, error: errorText(error) };
+    }
+  }
+
+  // Recording events
+
+  handleEvent(event: unknown): void {
+    if (!isRecord(event) || !isRecord(event.payload)) return;
+    const payload = event.payload;
+    const assembler = this.assembler;
+    const turnId = typeof payload.turnId === 'string' ? payload.turnId : '';
+    switch (event.type) {
+      case 'turn-state': {
+        const timestamp = typeof payload.timestamp === 'number' ? payload.timestamp : undefined;
+        if (payload.speaker === 'interviewer') {
+          if (payload.state === 'FINALIZING' && payload.willTranscribe !== false)
+            assembler?.markTranscriptionPending(turnId);
+          assembler?.setInterviewerState(payload.state as never, timestamp);
+        } else if (payload.speaker === 'candidate' && payload.state === 'SPEAKING') {
+          assembler?.onCandidateSpeechStart(timestamp);
+        }
+        return;
+      }
+      case 'partial-transcript':
+        this.strip.update(payload);
+        return;
+      case 'transcript': {
+        this.strip.update(payload);
+        if (payload.speaker !== 'interviewer') return;
+        const gate = payload.gate;
+        const rejected = isRecord(gate) && gate.ok === false;
+        const text = typeof payload.text === 'string' ? payload.text.trim() : '';
+        if (!rejected && text !== '') assembler?.push(payload as never);
+        assembler?.completeTranscription(turnId);
+        return;
+      }
+      case 'processing-error':
+        if (payload.stage === 'transcription') assembler?.completeTranscription(turnId);
+        this.showRecordingError(typeof payload.error === 'string' ? payload.error : 'Processing failed');
+        return;
+      case 'capture-error':
+        this.showRecordingError(typeof payload.error === 'string' ? payload.error : 'Capture failed');
+        return;
+      case 'state':
+        // A recording started from another overlay has ended: its words leave this strip too.
+        if (!this.active && payload.state === 'COMPLETED') this.strip.clear();
+        return;
+      default:
+    }
+  }
+
+  // Start-up
+
+  async offerRecovery(): Promise<void> {
+    const status = await this.call(() => this.api.getStatus());
+    if (!succeeded(status)) return;
+    const sessions = (status as Record<string, unknown>).incompleteSessions;
+    if (!Array.isArray(sessions) || sessions.length === 0) return;
+    const first: unknown = sessions[0];
+    if (!isRecord(first) || typeof first.sessionId !== 'string') return;
+    const when = new Date(first.createdAt as string | number).toLocaleString();
+    if (!this.win.confirm(`Recover previous recording from ${when}?`)) return;
+    const result = await this.call(() => this.api.recover(first.sessionId as string));
+    if (succeeded(result)) this.notify(RECOVERED);
+    else this.showRecordingError(resultError(result) || 'Could not recover recording');
+  }
+}
+
+/** Finds the controls and starts the client; without the REC control or the bridge's recording group it stays inert. */
+export function initializeRecordingClient(win: Window): RecordingClient | null {
+  const doc = win.document;
+  const api = (win as unknown as { overlayAPI?: { recording?: RecordingApi } }).overlayAPI?.recording;
+  const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const record = byId<HTMLButtonElement>('btn-record-session');
+  const elapsed = byId('recording-elapsed');
+  const pause = byId<HTMLButtonElement>('btn-recording-pause');
+  const stop = byId<HTMLButtonElement>('btn-recording-stop');
+  const strip = byId('recording-live-strip');
+  const speaker = byId('recording-live-speaker');
+  const text = byId('recording-live-text');
+  if (!record || !api || !elapsed || !pause || !stop || !strip || !speaker || !text) return null;
+  const listening = ['btn-mic', 'btn-system-audio-capture']
+    .map((id) => byId<HTMLButtonElement>(id))
+    .filter((control): control is HTMLButtonElement => control !== null);
+  const client = new RecordingClient(
+    win,
+    api,
+    { record, elapsed, pause, stop, listening },
+    new LiveStrip(win, { strip, speaker, text }),
+  );
+  client.attach();
+  void client.offerRecovery();
+  return client;
+}

@@ -1,0 +1,574 @@
+/**
+ * The recording client on the real overlay page in Chromium, with Chromium's fake capture devices
+ * (a tone for the microphone, a generated screen with a beep for its audio) and a scripted bridge
+ * playing the main process.
+ */
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useChromium } from '../../../test/helpers/page';
+import type { FakeApi, FakeOptions } from '../overlay/testing/fake-overlay-api';
+import { openOverlay, type OverlayUnderTest } from '../overlay/testing/open-overlay';
+
+const chromium = useChromium({ media: true });
+
+const CONSENT =
+  'Start local recording only if every participant has consented. Confirm that recording is authorized?';
+
+declare global {
+  interface Window {
+    __questions: Array<Record<string, unknown>>;
+  }
+}
+
+async function open(
+  options: FakeOptions & {
+    width?: number;
+    height?: number;
+    beforeLoad?: (page: Page) => Promise<unknown>;
+  } = {},
+) {
+  const o = await openOverlay(chromium, options);
+  await o.page.evaluate(() => {
+    window.__questions = [];
+    window.addEventListener('brivanto-recording-interviewer-question', (event) =>
+      window.__questions.push((event as CustomEvent).detail as Record<string, unknown>),
+    );
+  });
+  return o;
+}
+
+const fake = <T>(o: OverlayUnderTest, read: (api: FakeApi) => T): Promise<T> =>
+  o.page.evaluate(`(${read.toString()})(window.__fake)`) as Promise<T>;
+
+const setAnswer = (o: OverlayUnderTest, name: string, value: unknown) =>
+  o.page.evaluate(
+    ([key, answer]) => (window.__fake.recording.answers[key as 'start'] = answer),
+    [name, value],
+  );
+
+const emit = (o: OverlayUnderTest, type: string, payload: Record<string, unknown>) =>
+  o.page.evaluate((event) => window.__fake.recording.emit(event), { type, payload });
+
+async function looks(o: OverlayUnderTest) {
+  return o.page.evaluate(() => {
+    const byId = (id: string) => document.getElementById(id)!;
+    const record = byId('btn-record-session') as HTMLButtonElement;
+    const pause = byId('btn-recording-pause') as HTMLButtonElement;
+    const stop = byId('btn-recording-stop') as HTMLButtonElement;
+    return {
+      record: record.textContent,
+      recordLabel: record.getAttribute('aria-label'),
+      recordTooltip: record.dataset.tooltip,
+      marks: ['active', 'paused', 'stopping'].filter((mark) => record.classList.contains(mark)),
+      elapsed: byId('recording-elapsed').hidden ? null : byId('recording-elapsed').textContent,
+      pause: pause.hidden
+        ? null
+        : `${pause.getAttribute('aria-label')}${pause.classList.contains('resume') ? ' (resume)' : ''}`,
+      stop: stop.hidden ? null : stop.disabled ? 'disabled' : stop.getAttribute('aria-label'),
+      listening: ['btn-mic', 'btn-system-audio-capture'].map(
+        (id) => (byId(id) as HTMLButtonElement).disabled,
+      ),
+      strip: byId('recording-live-strip').hidden ? null : byId('recording-live-text').textContent,
+    };
+  });
+}
+
+const IDLE = {
+  record: 'REC',
+  recordLabel: 'Start recording session',
+  recordTooltip: 'Start recording session',
+  marks: [],
+  elapsed: null,
+  pause: null,
+  stop: null,
+  strip: null,
+};
+
+/** Clicks REC, confirms consent and waits for the active looks. */
+async function startRecording(o: OverlayUnderTest): Promise<string[]> {
+  const dialogs: string[] = [];
+  o.page.once('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  await o.page.click('#btn-record-session');
+  await expect.poll(async () => (await looks(o)).marks).toEqual(['active']);
+  return dialogs;
+}
+
+const banner = (o: OverlayUnderTest) =>
+  o.page.evaluate(() => {
+    const node = document.getElementById('error-banner')!;
+    return node.hidden ? null : node.textContent;
+  });
+
+describe('starting a recording', () => {
+  it('asks for consent, sends nothing when declined, and starts with the active looks when confirmed', async () => {
+    const o = await open();
+    const asked: string[] = [];
+    o.page.once('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await o.page.click('#btn-record-session');
+    await o.page.waitForTimeout(300);
+    expect(asked).toEqual([CONSENT]);
+    expect((await o.callsOf('recording.start')).length).toBe(0);
+    expect(await fake(o, (api) => api.recording.chunks.length)).toBe(0);
+    expect(await looks(o)).toMatchObject(IDLE);
+
+    expect(await startRecording(o)).toEqual([CONSENT]);
+    expect(await o.callsOf('recording.start')).toEqual([[{ consentConfirmed: true, language: 'en' }]]);
+    expect(await looks(o)).toEqual({
+      record: 'REC',
+      recordLabel: 'Recording session active',
+      recordTooltip: 'Recording session active',
+      marks: ['active'],
+      elapsed: '00:00',
+      pause: 'Pause recording',
+      stop: 'Stop recording',
+      listening: [true, true],
+      strip: null,
+    });
+    // The microphone streams 16 kHz mono PCM; on macOS the screen gives video only.
+    await expect.poll(() => fake(o, (api) => api.recording.chunks.length)).toBeGreaterThan(2);
+    const chunks = await fake(o, (api) => api.recording.chunks);
+    const rate = await o.page.evaluate(() => new AudioContext().sampleRate);
+    expect(new Set(chunks.map((chunk) => chunk.source))).toEqual(new Set(['microphone']));
+    expect(chunks[0].bytes).toBe(2 * Math.floor(4096 / (rate / 16000)));
+    expect(chunks[0].metadata).toEqual({ sampleRate: 16000, channels: 1, timestamp: expect.any(Number) });
+    // A second REC while active does nothing.
+    await o.page.click('#btn-record-session');
+    expect((await o.callsOf('recording.start')).length).toBe(1);
+    await o.close();
+  });
+
+  it('sends the stored answer language', async () => {
+    const o = await open({ storage: { selectedLanguage: 'pt' } });
+    await startRecording(o);
+    expect(await o.callsOf('recording.start')).toEqual([[{ consentConfirmed: true, language: 'pt' }]]);
+    await o.close();
+  });
+
+  it.each([
+    ['with its reason', { success: false, error: 'helper missing' }, 'helper missing'],
+    ['without a reason', { success: false }, 'check Screen Recording permission and restart Brivanto'],
+    [
+      'answered as a capture that was already running',
+      true,
+      'check Screen Recording permission and restart Brivanto',
+    ],
+  ])(
+    'on macOS, system audio that did not start (%s) stops the session again and shows why',
+    async (_case, systemAudio, reason) => {
+      const o = await open({
+        recording: { start: { success: true, status: {}, systemAudio, platform: 'darwin' } },
+      });
+      o.page.once('dialog', (dialog) => void dialog.accept());
+      await o.page.click('#btn-record-session');
+      await expect.poll(() => banner(o)).toBe(`Recording issue: System audio did not start: ${reason}`);
+      expect((await o.callsOf('recording.stop')).length).toBe(1);
+      expect(await looks(o)).toMatchObject({ ...IDLE, listening: [false, false] });
+      await o.page.waitForTimeout(300);
+      expect(await fake(o, (api) => api.recording.chunks.length)).toBe(0);
+      expect(await o.page.isEnabled('#btn-record-session')).toBe(true);
+      await o.close();
+    },
+  );
+
+  it('on Windows sends the screen capture audio as the system source beside the microphone', async () => {
+    const o = await open({
+      platform: 'win32',
+      recording: { start: { success: true, status: {}, systemAudio: { success: true }, platform: 'win32' } },
+    });
+    await startRecording(o);
+    await expect
+      .poll(async () => new Set((await fake(o, (api) => api.recording.chunks)).map((chunk) => chunk.source)))
+      .toEqual(new Set(['microphone', 'system']));
+    await o.close();
+  });
+
+  it('shows a refused start as a recording issue and stays idle', async () => {
+    const o = await open({
+      recording: { start: { success: false, error: 'A recording session is already active' } },
+    });
+    o.page.once('dialog', (dialog) => void dialog.accept());
+    await o.page.click('#btn-record-session');
+    await expect.poll(() => banner(o)).toBe('Recording issue: A recording session is already active');
+    expect(await looks(o)).toMatchObject(IDLE);
+    expect(await o.page.isEnabled('#btn-record-session')).toBe(true);
+    await o.close();
+  });
+});
+
+describe('elapsed time on the page clock', () => {
+  it.each([
+    ['70 s with a 10 s pause', '01:00', [30_000, 10_000, 30_000]],
+    ['3725 s without a pause', '01:02:05', [3_725_000]],
+  ])('%s shows %s', async (_case, shown, phases) => {
+    const o = await open({
+      beforeLoad: async (page) => {
+        await page.clock.install({ time: new Date('2026-05-01T10:00:00Z') });
+        page.on('dialog', (dialog) => void dialog.accept());
+      },
+    });
+    // A stopped clock: only the test moves it, and the recording answers come without timers.
+    await o.page.clock.pauseAt(new Date('2026-05-01T10:00:01Z'));
+    const click = async (selector: string, marks: string[]) => {
+      await o.page.click(selector);
+      await expect.poll(async () => (await looks(o)).marks).toEqual(marks);
+    };
+    await click('#btn-record-session', ['active']);
+    await o.page.clock.runFor(phases[0]);
+    if (phases.length === 3) {
+      await click('#btn-recording-pause', ['paused']);
+      await o.page.clock.runFor(phases[1]);
+      // Frozen while paused.
+      expect((await looks(o)).elapsed).toBe('00:30');
+      await click('#btn-recording-pause', ['active']);
+      await o.page.clock.runFor(phases[2]);
+    }
+    expect((await looks(o)).elapsed).toBe(shown);
+    await o.close();
+  });
+});
+
+describe('pause, resume and stop', () => {
+  it('pause hands over the running segment and records nothing; resume starts a new one; stop waits for the last', async () => {
+    const o = await open();
+    await startRecording(o);
+    await o.page.waitForTimeout(1200);
+    expect(await fake(o, (api) => api.recording.segments.length)).toBe(0);
+
+    await o.page.click('#btn-recording-pause');
+    await expect.poll(() => fake(o, (api) => api.recording.segments.length)).toBe(1);
+    expect(await looks(o)).toMatchObject({
+      record: 'PAUSED',
+      marks: ['paused'],
+      pause: 'Resume recording (resume)',
+      stop: 'Stop recording',
+    });
+    const [segment] = await fake(o, (api) => api.recording.segments);
+    expect(segment.head).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+    expect(segment.metadata).toEqual({ extension: 'webm' });
+    const chunksWhenPaused = await fake(o, (api) => api.recording.chunks.length);
+    await o.page.waitForTimeout(1200);
+    expect(await fake(o, (api) => api.recording.segments.length)).toBe(1);
+    expect(await fake(o, (api) => api.recording.chunks.length)).toBe(chunksWhenPaused);
+
+    await o.page.click('#btn-recording-pause');
+    await expect.poll(async () => (await looks(o)).marks).toEqual(['active']);
+    await expect.poll(() => fake(o, (api) => api.recording.chunks.length)).toBeGreaterThan(chunksWhenPaused);
+    await o.page.waitForTimeout(1000);
+    await o.page.click('#btn-recording-stop');
+    await expect.poll(() => looks(o)).toMatchObject({ ...IDLE, listening: [false, false] });
+    expect(await fake(o, (api) => api.recording.segments.length)).toBe(2);
+    // The last segment was handed over before the main process was asked to stop.
+    const order = (await fake(o, (api) => api.calls.map((call) => call[0]))).filter((name) =>
+      ['recording.sendVideoSegment', 'recording.stop'].includes(String(name)),
+    );
+    expect(order).toEqual(['recording.sendVideoSegment', 'recording.sendVideoSegment', 'recording.stop']);
+    const chunksAfterStop = await fake(o, (api) => api.recording.chunks.length);
+    await o.page.waitForTimeout(400);
+    expect(await fake(o, (api) => api.recording.chunks.length)).toBe(chunksAfterStop);
+    await o.close();
+  });
+
+  it.each([
+    ['pause', 'PAUSE refused', ['active']],
+    ['resume', 'RESUME refused', ['paused']],
+  ])('a refused %s is shown and changes nothing', async (operation, error, marks) => {
+    const o = await open();
+    await startRecording(o);
+    if (operation === 'resume') {
+      await o.page.click('#btn-recording-pause');
+      await expect.poll(async () => (await looks(o)).marks).toEqual(['paused']);
+    }
+    await setAnswer(o, operation, { success: false, error });
+    await o.page.click('#btn-recording-pause');
+    await expect.poll(() => banner(o)).toBe(`Recording issue: ${error}`);
+    expect((await looks(o)).marks).toEqual(marks);
+    await o.close();
+  });
+
+  it.each([
+    ['the main process still records', { success: true, status: { state: 'RECORDING' } }, ['active']],
+    ['the main process is idle after all', { success: true, status: { state: 'IDLE' } }, []],
+  ])('a failed stop is shown; when %s the looks follow it', async (_case, status, marks) => {
+    const o = await open();
+    await startRecording(o);
+    await setAnswer(o, 'stop', { success: false, error: 'disk full' });
+    await setAnswer(o, 'getStatus', status);
+    await o.page.click('#btn-recording-stop');
+    if (marks.length > 0) {
+      await expect.poll(() => banner(o)).toBe('Recording issue: disk full');
+    }
+    await expect.poll(async () => (await looks(o)).marks).toEqual(marks);
+    expect(await o.page.isEnabled('#btn-recording-stop')).toBe(true);
+    await o.close();
+  });
+});
+
+describe('recording events', () => {
+  const turn = (state: string, turnId: string, extra: Record<string, unknown> = {}) => ({
+    speaker: 'interviewer',
+    state,
+    turnId,
+    timestamp: Date.now(),
+    audioSource: 'system',
+    ...extra,
+  });
+  const transcript = (turnId: string, text: string, ok = true) => ({
+    sessionId: 's1',
+    turnId,
+    speaker: 'interviewer',
+    audioSource: 'system',
+    startedAt: turnId === 't1' ? 1000 : 2000,
+    speechEndedAt: Date.now(),
+    text,
+    gate: { ok, reasons: ok ? [] : ['hallucination'], text },
+  });
+
+  /** Two interviewer turns ended; the first is transcribed as a question, the second is still awaited. */
+  async function questionWaitingOnSecondTurn(o: OverlayUnderTest, text: string) {
+    for (const [state, id] of [
+      ['SPEAKING', 't1'],
+      ['FINALIZING', 't1'],
+      ['IDLE', 't1'],
+      ['SPEAKING', 't2'],
+      ['FINALIZING', 't2'],
+      ['IDLE', 't2'],
+    ])
+      await emit(o, 'turn-state', turn(state, id, state === 'FINALIZING' ? { willTranscribe: true } : {}));
+    await emit(o, 'transcript', transcript('t1', text));
+    await o.page.waitForTimeout(1500);
+    expect(await o.page.evaluate(() => window.__questions.length)).toBe(0);
+  }
+
+  it.each([
+    ['a transcript the gate rejected', 'transcript', transcript('t2', 'thank you', false), null],
+    [
+      'a processing error of the transcription stage',
+      'processing-error',
+      { stage: 'transcription', turnId: 't2', error: 'recogniser crashed' },
+      'Recording issue: recogniser crashed',
+    ],
+  ])(
+    '%s releases the turn it was awaited for, and asks nothing of its own',
+    async (_case, type, payload, error) => {
+      const o = await open();
+      await questionWaitingOnSecondTurn(o, 'what is your favourite language?');
+      await emit(o, type, payload);
+      await expect
+        .poll(() => o.page.evaluate(() => window.__questions.map((q) => q.text)))
+        .toEqual(['what is your favourite language?']);
+      const [question] = await o.page.evaluate(() => window.__questions);
+      expect(question).toMatchObject({ questionId: 's1:t1', turnIds: ['t1'] });
+      if (error) expect(await banner(o)).toBe(error);
+      // The rejected words still passed through the strip.
+      else expect((await looks(o)).strip).toBe('thank you');
+      await o.page.waitForTimeout(2800);
+      expect(await o.page.evaluate(() => window.__questions.length)).toBe(1);
+      // The page's listener showed the question once, as speech.
+      expect(
+        await o.page.locator('.message.user[data-kind="speech"] .message-content').allTextContents(),
+      ).toEqual(['what is your favourite language?']);
+      await o.close();
+    },
+  );
+
+  it.each([
+    ['a question', 'tell me about your last project', ['tell me about your last project']],
+    ['a short fragment', 'okay so', []],
+  ])(
+    'stopping with %s pending completes it at once unless it is a short fragment',
+    async (_case, text, asked) => {
+      const o = await open();
+      await startRecording(o);
+      await questionWaitingOnSecondTurn(o, text);
+      await o.page.click('#btn-recording-stop');
+      await expect.poll(async () => (await looks(o)).marks).toEqual([]);
+      expect(await o.page.evaluate(() => window.__questions.map((q) => q.text))).toEqual(asked);
+      await o.close();
+    },
+  );
+
+  it('maps candidate speech and capture errors, and shows only the interviewer in the strip', async () => {
+    const o = await open();
+    await emit(o, 'partial-transcript', { speaker: 'candidate', text: 'my own words', startedAt: 5 });
+    expect((await looks(o)).strip).toBeNull();
+    await emit(o, 'partial-transcript', { speaker: 'interviewer', text: '   ', startedAt: 5 });
+    expect((await looks(o)).strip).toBeNull();
+    await emit(o, 'partial-transcript', { speaker: 'interviewer', text: 'how would you', startedAt: 6 });
+    expect(await o.page.textContent('#recording-live-speaker')).toBe('INTERVIEWER');
+    expect((await looks(o)).strip).toBe('how would you');
+    await emit(o, 'capture-error', { source: 'microphone', error: 'Invalid recording audio payload' });
+    expect(await banner(o)).toBe('Recording issue: Invalid recording audio payload');
+
+    // The candidate starting to answer completes the interviewer's question without the fallback wait.
+    await emit(o, 'turn-state', turn('SPEAKING', 't1'));
+    await emit(o, 'turn-state', turn('FINALIZING', 't1', { willTranscribe: true }));
+    await emit(o, 'turn-state', turn('IDLE', 't1'));
+    await emit(o, 'transcript', transcript('t1', 'how would you scale this service'));
+    await o.page.waitForTimeout(700);
+    await emit(o, 'turn-state', { speaker: 'candidate', state: 'SPEAKING', timestamp: Date.now() });
+    await expect
+      .poll(() => o.page.evaluate(() => window.__questions.map((q) => q.text)), { timeout: 600 })
+      .toEqual(['how would you scale this service']);
+    await o.close();
+  });
+});
+
+describe('live strip', () => {
+  const marquee = (o: OverlayUnderTest) =>
+    o.page.evaluate(() => {
+      const text = document.getElementById('recording-live-text')!;
+      const style = getComputedStyle(text);
+      const [animation] = text.getAnimations();
+      return {
+        moving: text.classList.contains('marquee'),
+        name: style.animationName,
+        seconds: style.animationDuration,
+        state: style.animationPlayState,
+        overflow: style.textOverflow,
+        time: animation ? Number(animation.currentTime) : null,
+      };
+    });
+
+  it('scrolls the words in 14 s passes, keeps one turn moving, restarts for a new one and stands still while paused', async () => {
+    const o = await open();
+    await emit(o, 'partial-transcript', { speaker: 'interviewer', text: 'tell me', startedAt: 100 });
+    await expect.poll(async () => (await marquee(o)).moving).toBe(true);
+    expect(await marquee(o)).toMatchObject({ name: 'recording-marquee', seconds: '14s', state: 'running' });
+    await o.page.waitForTimeout(600);
+    await emit(o, 'transcript', { speaker: 'interviewer', text: 'tell me about yourself', startedAt: 100 });
+    const sameTurn = await marquee(o);
+    expect(sameTurn.time).toBeGreaterThan(400);
+    expect((await looks(o)).strip).toBe('tell me about yourself');
+
+    await emit(o, 'partial-transcript', { speaker: 'interviewer', text: 'and why', startedAt: 900 });
+    expect((await marquee(o)).moving).toBe(false);
+    await expect.poll(async () => (await marquee(o)).moving).toBe(true);
+    expect((await marquee(o)).time).toBeLessThan(400);
+
+    await startRecording(o);
+    await o.page.click('#btn-recording-pause');
+    await expect.poll(async () => (await marquee(o)).state).toBe('paused');
+    await o.close();
+  });
+
+  it('with reduced motion stands still and cuts the words with an ellipsis', async () => {
+    const o = await open({ beforeLoad: (page) => page.emulateMedia({ reducedMotion: 'reduce' }) });
+    await emit(o, 'partial-transcript', {
+      speaker: 'interviewer',
+      text: 'a very long question that cannot fit into the strip at all '.repeat(4),
+      startedAt: 1,
+    });
+    await expect.poll(async () => (await marquee(o)).moving).toBe(true);
+    expect(await marquee(o)).toMatchObject({ name: 'none', overflow: 'ellipsis' });
+    const fits = await o.page.evaluate(() => {
+      const text = document.getElementById('recording-live-text')!;
+      const window = text.parentElement!.getBoundingClientRect();
+      const box = text.getBoundingClientRect();
+      return (
+        box.left >= window.left - 1 && box.right <= window.right + 1 && text.scrollWidth > text.clientWidth
+      );
+    });
+    expect(fits).toBe(true);
+    await o.close();
+  });
+
+  it.each([
+    ['920 px wide', { width: 920, height: 760 }, []],
+    ['controls only', { width: 920, height: 58 }, ['compact-mode']],
+    ['toolbar on the left', { width: 920, height: 760 }, ['vertical-toolbar']],
+    ['controls only on the left', { width: 60, height: 760 }, ['vertical-toolbar', 'compact-mode']],
+  ])(
+    'stays legible %s: the label and words lie inside the window, apart from the controls',
+    async (_case, size, classes) => {
+      const o = await open(size);
+      await o.page.evaluate((names) => document.body.classList.add(...names), classes);
+      await emit(o, 'partial-transcript', {
+        speaker: 'interviewer',
+        text: 'tell me about yourself',
+        startedAt: 1,
+      });
+      const layout = await o.page.evaluate(() => {
+        const rect = (id: string) => document.getElementById(id)!.getBoundingClientRect().toJSON() as DOMRect;
+        const text = document.getElementById('recording-live-text')!;
+        return {
+          strip: rect('recording-live-strip'),
+          speaker: rect('recording-live-speaker'),
+          toolbar: rect('control-bar'),
+          record: rect('btn-record-session'),
+          fontSize: parseFloat(getComputedStyle(text).fontSize),
+          viewport: { width: innerWidth, height: innerHeight },
+        };
+      });
+      const inside = (r: DOMRect) =>
+        r.left >= -0.5 &&
+        r.top >= -0.5 &&
+        r.right <= layout.viewport.width + 0.5 &&
+        r.bottom <= layout.viewport.height + 0.5;
+      expect(inside(layout.strip)).toBe(true);
+      expect(inside(layout.speaker)).toBe(true);
+      expect(inside(layout.record)).toBe(true);
+      expect(Math.min(layout.strip.width, layout.strip.height)).toBeGreaterThanOrEqual(20);
+      expect(layout.fontSize).toBeGreaterThanOrEqual(11);
+      // The strip does not cover the REC control.
+      const overlaps =
+        layout.strip.left < layout.record.right &&
+        layout.record.left < layout.strip.right &&
+        layout.strip.top < layout.record.bottom &&
+        layout.record.top < layout.strip.bottom;
+      expect(overlaps).toBe(false);
+      await o.close();
+    },
+  );
+});
+
+describe('recovery at start-up', () => {
+  const unfinished = {
+    success: true,
+    status: { state: 'IDLE', sessionId: null },
+    incompleteSessions: [
+      { sessionId: 'session-a', createdAt: '2026-03-04T05:06:07.000Z' },
+      { sessionId: 'session-b', createdAt: '2026-03-05T05:06:07.000Z' },
+    ],
+  };
+
+  it.each([
+    [
+      'accepted',
+      true,
+      { success: true, manifest: {} },
+      [['session-a']],
+      'Previous recording recovered. Its local chunks and transcript events were preserved.',
+    ],
+    [
+      'accepted but refused by the store',
+      true,
+      { success: false, error: 'Invalid session ID' },
+      [['session-a']],
+      'Recording issue: Invalid session ID',
+    ],
+    ['declined', false, { success: true }, [], null],
+  ])('offers the first unfinished session once; %s', async (_case, accept, recover, calls, shown) => {
+    const questions: string[] = [];
+    const o = await open({
+      recording: { getStatus: unfinished, recover },
+      beforeLoad: async (page) =>
+        page.on('dialog', (dialog) => {
+          questions.push(dialog.message());
+          void (accept ? dialog.accept() : dialog.dismiss());
+        }),
+    });
+    await expect.poll(() => questions.length).toBe(1);
+    const when = await o.page.evaluate(() => new Date('2026-03-04T05:06:07.000Z').toLocaleString());
+    expect(questions).toEqual([`Recover previous recording from ${when}?`]);
+    await expect.poll(() => o.callsOf('recording.recover')).toEqual(calls);
+    if (shown) await expect.poll(() => banner(o)).toBe(shown);
+    else expect(await banner(o)).toBeNull();
+    await o.close();
+  });
+});

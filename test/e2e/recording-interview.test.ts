@@ -1,0 +1,265 @@
+/**
+ * The live interview road, end to end on both platforms: REC and consent on the first of two overlays,
+ * a scripted interview played through real capture devices (the candidate through Chromium's
+ * microphone, the other side through the macOS helper stand-in or the Windows screen capture's
+ * loopback audio), turns cut and transcribed by the recogniser stand-in in the main process, and each
+ * question assembled and answered through the local backend on both overlays.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DisplayOptions } from '../../src/host/headless';
+import type { HostPlatform } from '../../src/host/port';
+import { DISPLAY_A } from '../helpers/app';
+import {
+  INTERVIEW_QUESTIONS,
+  INTERVIEW_SCRIPT,
+  buildScriptedInterview,
+  type ScriptedInterview,
+} from '../helpers/scripted-interview';
+import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
+
+const DISPLAY_B: DisplayOptions = {
+  id: 2,
+  bounds: { x: 1920, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 1920, y: 25, width: 1920, height: 1055 },
+};
+
+let world: OverlayWorld;
+let scratch: string;
+let interview: ScriptedInterview;
+let previousGrammar: string | undefined;
+const runs: OverlayRun[] = [];
+
+beforeAll(async () => {
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-interview-e2e-'));
+  interview = buildScriptedInterview(scratch);
+  // The recogniser stand-in runs with this process's environment.
+  previousGrammar = process.env.BRIVANTO_STANDIN_JSGF;
+  process.env.BRIVANTO_STANDIN_JSGF = interview.grammar;
+  world = await startOverlayWorld();
+  world.provider.setReply((request) => {
+    // The question asked is the one furthest on in the body; earlier ones are its history.
+    const body = JSON.stringify(request.body);
+    const asked = [...INTERVIEW_QUESTIONS].sort(
+      (a, b) => body.lastIndexOf(b.text) - body.lastIndexOf(a.text),
+    )[0];
+    return { kind: 'stream', pieces: ['Answer: ', body.includes(asked.text) ? asked.text : 'unknown'] };
+  });
+});
+afterAll(async () => {
+  await Promise.allSettled(runs.map((run) => run.close()));
+  await world?.close();
+  if (previousGrammar === undefined) delete process.env.BRIVANTO_STANDIN_JSGF;
+  else process.env.BRIVANTO_STANDIN_JSGF = previousGrammar;
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+async function launchInterview(platform: HostPlatform): Promise<OverlayRun> {
+  const run = await world.launch({
+    platform,
+    displays: [DISPLAY_A, DISPLAY_B],
+    capture: { microphoneWav: interview.candidateWav, systemOutputWav: interview.interviewerWav },
+    // The macOS helper stand-in plays the other side; on Windows the screen capture's loopback does.
+    env: platform === 'darwin' ? { BRIVANTO_SYSTEM_AUDIO_WAV: interview.interviewerWav } : {},
+    screenAccess: 'granted',
+  });
+  runs.push(run);
+  for (const page of run.pages) await watchStrip(page);
+  return run;
+}
+
+/** Keeps every text the live strip showed, so a test can read what passed through it. */
+async function watchStrip(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.defineProperty(window, '__stripSeen', { value: seen });
+    const text = document.getElementById('recording-live-text');
+    if (!text) return;
+    new MutationObserver(() => {
+      const shown = text.textContent ?? '';
+      if (shown && seen[seen.length - 1] !== shown) seen.push(shown);
+    }).observe(text, { childList: true, characterData: true, subtree: true });
+  });
+}
+
+const stripSeen = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { __stripSeen: string[] }).__stripSeen]);
+
+const speechQuestions = (page: Page) =>
+  page.locator('.message.user[data-kind="speech"] .message-content').allTextContents();
+
+const answers = (page: Page) => page.locator('.message.assistant .message-content').allTextContents();
+
+async function controlLooks(page: Page) {
+  return page.evaluate(() => {
+    const record = document.getElementById('btn-record-session')!;
+    return {
+      record: record.textContent,
+      active: record.classList.contains('active'),
+      elapsedHidden: document.getElementById('recording-elapsed')!.hidden,
+      pauseHidden: document.getElementById('btn-recording-pause')!.hidden,
+      stopHidden: document.getElementById('btn-recording-stop')!.hidden,
+      stripHidden: document.getElementById('recording-live-strip')!.hidden,
+      micDisabled: (document.getElementById('btn-mic') as HTMLButtonElement).disabled,
+    };
+  });
+}
+
+/** sox's own reading of a file: its type, rate and length, or its complaint. */
+function soxInfo(file: string): { ok: boolean; text: string } {
+  const run = spawnSync('soxi', [file], { encoding: 'utf8' });
+  return { ok: run.status === 0, text: run.stdout + run.stderr };
+}
+
+/** A WebM file Chromium itself can open and play to the end, with video frames. */
+async function playsInChromium(page: Page, file: string): Promise<{ width: number; duration: number }> {
+  const bytes = fs.readFileSync(file).toString('base64');
+  return page.evaluate(async (base64) => {
+    const binary = atob(base64);
+    const data = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i += 1) data[i] = binary.charCodeAt(i);
+    const video = document.createElement('video');
+    video.muted = true;
+    const event = (name: string) =>
+      new Promise<void>((resolve, reject) => {
+        video.addEventListener(name, () => resolve(), { once: true });
+        video.addEventListener('error', () => reject(new Error(`video error ${video.error?.code}`)), {
+          once: true,
+        });
+        setTimeout(() => reject(new Error(`no ${name} event`)), 15_000);
+      });
+    const loaded = event('loadeddata');
+    video.src = URL.createObjectURL(new Blob([data], { type: 'video/webm' }));
+    await loaded;
+    // A recorder's file names no duration until it has been read through: seek to its end.
+    if (!Number.isFinite(video.duration)) {
+      const seeked = event('seeked');
+      video.currentTime = 1e9;
+      await seeked;
+    }
+    return { width: video.videoWidth, duration: video.duration };
+  }, bytes);
+}
+
+describe.each<HostPlatform>(['darwin', 'win32'])('a scripted interview recorded on %s', (platform) => {
+  it(
+    'shows and answers each question of the other side once on both overlays, and keeps the session on disk',
+    { timeout: 180_000 },
+    async () => {
+      const run = await launchInterview(platform);
+      const [first, second] = run.pages;
+      const dialogs: string[] = [];
+      first.on('dialog', (dialog) => {
+        dialogs.push(dialog.message());
+        void dialog.accept();
+      });
+      const before = world.provider.requests.length;
+
+      await first.click('#btn-record-session');
+      await expect.poll(() => controlLooks(first), { timeout: 20_000 }).toMatchObject({ active: true });
+      expect(dialogs).toEqual([
+        'Start local recording only if every participant has consented. Confirm that recording is authorized?',
+      ]);
+      expect(await controlLooks(first)).toMatchObject({
+        record: 'REC',
+        elapsedHidden: false,
+        pauseHidden: false,
+        stopHidden: false,
+        micDisabled: true,
+      });
+      // Only the page that started the recording shows it as its own.
+      expect(await controlLooks(second)).toMatchObject({ record: 'REC', active: false, stopHidden: true });
+
+      const expected = INTERVIEW_QUESTIONS.map((question) => question.text);
+      for (const page of run.pages) {
+        await expect
+          .poll(() => speechQuestions(page), { timeout: (interview.durationSeconds + 30) * 1000 })
+          .toEqual(expected);
+      }
+      for (const page of run.pages) {
+        await expect
+          .poll(() => answers(page), { timeout: 20_000 })
+          .toEqual(expected.map((question) => `Answer: ${question}`));
+      }
+      // Let the file's tail (and any stray late turn) through before stopping.
+      await first.waitForTimeout(2000);
+      await first.click('#btn-recording-stop');
+      await expect
+        .poll(() => controlLooks(first), { timeout: 30_000 })
+        .toMatchObject({
+          record: 'REC',
+          active: false,
+          stopHidden: true,
+          stripHidden: true,
+          micDisabled: false,
+        });
+      await expect.poll(() => controlLooks(second), { timeout: 5000 }).toMatchObject({ stripHidden: true });
+
+      // Each question reached the model once per overlay; no candidate line and no noise word did.
+      const asked = world.provider.requests.slice(before).map((request) => JSON.stringify(request.body));
+      expect(asked).toHaveLength(expected.length * run.pages.length);
+      const neverAsked = INTERVIEW_SCRIPT.filter(
+        (line) => !INTERVIEW_QUESTIONS.some((question) => question.text.includes(line.text)),
+      );
+      expect(neverAsked.map((line) => line.text)).toEqual(
+        expect.arrayContaining(['i build web services', 'okay', 'thank you', 'alright']),
+      );
+      for (const body of asked) {
+        for (const line of neverAsked) expect(body).not.toContain(line.text);
+      }
+      // Both overlays showed the other side's words live.
+      for (const page of run.pages) {
+        const seen = (await stripSeen(page)).join(' | ');
+        for (const question of expected) {
+          const lastWords = question.split(' ').slice(-2).join(' ');
+          expect(seen).toContain(lastWords);
+        }
+      }
+
+      // The session folder: both tracks as WAV files sox reads, a playable WebM, transcripts, timings.
+      const sessions = path.join(run.userData, 'sessions');
+      const [sessionId] = fs.readdirSync(sessions);
+      const folder = path.join(sessions, sessionId);
+      const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'session.json'), 'utf8')) as {
+        state: string;
+      };
+      expect(manifest.state).toBe('COMPLETED');
+      for (const source of ['microphone', 'system']) {
+        const files = fs
+          .readdirSync(path.join(folder, 'audio', source))
+          .filter((name) => name.endsWith('.wav'));
+        expect(files.length, `${source} audio files`).toBeGreaterThan(0);
+        for (const name of files) {
+          const info = soxInfo(path.join(folder, 'audio', source, name));
+          expect(info.ok, info.text).toBe(true);
+          expect(info.text).toMatch(/Channels\s*:\s*1/);
+        }
+      }
+      const segments = fs
+        .readdirSync(path.join(folder, 'recording'))
+        .filter((name) => name.endsWith('.webm'));
+      expect(segments.length).toBeGreaterThan(0);
+      const played = await playsInChromium(first, path.join(folder, 'recording', segments[0]));
+      expect(played.width).toBeGreaterThan(0);
+      expect(played.duration).toBeGreaterThan(0);
+      const transcripts = fs
+        .readFileSync(path.join(folder, 'transcript', 'events.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { speaker: string; text: string });
+      const heard = (speaker: string) =>
+        transcripts.filter((record) => record.speaker === speaker).map((record) => record.text);
+      const said = (speaker: string) =>
+        INTERVIEW_SCRIPT.filter((line) => line.speaker === speaker).map((line) => line.text);
+      expect(heard('interviewer')).toEqual(said('interviewer'));
+      // One transcript per candidate line. Chromium's microphone processing (gain control, noise
+      // suppression) reshapes the first words it hears, so their text is not held to the script.
+      expect(heard('candidate')).toHaveLength(said('candidate').length);
+      expect(fs.readFileSync(path.join(folder, 'timings.jsonl'), 'utf8')).toContain('transcriptionEnd');
+    },
+  );
+});
