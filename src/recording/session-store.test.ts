@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FinalTranscriptRecord, StoredSession, TimingMark } from './session-manifest';
-import { INVALID_SESSION_ID, INVALID_SESSION_PATH, SessionStore, createSessionStore } from './session-store';
+import {
+  INTERRUPTED_TRANSCRIPTION,
+  INVALID_SESSION_ID,
+  INVALID_SESSION_PATH,
+  SessionStore,
+  createSessionStore,
+} from './session-store';
 
 let base: string;
 let root: string;
@@ -331,6 +337,49 @@ describe('unfinished sessions and recovery', () => {
       expect(manifest).toEqual({ ...session.manifest, directory: session.directory });
       expect(path.isAbsolute(manifest.directory)).toBe(true);
     }
+  });
+
+  it('gives each turn left waiting in temp/ a failure record, drops a torn last line and empties temp/', () => {
+    const session = sessionIn('RECORDING');
+    const turn = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+    const file = (name: string) => path.join(session.directory, name);
+    store.appendEvent(session, 'timings.jsonl', {
+      turnId: turn(1),
+      name: 'speechStart',
+      speaker: 'candidate',
+    });
+    store.appendEvent(session, 'transcript/events.jsonl', {
+      turnId: turn(2),
+      speaker: 'interviewer',
+      text: 'Done.',
+    });
+    fs.appendFileSync(file('transcript/events.jsonl'), '{"turnId": "00000000-0000-4000-8000-0000000');
+    for (const name of [
+      `${turn(1)}.wav`,
+      `${turn(2)}.wav`,
+      `${turn(3)}.wav`,
+      `${turn(3)}.wav-transcript.txt`,
+    ]) {
+      fs.writeFileSync(file(`temp/${name}`), 'x');
+    }
+    fs.writeFileSync(file('temp/partial-system-11111111-2222-4333-8444-555555555555.wav'), 'x');
+
+    expect(store.markRecovered(session.sessionId).state).toBe('RECOVERED');
+    const lines = fs.readFileSync(file('transcript/events.jsonl'), 'utf8').split('\n');
+    expect(lines.at(-1)).toBe('');
+    const records = lines.filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(records.map((record) => [record.turnId, record.speaker, record.status ?? 'ok'])).toEqual([
+      [turn(2), 'interviewer', 'ok'],
+      [turn(1), 'candidate', 'failed'],
+      [turn(3), 'interviewer', 'failed'],
+    ]);
+    expect(records[1]).toMatchObject({ error: INTERRUPTED_TRANSCRIPTION, sessionId: session.sessionId });
+    expect(fs.readdirSync(file('temp'))).toEqual([]);
+    // A second recovery finds nothing more to settle.
+    store.markRecovered(session.sessionId);
+    expect(fs.readFileSync(file('transcript/events.jsonl'), 'utf8').split('\n').filter(Boolean)).toHaveLength(
+      3,
+    );
   });
 
   it('marks a finished session recovered, touching nothing but its manifest', () => {

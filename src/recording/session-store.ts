@@ -7,6 +7,8 @@ import {
   INCOMPLETE_STATES,
   MANIFEST_FILE,
   MANIFEST_VERSION,
+  TIMINGS_FILE,
+  TRANSCRIPT_EVENTS_FILE,
   SESSION_FOLDERS,
   createSessionId,
   isManifestObject,
@@ -21,6 +23,7 @@ export const INVALID_SESSION_ID = 'Invalid session ID';
 export const INVALID_SESSION_PATH = 'Invalid session file path';
 export const INVALID_SESSION_RECORD = 'Invalid session record';
 export const INVALID_SESSION_MANIFEST = 'Invalid session manifest';
+export const INTERRUPTED_TRANSCRIPTION = 'Transcription interrupted: the application ended first';
 
 /** Folder of the recorded sessions inside the user-data folder. */
 export const SESSIONS_FOLDER = USER_DATA_FILES.sessions;
@@ -163,7 +166,47 @@ export class SessionStore {
     const id = typeof manifest.sessionId === 'string' ? manifest.sessionId : name;
     const session: StoredSession = { sessionId: id, directory, manifest };
     const time = this.now().toISOString();
+    this.settleInterruptedTurns(session, time);
     return this.checkpointAt(session, { state: 'RECOVERED', recoveredAt: time }, time);
+  }
+
+  /**
+   * A turn whose audio waited in `temp/` when the process ended was announced for transcription but
+   * never got its record: it gets a failure record, so every announced turn ends in one. Then
+   * `temp/` is emptied. A half-written last line of a record file is dropped first.
+   */
+  private settleInterruptedTurns(session: StoredSession, time: string): void {
+    const temp = path.join(session.directory, 'temp');
+    let leftovers: string[];
+    try {
+      leftovers = fs.readdirSync(temp);
+    } catch {
+      return;
+    }
+    const recordsFile = path.join(session.directory, TRANSCRIPT_EVENTS_FILE);
+    const recorded = new Set(
+      readWholeLines(recordsFile).map((record) => (record as { turnId?: unknown }).turnId),
+    );
+    const speakers = new Map<unknown, unknown>();
+    for (const mark of readWholeLines(path.join(session.directory, TIMINGS_FILE))) {
+      const { turnId, speaker } = mark as { turnId?: unknown; speaker?: unknown };
+      if (speaker !== undefined) speakers.set(turnId, speaker);
+    }
+    for (const file of leftovers) {
+      const turn = /^([0-9a-f-]{36})\.wav$/.exec(file);
+      if (turn && !recorded.has(turn[1])) {
+        recorded.add(turn[1]);
+        this.appendEvent(session, TRANSCRIPT_EVENTS_FILE, {
+          sessionId: session.sessionId,
+          turnId: turn[1],
+          speaker: speakers.get(turn[1]) ?? 'interviewer',
+          status: 'failed',
+          error: INTERRUPTED_TRANSCRIPTION,
+          createdAt: time,
+        });
+      }
+      fs.rmSync(path.join(temp, file), { recursive: true, force: true });
+    }
   }
 
   /** Replaces `session.json` through `session.json.tmp`: a reader sees the old or the new one. */
@@ -184,6 +227,31 @@ export class SessionStore {
     }
     return resolved;
   }
+}
+
+/**
+ * The records of a JSON-lines file; a last line cut by a crash is removed from the file, so what
+ * is appended next starts on a line of its own.
+ */
+function readWholeLines(file: string): unknown[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const end = text.lastIndexOf('\n') + 1;
+  if (end < text.length) fs.truncateSync(file, Buffer.byteLength(text.slice(0, end), 'utf8'));
+  const records: unknown[] = [];
+  for (const line of text.slice(0, end).split('\n')) {
+    if (line === '') continue;
+    try {
+      records.push(JSON.parse(line));
+    } catch {
+      // A damaged line names no turn.
+    }
+  }
+  return records;
 }
 
 function readManifestOrNull(directory: string): SessionManifest | null {
