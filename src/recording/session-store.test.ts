@@ -382,6 +382,39 @@ describe('unfinished sessions and recovery', () => {
     );
   });
 
+  it('sets segment headers that fell behind their data from the file length, in whole frames', () => {
+    const session = sessionIn('RECORDING');
+    const wav = (data: number, written: number) => {
+      const header = Buffer.alloc(44);
+      header.write('RIFF', 0, 'latin1');
+      header.writeUInt32LE(36 + data, 4);
+      header.write('WAVEfmt ', 8, 'latin1');
+      header.writeUInt32LE(16, 16);
+      header.writeUInt16LE(1, 20);
+      header.writeUInt16LE(1, 22);
+      header.writeUInt32LE(16000, 24);
+      header.writeUInt32LE(32000, 28);
+      header.writeUInt16LE(2, 32);
+      header.writeUInt16LE(16, 34);
+      header.write('data', 36, 'latin1');
+      header.writeUInt32LE(data, 40);
+      return Buffer.concat([header, Buffer.alloc(written, 7)]);
+    };
+    const segment = (source: string, name: string) => path.join(session.directory, 'audio', source, name);
+    fs.writeFileSync(segment('microphone', 'segment-000001.wav'), wav(3200, 6400));
+    fs.writeFileSync(segment('system', 'segment-000001.wav'), wav(3200, 6401));
+    fs.writeFileSync(segment('system', 'segment-000002.wav'), wav(100, 100));
+    store.markRecovered(session.sessionId);
+    const sizes = (file: string) => {
+      const bytes = fs.readFileSync(file);
+      return [bytes.length, bytes.readUInt32LE(4), bytes.readUInt32LE(40)];
+    };
+    expect(sizes(segment('microphone', 'segment-000001.wav'))).toEqual([6444, 6436, 6400]);
+    // A half sample at the end is cut off.
+    expect(sizes(segment('system', 'segment-000001.wav'))).toEqual([6444, 6436, 6400]);
+    expect(sizes(segment('system', 'segment-000002.wav'))).toEqual([144, 136, 100]);
+  });
+
   it('marks a finished session recovered, touching nothing but its manifest', () => {
     const session = store.create(metadata);
     store.appendEvent(session, 'timings.jsonl', { name: 'x' });

@@ -2,6 +2,7 @@ import { USER_DATA_FILES } from '../config/user-data-files';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { WAV_HEADER_BYTES } from '../audio/wav';
 import { appendOwnerOnly, makeOwnerOnlyFolder, writeFileAtomically } from './owner-only-files';
 import {
   INCOMPLETE_STATES,
@@ -167,6 +168,7 @@ export class SessionStore {
     const session: StoredSession = { sessionId: id, directory, manifest };
     const time = this.now().toISOString();
     this.settleInterruptedTurns(session, time);
+    for (const source of ['microphone', 'system']) repairWavHeaders(path.join(directory, 'audio', source));
     return this.checkpointAt(session, { state: 'RECOVERED', recoveredAt: time }, time);
   }
 
@@ -226,6 +228,40 @@ export class SessionStore {
       throw new Error(INVALID_SESSION_PATH);
     }
     return resolved;
+  }
+}
+
+/**
+ * A segment's header is rewritten after each chunk; a crash between the chunk and its header leaves
+ * the header short of the data. The sizes are set from the file's length, in whole sample frames.
+ */
+function repairWavHeaders(folder: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder).filter((name) => name.endsWith('.wav'));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(folder, name);
+    const fd = fs.openSync(file, 'r+');
+    try {
+      const size = fs.fstatSync(fd).size;
+      const header = Buffer.alloc(WAV_HEADER_BYTES);
+      if (size < WAV_HEADER_BYTES || fs.readSync(fd, header, 0, WAV_HEADER_BYTES, 0) < WAV_HEADER_BYTES)
+        continue;
+      if (header.toString('latin1', 0, 4) !== 'RIFF' || header.toString('latin1', 36, 40) !== 'data')
+        continue;
+      const frame = Math.max(1, header.readUInt16LE(32));
+      const data = Math.floor((size - WAV_HEADER_BYTES) / frame) * frame;
+      if (header.readUInt32LE(40) === data && header.readUInt32LE(4) === data + 36) continue;
+      header.writeUInt32LE(data + 36, 4);
+      header.writeUInt32LE(data, 40);
+      fs.writeSync(fd, header, 0, WAV_HEADER_BYTES, 0);
+      if (WAV_HEADER_BYTES + data < size) fs.ftruncateSync(fd, WAV_HEADER_BYTES + data);
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 }
 
