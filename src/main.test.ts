@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessHost, type HeadlessHost } from './host/headless';
 import { applicationOptions } from './app/wiring';
-import { startApplication } from './main';
+import { QUIT_RECORDING_WAIT_MS, startApplication } from './main';
 import { INVOKE } from './shared/channels';
 import { recordingLog, settle, startTestApp, type TestApp } from '../test/helpers/app';
 
@@ -41,7 +41,7 @@ describe('quit sequence', () => {
     const quit = t.app.quit();
     await settle();
     expect(t.host.control.registeredShortcuts()).toEqual([]);
-    expect(stopRecording).toHaveBeenCalledWith({ waitForProcessing: false });
+    expect(stopRecording).toHaveBeenCalledWith({ waitForProcessing: true });
     expect(stopAudio).toHaveBeenCalledWith('application quitting');
     expect(t.host.control.hasQuit()).toBe(false);
 
@@ -113,6 +113,24 @@ describe('quit sequence', () => {
     expect(
       t.lines.filter((line) => line.startsWith('⚠️ System audio stop did not answer within 3000 ms')),
     ).toHaveLength(2);
+  });
+
+  it('waits for a recording that keeps transcribing at most QUIT_RECORDING_WAIT_MS, then quits', async () => {
+    const t = await start({ platform: 'win32' });
+    const stop = vi.fn(() => new Promise<never>(() => undefined));
+    t.app.state.recordingSession = { getState: () => 'RECORDING', stop };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const quit = t.app.quit();
+      await settle();
+      await vi.advanceTimersByTimeAsync(QUIT_RECORDING_WAIT_MS - 1);
+      expect(t.host.control.hasQuit()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await quit;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(t.host.control.hasQuit()).toBe(true);
   });
 
   it('does not stop a recording that is not running', async () => {

@@ -26,6 +26,9 @@ export interface ApplicationHandle {
 }
 
 /** Wires the application on one host, in the order of its start-up sequence. */
+/** How long quitting waits for a running recording's last transcriptions. */
+export const QUIT_RECORDING_WAIT_MS = 5000;
+
 export function startApplication(host: DesktopHost, options: StartOptions = {}): ApplicationHandle {
   const env = options.env ?? process.env;
   const log = options.log ?? console;
@@ -154,11 +157,16 @@ export function startApplication(host: DesktopHost, options: StartOptions = {}):
     event.preventDefault();
     host.globalShortcut.unregisterAll();
     const session = state.recordingSession;
+    // The recording's last turns are transcribed if that takes no longer than the bound; past it
+    // the session stays unfinished on disk, and the next start recovers it with a record per turn.
     const recordingStop =
       session && (session.getState() === 'RECORDING' || session.getState() === 'PAUSED')
-        ? Promise.resolve()
-            .then(() => session.stop({ waitForProcessing: false }))
-            .catch((error: unknown) => log.error('Recording shutdown failed:', errorMessage(error)))
+        ? Promise.race([
+            Promise.resolve()
+              .then(() => session.stop({ waitForProcessing: true }))
+              .catch((error: unknown) => log.error('Recording shutdown failed:', errorMessage(error))),
+            new Promise<void>((resolve) => setTimeout(resolve, QUIT_RECORDING_WAIT_MS).unref?.()),
+          ])
         : Promise.resolve();
     const audioStop = stopActiveSystemAudio('application quitting');
     void Promise.allSettled([recordingStop, audioStop]).then(() => {
