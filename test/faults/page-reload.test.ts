@@ -1,0 +1,112 @@
+/**
+ * The overlay page reloaded in the middle of a recorded interview (macOS road: the other side keeps
+ * coming through the system-audio helper): the page comes back usable, goes on answering the other
+ * side's questions, the recording stops and completes, and every answer request ended with exactly
+ * one final event.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OverlayAPI } from '../../src/bridge/overlay-api';
+import { EVENTS } from '../../src/shared/channels';
+import { startOverlayWorld, type OverlayWorld } from '../e2e/overlay-harness';
+import { buildScriptedInterview, type ScriptedInterview } from '../helpers/scripted-interview';
+
+let world: OverlayWorld;
+let scratch: string;
+let interview: ScriptedInterview;
+let previousGrammar: string | undefined;
+
+beforeAll(async () => {
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-reload-'));
+  interview = buildScriptedInterview(scratch);
+  previousGrammar = process.env.BRIVANTO_STANDIN_JSGF;
+  process.env.BRIVANTO_STANDIN_JSGF = interview.grammar;
+  world = await startOverlayWorld();
+  world.provider.setReply(() => ({ kind: 'stream', pieces: ['An ', 'answer.'], delayMs: 30 }));
+});
+afterAll(async () => {
+  await world?.close();
+  if (previousGrammar === undefined) delete process.env.BRIVANTO_STANDIN_JSGF;
+  else process.env.BRIVANTO_STANDIN_JSGF = previousGrammar;
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('a page reloaded mid-recording', () => {
+  it('comes back usable and answering, and the recording still completes', { timeout: 180_000 }, async () => {
+    const run = await world.launch({
+      platform: 'darwin',
+      capture: { microphoneWav: interview.candidateWav },
+      env: { BRIVANTO_SYSTEM_AUDIO_WAV: interview.interviewerWav },
+      screenAccess: 'granted',
+    });
+    const { page } = run;
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.click('#btn-record-session');
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => document.getElementById('btn-record-session')!.classList.contains('active')),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe(true);
+    const speechAnswers = () =>
+      page.locator('.message.user[data-kind="speech"] .message-content').allTextContents();
+    await expect.poll(speechAnswers, { timeout: 30_000 }).toHaveLength(1);
+
+    await page.reload();
+    await page.waitForFunction(
+      () => document.getElementById('glm-status-text')?.textContent === 'Ready',
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
+    // Usable: a typed question is answered while the recording goes on.
+    await page.fill('#message-input', 'A typed question?');
+    await page.click('#btn-send');
+    await expect
+      .poll(() => page.locator('.message.assistant .message-content').last().textContent(), {
+        timeout: 20_000,
+      })
+      .toBe('An answer.');
+    // And the other side's later questions reach the reloaded page and are answered there.
+    await expect
+      .poll(speechAnswers, { timeout: (interview.durationSeconds + 20) * 1000 })
+      .toContain('what is a promise in javascript');
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('glm-status-text')?.textContent), {
+        timeout: 20_000,
+      })
+      .toBe('Ready');
+
+    const stopped = (await page.evaluate(() =>
+      (window as unknown as { overlayAPI: OverlayAPI }).overlayAPI.recording.stop(),
+    )) as { success: boolean; status?: { state: string } };
+    expect(stopped).toMatchObject({ success: true });
+    const sessions = path.join(run.userData, 'sessions');
+    const [sessionId] = fs.readdirSync(sessions);
+    const manifest = JSON.parse(fs.readFileSync(path.join(sessions, sessionId, 'session.json'), 'utf8')) as {
+      state: string;
+    };
+    expect(manifest.state).toBe('COMPLETED');
+
+    // Every answer stream, before and after the reload, ended with exactly one final event.
+    const streams = new Map<string, string[]>();
+    for (const message of run.host.control.sentMessages(run.windowId)) {
+      if (message.channel !== EVENTS.glmChatStreamEvent) continue;
+      const event = message.args[0] as { requestId: string; type: string };
+      streams.set(event.requestId, [...(streams.get(event.requestId) ?? []), event.type]);
+    }
+    expect(streams.size).toBeGreaterThanOrEqual(3);
+    for (const types of streams.values()) {
+      expect(types.filter((type) => type !== 'chunk')).toHaveLength(1);
+      expect(types.at(-1)).not.toBe('chunk');
+    }
+    expect(run.pageConsole.filter((line) => line.startsWith('pageerror:'))).toEqual([]);
+    await run.close();
+  });
+});
