@@ -6,6 +6,7 @@ import { createHeadlessHost, type HeadlessHost } from './host/headless';
 import { applicationOptions } from './app/wiring';
 import { startApplication } from './main';
 import { recordingLog, settle, startTestApp, type TestApp } from '../test/helpers/app';
+import { deferred } from '../test/helpers/deferred';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -16,16 +17,6 @@ async function start(...args: Parameters<typeof startTestApp>): Promise<TestApp>
   cleanups.push(() => t.dispose());
   await settle();
   return t;
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('quit sequence', () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAC_HELPER_MISSING_REASON, MacAudioProvider } from './audio-provider';
 import { createBundledHelperLoader, createStandInHelperLoader, HELPER_FOLDER } from './helper-loader';
-import { soxTone, tempFolder } from './testing/wav-fixtures';
+import { soxTone, tempFolder } from '../../test/helpers/audio-fixtures';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BundleLocation } from '../host/bundled-path';
 import type { HostPlatform } from '../host/port';
-import { DEV_BUNDLE, isAlive, makeTempDir, scriptedBundle, speechWav, writeGrammar } from './test-fixtures';
+import { DEV_BUNDLE, makeTempDir, speechWav, writeGrammar } from '../../test/helpers/audio-fixtures';
+import { isAlive, scriptedBundle } from './testing/scripted-bundle';
 import {
   createWhisperTranscriber,
   NO_SPEECH_ERROR,

@@ -81,6 +81,8 @@ export class HeadlessWebContents extends EventEmitter implements HostWebContents
   /** The main frame while no real page exists (always, without Chromium). */
   readonly fallbackFrame = new StaticFrame(() => this.getURL(), null);
   link: PageLink | null = null;
+  /** Listeners of a page played without a browser (`bridgeAsPage`), by channel. */
+  private readonly pageSideListeners = new Map<string, Set<(...args: unknown[]) => void>>();
 
   constructor(readonly owner: HeadlessWindow) {
     super();
@@ -109,6 +111,24 @@ export class HeadlessWebContents extends EventEmitter implements HostWebContents
     const copy = cloneLikeIpc(args);
     this.sent.push({ channel, args: copy });
     this.link?.deliver(channel, args);
+    const listeners = this.pageSideListeners.get(channel);
+    if (listeners && listeners.size > 0) {
+      // Arrives on a later turn, each listener with its own copy, as over IPC.
+      setImmediate(() => {
+        for (const listener of [...listeners]) listener(...cloneLikeIpc(args));
+      });
+    }
+  }
+
+  /** Listens as a page's bridge would, for a page without a browser; the returned function stops it. */
+  listenAsPage(channel: string, listener: (...args: unknown[]) => void): () => void {
+    let set = this.pageSideListeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.pageSideListeners.set(channel, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
   }
 
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void {
