@@ -68,6 +68,9 @@ export interface SentMessage {
   args: unknown[];
 }
 
+/** Electron's error for any call on a window or web contents after it was destroyed. */
+export const DESTROYED_ERROR = 'Object has been destroyed';
+
 let nextWebContentsId = 1;
 
 export class HeadlessWebContents extends EventEmitter implements HostWebContents {
@@ -93,7 +96,7 @@ export class HeadlessWebContents extends EventEmitter implements HostWebContents
   }
 
   getURL(): string {
-    if (this.destroyed) return '';
+    this.assertLive();
     return this.link?.url() ?? this.loadedUrl;
   }
 
@@ -107,7 +110,7 @@ export class HeadlessWebContents extends EventEmitter implements HostWebContents
   }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.assertLive();
     const copy = cloneLikeIpc(args);
     this.sent.push({ channel, args: copy });
     this.link?.deliver(channel, args);
@@ -132,10 +135,12 @@ export class HeadlessWebContents extends EventEmitter implements HostWebContents
   }
 
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void {
+    this.assertLive();
     this.devToolsOpened.push({ mode: options?.mode ?? 'right' });
   }
 
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenResponse): void {
+    this.assertLive();
     this.windowOpenHandler = handler;
   }
 
@@ -157,6 +162,11 @@ export class HeadlessWebContents extends EventEmitter implements HostWebContents
     if (this.destroyed) return;
     this.destroyed = true;
     this.emit('destroyed');
+  }
+
+  /** As in Electron, destroyed web contents answer only `isDestroyed` and their events. */
+  private assertLive(): void {
+    if (this.destroyed) throw new Error(DESTROYED_ERROR);
   }
 }
 
@@ -223,14 +233,17 @@ export class HeadlessWindow extends EventEmitter implements HostWindow {
   }
 
   isVisible(): boolean {
-    return !this.destroyed && this.visible;
+    this.assertLive();
+    return this.visible;
   }
 
   isFocused(): boolean {
-    return !this.destroyed && this.supervisor.focusedWindow() === this;
+    this.assertLive();
+    return this.supervisor.focusedWindow() === this;
   }
 
   isAlwaysOnTop(): boolean {
+    this.assertLive();
     return this.alwaysOnTop;
   }
 
@@ -304,18 +317,19 @@ export class HeadlessWindow extends EventEmitter implements HostWindow {
   }
 
   show(): void {
-    if (this.destroyed) return;
+    this.assertLive();
     this.becomeVisible();
     this.supervisor.focus(this);
   }
 
   showInactive(): void {
-    if (this.destroyed) return;
+    this.assertLive();
     this.becomeVisible();
   }
 
   hide(): void {
-    if (this.destroyed || !this.visible) return;
+    this.assertLive();
+    if (!this.visible) return;
     this.visible = false;
     if (this.isFocused()) this.supervisor.blur(this);
     this.emit('hide');
@@ -323,7 +337,7 @@ export class HeadlessWindow extends EventEmitter implements HostWindow {
 
   /** A hidden window takes focus only on macOS, where focusing also orders it front. */
   focus(): void {
-    if (this.destroyed) return;
+    this.assertLive();
     if (!this.visible) {
       if (this.supervisor.platform !== 'darwin') return;
       this.becomeVisible();
@@ -332,17 +346,17 @@ export class HeadlessWindow extends EventEmitter implements HostWindow {
   }
 
   blur(): void {
-    if (this.destroyed) return;
+    this.assertLive();
     if (this.isFocused()) this.supervisor.blur(this);
   }
 
   moveTop(): void {
-    if (this.destroyed) return;
+    this.assertLive();
     this.moveTopCount += 1;
   }
 
   close(): void {
-    if (this.destroyed) return;
+    this.assertLive();
     const event = new PreventableEvent();
     this.emit('close', event);
     if (event.defaultPrevented) return;
@@ -397,7 +411,8 @@ export class HeadlessWindow extends EventEmitter implements HostWindow {
     this.emit(focused ? 'focus' : 'blur');
   }
 
+  /** As in Electron, a destroyed window answers only `isDestroyed` and `destroy`. */
   private assertLive(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+    if (this.destroyed) throw new Error(DESTROYED_ERROR);
   }
 }
