@@ -82,12 +82,19 @@ export class SystemAudioCapture implements SystemAudioControl {
     }
   }
 
-  /** A failing provider stop passes to the caller and leaves the capture running. */
+  /**
+   * A stop that arrives while a start waits for the provider ends the capture that start makes, so
+   * closing a window never leaves system audio captured. A provider stop that fails, by throwing or
+   * by answering without success, leaves the capture running, so it can be stopped again.
+   */
   async stopCapture(): Promise<SystemAudioStopResult> {
+    while (this.starting) await this.starting.catch(() => undefined);
     if (!this.capturing) return { success: true, alreadyStopped: true };
     const result = await this.provider.stopCapture();
-    this.capturing = false;
-    this.receiver = null;
+    if (result?.success === true) {
+      this.capturing = false;
+      this.receiver = null;
+    }
     return result;
   }
 }

@@ -22,7 +22,7 @@ export function importLegacyUserData(appDataDir: string, userDataDir: string): s
       const source = path.join(legacyDir, file);
       const target = path.join(userDataDir, file);
       if (!fs.existsSync(source) || fs.existsSync(target)) continue;
-      fs.mkdirSync(userDataDir, { recursive: true });
+      fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
       fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL);
       fs.chmodSync(target, 0o600);
       copied.push(target);

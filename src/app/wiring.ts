@@ -51,7 +51,7 @@ export function createSubsystems(ctx: MainContext): Subsystems {
   });
 
   const bundle = { isPackaged, mainScriptDir: host.mainScriptDir, resourcesPath: host.resourcesPath };
-  const transcribeWithWhisper = createWhisperTranscriber({ platform: host.platform, bundle });
+  const transcribeWithWhisper = createWhisperTranscriber({ platform: host.platform, bundle, settings: env });
   const audio = createSystemAudioCaptureHolder({ platform: host.platform, log });
   const permissions = createPermissionChecks({
     host,
@@ -68,6 +68,8 @@ export function createSubsystems(ctx: MainContext): Subsystems {
         host.platform === 'darwin' || host.platform === 'win32'
           ? createPlatformNode(
               {
+                // The host's home, not the process's: a headless run keeps to its own folders.
+                homeDir: host.app.getPath('home'),
                 shell: host.shell,
                 captureDisplay: (displayId) =>
                   captureDisplay(

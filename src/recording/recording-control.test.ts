@@ -242,9 +242,18 @@ describe.each<HostPlatform>(['darwin', 'win32'])('a full recording on %s', (plat
 
     const status = await invoke(page, INVOKE.recordingGetStatus);
     expect(status).toMatchObject({ success: true, debug: true, status: { state: 'RECORDING' } });
-    expect((status.incompleteSessions as { sessionId: string }[]).map((s) => s.sessionId)).toContain(
+    // A page that loads during the recording is not offered the live session as a left-over one,
+    // and cannot mark it recovered.
+    expect((status.incompleteSessions as { sessionId: string }[]).map((s) => s.sessionId)).not.toContain(
       answer.status?.sessionId,
     );
+    for (const id of [answer.status?.sessionId, `elsewhere/${answer.status?.sessionId}`]) {
+      expect(await invoke(page, INVOKE.recordingRecover, id)).toEqual({
+        success: false,
+        error: 'The session that is recording cannot be recovered',
+      });
+    }
+    expect(manifest()).toMatchObject({ state: 'RECORDING' });
 
     const stopped = await invoke(page, INVOKE.recordingStop);
     expect(stopped).toMatchObject({ success: true, status: { sessionId: answer.status?.sessionId } });

@@ -17,8 +17,10 @@ import {
   type RecordingStatus,
   type RecordingTranscriber,
 } from './recording-session';
-import { INVALID_SESSION_ID, type SessionStore } from './session-store';
+import { INVALID_SESSION_ID, sessionFolderName, type SessionStore } from './session-store';
 import { errorMessage, failureOf, isRecord, resultOf } from '../shared/errors';
+
+export const LIVE_SESSION_RECOVERY_ERROR = 'The session that is recording cannot be recovered';
 
 export const CONSENT_REQUIRED = 'Recording requires explicit participant consent confirmation';
 export const INVALID_RECORDING_LANGUAGE = 'Invalid recording language';
@@ -261,12 +263,20 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     });
   }
 
+  /** The id of the session this process is recording, which no page may take for a left-over one. */
+  function liveSessionId(): string | null {
+    return isActive(current) ? current.status().sessionId : null;
+  }
+
   function getStatus() {
     const store = deps.state.recordingStore;
+    const live = liveSessionId();
     return {
       success: true as const,
       status: current ? current.status() : { state: 'IDLE' as const, sessionId: null },
-      incompleteSessions: store ? store.listIncomplete() : [],
+      incompleteSessions: store
+        ? store.listIncomplete().filter((manifest) => manifest.sessionId !== live)
+        : [],
       debug: !deps.isPackaged,
     };
   }
@@ -282,6 +292,10 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     return resultOf(() => {
       const store = deps.state.recordingStore;
       if (!store) throw new Error(RECORDING_STORE_UNAVAILABLE);
+      const live = liveSessionId();
+      if (live !== null && sessionFolderName(sessionId) === sessionFolderName(live)) {
+        throw new Error(LIVE_SESSION_RECOVERY_ERROR);
+      }
       return { success: true as const, manifest: store.markRecovered(sessionId) };
     });
   }

@@ -31,7 +31,8 @@ export interface SessionStoreOptions {
 }
 
 /** The last component of an id in either slash direction; never a name that leaves the root. */
-function sessionFolderName(sessionId: unknown): string {
+/** The folder a session id names: its last path component only. */
+export function sessionFolderName(sessionId: unknown): string {
   if (typeof sessionId !== 'string') throw new Error(INVALID_SESSION_ID);
   const name = sessionId.split(/[\\/]/).pop() ?? '';
   if (name === '' || name === '.' || name === '..' || name.includes('\0'))

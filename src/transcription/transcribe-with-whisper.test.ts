@@ -181,6 +181,12 @@ describe('transcribeWithWhisper failures', () => {
       'Whisper exited with code 7',
     ],
     [
+      'the tool is killed by a signal without a word',
+      () => ({ bundle: scriptedBundle(makeTempDir('whisper-crash'), '#!/bin/sh\nkill -SEGV $$\n') }),
+      () => speech16k,
+      'Whisper was ended by signal SIGSEGV',
+    ],
+    [
       'the tool exits 0 without writing its output (undecodable audio)',
       () => ({}),
       () => {

@@ -29,6 +29,7 @@ export interface HeadlessHostOptions {
   platform?: HostPlatform;
   /** The per-user application-data folder; userData is `appData/brivanto`. Default: a new temp folder. */
   appData?: string;
+  /** The user's home folder; default `home` inside appData, so a run never touches the real one. */
   home?: string;
   /** Folder of the main script (`public/` beside it); default the repository's built `app/`. */
   mainScriptDir?: string;
@@ -48,6 +49,8 @@ export interface HeadlessHostOptions {
   captureWindows?: CaptureWindowOptions[];
   mediaAccess?: Partial<Record<'microphone' | 'camera' | 'screen', MediaAccessStatus>>;
   clipboardText?: string;
+  /** A WAV file playing through the system's output: what display capture's loopback audio carries. */
+  systemOutputWav?: string | null;
   log?: Pick<Console, 'error' | 'warn'>;
 }
 
@@ -134,8 +137,17 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
   const mainScriptDir = options.mainScriptDir ?? repositoryAppDir();
   const bridgeScriptPath = options.bridgeScriptPath ?? path.join(repositoryAppDir(), 'headless-bridge.js');
   const ipc = new HeadlessIpcMain(log);
+  const session = new HeadlessSession();
+  const output = { wav: options.systemOutputWav ?? null };
   const pages = options.chromium
-    ? new ChromiumPages({ headless: options.chromium.headless, platform, ipc, log })
+    ? new ChromiumPages({
+        headless: options.chromium.headless,
+        platform,
+        ipc,
+        log,
+        session,
+        systemOutputWav: () => output.wav,
+      })
     : null;
 
   let disposed: Promise<void> | null = null;
@@ -155,7 +167,7 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
   const app: HeadlessApp = new HeadlessApp({
     platform,
     appData,
-    home: options.home ?? os.homedir(),
+    home: options.home ?? path.join(appData, 'home'),
     isPackaged: options.isPackaged ?? false,
     autoReady: options.autoReady ?? true,
     closeAllWindows: () => manager.destroyAll(),
@@ -173,7 +185,6 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
   const safeStorage = createHeadlessSafeStorage(appData);
   const capturer = new HeadlessDesktopCapturer(screen);
   capturer.windows = [...(options.captureWindows ?? [])];
-  const session = new HeadlessSession();
   const systemPreferences = new HeadlessSystemPreferences(options.mediaAccess);
   const shell = new HeadlessShell();
 
@@ -219,6 +230,7 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
     session,
     systemPreferences,
     shell,
+    systemOutput: output,
     windows: () => [...manager.windows],
     focusNone: () => manager.focusNone(),
     pageOf: (window) => {

@@ -14,6 +14,11 @@ export interface ChildRunOptions {
 }
 
 const DEFAULT_KILL_GRACE_MS = 2000;
+/**
+ * After the child exits, how long its output may take to arrive: a child of the recogniser that
+ * keeps the pipes open must not hold the answer back until the time-out.
+ */
+export const EXIT_DRAIN_MS = 500;
 
 /**
  * Runs a program with an argument list (no shell, no console window), collecting its output as text.
@@ -56,13 +61,24 @@ export function runChild(command: string, args: string[], options: ChildRunOptio
     child.on('error', (error) => {
       if (!started) settle({ kind: 'not-started', message: error.message });
     });
-    // After a time-out a grandchild may still hold the pipes open; the child's exit is enough.
-    child.on('exit', () => {
-      if (timedOut) settle({ kind: 'timed-out', timeoutMs: options.timeoutMs });
-    });
-    child.on('close', (code, signal) => {
+    // A grandchild may hold the pipes open after the child has gone: the child's exit settles the
+    // run, once the output it wrote has had a moment to arrive.
+    let drainTimer: NodeJS.Timeout | undefined;
+    const exited = (code: number | null, signal: NodeJS.Signals | null) => {
+      clearTimeout(drainTimer);
       if (timedOut) settle({ kind: 'timed-out', timeoutMs: options.timeoutMs });
       else settle({ kind: 'exited', code, signal, stdout, stderr });
+      child.stdout.destroy();
+      child.stderr.destroy();
+    };
+    child.on('exit', (code, signal) => {
+      if (timedOut) {
+        exited(code, signal);
+        return;
+      }
+      clearTimeout(timeoutTimer);
+      drainTimer = setTimeout(() => exited(code, signal), EXIT_DRAIN_MS);
     });
+    child.on('close', (code, signal) => exited(code, signal));
   });
 }

@@ -48,8 +48,15 @@ function parseObject(stdout: string): Record<string, unknown> | null {
   }
 }
 
-const exitCodeText = (outcome: { code: number | null; signal: NodeJS.Signals | null }) =>
-  String(outcome.code ?? outcome.signal);
+/** "exited with code 2", or "was ended by signal SIGSEGV" for a run that had no exit code. */
+const endText = (
+  program: string,
+  outcome: { code: number | null; signal: NodeJS.Signals | null },
+  codePrefix: string,
+) =>
+  outcome.code === null && outcome.signal
+    ? `${program} was ended by signal ${outcome.signal}`
+    : codePrefix + String(outcome.code);
 
 export function interpretRecognition(outcome: ChildOutcome): RecognitionResult {
   if (outcome.kind === 'not-started')
@@ -59,7 +66,7 @@ export function interpretRecognition(outcome: ChildOutcome): RecognitionResult {
   }
   const parsed = parseObject(outcome.stdout);
   const stderr = outcome.stderr.trim();
-  const exitText = OCR_EXIT_CODE_PREFIX + exitCodeText(outcome);
+  const exitText = endText('Screenshot OCR', outcome, OCR_EXIT_CODE_PREFIX);
   if (parsed) {
     if (outcome.code === 0 || parsed.success === false) return parsed as RecognitionResult;
     return { success: false, error: stderr || exitText };
@@ -79,7 +86,9 @@ export function interpretReadiness(outcome: ChildOutcome): ReadinessResult {
   const parsed = parseObject(outcome.stdout);
   if (parsed) return parsed as ReadinessResult;
   const error =
-    outcome.stderr.trim() || outcome.stdout.trim() || READINESS_EXIT_CODE_PREFIX + exitCodeText(outcome);
+    outcome.stderr.trim() ||
+    outcome.stdout.trim() ||
+    endText('Windows OCR check', outcome, READINESS_EXIT_CODE_PREFIX);
   return { success: false, status: 'error', error };
 }
 
