@@ -5,8 +5,8 @@ import { startApplication } from '../main';
 import { EVENTS, INVOKE } from '../shared/channels';
 import { soxTone, tempFolder } from '../../test/helpers/audio-fixtures';
 import { DISPLAY_A, recordingLog, settle } from '../../test/helpers/app';
-import { applicationOptions } from '../app/wiring';
-import type { RecordingEvent } from './recording-control';
+import type { RecordingEvent } from '../recording/recording-control';
+import { applicationOptions } from './wiring';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
