@@ -18,7 +18,9 @@ async function serve(): Promise<void> {
   const config = loadConfig(process.env);
   const running = await startServer({ ...config, env: process.env });
   if (!config.provider) {
-    running.app.log.warn('BEDROCK_MANTLE_ENDPOINT is not set: chat completions answer 503');
+    running.app.log.warn(
+      'BEDROCK_MANTLE_ENDPOINT is not set in server/.env: questions get no answers until a model provider is configured',
+    );
   }
   let closing = false;
   const stop = () => {
