@@ -3,9 +3,9 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError as BackendHttpError } from '../backend/errors/http-error';
 import { NetworkError } from '../backend/errors/network-error';
-import { RequestTimeoutError as ChatTimeoutError, unwrapFetchError } from '../chat-service/failures';
-import { HttpError as ChatHttpError } from '../chat-service/http-error';
-import { describeTransportFailure, TRANSPORT_FAILURE_TEXT as T } from './transport-failures';
+import { RequestTimeoutError as ChatTimeoutError, unwrapFetchError } from './failures';
+import { HttpError as ChatHttpError } from './http-error';
+import { describeTransportFailure, TRANSPORT_FAILURE_TEXT as T } from '../shared/transport-failures';
 
 // A server that answers every request by starting an event stream and cutting it, or by never answering.
 let server: http.Server;
