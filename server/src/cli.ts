@@ -33,6 +33,9 @@ async function serve(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Started by `npm start`: if its runner goes (even killed outright), so does the service.
+  const runner = Number(process.env.BRIVANTO_START_PID);
+  if (runner) setInterval(() => process.ppid !== runner && stop(), 300).unref();
 }
 
 function runImport(args: string[]): void {
