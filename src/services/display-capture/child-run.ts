@@ -2,7 +2,8 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 
 export type ChildOutcome =
   | { kind: 'exited'; code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }
-  | { kind: 'not-started'; message: string }
+  /** `code` is the system's error code ("ENOENT": no such program). */
+  | { kind: 'not-started'; message: string; code?: string }
   | { kind: 'timed-out'; timeoutMs: number };
 
 export interface ChildRunOptions {
@@ -52,8 +53,8 @@ export function runChild(command: string, args: string[], options: ChildRunOptio
     }, options.timeoutMs);
 
     child.on('spawn', () => (started = true));
-    child.on('error', (error) => {
-      if (!started) settle({ kind: 'not-started', message: error.message });
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      if (!started) settle({ kind: 'not-started', message: error.message, code: error.code });
     });
     // After a time-out a grandchild may still hold the pipes open; the child's exit is enough.
     child.on('exit', () => {
