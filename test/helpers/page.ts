@@ -18,7 +18,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { launchChromium } from '../../src/host/headless/chromium';
+import { launchChromium, MEDIA_FLAGS } from '../../src/host/headless/chromium';
 
 export const APP_PUBLIC = path.resolve(__dirname, '..', '..', 'app', 'public');
 
@@ -104,8 +104,11 @@ const POLICY_RECORDER = `(() => {
   });
 })();`;
 
-/** One Chromium for the calling test file, closed after its last test. */
-export function useChromium(): ChromiumPages {
+/**
+ * One Chromium for the calling test file, closed after its last test; `media` gives its pages the
+ * headless host's capture devices (the fake microphone, no prompts, audio without a gesture).
+ */
+export function useChromium(options: { media?: boolean } = {}): ChromiumPages {
   let browser: Browser | null = null;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-pages-'));
   const snapshots = new Map<string, string>();
@@ -113,7 +116,7 @@ export function useChromium(): ChromiumPages {
   let counter = 0;
 
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = await launchChromium({ args: options.media ? MEDIA_FLAGS : [] });
   });
   afterAll(async () => {
     await Promise.allSettled([...open].map((context) => context.close()));

@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import type { HostFrame, HostPlatform } from '../port';
-import { launchChromium } from './chromium';
+import { launchChromium, MEDIA_FLAGS } from './chromium';
+import { answerDisplayMedia, displayMediaScript, isDisplayMediaCall } from './display-media';
+import type { HeadlessSession } from './session';
 import { invokeErrorText, type HeadlessIpcMain } from './ipc';
 import type { HeadlessWindow, PageLink } from './windows';
 import {
@@ -62,6 +64,10 @@ export interface ChromiumPagesOptions {
   platform: HostPlatform;
   ipc: HeadlessIpcMain;
   log: Pick<Console, 'error' | 'warn'>;
+  /** Answers the pages' display-capture requests through its display-media handler. */
+  session?: HeadlessSession;
+  /** The WAV file playing through the system's output now, or null for silence. */
+  systemOutputWav?: () => string | null;
 }
 
 interface WindowPage {
@@ -98,7 +104,7 @@ export class ChromiumPages {
       this.started = (async () => {
         // Headed only where there is a screen to draw on.
         const headless = this.options.headless || !process.env.DISPLAY;
-        const browser = await launchChromium({ headless });
+        const browser = await launchChromium({ headless, args: MEDIA_FLAGS });
         const context = await browser.newContext();
         await context.exposeBinding(BINDING_NAME, (source, call: unknown) =>
           this.onCall(source.page, source.frame, call),
@@ -220,7 +226,8 @@ export class ChromiumPages {
       bindingName: BINDING_NAME,
       deliveryKey: entry.deliveryKey,
     };
-    return `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${bridgeSource}`;
+    // Display capture takes the binding before the bridge removes it from the page's reach.
+    return `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${displayMediaScript(BINDING_NAME)}\n${bridgeSource}`;
   }
 
   /** The window's Playwright page, once it exists. */
@@ -230,7 +237,17 @@ export class ChromiumPages {
     return entry.page;
   }
 
-  private async onCall(page: Page, frame: Frame, call: unknown): Promise<InvokeReply | null> {
+  private async onCall(page: Page, frame: Frame, call: unknown): Promise<unknown> {
+    if (isDisplayMediaCall(call)) {
+      const entry = this.pages.get(page);
+      const session = this.options.session;
+      if (!entry || entry.window.isDestroyed() || !session) return { granted: false, reason: 'unsupported' };
+      return answerDisplayMedia(session, this.frameOf(frame), call, this.options.systemOutputWav?.() ?? null);
+    }
+    return this.onBridgeCall(page, frame, call);
+  }
+
+  private async onBridgeCall(page: Page, frame: Frame, call: unknown): Promise<InvokeReply | null> {
     if (!isPageCall(call)) return { error: 'Invalid message from the page' };
     if (call.kind === 'open') {
       await this.onWindowOpen(page, frame, call);

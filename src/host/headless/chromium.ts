@@ -27,10 +27,23 @@ const QUIET_FLAGS = [
   '--disable-sync',
 ];
 
-export async function launchChromium(options: { headless?: boolean } = {}): Promise<Browser> {
+/**
+ * Media as an application window has it: microphone requests answered without a browser prompt (the
+ * application's own permission handler decides, as in Electron) from Chromium's fake capture device,
+ * and audio that starts without a gesture, Electron's default.
+ */
+export const MEDIA_FLAGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export async function launchChromium(
+  options: { headless?: boolean; args?: string[] } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromiumExecutable(),
     headless: options.headless ?? true,
-    args: QUIET_FLAGS,
+    args: [...QUIET_FLAGS, ...(options.args ?? [])],
   });
 }

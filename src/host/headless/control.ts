@@ -14,6 +14,7 @@
  *   control.setMediaAccessAnswer('microphone', true);
  *   await control.invokeAsPage(id, 'window:set-opacity', [0.5]);  // a page's request, without Chromium
  *   control.openedExternal();                       // what the shell was asked to open
+ *   control.playSystemOutput('/tmp/call.wav');      // what display capture's loopback audio carries
  *   await control.close();                          // closes the browser; the host is gone
  */
 import type { Page } from 'playwright-core';
@@ -175,6 +176,10 @@ export interface HeadlessControl {
   // Shell
   openedExternal(): string[];
 
+  // System output
+  /** Plays a WAV file through the system's output from the next display capture on; null: silence. */
+  playSystemOutput(wavPath: string | null): void;
+
   /** Closes windows and the browser without quit events, and releases the single-instance lock. */
   close(): Promise<void>;
 }
@@ -192,6 +197,7 @@ export interface ControlParts {
   session: HeadlessSession;
   systemPreferences: HeadlessSystemPreferences;
   shell: HeadlessShell;
+  systemOutput: { wav: string | null };
   windows: () => HeadlessWindow[];
   focusNone: () => void;
   pageOf: (window: HeadlessWindow) => Promise<Page>;
@@ -373,6 +379,9 @@ export function createControl(parts: ControlParts): HeadlessControl {
     mediaAccessPrompts: () => [...parts.systemPreferences.asked],
 
     openedExternal: () => [...parts.shell.opened],
+    playSystemOutput: (wavPath) => {
+      parts.systemOutput.wav = wavPath;
+    },
 
     close: () => parts.close(),
   };

@@ -45,6 +45,8 @@ export interface HeadlessHostOptions {
   captureWindows?: CaptureWindowOptions[];
   mediaAccess?: Partial<Record<'microphone' | 'camera' | 'screen', MediaAccessStatus>>;
   clipboardText?: string;
+  /** A WAV file playing through the system's output: what display capture's loopback audio carries. */
+  systemOutputWav?: string | null;
   log?: Pick<Console, 'error' | 'warn'>;
 }
 
@@ -131,8 +133,17 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
   const mainScriptDir = options.mainScriptDir ?? repositoryAppDir();
   const bridgeScriptPath = options.bridgeScriptPath ?? path.join(repositoryAppDir(), 'headless-bridge.js');
   const ipc = new HeadlessIpcMain(log);
+  const session = new HeadlessSession();
+  const output = { wav: options.systemOutputWav ?? null };
   const pages = options.chromium
-    ? new ChromiumPages({ headless: options.chromium.headless, platform, ipc, log })
+    ? new ChromiumPages({
+        headless: options.chromium.headless,
+        platform,
+        ipc,
+        log,
+        session,
+        systemOutputWav: () => output.wav,
+      })
     : null;
 
   let disposed: Promise<void> | null = null;
@@ -170,7 +181,6 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
   const safeStorage = createHeadlessSafeStorage(appData);
   const capturer = new HeadlessDesktopCapturer(screen);
   capturer.windows = [...(options.captureWindows ?? [])];
-  const session = new HeadlessSession();
   const systemPreferences = new HeadlessSystemPreferences(options.mediaAccess);
   const shell = new HeadlessShell();
 
@@ -206,6 +216,7 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
     session,
     systemPreferences,
     shell,
+    systemOutput: output,
     windows: () => [...manager.windows],
     focusNone: () => manager.focusNone(),
     pageOf: (window) => {

@@ -1,0 +1,109 @@
+/**
+ * Display capture in the headless host's Chromium pages, as Electron serves it: the page's
+ * `getDisplayMedia` asks the session's display-media handler (the application's), and the answer
+ * becomes a real stream: a painted screen as video and, for "loopback", the system's output as audio.
+ * What plays through the system's output is a WAV file the host is given; without one it is silence.
+ */
+import fs from 'node:fs';
+import type { HostFrame } from '../port';
+import type { HeadlessSession } from './session';
+
+export interface DisplayMediaCall {
+  kind: 'display-media';
+  video: boolean;
+  audio: boolean;
+}
+
+/** The host's answer; `wav` is the loopback sound in Base64, or null for silence. */
+export type DisplayMediaAnswer =
+  | { granted: true; video: string | null; audio: boolean; wav: string | null }
+  | { granted: false; reason: 'refused' | 'unsupported' };
+
+export function isDisplayMediaCall(value: unknown): value is DisplayMediaCall {
+  const call = value as DisplayMediaCall | null;
+  return (
+    !!call &&
+    typeof call === 'object' &&
+    call.kind === 'display-media' &&
+    typeof call.video === 'boolean' &&
+    typeof call.audio === 'boolean'
+  );
+}
+
+export async function answerDisplayMedia(
+  session: HeadlessSession,
+  frame: HostFrame,
+  call: DisplayMediaCall,
+  systemOutputWav: string | null,
+): Promise<DisplayMediaAnswer> {
+  const url = frame.url;
+  const streams = await session.requestDisplayMedia({
+    frame,
+    securityOrigin: url.startsWith('file:') ? 'file://' : new URL(url).origin,
+    videoRequested: call.video,
+    audioRequested: call.audio,
+  });
+  // Electron refuses display capture outright where no handler is set.
+  if (streams === undefined) return { granted: false, reason: 'unsupported' };
+  if (streams === null || (!streams.video && !streams.audio)) return { granted: false, reason: 'refused' };
+  const loopback = call.audio && !!streams.audio;
+  return {
+    granted: true,
+    video: streams.video ? streams.video.name : null,
+    audio: loopback,
+    wav: loopback && systemOutputWav ? fs.readFileSync(systemOutputWav).toString('base64') : null,
+  };
+}
+
+/** Page side, run before the page's scripts: replaces `getDisplayMedia` with the host's road. */
+export function displayMediaScript(bindingName: string): string {
+  return `(() => {
+  const hostCall = globalThis[${JSON.stringify(bindingName)}];
+  const devices = navigator.mediaDevices;
+  if (typeof hostCall !== 'function' || !devices) return;
+  const screenTrack = (name) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 360;
+    const paint = canvas.getContext('2d');
+    paint.fillStyle = '#20242c';
+    paint.fillRect(0, 0, canvas.width, canvas.height);
+    paint.fillStyle = '#e8e8e8';
+    paint.font = '24px sans-serif';
+    paint.fillText(String(name), 24, 48);
+    return canvas.captureStream(5).getVideoTracks()[0];
+  };
+  const loopbackTrack = async (wav) => {
+    const context = new AudioContext();
+    const output = context.createMediaStreamDestination();
+    if (wav) {
+      const bytes = Uint8Array.from(atob(wav), (c) => c.charCodeAt(0));
+      const source = context.createBufferSource();
+      source.buffer = await context.decodeAudioData(bytes.buffer);
+      source.loop = true;
+      source.connect(output);
+      source.start();
+    }
+    await context.resume();
+    const track = output.stream.getAudioTracks()[0];
+    const stop = track.stop.bind(track);
+    // The system's output goes on; only this capture of it ends.
+    track.stop = () => {
+      stop();
+      void context.close();
+    };
+    return track;
+  };
+  devices.getDisplayMedia = async function getDisplayMedia(constraints = {}) {
+    const answer = await hostCall({ kind: 'display-media', video: !!constraints.video, audio: !!constraints.audio });
+    if (!answer || !answer.granted) {
+      if (answer && answer.reason === 'unsupported') throw new DOMException('Not supported', 'NotSupportedError');
+      throw new DOMException('Permission denied', 'NotAllowedError');
+    }
+    const tracks = [];
+    if (answer.video) tracks.push(screenTrack(answer.video));
+    if (answer.audio) tracks.push(await loopbackTrack(answer.wav));
+    return new MediaStream(tracks);
+  };
+})();`;
+}

@@ -1,0 +1,190 @@
+/** Step 1: the three capabilities, one check at a time, with the decision panel. */
+import { CAPABILITIES, isWindows, type CapabilityName, type OnboardingPage } from './page';
+import { errorText, fields, text } from './results';
+import { goToStep } from './steps';
+import { VerificationError, verifyWindowsCapability } from './windows-verification';
+
+export const CHECK_RUNNING_ERROR = 'Finish the current capability check before starting another one.';
+
+type Mark = 'waiting' | 'checking' | 'granted' | 'denied' | 'unavailable';
+const MARK_TEXT: Record<Mark, string> = {
+  waiting: '⏳',
+  checking: '',
+  granted: '✓',
+  denied: '✕',
+  unavailable: '—',
+};
+
+/** Windows settings pages an error can point to, by its code. */
+const SETTINGS_ACTIONS: Record<string, { label: string; page: 'microphone' | 'language' }> = {
+  denied: { label: 'Open Microphone Settings', page: 'microphone' },
+  'ocr-language-missing': { label: 'Open Language Settings', page: 'language' },
+};
+
+const item = (page: OnboardingPage, name: CapabilityName) => page.byId(`capability-${name}`);
+const grantButton = (page: OnboardingPage, name: CapabilityName) =>
+  item(page, name).querySelector<HTMLButtonElement>('.grant-button')!;
+
+function setMark(page: OnboardingPage, name: CapabilityName, mark: Mark): void {
+  const holder = item(page, name).querySelector<HTMLElement>('.capability-mark')!;
+  holder.dataset.mark = mark;
+  holder.textContent = MARK_TEXT[mark];
+  holder.setAttribute('aria-label', mark);
+}
+
+function updateContinue(page: OnboardingPage): void {
+  const { granted } = page.state;
+  page.byId<HTMLButtonElement>('btn-continue').disabled = !(granted.mic && granted.audio && granted.screen);
+}
+
+export function clearPermissionError(page: OnboardingPage): void {
+  page.byId('permission-error').hidden = true;
+  page.byId('permission-error-text').textContent = '';
+  page.byId('permission-error-action').hidden = true;
+}
+
+export function showPermissionError(
+  page: OnboardingPage,
+  message: string,
+  name: CapabilityName | null = null,
+  code: string | null = null,
+): void {
+  page.byId('permission-error-text').textContent = message;
+  const action = page.byId<HTMLButtonElement>('permission-error-action');
+  const target = isWindows(page) && code ? SETTINGS_ACTIONS[code] : undefined;
+  // The microphone's privacy page helps only a refused microphone.
+  const offered = target && (code !== 'denied' || name === 'mic') ? target : undefined;
+  action.hidden = !offered;
+  if (offered) {
+    action.textContent = offered.label;
+    action.dataset.settingsPage = offered.page;
+  }
+  page.byId('permission-error').hidden = false;
+}
+
+function markGranted(page: OnboardingPage, name: CapabilityName): void {
+  clearPermissionError(page);
+  page.state.granted[name] = true;
+  setMark(page, name, 'granted');
+  updateContinue(page);
+}
+
+function markDenied(page: OnboardingPage, name: CapabilityName, error: unknown): void {
+  page.state.granted[name] = false;
+  setMark(page, name, 'denied');
+  if (isWindows(page)) grantButton(page, name).textContent = 'Retry';
+  const code = error instanceof VerificationError ? error.code : null;
+  showPermissionError(page, errorText(error), name, code);
+  updateContinue(page);
+}
+
+export function markUnavailable(page: OnboardingPage, name: CapabilityName, reason: string): void {
+  page.state.granted[name] = false;
+  page.state.unavailable[name] = true;
+  item(page, name).querySelector('.capability-description')!.textContent = reason;
+  grantButton(page, name).disabled = true;
+  setMark(page, name, 'unavailable');
+  updateContinue(page);
+}
+
+function endCheck(page: OnboardingPage): void {
+  page.state.activeCheck = null;
+  for (const { name } of CAPABILITIES) {
+    grantButton(page, name).disabled = page.state.granted[name] || page.state.unavailable[name];
+  }
+}
+
+/** A completed operation still has to prove itself on Windows. */
+async function verifyAndGrant(page: OnboardingPage, name: CapabilityName): Promise<void> {
+  if (isWindows(page)) await verifyWindowsCapability(page.win, page.api, name);
+  markGranted(page, name);
+}
+
+function openDecisionPanel(
+  page: OnboardingPage,
+  operation: Record<string, unknown>,
+  name: CapabilityName | null,
+) {
+  const operationId = text(operation.operationId);
+  if (!operationId) return;
+  page.state.pendingDecision = { operationId, item: name };
+  page.byId('decision-title').textContent =
+    `Permission Required: ${text(operation.requiredCapability) ?? ''}`;
+  page.byId('decision-panel').hidden = false;
+  page.doc.querySelector<HTMLButtonElement>('#decision-panel [data-decision="always-allow"]')?.focus();
+}
+
+async function decide(page: OnboardingPage, decision: string): Promise<void> {
+  const pending = page.state.pendingDecision;
+  if (!pending) return;
+  page.byId('decision-panel').hidden = true;
+  const name = pending.item;
+  try {
+    const operation = fields(await page.api.resolveCapability(pending.operationId, decision));
+    page.state.pendingDecision = null;
+    if (!name) return;
+    if (operation.status === 'completed') await verifyAndGrant(page, name);
+    else markDenied(page, name, new Error(text(operation.error) ?? 'Permission was not granted.'));
+  } catch (error) {
+    if (name) markDenied(page, name, error);
+  } finally {
+    page.state.pendingDecision = null;
+    if (name) endCheck(page);
+  }
+}
+
+export async function grant(page: OnboardingPage, name: CapabilityName): Promise<void> {
+  if (page.state.activeCheck) {
+    showPermissionError(page, CHECK_RUNNING_ERROR);
+    return;
+  }
+  page.state.activeCheck = name;
+  for (const entry of CAPABILITIES) grantButton(page, entry.name).disabled = true;
+  clearPermissionError(page);
+  setMark(page, name, 'checking');
+  const capability = CAPABILITIES.find((entry) => entry.name === name)!.capability;
+  try {
+    const operation = fields(await page.api.requestCapability(capability));
+    if (operation.status === 'completed') await verifyAndGrant(page, name);
+    else if (operation.status === 'pending') openDecisionPanel(page, operation, name);
+    // A finished operation that did not complete has nothing left to decide.
+    else markDenied(page, name, new Error(text(operation.error) ?? 'Permission was not granted.'));
+  } catch (error) {
+    markDenied(page, name, error);
+  } finally {
+    // The check goes on while its own decision waits.
+    if (page.state.pendingDecision?.item !== name) endCheck(page);
+  }
+}
+
+export function attachCapabilities(page: OnboardingPage): void {
+  for (const { name } of CAPABILITIES) {
+    grantButton(page, name).addEventListener('click', () => void grant(page, name));
+  }
+  for (const button of page.doc.querySelectorAll<HTMLButtonElement>('#decision-panel [data-decision]')) {
+    button.addEventListener('click', () => void decide(page, button.dataset.decision!));
+  }
+  const action = page.byId<HTMLButtonElement>('permission-error-action');
+  action.addEventListener('click', () => page.api.openWindowsSettings(action.dataset.settingsPage));
+  page.byId('btn-continue').addEventListener('click', () => {
+    const { granted } = page.state;
+    if (granted.mic && granted.audio && granted.screen) goToStep(page, 2);
+  });
+}
+
+/** Operations started elsewhere ask their decision here; this page's own are handled inline. */
+export function attachCapabilityNotices(page: OnboardingPage): void {
+  page.api.onCapabilityPermissionRequired((raw) => {
+    const operation = fields(raw);
+    if (operation.source === 'desktop' || page.state.pendingDecision) return;
+    openDecisionPanel(page, operation, null);
+  });
+}
+
+/** The audio item says why it cannot work here, before anyone presses Grant. */
+export async function checkSystemAudioAvailability(page: OnboardingPage): Promise<void> {
+  const status = fields(await page.api.checkSystemAudio());
+  if (status.available !== true) {
+    markUnavailable(page, 'audio', text(status.reason) ?? 'Unavailable on this platform');
+  }
+}

@@ -1,0 +1,277 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useChromium, type OpenedPage } from '../../../test/helpers/page';
+import { installFakeOnboardingApi, type FakeOnboardingOptions } from './testing/fake-onboarding-api';
+
+const chromium = useChromium({ media: true });
+let opened: OpenedPage | null = null;
+afterEach(async () => {
+  await opened?.close();
+  opened = null;
+});
+
+/** Microphone requests as the test decides: Chromium's fake device, refused with an error, or held. */
+const MICROPHONE_SCRIPT = `(() => {
+  const devices = navigator.mediaDevices;
+  const real = devices.getUserMedia.bind(devices);
+  const handed = [];
+  const control = { mode: 'device', handed, release: null };
+  Object.defineProperty(window, '__microphone', { value: control });
+  devices.getUserMedia = (constraints) => {
+    const take = () => real(constraints).then((stream) => { handed.push(stream); return stream; });
+    if (control.mode === 'hold') return new Promise((resolve) => { control.release = () => take().then(resolve); });
+    if (control.mode !== 'device') return Promise.reject(new DOMException('refused', control.mode));
+    return take();
+  };
+})();`;
+
+const CLOCK_START = Date.UTC(2030, 0, 1);
+
+interface OpenOptions extends FakeOnboardingOptions {
+  microphone?: string;
+  clock?: boolean;
+  width?: number;
+  height?: number;
+}
+
+async function open(options: OpenOptions = {}): Promise<Page> {
+  opened = await chromium.open({
+    page: 'onboarding.html',
+    beforeLoad: async (page) => {
+      await page.setViewportSize({ width: options.width ?? 920, height: options.height ?? 760 });
+      // The page clock stands still from the start and moves only when the test moves it.
+      if (options.clock) {
+        await page.clock.install({ time: CLOCK_START });
+        await page.clock.pauseAt(CLOCK_START + 1000);
+      }
+      await page.addInitScript({ content: MICROPHONE_SCRIPT });
+      if (options.microphone)
+        await page.addInitScript((mode) => {
+          (window as unknown as { __microphone: { mode: string } }).__microphone.mode = mode;
+        }, options.microphone);
+      await page.addInitScript(installFakeOnboardingApi, {
+        platform: options.platform,
+        answers: options.answers,
+      });
+    },
+  });
+  await opened.page.waitForFunction(() => document.body.dataset.ready === 'true');
+  return opened.page;
+}
+
+const callsOf = (page: Page, name: string) =>
+  page.evaluate(
+    (n) =>
+      (window as unknown as { __fake: { calls: unknown[][] } }).__fake.calls
+        .filter((call) => call[0] === n)
+        .map((call) => call.slice(1)),
+    name,
+  );
+const errorShown = (page: Page) =>
+  page.evaluate(() => ({
+    text: document.getElementById('permission-error')!.hidden
+      ? null
+      : document.getElementById('permission-error-text')!.textContent,
+    action: document.getElementById('permission-error-action')!.hidden
+      ? null
+      : document.getElementById('permission-error-action')!.textContent,
+  }));
+const liveMicrophoneTracks = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __microphone: { handed: MediaStream[] } }).__microphone.handed
+        .flatMap((stream) => stream.getTracks())
+        .filter((track) => track.readyState === 'live').length,
+  );
+const grantButtonText = (page: Page, name: string) => page.textContent(`#capability-${name} .grant-button`);
+
+describe('Windows verification of the microphone', () => {
+  it.each([
+    [
+      'NotAllowedError',
+      'Microphone access is blocked in Windows privacy settings.',
+      'Open Microphone Settings',
+    ],
+    ['NotFoundError', 'No microphone device was found.', null],
+    ['NotReadableError', 'The microphone is disabled or busy in another application.', null],
+    ['InvalidStateError', 'refused', null],
+  ])('a request refused with %s shows "%s"', async (mode, message, action) => {
+    const page = await open({ platform: 'win32', microphone: mode });
+    await page.click('#capability-mic .grant-button');
+    await expect.poll(() => errorShown(page)).toEqual({ text: message, action });
+    expect(await page.textContent('#capability-mic .capability-mark')).toBe('✕');
+    expect(await grantButtonText(page, 'mic')).toBe('Retry');
+    if (action) {
+      await page.click('#permission-error-action');
+      expect(await callsOf(page, 'openWindowsSettings')).toEqual([['microphone']]);
+    }
+  });
+
+  it("the fake device's stream passes and is closed again; macOS takes the completed request alone", async () => {
+    let page = await open({ platform: 'win32' });
+    await page.click('#capability-mic .grant-button');
+    await expect.poll(() => page.textContent('#capability-mic .capability-mark')).toBe('✓');
+    const handed = await page.evaluate(
+      () => (window as unknown as { __microphone: { handed: MediaStream[] } }).__microphone.handed.length,
+    );
+    expect(handed).toBe(1);
+    expect(await liveMicrophoneTracks(page)).toBe(0);
+    await opened!.close();
+
+    page = await open({ platform: 'darwin', microphone: 'NotAllowedError' });
+    await page.click('#capability-mic .grant-button');
+    await expect.poll(() => page.textContent('#capability-mic .capability-mark')).toBe('✓');
+    expect(await grantButtonText(page, 'mic')).toBe('Grant');
+  });
+
+  it('an unanswered request times out after 20000 ms and a stream granted later is stopped at once', async () => {
+    const page = await open({ platform: 'win32', microphone: 'hold', clock: true });
+    await page.click('#capability-mic .grant-button');
+    await page.waitForFunction(
+      () => (window as unknown as { __microphone: { release: unknown } }).__microphone.release !== null,
+    );
+    await page.clock.runFor(19_999);
+    expect(await page.textContent('#capability-mic .capability-mark')).toBe('');
+    await page.clock.runFor(1);
+    await expect
+      .poll(() => errorShown(page))
+      .toEqual({
+        text: 'Microphone access timed out. Check Windows privacy settings and retry.',
+        action: null,
+      });
+    expect(await page.isDisabled('#capability-audio .grant-button')).toBe(false);
+
+    await page.evaluate(() =>
+      (window as unknown as { __microphone: { release: () => Promise<void> } }).__microphone.release(),
+    );
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (window as unknown as { __microphone: { handed: MediaStream[] } }).__microphone.handed.length,
+        ),
+      )
+      .toBe(1);
+    await expect.poll(() => liveMicrophoneTracks(page)).toBe(0);
+    expect(await page.textContent('#capability-mic .capability-mark')).toBe('✕');
+  });
+});
+
+describe('Windows verification of the screen and of system audio', () => {
+  it.each([
+    [{ granted: false, status: 'no-source' }, {}, 'No Windows display source is available.', null],
+    [
+      { granted: false, status: 'empty' },
+      {},
+      'Windows returned an empty screenshot. Retry the in-app capture prompt.',
+      null,
+    ],
+    [{ granted: false, status: 'denied', error: 'Capture refused' }, {}, 'Capture refused', null],
+    [{ granted: false }, {}, 'Screenshot capture failed.', null],
+    [
+      { granted: true },
+      { success: false, status: 'ocr-language-missing', error: 'Add a language pack.' },
+      'Add a language pack.',
+      'Open Language Settings',
+    ],
+    [{ granted: true }, { success: false }, 'Windows OCR is unavailable.', null],
+  ])('screen report %j with readiness %j shows "%s"', async (screen, readiness, message, action) => {
+    const page = await open({
+      platform: 'win32',
+      answers: { checkScreenPermission: screen, checkWindowsOcrReadiness: readiness },
+    });
+    await page.click('#capability-screen .grant-button');
+    await expect.poll(() => errorShown(page)).toEqual({ text: message, action });
+    expect(await page.textContent('#capability-screen .capability-mark')).toBe('✕');
+  });
+
+  it('a failed start of system audio shows its error and is stopped all the same', async () => {
+    const page = await open({
+      platform: 'win32',
+      answers: {
+        startSystemAudio: { success: false, error: 'No valid Windows display source is available' },
+      },
+    });
+    await page.click('#capability-audio .grant-button');
+    await expect
+      .poll(() => errorShown(page))
+      .toEqual({ text: 'No valid Windows display source is available', action: null });
+    expect(await callsOf(page, 'stopSystemAudio')).toEqual([[]]);
+  });
+});
+
+describe('the page around the steps', () => {
+  it('only the window-size shortcut actions act; the chrome buttons set the modes and hide the window', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      const fake = (window as unknown as { __fake: { shortcut: (a: string) => void } }).__fake;
+      for (const action of ['compact', 'toggle-visibility', 'expand', 'screenshot']) fake.shortcut(action);
+    });
+    await page.click('#btn-compact');
+    await page.click('#btn-hide');
+    expect(await callsOf(page, 'setWindowMode')).toEqual([
+      ['compact', 'horizontal'],
+      ['expand', 'horizontal'],
+      ['compact', 'horizontal'],
+    ]);
+    expect(await callsOf(page, 'closeWindow')).toEqual([[]]);
+    expect(await page.getAttribute('#btn-compact', 'title')).toBe('Compact window (⌘⌥−)');
+    expect(await page.getAttribute('#btn-expand', 'title')).toBe('Expand window (⌘⌥=)');
+    expect(await page.getAttribute('#btn-hide', 'title')).toBe('Hide window');
+    expect(opened!.consoleErrors).toEqual([]);
+    expect(await opened!.policyViolations()).toEqual([]);
+  });
+
+  it('a failed job-description save shows a notification for 3000 ms that slides out over 300 ms', async () => {
+    const page = await open({ clock: true, answers: { saveJD: { success: false, error: 'Disk is full' } } });
+    for (const name of ['mic', 'audio', 'screen']) {
+      await page.click(`#capability-${name} .grant-button`);
+      await expect.poll(() => page.textContent(`#capability-${name} .capability-mark`)).toBe('✓');
+    }
+    await page.click('#btn-continue');
+    await page.click('#btn-resume-skip');
+    await page.fill('#job-description', 'Staff engineer');
+    await page.click('#btn-jd-next');
+    await page.waitForSelector('.notification');
+    expect(await page.textContent('.notification')).toBe('Disk is full');
+    expect(await page.isHidden('#step-3')).toBe(false);
+    await page.clock.runFor(2999);
+    expect(await page.getAttribute('.notification', 'class')).toBe('notification error');
+    await page.clock.runFor(1);
+    expect(await page.getAttribute('.notification', 'class')).toBe('notification error leaving');
+    await page.clock.runFor(300);
+    expect(await page.locator('.notification').count()).toBe(0);
+  });
+
+  it.each([
+    [
+      { resume: { status: 'synced' }, jobDescription: { status: 'error', error: 'x' } },
+      ' Connected, but saved profile context could not be synced.',
+    ],
+    [{ resume: { status: 'synced' } }, ' Saved profile context synced.'],
+    [{ resume: { status: 'not-configured' } }, ''],
+  ])('a key check with sync %j ends its status with "%s"', async (contextSync, note) => {
+    const page = await open({
+      answers: {
+        saveBackendConfig: {
+          success: true,
+          url: 'http://127.0.0.1:8080',
+          user: { email: 'a@example.com' },
+          contextSync,
+        },
+      },
+    });
+    await page.evaluate(
+      () =>
+        (document.querySelector<HTMLButtonElement>('#btn-language-next')!.closest('section')!.hidden = true),
+    );
+    await page.goto(page.url() + '?step=5');
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    await page.fill('#api-key', '  key-1  ');
+    await page.click('#btn-connect-key');
+    await expect
+      .poll(() => page.textContent('#connection-status'))
+      .toBe(`Connected with API key (a@example.com).${note}`);
+    expect(await callsOf(page, 'saveBackendConfig')).toEqual([['http://127.0.0.1:8080', 'key-1']]);
+    expect(await page.isDisabled('#btn-start')).toBe(false);
+  });
+});
