@@ -124,7 +124,7 @@ describe('npm start', () => {
     );
     expect(text).toContain('Window 1 (display 1) shows the onboarding page (first-run set-up).');
     expect(text).toMatch(
-      /upload your resume[\s\S]*job description[\s\S]*answer language[\s\S]*sign in .* or create one/,
+      /upload your resume[\s\S]*job description[\s\S]*answer language[\s\S]*sign in, create an account/,
     );
     expect(text).toContain('⚠️ The local backend has no model provider');
     expect(text).toMatch(/BEDROCK_MANTLE_ENDPOINT,\s+BEDROCK_MANTLE_API_KEY and BRIVANTO_UPSTREAM_MODEL/);

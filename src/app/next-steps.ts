@@ -28,7 +28,7 @@ const ONBOARDING_STEPS = [
   'upload your resume',
   'paste the job description',
   'choose the answer language',
-  'connect: sign in to your account on the backend, or create one',
+  'connect to the backend: sign in, create an account, or enter an access key',
 ];
 
 export function nextStepsText(run: RunDescription): string {
