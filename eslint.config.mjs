@@ -17,6 +17,19 @@ export default tseslint.config(
     },
   },
   {
+    // Node scripts in CommonJS: electron-builder's hooks and the recogniser stand-in.
+    files: ['**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: Object.fromEntries(
+        ['require', 'module', '__dirname', 'process', 'console', 'Buffer', 'setTimeout', 'clearTimeout'].map(
+          (name) => [name, 'readonly'],
+        ),
+      ),
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['src/**/*.ts'],
     ignores: ['src/host/electron.ts', 'src/bridge/preload.ts', 'src/electron-main.ts'],
     rules: { 'no-restricted-imports': ['error', electronOnlyInAdapter] },

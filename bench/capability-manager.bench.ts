@@ -1,9 +1,9 @@
 /**
  * Capability manager cost on this machine's temp folder: a request that runs at once under an always
- * grant rewrites `capabilities.enc` (encrypted, renamed into place) three times. Measured with 100
- * stored operations with small results, and with a few whose results are display-image sized (about
- * 1 MB each): every result is kept in the file, so each rewrite grows with them. Figures are
- * printed, never asserted.
+ * grant writes `capabilities.enc` (encrypted, renamed into place) once. Measured with 100 stored
+ * operations with small results, with display-image sized results (about 1 MB each), and after 100
+ * reads of a 5 MiB file from a real folder: the file keeps a summary of each result, so its size and
+ * the cost of a request stay flat. Figures are printed, never asserted.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,21 +17,23 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function bench(label: string, result: unknown, stored: number, requests: number): Promise<void> {
+type Executor = () => unknown;
+
+async function bench(label: string, executor: Executor, stored: number, requests: number): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'capability-bench-'));
   const filePath = path.join(dir, 'capabilities.enc');
   const storage = createSecureStorage(createTestSafeStorage(), process.pid);
   const manager = new CapabilityManager({ filePath, storage, log: { warn: () => undefined } });
-  manager.register('screen.capture.image', () => result);
-  const first = await manager.request('desktop', 'screen.capture.image');
+  manager.register('filesystem.read.documents', executor);
+  const first = await manager.request('desktop', 'filesystem.read.documents');
   await manager.resolve(first.operationId, 'always-allow');
   // Fill the file with `stored` operations before measuring.
-  for (let i = 0; i < stored; i++) await manager.request('desktop', 'screen.capture.image');
+  for (let i = 0; i < stored; i++) await manager.request('desktop', 'filesystem.read.documents');
   const times: number[] = [];
   const started = performance.now();
   for (let i = 0; i < requests; i++) {
     const t = performance.now();
-    await manager.request('desktop', 'screen.capture.image');
+    await manager.request('desktop', 'filesystem.read.documents');
     times.push(performance.now() - t);
   }
   const total = performance.now() - started;
@@ -43,16 +45,33 @@ async function bench(label: string, result: unknown, stored: number, requests: n
   console.log(
     `${label}: ${requests} granted requests in ${total.toFixed(0)} ms; per request mean ${(total / requests).toFixed(2)} ms, ` +
       `p50 ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms; ` +
-      `file ${(size / 1024).toFixed(0)} KiB; start-up read ${loadMs.toFixed(1)} ms`,
+      `file ${(size / 1024).toFixed(1)} KiB; start-up read ${loadMs.toFixed(1)} ms`,
   );
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+/**
+ * The time of the manager alone: the executor hands back a file read once before, so the figure
+ * does not include reading 5 MiB from the disk.
+ */
+function largeFileRead(): { executor: Executor; remove: () => void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'capability-bench-documents-'));
+  const file = path.join(dir, 'notes.txt');
+  fs.writeFileSync(file, 'x'.repeat(5_242_880));
+  const content = fs.readFileSync(file, 'utf8');
+  return {
+    executor: () => ({ path: file, content }),
+    remove: () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
 async function main(): Promise<void> {
-  await bench('100 stored, small results', { granted: true, status: 'granted' }, 100, 300);
+  await bench('100 stored, small results', () => ({ granted: true, status: 'granted' }), 100, 300);
   const image = { imageData: `data:image/png;base64,${'A'.repeat(1_000_000)}` };
-  await bench('10 stored, 1 MB image results', image, 10, 10);
-  await bench('30 stored, 1 MB image results', image, 30, 5);
+  await bench('30 stored, 1 MB image results', () => image, 30, 20);
+  const read = largeFileRead();
+  await bench('after 100 reads of a 5 MiB file', read.executor, 100, 20);
+  read.remove();
 }
 
 void main();

@@ -13,7 +13,8 @@ import { captureDisplay, recogniseDisplayText, type ScreenTextDeps } from '../sr
 import { renderScreens } from '../src/services/display-capture/testing/render-text';
 
 const ROUNDS = 8;
-const NATIVE_DIR = path.resolve(__dirname, '..', 'native');
+// The development build's layout of the recogniser stand-ins.
+const NATIVE_DIR = path.resolve(__dirname, '..', 'app');
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
 const SCREEN = [

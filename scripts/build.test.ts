@@ -38,6 +38,24 @@ describe('the built application folder', () => {
     }
   });
 
+  it('lets no page open a connection or a frame: pages reach the network only through the bridge', () => {
+    for (const page of ['index-stt-only.html', 'onboarding.html']) {
+      const html = fs.readFileSync(path.join(app, 'public', page), 'utf8');
+      const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? '';
+      const directives = new Map(
+        policy.split(';').map((part) => {
+          const [name, ...sources] = part.trim().split(/\s+/);
+          return [name, sources.join(' ')] as const;
+        }),
+      );
+      expect({ page, connect: directives.get('connect-src'), frame: directives.get('frame-src') }).toEqual({
+        page,
+        connect: "'none'",
+        frame: "'none'",
+      });
+    }
+  });
+
   it('keeps the preload free of bundled Electron and Node modules', () => {
     const preload = fs.readFileSync(path.join(app, 'bridge.js'), 'utf8');
     expect(preload).toContain('require("electron")');

@@ -4,11 +4,13 @@
  *   app/headless.js        Linux/test runner entry app/headless-bridge.js  bridge injected by the headless host
  *   app/public/            pages, page scripts (IIFE bundles), style sheets, vendor/
  *   app/build/             icons
- *   app/native-*           stand-ins for the shipped native pieces (development only)
+ *   app/native-*           this machine's stand-ins for the shipped native pieces (development only;
+ *                          packaging ships the real pieces from native/out/ instead)
  */
 import { build, type BuildOptions } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
+import { layOutStandIns } from './native/stand-ins';
 
 const root = path.resolve(__dirname, '..');
 const out = path.join(root, 'app');
@@ -91,9 +93,7 @@ async function main(): Promise<void> {
     fs.copyFileSync(path.join(root, from), path.join(out, 'public', 'vendor', name));
   }
   copyDir(path.join(root, 'build'), path.join(out, 'build'));
-  for (const piece of ['native-whisper', 'native-whisper-win', 'native-ocr']) {
-    copyDir(path.join(root, 'native', piece), path.join(out, piece));
-  }
+  layOutStandIns(out);
   console.log(`app/ built in ${Date.now() - started} ms`);
 }
 

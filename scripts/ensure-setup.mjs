@@ -2,7 +2,8 @@
 //   deps      node_modules from the lockfile (Electron's binary is never downloaded)
 //   chromium  Debian's packages the application's stand-ins and tests use: chromium for the page
 //             windows (unless BRIVANTO_CHROMIUM names one), tesseract for screen text, pocketsphinx and
-//             sox for offline speech, espeak-ng to speak test audio
+//             sox for offline speech, espeak-ng to speak test audio, cmake and a C++ compiler to
+//             build the real recogniser
 // Only Node's standard library is used here, since node_modules may not exist yet.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,6 +20,9 @@ const systemPackages = [
   { command: 'pocketsphinx_continuous', packages: ['pocketsphinx', 'pocketsphinx-en-us'] },
   { command: 'sox', packages: ['sox'] },
   { command: 'espeak-ng', packages: ['espeak-ng'] },
+  // The real whisper-cli is built from source for the tests that run the application's call on it.
+  { command: 'cmake', packages: ['cmake'] },
+  { command: 'c++', packages: ['g++', 'make'] },
 ];
 
 function onPath(command) {

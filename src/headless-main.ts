@@ -1,3 +1,11 @@
+import {
+  RUNNER_DISPLAYS_ENV,
+  RUNNER_HEADLESS_ENV,
+  RUNNER_PLATFORM_ENV,
+  RUNNER_SCREENSHOT_DIR_ENV,
+  RUNNER_USER_DATA_ENV,
+  START_PID_ENV,
+} from './shared/environment';
 // Linux runner entry (app/headless.js): the application on the headless host, with Chromium windows.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,17 +34,17 @@ function flag(args: string[], name: string): string | undefined {
 }
 
 export function readRunnerSettings(args: string[], env: NodeJS.ProcessEnv): RunnerSettings {
-  const platform = flag(args, 'platform') ?? env.BRIVANTO_PLATFORM ?? 'darwin';
+  const platform = flag(args, 'platform') ?? env[RUNNER_PLATFORM_ENV] ?? 'darwin';
   if (platform !== 'darwin' && platform !== 'win32') throw new Error(`Unknown platform: ${platform}`);
-  const displays = Number(flag(args, 'displays') ?? env.BRIVANTO_DISPLAYS ?? 1);
+  const displays = Number(flag(args, 'displays') ?? env[RUNNER_DISPLAYS_ENV] ?? 1);
   if (!Number.isInteger(displays) || displays < 1 || displays > 8) throw new Error('Displays must be 1 to 8');
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   const wantsHeaded = args.includes('--headless')
     ? false
     : args.includes('--headed')
       ? true
-      : env.BRIVANTO_HEADLESS !== undefined
-        ? env.BRIVANTO_HEADLESS !== '1'
+      : env[RUNNER_HEADLESS_ENV] !== undefined
+        ? env[RUNNER_HEADLESS_ENV] !== '1'
         : hasDisplay;
   const warnings: string[] = [];
   if (wantsHeaded && !hasDisplay) {
@@ -46,8 +54,10 @@ export function readRunnerSettings(args: string[], env: NodeJS.ProcessEnv): Runn
     );
   }
   const appData =
-    flag(args, 'user-data') ?? env.BRIVANTO_USER_DATA ?? path.join(os.tmpdir(), 'brivanto-headless-app-data');
-  const screenshots = flag(args, 'screenshot-dir') ?? env.BRIVANTO_SCREENSHOT_DIR;
+    flag(args, 'user-data') ??
+    env[RUNNER_USER_DATA_ENV] ??
+    path.join(os.tmpdir(), 'brivanto-headless-app-data');
+  const screenshots = flag(args, 'screenshot-dir') ?? env[RUNNER_SCREENSHOT_DIR_ENV];
   return {
     platform,
     displays,
@@ -121,7 +131,7 @@ function main(): void {
   // Say where each window's page is, once it has one; then, once every window has one, what to do next.
   const reported = new Map<number, string>();
   let toldNextSteps = false;
-  const stopPid = Number(process.env.BRIVANTO_START_PID) || process.pid;
+  const stopPid = Number(process.env[START_PID_ENV]) || process.pid;
   const report = setInterval(() => {
     const windows = host.control.windows();
     for (const window of windows) {
@@ -158,7 +168,7 @@ function main(): void {
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
   // Started by `npm start`: if its runner goes (even killed outright), so does this process.
-  const runner = Number(process.env.BRIVANTO_START_PID);
+  const runner = Number(process.env[START_PID_ENV]);
   if (runner) setInterval(() => process.ppid !== runner && stop(), 300).unref();
   void host.control.quitted.then(() => exit(0));
 }

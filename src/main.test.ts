@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessHost, type HeadlessHost } from './host/headless';
+import { applicationOptions } from './app/wiring';
 import { startApplication } from './main';
+import { INVOKE } from './shared/channels';
 import { recordingLog, settle, startTestApp, type TestApp } from '../test/helpers/app';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -80,6 +82,39 @@ describe('quit sequence', () => {
     if (recordingFails) expect(t.lines).toContain('Recording shutdown failed: disk full');
   });
 
+  it('a system-audio stop that never answers holds neither closing a window nor quitting for good', async () => {
+    const stopAudio = vi.fn((_reason: string) => new Promise<{ success: boolean }>(() => undefined));
+    const t = await start({ platform: 'darwin' }, { stopSystemAudio: stopAudio });
+    const [window] = t.host.control.windows();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const closing = t.host.control.invokeAsPage(window.id, INVOKE.closeWindow);
+      await settle();
+      expect(t.host.control.window(window.id).isVisible()).toBe(true);
+      await vi.advanceTimersByTimeAsync(3000);
+      await expect(closing).resolves.toEqual({ success: true });
+      expect(t.host.control.window(window.id).isVisible()).toBe(false);
+
+      const quit = t.app.quit();
+      await settle();
+      expect(t.host.control.hasQuit()).toBe(false);
+      await vi.advanceTimersByTimeAsync(3000);
+      await quit;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(t.host.control.hasQuit()).toBe(true);
+    expect(stopAudio.mock.calls.map(([reason]) => reason)).toEqual([
+      'close button clicked',
+      'application quitting',
+      // Closing the windows at the end of the quit tries once more, without waiting.
+      'overlay window closed',
+    ]);
+    expect(
+      t.lines.filter((line) => line.startsWith('⚠️ System audio stop did not answer within 3000 ms')),
+    ).toHaveLength(2);
+  });
+
   it('does not stop a recording that is not running', async () => {
     const t = await start();
     const stop = vi.fn(async () => undefined);
@@ -103,7 +138,7 @@ describe('quit sequence', () => {
 
 describe('ready sequence', () => {
   it('creates the recording store over the sessions folder of the user data', async () => {
-    const t = await start();
+    const t = await start({}, applicationOptions());
     const sessions = path.join(t.host.control.userData, 'sessions');
     expect(t.lines).toContain(`[RECORDING] Session storage: ${sessions}`);
     expect(t.app.state.recordingStore).toMatchObject({ root: sessions });
@@ -156,6 +191,28 @@ describe('session policy', () => {
     expect(t.host.control.checkPermissionAsPage(id, 'media')).toBe(true);
     expect(t.host.control.checkPermissionAsPage(id, 'notifications')).toBe(false);
     expect(t.host.control.checkPermissionAsPage(null, 'media')).toBe(false);
+
+    // Only the page's own main frame from the pages folder: never a subframe, nor another address.
+    const page = t.host.control.windows()[0].url;
+    const frames: Array<[string, { requestingUrl: string; isMainFrame: boolean }]> = [
+      ['a foreign subframe', { requestingUrl: 'https://example.invalid/ad.html', isMainFrame: false }],
+      ['a subframe from the pages folder', { requestingUrl: page, isMainFrame: false }],
+      ['a main frame that went elsewhere', { requestingUrl: 'file:///tmp/other.html', isMainFrame: true }],
+      ['a frame without an address', { requestingUrl: '', isMainFrame: true }],
+    ];
+    for (const [label, frame] of frames) {
+      for (const [permission, mediaTypes] of [
+        ['media', ['audio']],
+        ['display-capture', undefined],
+      ] as const) {
+        const granted = await t.host.control.requestPermissionAsPage(id, permission, {
+          ...frame,
+          ...(mediaTypes ? { mediaTypes: [...mediaTypes] } : {}),
+        });
+        expect({ label, permission, granted }).toEqual({ label, permission, granted: false });
+        expect(t.host.control.checkPermissionAsPage(id, permission, frame)).toBe(false);
+      }
+    }
 
     t.app.context.windows.createOverlayWindow(t.host.screen.getAllDisplays()[0]);
     // The replaced window is no longer an overlay the gate trusts.

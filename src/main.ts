@@ -1,66 +1,20 @@
 import path from 'node:path';
 import { loadEnvironmentFile } from './app/environment-file';
 import { importLegacyUserData } from './app/legacy-import';
-import { createSessionStore } from './recording/session-store';
 import { guardProcessOutput } from './app/output-guard';
+import type { MainContext, StartOptions } from './app/context';
 import { createAppState, type AppState } from './app/state';
 import type { DesktopHost } from './host/port';
-import { createSecureStorage, type SecureStorage } from './services/secure-storage';
+import { errorMessage } from './shared/errors';
+import { createSecureStorage } from './services/secure-storage';
 import { createOverlayWindowManager, type OverlayWindowManager } from './shell/overlay-windows';
-import { choosePage } from './shell/page-choice';
 import { installSessionPolicy } from './shell/session-policy';
 import { registerMeetingShortcuts } from './shell/shortcuts';
-import { createSystemAudioStopper, type SystemAudioStopResult } from './shell/system-audio-stop';
-import {
-  createTrustGate,
-  createTrustedRegistry,
-  type TrustGate,
-  type TrustedRegistry,
-} from './shell/trust-gate';
+import { createTrustGate, createTrustedRegistry } from './shell/trust-gate';
 import { registerWindowOperations, registerWindowRequests } from './shell/window-operations';
+import { createSystemAudioStopper } from './system-audio-stop';
 
-export type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
-
-/** What a subsystem's handler registration gets from the composition root. */
-export interface MainContext {
-  host: DesktopHost;
-  state: AppState;
-  env: NodeJS.ProcessEnv;
-  log: Logger;
-  storage: SecureStorage;
-  userDataDir: string;
-  gate: TrustGate;
-  registry: TrustedRegistry;
-  windows: OverlayWindowManager;
-  stopActiveSystemAudio: (reason: string) => Promise<SystemAudioStopResult>;
-}
-
-export interface StartOptions {
-  env?: NodeJS.ProcessEnv;
-  log?: Logger;
-  /** Output streams to guard against a closed console (the real entries pass stdout and stderr). */
-  guardStreams?: unknown[];
-  /** Stops the platform's system-audio capture; shared while one stop is in flight. */
-  stopSystemAudio?: (reason: string) => Promise<SystemAudioStopResult>;
-  /**
-   * Builds the subsystems once the environment file has been read, so that settings read when a
-   * subsystem is made see its values.
-   */
-  createSubsystems?: (ctx: MainContext) => Subsystems;
-}
-
-export interface Subsystems {
-  /** Gives the current backend connection, or null; raises on an invalid configuration. */
-  getBackendConnection?: () => unknown;
-  /** Stops the system-audio capture (the single-flight stop wraps it). */
-  stopSystemAudio?: (reason: string) => Promise<SystemAudioStopResult>;
-  /** The capability set-up of the ready sequence: platform node and system-audio provider. */
-  setupCapabilityManager?: () => void;
-  /** The system-audio handlers, registered before every other bridge handler. */
-  registerSystemAudioHandlers?: () => void;
-  /** Bridge handler registrations, in order, run once in the ready sequence. */
-  registerHandlers?: Array<() => void>;
-}
+export type { Logger, MainContext, StartOptions, Subsystems } from './app/context';
 
 export interface ApplicationHandle {
   state: AppState;
@@ -70,8 +24,6 @@ export interface ApplicationHandle {
   /** Requests a quit and resolves once the clean-up has finished and the quit went through. */
   quit(): Promise<void>;
 }
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Wires the application on one host, in the order of its start-up sequence. */
 export function startApplication(host: DesktopHost, options: StartOptions = {}): ApplicationHandle {
@@ -127,14 +79,7 @@ export function startApplication(host: DesktopHost, options: StartOptions = {}):
     env,
     log,
     stopSystemAudio: stopActiveSystemAudio,
-    choosePage: () =>
-      choosePage({
-        storage,
-        userDataDir,
-        log,
-        getBackendConnection: () =>
-          subsystems.getBackendConnection ? subsystems.getBackendConnection() : null,
-      }),
+    choosePage: () => subsystems.choosePage?.() ?? { page: 'onboarding.html' },
   });
   const windowDeps = { host, windows, stopSystemAudio: stopActiveSystemAudio, log };
   registerWindowOperations(registry, windowDeps);
@@ -159,14 +104,7 @@ export function startApplication(host: DesktopHost, options: StartOptions = {}):
   const readySteps: Array<[string, () => void]> = [
     ['legacy import', () => importLegacyUserData(host.app.getPath('appData'), userDataDir)],
     ['capability manager', () => subsystems.setupCapabilityManager?.()],
-    [
-      'recording store',
-      () => {
-        const store = createSessionStore(userDataDir);
-        state.recordingStore = store;
-        log.log('[RECORDING] Session storage: ' + store.root);
-      },
-    ],
+    ['recording store', () => subsystems.setupRecordingStore?.()],
     ['session policy', () => installSessionPolicy(host, state.overlayWindows, gate, log)],
     ['display events', () => windows.setupDisplayEventHandlers()],
     [
@@ -196,7 +134,7 @@ export function startApplication(host: DesktopHost, options: StartOptions = {}):
         step();
       } catch (error) {
         // One failed step (say, an unreadable legacy file) must not keep the overlays from opening.
-        log.error(`❌ Start-up step failed (${name}):`, message(error));
+        log.error(`❌ Start-up step failed (${name}):`, errorMessage(error));
       }
     }
   });
@@ -220,7 +158,7 @@ export function startApplication(host: DesktopHost, options: StartOptions = {}):
       session && (session.getState() === 'RECORDING' || session.getState() === 'PAUSED')
         ? Promise.resolve()
             .then(() => session.stop({ waitForProcessing: false }))
-            .catch((error: unknown) => log.error('Recording shutdown failed:', message(error)))
+            .catch((error: unknown) => log.error('Recording shutdown failed:', errorMessage(error)))
         : Promise.resolve();
     const audioStop = stopActiveSystemAudio('application quitting');
     void Promise.allSettled([recordingStop, audioStop]).then(() => {

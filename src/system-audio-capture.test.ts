@@ -70,8 +70,8 @@ describe('SystemAudioCapture', () => {
     await expect(capture.startCapture([], (b) => first.push(b))).resolves.toEqual({ success: true });
     await expect(capture.startCapture(['Zoom'], (b) => second.push(b))).resolves.toBe(true);
     expect(lines).toEqual(['⚠️ System audio capture is already running; the new receiver gets no buffers']);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(first.length).toBeGreaterThan(3);
+    // Polled: on a loaded machine the helper's buffers may take longer than a fixed pause.
+    await expect.poll(() => first.length, { timeout: 10_000 }).toBeGreaterThan(3);
     expect(second).toEqual([]);
 
     await expect(capture.stopCapture()).resolves.toEqual({ success: true, alreadyStopped: false });
@@ -126,6 +126,30 @@ describe('SystemAudioCapture', () => {
     await expect(capture.stopCapture()).resolves.toEqual({ success: true, alreadyStopped: true });
   });
 
+  it.each([
+    ['succeeds', { success: true }, 1, { success: true }],
+    ['fails', { success: false, error: 'denied' }, 0, { success: true, alreadyStopped: true }],
+  ])(
+    'a stop while a start waits for the provider ends the capture if the start %s',
+    async (_how, startAnswer, providerStops, stopAnswer) => {
+      const provider = new ManualProvider();
+      const capture = new SystemAudioCapture(provider, recordingLog().log);
+      const got: Uint8Array[] = [];
+      const starting = capture.startCapture([], (b) => got.push(b));
+      await tick();
+      const stopping = capture.stopCapture();
+      await tick();
+      expect(provider.stops).toBe(0);
+      provider.starts[0].settle(startAnswer);
+      await expect(starting).resolves.toEqual(startAnswer);
+      await expect(stopping).resolves.toEqual(stopAnswer);
+      expect(provider.stops).toBe(providerStops);
+      expect(capture.isCapturing()).toBe(false);
+      provider.starts[0].onBuffer(Uint8Array.of(1));
+      expect(got).toEqual([]);
+    },
+  );
+
   it('lets a start that waits for the provider decide the receiver; a start meanwhile waits and answers true', async () => {
     const provider = new ManualProvider();
     const capture = new SystemAudioCapture(provider, recordingLog().log);
@@ -143,27 +167,38 @@ describe('SystemAudioCapture', () => {
     expect(second).toEqual([]);
   });
 
-  it('keeps capturing when the provider stop fails, and the failure reaches the caller', async () => {
-    const provider = new ManualProvider();
-    const capture = new SystemAudioCapture(provider, recordingLog().log);
-    const got: Uint8Array[] = [];
-    const started = capture.startCapture([], (b) => got.push(b));
-    await tick();
-    provider.starts[0].settle({ success: true });
-    await started;
+  it.each([
+    ['throws', new Error('helper stuck')],
+    ['answers without success', { success: false, error: 'helper stuck' }],
+  ])(
+    'keeps capturing when the provider stop %s, and the failure reaches the caller',
+    async (_how, answer) => {
+      const provider = new ManualProvider();
+      const capture = new SystemAudioCapture(provider, recordingLog().log);
+      const got: Uint8Array[] = [];
+      const started = capture.startCapture([], (b) => got.push(b));
+      await tick();
+      provider.starts[0].settle({ success: true });
+      await started;
 
-    provider.stopAnswer = new Error('helper stuck');
-    await expect(capture.stopCapture()).rejects.toThrow('helper stuck');
-    expect(capture.isCapturing()).toBe(true);
-    provider.starts[0].onBuffer(Uint8Array.of(9));
-    expect(got).toHaveLength(1);
+      provider.stopAnswer = answer;
+      const stopping = capture.stopCapture();
+      if (answer instanceof Error) await expect(stopping).rejects.toThrow('helper stuck');
+      else await expect(stopping).resolves.toEqual(answer);
+      expect(capture.isCapturing()).toBe(true);
+      // Still stoppable, and still not restartable over the running helper.
+      await expect(capture.startCapture([], () => undefined)).resolves.toBe(true);
+      expect(provider.starts).toHaveLength(1);
+      provider.starts[0].onBuffer(Uint8Array.of(9));
+      expect(got).toHaveLength(1);
 
-    provider.stopAnswer = { success: true };
-    await expect(capture.stopCapture()).resolves.toEqual({ success: true });
-    expect(capture.isCapturing()).toBe(false);
-    provider.starts[0].onBuffer(Uint8Array.of(9));
-    expect(got).toHaveLength(1);
-  });
+      provider.stopAnswer = { success: true };
+      await expect(capture.stopCapture()).resolves.toEqual({ success: true });
+      expect(capture.isCapturing()).toBe(false);
+      provider.starts[0].onBuffer(Uint8Array.of(9));
+      expect(got).toHaveLength(1);
+    },
+  );
 });
 
 describe('system-audio capture holder', () => {

@@ -1,21 +1,21 @@
 import { AudioProvider, createAudioProvider, type AudioProviderOptions } from './audio/audio-provider';
 import type {
+  SystemAudioControl,
   SystemAudioBufferCallback,
   SystemAudioStartResult,
   SystemAudioStatus,
   SystemAudioStopResult,
 } from './audio/types';
 import type { HostPlatform } from './host/port';
+import { errorMessage } from './shared/errors';
 
 export const REPLACE_ACTIVE_PROVIDER_ERROR = 'Cannot replace the active system-audio provider';
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The one system-audio capture of the application over the platform's provider. The first starter
  * receives the buffers; any stop ends the capture for everyone.
  */
-export class SystemAudioCapture {
+export class SystemAudioCapture implements SystemAudioControl {
   private capturing = false;
   private receiver: SystemAudioBufferCallback | null = null;
   private starting: Promise<unknown> | null = null;
@@ -77,17 +77,24 @@ export class SystemAudioCapture {
       return result;
     } catch (error) {
       this.receiver = null;
-      this.log.error('❌ System audio capture failed to start:', message(error));
-      return { success: false, error: message(error) };
+      this.log.error('❌ System audio capture failed to start:', errorMessage(error));
+      return { success: false, error: errorMessage(error) };
     }
   }
 
-  /** A failing provider stop passes to the caller and leaves the capture running. */
+  /**
+   * A stop that arrives while a start waits for the provider ends the capture that start makes, so
+   * closing a window never leaves system audio captured. A provider stop that fails, by throwing or
+   * by answering without success, leaves the capture running, so it can be stopped again.
+   */
   async stopCapture(): Promise<SystemAudioStopResult> {
+    while (this.starting) await this.starting.catch(() => undefined);
     if (!this.capturing) return { success: true, alreadyStopped: true };
     const result = await this.provider.stopCapture();
-    this.capturing = false;
-    this.receiver = null;
+    if (result?.success === true) {
+      this.capturing = false;
+      this.receiver = null;
+    }
     return result;
   }
 }

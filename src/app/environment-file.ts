@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import { parseEnvironmentText } from '../config/environment-file';
+import { errorMessage } from '../shared/errors';
 
 export type Environment = Record<string, string | undefined>;
 
 /**
- * Reads `NAME=value` lines into the environment, replacing values already there. Values keep their
- * quotes and any further "=" signs; they are never logged.
+ * Reads the main process's environment file into the environment, replacing values already there
+ * (the chat service's own reading lets values already set win). Values are never logged.
  */
 export function loadEnvironmentFile(filePath: string, env: Environment, log: Pick<Console, 'log' | 'error'>): void {
   log.log('📁 Loading .env from:', filePath);
@@ -13,19 +15,12 @@ export function loadEnvironmentFile(filePath: string, env: Environment, log: Pic
       log.error('❌ .env file not found at:', filePath);
       return;
     }
-    for (const rawLine of fs.readFileSync(filePath, 'utf8').split('\n')) {
-      const line = rawLine.trim();
-      if (line === '' || line.startsWith('#')) continue;
-      const separator = line.indexOf('=');
-      if (separator < 0) continue;
-      const name = line.slice(0, separator).trim();
-      const value = line.slice(separator + 1).trim();
-      if (name === '' || value === '') continue;
+    for (const [name, value] of parseEnvironmentText(fs.readFileSync(filePath, 'utf8'))) {
       env[name] = value;
       log.log('✅ Loaded env var: ' + name);
     }
     log.log('✅ .env file loaded successfully');
   } catch (error) {
-    log.error('❌ Error loading .env:', error instanceof Error ? error.message : String(error));
+    log.error('❌ Error loading .env:', errorMessage(error));
   }
 }

@@ -1,8 +1,13 @@
+import { USER_DATA_FILES } from '../config/user-data-files';
 import fs from 'node:fs';
 import path from 'node:path';
 
 export const LEGACY_FOLDERS = ['tolmar', 'Tolmar'] as const;
-export const LEGACY_FILES = ['profile.json', 'job-description.txt', 'settings.json'] as const;
+export const LEGACY_FILES = [
+  USER_DATA_FILES.profile,
+  USER_DATA_FILES.jobDescription,
+  USER_DATA_FILES.settings,
+] as const;
 
 /**
  * Copies the former product's files into the user-data folder, byte for byte, never overwriting.
@@ -17,7 +22,7 @@ export function importLegacyUserData(appDataDir: string, userDataDir: string): s
       const source = path.join(legacyDir, file);
       const target = path.join(userDataDir, file);
       if (!fs.existsSync(source) || fs.existsSync(target)) continue;
-      fs.mkdirSync(userDataDir, { recursive: true });
+      fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
       fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL);
       fs.chmodSync(target, 0o600);
       copied.push(target);

@@ -1,37 +1,34 @@
-import type { OverlayRegistry } from '../shell/overlay-window';
-import type { HostWebContents } from '../host/port';
+import { createChatState, type ChatState } from '../chat-service/handlers';
 import type { PlatformNode } from '../platform';
-import type { SessionStore } from '../recording/session-store';
+import { createRecordingControlState, type RecordingControlState } from '../recording/recording-control';
 import type { CapabilityManager } from '../services/capability-manager';
+import type { OverlayRegistry } from '../shell/overlay-window';
+import { createSystemAudioStopState, type SystemAudioStopState } from '../system-audio-stop';
 
-export interface ActiveGlmStream {
-  controller: AbortController;
-  sender: HostWebContents;
-}
-
-/** Process-wide state: made once by the composition root and handed to the modules that need it. */
-export interface AppState {
+/** What the application's own start-up and quit sequence keep. */
+export interface LifecycleState {
   overlayWindows: OverlayRegistry;
-  activeGlmStreams: Map<string, ActiveGlmStream>;
-  systemAudioStopPromise: Promise<unknown> | null;
   capabilityManager: CapabilityManager | null;
   platformNode: PlatformNode | null;
-  recordingStore: SessionStore | null;
-  recordingSession: { getState(): string; stop(options: { waitForProcessing: boolean }): Promise<unknown> } | null;
   hasSingleInstanceLock: boolean;
   quitAfterAudioCleanup: boolean;
 }
 
+/**
+ * Process-wide state: made once by the composition root and handed to the modules that need it.
+ * Each subsystem declares the slots it owns; this record only puts them together.
+ */
+export type AppState = LifecycleState & ChatState & RecordingControlState & SystemAudioStopState;
+
 export function createAppState(): AppState {
   return {
     overlayWindows: new Map(),
-    activeGlmStreams: new Map(),
-    systemAudioStopPromise: null,
     capabilityManager: null,
     platformNode: null,
-    recordingStore: null,
-    recordingSession: null,
     hasSingleInstanceLock: false,
     quitAfterAudioCleanup: false,
+    ...createChatState(),
+    ...createRecordingControlState(),
+    ...createSystemAudioStopState(),
   };
 }

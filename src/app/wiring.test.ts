@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHeadlessHost, type HeadlessHost } from '../host/headless';
@@ -42,6 +44,22 @@ describe('the wired application', () => {
     await t.app.quit();
     expect(t.lines).toContain('🔇 Stopping system audio: application quitting');
   });
+
+  it.each(['darwin', 'win32'] as const)(
+    'on %s the platform node works in the folders of the host home, not the process home',
+    async (platform) => {
+      const t = await start(platform);
+      const documents = path.join(t.host.app.getPath('home'), 'Documents');
+      expect(documents.startsWith(path.join(os.homedir(), 'Documents'))).toBe(false);
+      fs.mkdirSync(documents, { recursive: true });
+      fs.writeFileSync(path.join(documents, 'cv.txt'), 'Staff engineer');
+      const node = t.app.state.platformNode;
+      await expect(node?.read({ root: 'documents', relativePath: 'cv.txt' })).resolves.toEqual({
+        path: path.join(documents, 'cv.txt'),
+        content: 'Staff engineer',
+      });
+    },
+  );
 
   it('reports system audio unavailable on macOS without the helper, in the permissions too', async () => {
     const t = await start('darwin');

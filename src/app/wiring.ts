@@ -1,6 +1,8 @@
+import { SYSTEM_AUDIO_WAV_ENV } from '../shared/environment';
 import os from 'node:os';
 import path from 'node:path';
 import { createBackendContext, registerBackendContextHandlers } from '../backend';
+import { choosePage } from '../backend/page-choice';
 import { createChatService, registerChatHandlers } from '../chat-service';
 import { registerDisplayCaptureHandlers } from '../services/display-capture';
 import { createWhisperTranscriber, registerTranscriptionHandlers } from '../transcription';
@@ -17,7 +19,8 @@ import { createPlatformNode, WindowsNode } from '../platform';
 import { captureDisplay } from '../services/display-capture';
 import { createSystemAudioCaptureHolder } from '../system-audio-capture';
 import { registerRecordingHandlers } from '../recording/recording-control';
-import type { MainContext, StartOptions, Subsystems } from '../main';
+import { createSessionStore } from '../recording/session-store';
+import type { MainContext, StartOptions, Subsystems } from './context';
 
 /**
  * The subsystems both entries (Electron and the headless runner) start with. Each subsystem joins
@@ -48,7 +51,7 @@ export function createSubsystems(ctx: MainContext): Subsystems {
   });
 
   const bundle = { isPackaged, mainScriptDir: host.mainScriptDir, resourcesPath: host.resourcesPath };
-  const transcribeWithWhisper = createWhisperTranscriber({ platform: host.platform, bundle });
+  const transcribeWithWhisper = createWhisperTranscriber({ platform: host.platform, bundle, settings: env });
   const audio = createSystemAudioCaptureHolder({ platform: host.platform, log });
   const permissions = createPermissionChecks({
     host,
@@ -58,13 +61,15 @@ export function createSubsystems(ctx: MainContext): Subsystems {
   let capabilityManager: CapabilityManager | null = null;
 
   return {
-    getBackendConnection: () => backend.getBackendConnection(),
+    choosePage: () => choosePage(backend.scope, () => backend.getBackendConnection()),
     stopSystemAudio: () => audio.getSystemAudioCapture().stopCapture(),
     setupCapabilityManager: () => {
       const node =
         host.platform === 'darwin' || host.platform === 'win32'
           ? createPlatformNode(
               {
+                // The host's home, not the process's: a headless run keeps to its own folders.
+                homeDir: host.app.getPath('home'),
                 shell: host.shell,
                 captureDisplay: (displayId) =>
                   captureDisplay(
@@ -80,7 +85,7 @@ export function createSubsystems(ctx: MainContext): Subsystems {
       state.platformNode = node;
       if (node) {
         // BRIVANTO_SYSTEM_AUDIO_WAV plays a WAV file in place of the macOS helper (development runs).
-        const wavPath = env.BRIVANTO_SYSTEM_AUDIO_WAV;
+        const wavPath = env[SYSTEM_AUDIO_WAV_ENV];
         const loadHelper =
           !isPackaged && wavPath ? createStandInHelperLoader({ wavPath }) : createBundledHelperLoader(bundle);
         audio.configureSystemAudioCapture(
@@ -106,6 +111,11 @@ export function createSubsystems(ctx: MainContext): Subsystems {
         platformNode: node,
       });
       state.capabilityManager = capabilityManager;
+    },
+    setupRecordingStore: () => {
+      const store = createSessionStore(userDataDir);
+      state.recordingStore = store;
+      log.log('[RECORDING] Session storage: ' + store.root);
     },
     registerSystemAudioHandlers: () =>
       registerSystemAudioHandlers(registry, {

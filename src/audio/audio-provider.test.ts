@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessHost, type HeadlessHost } from '../host/headless';
@@ -155,6 +156,7 @@ describe('WindowsAudioProvider', () => {
   it('is available only with a source chooser, and starts with the node screen source', async () => {
     const host = headless('win32');
     const node = new WindowsNode({
+      homeDir: os.tmpdir(),
       shell: { openPath: async () => '', showItemInFolder: () => undefined },
       getSources: (o) => host.desktopCapturer.getSources(o),
     });
@@ -178,6 +180,7 @@ describe('WindowsAudioProvider', () => {
 
   it('fails a start with the node error when no screen source exists', async () => {
     const node = new WindowsNode({
+      homeDir: os.tmpdir(),
       shell: { openPath: async () => '', showItemInFolder: () => undefined },
       getSources: async () => [{ id: 'window:7:0', name: 'Editor' }],
     });

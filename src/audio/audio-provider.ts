@@ -41,6 +41,18 @@ export class AudioProvider {
 /** Loads the helper module; throws when it is missing or cannot be loaded. */
 export type SystemAudioHelperLoader = () => SystemAudioHelperModule;
 
+/** The helper's class as its callers use it: an availability check on the class, start and stop on its objects. */
+function isHelperClass(value: unknown): value is SystemAudioHelperClass {
+  return (
+    typeof value === 'function' && typeof (value as { isAvailable?: unknown }).isAvailable === 'function'
+  );
+}
+
+function isHelperCapture(value: unknown): value is SystemAudioHelperCapture {
+  const capture = value as { start?: unknown; stop?: unknown } | null;
+  return typeof capture?.start === 'function' && typeof capture.stop === 'function';
+}
+
 /** The macOS road: the signed system-audio helper captures the system's output and delivers buffers. */
 export class MacAudioProvider extends AudioProvider {
   private readonly helperClass: SystemAudioHelperClass | null = null;
@@ -50,8 +62,10 @@ export class MacAudioProvider extends AudioProvider {
     super();
     try {
       const helperClass = loadHelper().SystemAudioCaptureProduction;
-      if (typeof helperClass !== 'function') throw new Error(MAC_HELPER_MISSING_REASON);
-      this.capture = new helperClass();
+      if (!isHelperClass(helperClass)) throw new Error(MAC_HELPER_MISSING_REASON);
+      const capture: unknown = new helperClass();
+      if (!isHelperCapture(capture)) throw new Error(MAC_HELPER_MISSING_REASON);
+      this.capture = capture;
       this.helperClass = helperClass;
     } catch {
       // A missing or mismatched helper shows as unavailable in the status, not as a start-up failure.

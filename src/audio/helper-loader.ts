@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import { getBundledPath, type BundleLocation } from '../app/bundled-path';
+import { getBundledPath, type BundleLocation } from '../host/bundled-path';
 import type { SystemAudioHelperLoader } from './audio-provider';
 import { defineSystemAudioHelperStandIn, type HelperStandInOptions } from './helper-stand-in';
 import type { SystemAudioHelperModule } from './types';

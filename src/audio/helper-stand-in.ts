@@ -7,6 +7,7 @@ import type {
   SystemAudioStopResult,
 } from './types';
 import { parseWav, toMono } from './wav';
+import { errorMessage } from '../shared/errors';
 
 export const HELPER_SAMPLE_RATE = 48_000;
 
@@ -55,7 +56,7 @@ export function defineSystemAudioHelperStandIn(options: HelperStandInOptions): S
       try {
         pcm = load();
       } catch (error) {
-        return { success: false, error: error instanceof Error ? error.message : String(error) };
+        return { success: false, error: errorMessage(error) };
       }
       this.running = true;
       const bufferMs = (framesPerBuffer * 1000) / HELPER_SAMPLE_RATE;

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostPlatform } from '../host/port';
@@ -169,6 +170,7 @@ describe('system-audio requests on Windows', () => {
   it('confirms the screen source and sends no buffer message; status on both channels', async () => {
     const t = await start('win32', (audio, { host }) => {
       const node = new WindowsNode({
+        homeDir: os.tmpdir(),
         shell: { openPath: async () => '', showItemInFolder: () => undefined },
         getSources: (options) => host.desktopCapturer.getSources(options),
       });
@@ -200,6 +202,7 @@ describe('system-audio requests on Windows', () => {
   it('answers a start without a screen source as a failed result', async () => {
     const t = await start('win32', (audio) => {
       const node = new WindowsNode({
+        homeDir: os.tmpdir(),
         shell: { openPath: async () => '', showItemInFolder: () => undefined },
         getSources: async () => [],
       });

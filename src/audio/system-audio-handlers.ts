@@ -1,11 +1,11 @@
 import type { HostIpcEvent } from '../host/port';
 import { EVENTS, INVOKE } from '../shared/channels';
 import type { TrustedRegistry } from '../shell/trust-gate';
-import type { SystemAudioCapture } from '../system-audio-capture';
-import type { SystemAudioStartResult } from './types';
+import type { SystemAudioControl, SystemAudioStartResult } from './types';
+import { errorMessage } from '../shared/errors';
+import { MAX_SYSTEM_AUDIO_PROCESS_NAME_CHARS, MAX_SYSTEM_AUDIO_PROCESS_NAMES } from '../shared/limits';
 
-export const MAX_SYSTEM_AUDIO_PROCESS_NAMES = 20;
-export const MAX_SYSTEM_AUDIO_PROCESS_NAME_CHARS = 200;
+export { MAX_SYSTEM_AUDIO_PROCESS_NAME_CHARS, MAX_SYSTEM_AUDIO_PROCESS_NAMES };
 export const INVALID_PROCESS_LIST_ERROR = 'Invalid system-audio process list';
 /** What a start answers when a capture was already running, whatever the platform. */
 export const ALREADY_CAPTURING_METHOD = 'core-audio-tap';
@@ -31,14 +31,12 @@ export function validateProcessNames(value: unknown): string[] {
 export interface SystemAudioHandlerDeps {
   /** Refuses a message that does not come from a trusted overlay page. */
   assertTrustedIpcEvent: (event: HostIpcEvent) => void;
-  getSystemAudioCapture: () => SystemAudioCapture;
+  getSystemAudioCapture: () => SystemAudioControl;
 }
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The page-facing start: answers a result record, never a rejected call. */
 export async function startSystemAudioForPage(
-  capture: SystemAudioCapture,
+  capture: SystemAudioControl,
   event: HostIpcEvent,
   processNames: unknown,
 ): Promise<SystemAudioStartResult> {
@@ -46,7 +44,7 @@ export async function startSystemAudioForPage(
   try {
     names = validateProcessNames(processNames);
   } catch (error) {
-    return { success: false, error: message(error) };
+    return { success: false, error: errorMessage(error) };
   }
   try {
     const page = event.sender;
@@ -61,7 +59,7 @@ export async function startSystemAudioForPage(
       method: typeof answer.method === 'string' ? answer.method : capture.getStatus().provider,
     };
   } catch (error) {
-    return { success: false, error: message(error) };
+    return { success: false, error: errorMessage(error) };
   }
 }
 

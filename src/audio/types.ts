@@ -54,3 +54,14 @@ export interface SystemAudioSource {
 }
 
 export type SystemAudioSourceChooser = () => unknown | Promise<unknown>;
+
+/** The one system-audio capture as its page-facing handlers use it; the facade fits this shape. */
+export interface SystemAudioControl {
+  getStatus(): SystemAudioStatus;
+  /** The plain value true means a capture was already running. */
+  startCapture(
+    processNames: string[],
+    receiver: SystemAudioBufferCallback | null,
+  ): Promise<SystemAudioStartResult | true>;
+  stopCapture(): Promise<SystemAudioStopResult>;
+}

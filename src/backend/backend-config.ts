@@ -1,6 +1,7 @@
 import { backendRootOf, normalizeBackendUrl } from '../config/backend-url';
 import { configuredUrl, readStoredBackendConfig, requireApiKey, storedOrEnvironmentKey } from './connection';
-import { errorMessage, isRecord, type BackendScope } from './context';
+import { isRecord, resultOf } from '../shared/errors';
+import type { BackendScope } from './context';
 import { getBackendErrorMessage } from './error-message';
 import { backendRequest } from './http/backend-request';
 import { syncStoredProfileContext, type ContextSync } from './profile-sync';
@@ -22,14 +23,12 @@ const userOf = (answer: unknown): unknown =>
 
 /** What a page may know of the configuration: the address and whether a key exists, never the key. */
 export function getBackendConfig(scope: BackendScope): BackendConfigResult {
-  try {
+  return resultOf(() => {
     const stored = readStoredBackendConfig(scope);
     const url = configuredUrl(scope, stored.url);
     const hasApiKey = !!storedOrEnvironmentKey(scope, stored);
-    return { success: true, url, hasApiKey, configured: !!url && hasApiKey };
-  } catch (error) {
-    return { success: false, error: errorMessage(error) };
-  }
+    return { success: true as const, url, hasApiKey, configured: !!url && hasApiKey };
+  });
 }
 
 /** Checks a pasted key (or the stored one) against the address and stores both only if accepted. */

@@ -2,7 +2,8 @@ import { BACKEND_TOKEN_ENV } from '../config/backend-addresses';
 import { backendRootOf, getConfiguredBackendUrl, normalizeBackendUrl } from '../config/backend-url';
 import { requireString } from '../shell/validators';
 import { MAX_BACKEND_TOKEN_BYTES } from '../shared/limits';
-import { isRecord, type BackendScope } from './context';
+import { isRecord } from '../shared/errors';
+import type { BackendScope } from './context';
 
 /** Root address and key of the backend the main process talks to. */
 export interface BackendConnection {

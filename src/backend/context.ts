@@ -1,3 +1,5 @@
+import { USER_DATA_FILES } from '../config/user-data-files';
+import { failureOf } from '../shared/errors';
 import path from 'node:path';
 import type { Environment } from '../config/backend-url';
 import type { SecureStorage } from '../services/secure-storage';
@@ -44,11 +46,11 @@ export function createBackendScope(deps: BackendDeps): BackendScope {
   return {
     storage: deps.storage,
     files: {
-      backend: inUserData('backend.json'),
-      profile: inUserData('profile.json'),
-      jobDescription: inUserData('job-description.txt'),
-      settings: inUserData('settings.json'),
-      conversation: inUserData('conversation.json'),
+      backend: inUserData(USER_DATA_FILES.backend),
+      profile: inUserData(USER_DATA_FILES.profile),
+      jobDescription: inUserData(USER_DATA_FILES.jobDescription),
+      settings: inUserData(USER_DATA_FILES.settings),
+      conversation: inUserData(USER_DATA_FILES.conversation),
     },
     tempDir: deps.tempDir,
     isPackaged: deps.isPackaged,
@@ -59,21 +61,13 @@ export function createBackendScope(deps: BackendDeps): BackendScope {
   };
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Logs a failed operation under its prefix and gives the page's result record. */
 export function failure(
   scope: BackendScope,
   prefix: string,
   error: unknown,
 ): { success: false; error: string } {
-  const message = errorMessage(error);
-  scope.log.error(prefix, message);
-  return { success: false, error: message };
+  const record = failureOf(error);
+  scope.log.error(prefix, record.error);
+  return record;
 }

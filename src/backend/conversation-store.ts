@@ -1,7 +1,8 @@
-import { byteLength } from '../shell/validators';
+import { exceedsByteLength } from '../shell/validators';
 import { MAX_CONVERSATION_BYTES, MAX_CONVERSATION_MESSAGES } from '../shared/limits';
 import type { ChatMessage } from '../shared/records';
-import { failure as fail, isRecord, type BackendScope } from './context';
+import { isRecord } from '../shared/errors';
+import { failure as fail, type BackendScope } from './context';
 
 type Failure = { success: false; error: string };
 
@@ -34,7 +35,7 @@ export function saveConversation(
     }));
     if (!kept.every(isChatMessage)) throw new Error('Invalid conversation message');
     const list = kept as ChatMessage[];
-    if (byteLength(list) > MAX_CONVERSATION_BYTES) throw new Error('Conversation is too large');
+    if (exceedsByteLength(list, MAX_CONVERSATION_BYTES)) throw new Error('Conversation is too large');
     scope.storage.writeJson(scope.files.conversation, list);
     return { success: true, messages: list };
   } catch (error) {

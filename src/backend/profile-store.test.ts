@@ -112,6 +112,8 @@ describe('saveProfile', () => {
     ['over 5 MiB', { text: 'x'.repeat(5 * 1024 * 1024) }],
     ['a record that refers to itself', selfReferring()],
     ['a record holding a BigInt', { years: 10n }],
+    ['a typed array of 30 MiB', new Uint8Array(30 * 1024 * 1024)],
+    ['a list of 200,000 texts of 30 bytes', new Array(200_000).fill('x'.repeat(30))],
   ])('refuses %s with "Invalid profile data" and writes nothing', async (_label, profile) => {
     await expect(saveProfile(fixture.scope, profile)).resolves.toEqual({
       success: false,

@@ -1,7 +1,8 @@
-import { byteLength, requireString } from '../shell/validators';
+import { byteLength, exceedsByteLength, requireString } from '../shell/validators';
 import { MAX_JOB_DESCRIPTION_BYTES, MAX_PROFILE_BYTES } from '../shared/limits';
 import { getBackendConnection } from './connection';
-import { errorMessage, failure as fail, isRecord, type BackendScope } from './context';
+import { errorMessage, isRecord } from '../shared/errors';
+import { failure as fail, type BackendScope } from './context';
 import {
   JOB_DESCRIPTION_SYNC_PATH,
   PROFILE_SYNC_PATH,
@@ -46,7 +47,7 @@ export function checkOnboarding(scope: BackendScope): { onboarded: boolean } {
 /** A value without JSON text (a cycle, a BigInt) has no size any limit admits. */
 function profileBytes(profile: object): number {
   try {
-    return byteLength(profile);
+    return exceedsByteLength(profile, MAX_PROFILE_BYTES) ? Number.POSITIVE_INFINITY : byteLength(profile);
   } catch {
     return Number.POSITIVE_INFINITY;
   }

@@ -1,6 +1,7 @@
 import { MAX_PROFILE_BYTES } from '../shared/limits';
 import { getBackendConnection } from './connection';
-import { errorMessage, isRecord, type BackendScope } from './context';
+import { errorMessage, isRecord } from '../shared/errors';
+import type { BackendScope } from './context';
 import { getBackendErrorMessage } from './error-message';
 import { backendRequest } from './http/backend-request';
 

@@ -1,13 +1,14 @@
+import { InvalidJsonResponseError } from '../backend/errors/invalid-json-error';
+import { backendHeaders } from '../backend/http/backend-request';
+import { requestJson } from '../backend/http/http-client';
 import {
   apiKeyHeaderValue,
   backendKeyOf,
   studioExamplesEndpoint,
   type BackendConfiguration,
 } from './backend-configuration';
-import { unwrapFetchError } from './failures';
-import { HttpError, readBody } from './http-error';
-import { startRequestTimer } from './request-timer';
-import { messageOf } from './settings';
+import { transportFailure } from './failures';
+import { errorMessage } from '../shared/errors';
 
 export const LIBRARY_CACHE_TTL_MS = 30000;
 export const LIBRARY_FETCH_TIMEOUT_CAP_MS = 4000;
@@ -102,20 +103,18 @@ export function createApprovedLibrary(deps: ApprovedLibraryDeps) {
   const fetchTimeoutMs = Math.min(deps.requestTimeoutMs, LIBRARY_FETCH_TIMEOUT_CAP_MS);
 
   async function fetchExamples(url: string, key: string): Promise<unknown[]> {
-    const request = startRequestTimer(fetchTimeoutMs);
-    try {
-      const response = await fetch(studioExamplesEndpoint(url), {
-        method: 'GET',
-        headers: { 'X-Tunnel-Skip-Anti-Phishing-Page': 'true', 'x-api-key': apiKeyHeaderValue(key) },
-        signal: request.signal,
-      });
-      const body = await readBody(response);
-      if (!response.ok) throw new HttpError(response.status, body);
-      const examples = (body as { examples?: unknown } | null)?.examples;
-      return Array.isArray(examples) ? examples : [];
-    } finally {
-      request.dispose();
-    }
+    const { body } = await requestJson({
+      method: 'GET',
+      url: studioExamplesEndpoint(url),
+      headers: backendHeaders(apiKeyHeaderValue(key)),
+      timeoutMs: fetchTimeoutMs,
+    }).catch((error: unknown) => {
+      // A served list that is not JSON holds no examples.
+      if (error instanceof InvalidJsonResponseError) return { body: null };
+      throw error;
+    });
+    const examples = (body as { examples?: unknown } | null)?.examples;
+    return Array.isArray(examples) ? examples : [];
   }
 
   /** The first served example whose question says the same thing, or null. */
@@ -137,7 +136,7 @@ export function createApprovedLibrary(deps: ApprovedLibraryDeps) {
       }
       return null;
     } catch (error) {
-      deps.logger.warn('Could not load approved Library answers:', messageOf(unwrapFetchError(error)));
+      deps.logger.warn('Could not load approved Library answers:', errorMessage(transportFailure(error)));
       throw new Error(LIBRARY_UNREACHABLE_ERROR);
     }
   }

@@ -1,8 +1,9 @@
+import { USER_DATA_FILES } from '../config/user-data-files';
 import path from 'node:path';
 import type { SecureStorage } from '../services/secure-storage';
-import { messageOf } from './settings';
+import { errorMessage } from '../shared/errors';
 
-export const BACKEND_CONFIG_FILE = 'backend.json';
+export const BACKEND_CONFIG_FILE = USER_DATA_FILES.backend;
 
 /** The backend address rules: stored value, then the environment address, then the build's default. */
 export type ResolveBackendUrl = (
@@ -47,7 +48,8 @@ export function createBackendConfigurationReader(source: BackendConfigurationSou
       }
     } catch (error) {
       // The JSON parser quotes the text around a fault, and that text may hold the key.
-      const message = error instanceof SyntaxError ? 'Backend configuration is not JSON' : messageOf(error);
+      const message =
+        error instanceof SyntaxError ? 'Backend configuration is not JSON' : errorMessage(error);
       source.logger.warn('Could not load encrypted backend configuration:', message);
       stored = null;
     }

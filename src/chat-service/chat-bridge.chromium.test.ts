@@ -3,14 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAppState } from '../app/state';
+import type { OverlayRegistry } from '../shell/overlay-window';
 import type { OverlayAPI } from '../bridge/overlay-api';
 import { createHeadlessHost, type HeadlessHost, type HeadlessWindow } from '../host/headless';
 import { EVENTS } from '../shared/channels';
 import type { StreamEvent } from '../shared/records';
 import type { OverlayWindow } from '../shell/overlay-window';
 import { createTrustGate, createTrustedRegistry } from '../shell/trust-gate';
-import { registerChatHandlers } from './handlers';
+import { createChatState, registerChatHandlers } from './handlers';
 import {
   deltaEvent,
   holdStreams,
@@ -39,7 +39,7 @@ describe('chat answers on a real page', () => {
     backend = await startFakeBackend();
     appData = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-chat-page-'));
     host = createHeadlessHost({ platform: 'darwin', appData, mainScriptDir, chromium: { headless: true } });
-    const state = createAppState();
+    const state = { overlayWindows: new Map() as OverlayRegistry, ...createChatState() };
     fixture = makeChatService({ BRIVANTO_BACKEND_URL: backend.url, BRIVANTO_BACKEND_TOKEN: 'env-token' });
     const gate = createTrustGate({
       mainScriptDir,

@@ -1,3 +1,7 @@
+import { isHttpError } from '../backend/errors/http-error';
+import { InvalidJsonResponseError } from '../backend/errors/invalid-json-error';
+import { backendHeaders } from '../backend/http/backend-request';
+import { openStream, requestJson, type HttpRequest } from '../backend/http/http-client';
 import type { ChatMessage } from '../shared/records';
 import {
   apiKeyHeaderValue,
@@ -9,18 +13,15 @@ import {
   abortError,
   AUTHENTICATION_FAILED_ERROR,
   describeChatFailure,
+  transportFailure,
   EMPTY_STREAM_ERROR,
   NO_ANSWER_ERROR,
   NOT_CONFIGURED_ERROR,
-  RequestTimeoutError,
-  unwrapFetchError,
 } from './failures';
 import { selectPriorHistory } from './history';
-import { HttpError, readBody } from './http-error';
 import { getInstantConversationalReply } from './instant-replies';
 import type { ChatSettings } from './settings';
 import { deltaContent, ServerSentEventReader } from './sse';
-import { startRequestTimer } from './request-timer';
 
 export type ChatLogger = Pick<Console, 'log' | 'warn' | 'error'>;
 
@@ -32,10 +33,7 @@ export interface ChatClientDeps {
   now?: () => number;
 }
 
-interface PreparedRequest {
-  endpoint: string;
-  init: { method: 'POST'; headers: Record<string, string>; body: string };
-}
+type PreparedRequest = HttpRequest & { url: string };
 
 export function createChatClient(deps: ChatClientDeps) {
   const { settings, logger } = deps;
@@ -56,25 +54,20 @@ export function createChatClient(deps: ChatClientDeps) {
       { role: 'user', content: message },
     ];
     return {
-      endpoint: chatCompletionsEndpoint(configuration.url),
-      init: {
-        method: 'POST',
-        headers: {
-          'X-Tunnel-Skip-Anti-Phishing-Page': 'true',
-          'x-api-key': apiKeyHeaderValue(key),
-          'Content-Type': 'application/json',
-        },
-        body: JSON.stringify({
-          model: settings.model,
-          messages,
-          language,
-          action,
-          temperature: 0.2,
-          max_tokens: 500,
-          thinking: { type: 'disabled' },
-          stream,
-        }),
+      method: 'POST',
+      url: chatCompletionsEndpoint(configuration.url),
+      headers: backendHeaders(apiKeyHeaderValue(key)),
+      json: {
+        model: settings.model,
+        messages,
+        language,
+        action,
+        temperature: 0.2,
+        max_tokens: 500,
+        thinking: { type: 'disabled' },
+        stream,
       },
+      timeoutMs: settings.requestTimeoutMs,
     };
   };
 
@@ -88,21 +81,17 @@ export function createChatClient(deps: ChatClientDeps) {
     const instant = getInstantConversationalReply(message, language);
     if (instant !== null) return instant;
     try {
-      const { endpoint, init } = prepare(message, history, language, action, false);
-      const request = startRequestTimer(settings.requestTimeoutMs);
-      try {
-        const response = await fetch(endpoint, { ...init, signal: request.signal });
-        const body = await readBody(response);
-        if (!response.ok) throw new HttpError(response.status, body);
-        const content = (body as { choices?: Array<{ message?: { content?: unknown } }> } | null)
-          ?.choices?.[0]?.message?.content;
-        if (typeof content !== 'string') throw new Error(NO_ANSWER_ERROR);
-        return content;
-      } catch (error) {
-        throw request.timedOut ? new RequestTimeoutError() : error;
-      } finally {
-        request.dispose();
-      }
+      const { body } = await requestJson(prepare(message, history, language, action, false)).catch(
+        (error: unknown) => {
+          // A reply that is not JSON holds no answer either.
+          if (error instanceof InvalidJsonResponseError) return { body: null };
+          throw error;
+        },
+      );
+      const content = (body as { choices?: Array<{ message?: { content?: unknown } }> } | null)?.choices?.[0]
+        ?.message?.content;
+      if (typeof content !== 'string') throw new Error(NO_ANSWER_ERROR);
+      return content;
     } catch (error) {
       throw new Error(describeChatFailure(error));
     }
@@ -123,35 +112,30 @@ export function createChatClient(deps: ChatClientDeps) {
       onChunk(instant);
       return instant;
     }
-    const { endpoint, init } = prepare(message, history, language, action, true);
+    const request = { ...prepare(message, history, language, action, true), signal };
 
     const startedAt = now();
-    const request = startRequestTimer(settings.requestTimeoutMs, signal);
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let release: () => void = () => undefined;
     let finished = false;
     try {
-      let response: Response;
-      try {
-        response = await fetch(endpoint, { ...init, signal: request.signal });
-      } catch (error) {
-        throw unwrapFetchError(error);
-      }
-      request.stopTimer();
-      if (!response.ok) {
-        const body = await readBody(response).catch(() => undefined);
-        if (response.status === 401) throw new Error(AUTHENTICATION_FAILED_ERROR);
-        throw new HttpError(response.status, body);
-      }
+      const response = await openStream(request).catch((error: unknown) => {
+        if (isHttpError(error) && error.status === 401) throw new Error(AUTHENTICATION_FAILED_ERROR);
+        throw transportFailure(error);
+      });
+      release = response.release;
       if (!response.body) throw new Error(EMPTY_STREAM_ERROR);
 
       reader = response.body.getReader();
+      const open = reader;
+      const read = () => open.read().catch((error: unknown) => Promise.reject(transportFailure(error)));
       // One decoder for the whole reply, so a character split across two reads is joined first.
       const decoder = new TextDecoder('utf-8');
       const events = new ServerSentEventReader();
       let answer = '';
       let sawFirstChunk = false;
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await read();
         if (done) break;
         if (signal?.aborted) throw abortError();
         for (const data of events.push(decoder.decode(value, { stream: true }))) {
@@ -173,7 +157,7 @@ export function createChatClient(deps: ChatClientDeps) {
       if (answer.trim() === '') throw new Error(EMPTY_STREAM_ERROR);
       return answer;
     } finally {
-      request.dispose();
+      release();
       if (reader && !finished) await reader.cancel().catch(() => undefined);
     }
   }

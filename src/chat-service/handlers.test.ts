@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAppState, type AppState } from '../app/state';
+import type { OverlayRegistry } from '../shell/overlay-window';
 import { createOverlayAPI, type OverlayAPI } from '../bridge/overlay-api';
 import type { BridgeTransport } from '../bridge/transport';
 import type { HostWebContents } from '../host/port';
@@ -8,7 +8,7 @@ import type { StreamEvent } from '../shared/records';
 import type { OverlayWindow } from '../shell/overlay-window';
 import { createTrustGate, createTrustedRegistry, UNTRUSTED_RENDERER_ERROR } from '../shell/trust-gate';
 import { LIBRARY_UNREACHABLE_ERROR } from './approved-library';
-import { registerChatHandlers } from './handlers';
+import { createChatState, registerChatHandlers, type ChatState } from './handlers';
 import {
   deltaEvent,
   holdStreams,
@@ -29,7 +29,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 interface Harness {
-  state: AppState;
+  state: ChatState & { overlayWindows: OverlayRegistry };
   fixture: ServiceFixture;
   shown: Array<{ page: HostWebContents; chunkEventsBefore: number }>;
   /** A trusted overlay page with the real bridge over in-memory IPC. */
@@ -40,7 +40,7 @@ let harness: Harness;
 
 function makeHarness(env: NodeJS.ProcessEnv = {}): Harness {
   const ipcMain = createInMemoryIpcMain();
-  const state = createAppState();
+  const state = { overlayWindows: new Map() as OverlayRegistry, ...createChatState() };
   const windows = new Map<HostWebContents, OverlayWindow>();
   const gate = createTrustGate({
     mainScriptDir: MAIN_SCRIPT_DIR,

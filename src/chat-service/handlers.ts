@@ -1,4 +1,3 @@
-import type { AppState } from '../app/state';
 import type { HostIpcEvent, HostWebContents } from '../host/port';
 import { EVENTS, INVOKE, SEND } from '../shared/channels';
 import { MAX_CHAT_MESSAGE_BYTES } from '../shared/limits';
@@ -6,7 +5,7 @@ import type { StreamEvent } from '../shared/records';
 import type { TrustedRegistry } from '../shell/trust-gate';
 import { requireString } from '../shell/validators';
 import type { LibraryExample } from './approved-library';
-import { messageOf } from './settings';
+import { errorMessage, resultOf } from '../shared/errors';
 import { describeTransportFailure } from '../shared/transport-failures';
 import { INVALID_REQUEST_ID_ERROR, validateChatRequest, validateStreamRequestId } from './validation';
 
@@ -24,8 +23,23 @@ export interface ChatHandlerService {
   getApprovedLibraryAnswer(question: string): Promise<LibraryExample | null>;
 }
 
+/** A chat answer streaming to a page, cancellable by that page only. */
+export interface ActiveGlmStream {
+  controller: AbortController;
+  sender: HostWebContents;
+}
+
+/** The process-wide state the chat handlers own: the streams in flight, by request id. */
+export interface ChatState {
+  activeGlmStreams: Map<string, ActiveGlmStream>;
+}
+
+export function createChatState(): ChatState {
+  return { activeGlmStreams: new Map() };
+}
+
 export interface ChatHandlerDeps {
-  state: Pick<AppState, 'activeGlmStreams'>;
+  state: ChatState;
   chat: ChatHandlerService;
   /** Shows the overlay window of this page without giving it focus. */
   showOverlayWithoutFocus(sender: HostWebContents): void;
@@ -39,7 +53,7 @@ type StreamEventBody =
   | { type: 'error'; error: string };
 
 /** A failure of the connection or of the service becomes a sentence; the client's own texts stay. */
-const streamFailureText = (error: unknown): string => describeTransportFailure(error) ?? messageOf(error);
+const streamFailureText = (error: unknown): string => describeTransportFailure(error) ?? errorMessage(error);
 
 export function registerChatHandlers(registry: TrustedRegistry, deps: ChatHandlerDeps): void {
   const { state, chat, logger } = deps;
@@ -52,8 +66,8 @@ export function registerChatHandlers(registry: TrustedRegistry, deps: ChatHandle
     sender.send(EVENTS.glmChatStreamEvent, event);
   };
 
-  registry.handle(INVOKE.glmChat, async (_event, request) => {
-    try {
+  registry.handle(INVOKE.glmChat, (_event, request) =>
+    resultOf(async () => {
       const valid = validateChatRequest(request);
       const response = await chat.chatWithGLM(
         valid.message,
@@ -62,10 +76,8 @@ export function registerChatHandlers(registry: TrustedRegistry, deps: ChatHandle
         valid.action,
       );
       return { success: true, response };
-    } catch (error) {
-      return { success: false, error: messageOf(error) };
-    }
-  });
+    }),
+  );
 
   registry.on(SEND.glmChatStreamStart, async (event: HostIpcEvent, rawRequestId, request) => {
     const sender = event.sender;
@@ -80,9 +92,9 @@ export function registerChatHandlers(registry: TrustedRegistry, deps: ChatHandle
     } catch (error) {
       // A text id, even a refused one, still lets the asking page match its one final event.
       if (typeof rawRequestId === 'string') {
-        sendStreamEvent(sender, rawRequestId, { type: 'error', error: messageOf(error) });
+        sendStreamEvent(sender, rawRequestId, { type: 'error', error: errorMessage(error) });
       }
-      logger.warn('❌ Chat stream refused:', messageOf(error));
+      logger.warn('❌ Chat stream refused:', errorMessage(error));
       return;
     }
 
@@ -133,14 +145,14 @@ export function registerChatHandlers(registry: TrustedRegistry, deps: ChatHandle
     try {
       valid = requireString(question, 'question', MAX_CHAT_MESSAGE_BYTES);
     } catch (error) {
-      return { matched: false, error: messageOf(error) };
+      return { matched: false, error: errorMessage(error) };
     }
     try {
       const example = await chat.getApprovedLibraryAnswer(valid);
       return example ? { matched: true, answer: example.answer } : { matched: false };
     } catch (error) {
-      logger.warn('Library answer lookup failed:', messageOf(error));
-      return { matched: false, error: messageOf(error) };
+      logger.warn('Library answer lookup failed:', errorMessage(error));
+      return { matched: false, error: errorMessage(error) };
     }
   });
 
@@ -149,7 +161,7 @@ export function registerChatHandlers(registry: TrustedRegistry, deps: ChatHandle
       deps.showOverlayWithoutFocus(sender);
     } catch (error) {
       // A window that cannot be shown must not cost the user the answer.
-      logger.warn('⚠️ Could not show overlay for streamed answer:', messageOf(error));
+      logger.warn('⚠️ Could not show overlay for streamed answer:', errorMessage(error));
     }
   }
 }

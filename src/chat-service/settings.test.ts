@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseEnvironmentText } from './env-file';
+import { parseEnvironmentText } from '../config/environment-file';
 import { captureLogger } from './testing/fixture';
 import { loadChatEnvironment, readChatSettings } from './settings';
 

@@ -1,5 +1,13 @@
+import {
+  BACKEND_TOKEN_ENV,
+  BACKEND_URL_ENV,
+  CHAT_MODEL_ENV,
+  CHAT_REQUEST_TIMEOUT_ENV,
+  MODEL_PROVIDER_KEY_ENV,
+} from '../shared/environment';
 import path from 'node:path';
 import { applyEnvironmentFile } from './env-file';
+import { errorMessage } from '../shared/errors';
 
 export const DEFAULT_MODEL = 'zai.glm-5';
 export const DEFAULT_CHAT_REQUEST_TIMEOUT_MS = 12000;
@@ -35,11 +43,11 @@ export function loadChatEnvironment(options: ChatEnvironmentOptions): void {
     try {
       applyEnvironmentFile(filePath, options.env);
     } catch (error) {
-      options.logger.warn('⚠️ Could not read environment file:', filePath, messageOf(error));
+      options.logger.warn('⚠️ Could not read environment file:', filePath, errorMessage(error));
     }
   };
   read(path.join(options.workingDir, '.env'));
-  if (!options.isPackaged && !options.env.BEDROCK_MANTLE_API_KEY) {
+  if (!options.isPackaged && !options.env[MODEL_PROVIDER_KEY_ENV]) {
     read(path.join(options.applicationDir, 'server', '.env'));
   }
 }
@@ -48,11 +56,11 @@ const nonEmpty = (value: string | undefined): string | undefined =>
   value === undefined || value === '' ? undefined : value;
 
 export function readChatSettings(env: NodeJS.ProcessEnv): ChatSettings {
-  const timeout = Number(env.CHAT_REQUEST_TIMEOUT_MS ?? DEFAULT_CHAT_REQUEST_TIMEOUT_MS);
+  const timeout = Number(env[CHAT_REQUEST_TIMEOUT_ENV] ?? DEFAULT_CHAT_REQUEST_TIMEOUT_MS);
   return {
-    model: nonEmpty(env.BEDROCK_MODEL) ?? DEFAULT_MODEL,
-    environmentUrl: nonEmpty(env.BRIVANTO_BACKEND_URL),
-    environmentToken: nonEmpty(env.BRIVANTO_BACKEND_TOKEN),
+    model: nonEmpty(env[CHAT_MODEL_ENV]) ?? DEFAULT_MODEL,
+    environmentUrl: nonEmpty(env[BACKEND_URL_ENV]),
+    environmentToken: nonEmpty(env[BACKEND_TOKEN_ENV]),
     // A value that is not a positive number would make every request time out at once, and so
     // would one beyond the timer's range, which is therefore held at its longest.
     requestTimeoutMs:
@@ -60,8 +68,4 @@ export function readChatSettings(env: NodeJS.ProcessEnv): ChatSettings {
         ? Math.min(timeout, MAX_TIMER_DELAY_MS)
         : DEFAULT_CHAT_REQUEST_TIMEOUT_MS,
   };
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,10 +1,10 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpError as BackendHttpError } from '../backend/errors/http-error';
+import { HttpError } from '../backend/errors/http-error';
 import { NetworkError } from '../backend/errors/network-error';
-import { RequestTimeoutError as ChatTimeoutError, unwrapFetchError } from './failures';
-import { HttpError as ChatHttpError } from './http-error';
+import { RequestTimeoutError } from '../backend/errors/request-timeout-error';
+import { transportFailure, unwrapFetchError } from './failures';
 import { describeTransportFailure, TRANSPORT_FAILURE_TEXT as T } from '../shared/transport-failures';
 
 // A server that answers every request by starting an event stream and cutting it, or by never answering.
@@ -56,33 +56,35 @@ describe('transport failures as the HTTP client raises them', () => {
     ['nothing listening', () => fetch(`http://127.0.0.1:${closedPort}/`), T.connectionRefused],
   ])('%s', async (_name, run, sentence) => {
     const error = await failureOf(run);
-    // The chat client unwraps "fetch failed" to its cause; both forms read the same.
+    // As raised, wrapped by the HTTP client, and as the chat client passes it on: all read the same.
     expect(describeTransportFailure(error)).toBe(sentence);
-    expect(describeTransportFailure(unwrapFetchError(error))).toBe(sentence);
+    const wrapped = new NetworkError('detail', { cause: error });
+    expect(describeTransportFailure(unwrapFetchError(wrapped))).toBe(sentence);
+    expect(describeTransportFailure(transportFailure(wrapped))).toBe(sentence);
   });
 });
 
 describe('replies with an error status and errors of our own', () => {
   const body = (message: string) => ({ error: { message } });
   it.each<[string, unknown, string | null]>([
-    ['429 from the chat service', new ChatHttpError(429, body('Rate limit exceeded')), T.busy],
+    ['429 from the chat service', new HttpError(429, body('Rate limit exceeded')), T.busy],
     [
       '503 with the service saying what is missing',
-      new ChatHttpError(503, body('Set X in .env')),
+      new HttpError(503, body('Set X in .env')),
       'Set X in .env',
     ],
-    ['503 without a message', new ChatHttpError(503, ''), T.unavailable],
+    ['503 without a message', new HttpError(503, ''), T.unavailable],
     [
       '502 with the provider detail',
-      new ChatHttpError(502, body('bad gateway')),
+      new HttpError(502, body('bad gateway')),
       `${T.providerFailed} The service said: bad gateway`,
     ],
-    ['504', new ChatHttpError(504, null), T.timedOut],
-    ['500', new ChatHttpError(500, 'oops'), T.serviceFailed],
-    ['404', new ChatHttpError(404, null), T.notFoundPath],
+    ['504', new HttpError(504, null), T.timedOut],
+    ['500', new HttpError(500, 'oops'), T.serviceFailed],
+    ['404', new HttpError(404, null), T.notFoundPath],
     [
       '413 with a message',
-      new BackendHttpError(413, body('too big')),
+      new HttpError(413, body('too big')),
       'The chat service refused the request (status 413). The service said: too big',
     ],
     [
@@ -90,7 +92,12 @@ describe('replies with an error status and errors of our own', () => {
       Object.assign(new Error('x'), { name: 'HttpError', statusCode: 429 }),
       T.busy,
     ],
-    ['our own time-out', new ChatTimeoutError(), T.timedOut],
+    ['our own time-out', new RequestTimeoutError(12_000), T.timedOut],
+    [
+      'our own time-out as the chat client words it',
+      transportFailure(new RequestTimeoutError(12_000)),
+      T.timedOut,
+    ],
     ['a backend network failure by code', new NetworkError('ENOTFOUND'), T.hostNotFound],
     [
       'a reset connection',

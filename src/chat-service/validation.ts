@@ -5,7 +5,7 @@ import {
   MAX_CHAT_MESSAGE_BYTES,
   MAX_STREAM_REQUEST_ID_BYTES,
 } from '../shared/limits';
-import { byteLength, requireString } from '../shell/validators';
+import { byteLength, exceedsByteLength, requireString } from '../shell/validators';
 
 export interface ValidChatRequest {
   message: string;
@@ -43,7 +43,9 @@ export function validateChatRequest(request: unknown): ValidChatRequest {
 // A structured clone may carry what JSON cannot (cycles, big integers); such a history is invalid.
 function historyBytes(history: unknown[]): number {
   try {
-    return byteLength(history);
+    return exceedsByteLength(history, MAX_CHAT_HISTORY_BYTES)
+      ? Number.POSITIVE_INFINITY
+      : byteLength(history);
   } catch {
     return Number.POSITIVE_INFINITY;
   }

@@ -20,6 +20,4 @@ export const DEVELOPMENT_RESUME_EXTRACT_URL = 'http://127.0.0.1:8080/api/resumee
 export const PRODUCTION_RESUME_EXTRACT_URL = 'https://extract.brivanto.app/api/resumeextract';
 
 /** Environment variables read at call time. */
-export const BACKEND_URL_ENV = 'BRIVANTO_BACKEND_URL';
-export const BACKEND_TOKEN_ENV = 'BRIVANTO_BACKEND_TOKEN';
-export const RESUME_EXTRACT_URL_ENV = 'BRIVANTO_RESUME_EXTRACT_URL';
+export { BACKEND_TOKEN_ENV, BACKEND_URL_ENV, RESUME_EXTRACT_URL_ENV } from '../shared/environment';

@@ -1,3 +1,4 @@
+import { isSecureOrLoopback } from './secure-address';
 import { MAX_BACKEND_URL_BYTES } from '../shared/limits';
 import {
   BACKEND_URL_ENV,
@@ -17,8 +18,6 @@ export interface ResolveOptions {
   environmentUrl?: string | undefined;
   isPackaged: boolean;
 }
-
-const LOCAL_HTTP_HOSTS = new Set(['localhost', '127.0.0.1']);
 
 const isEmpty = (value: unknown): boolean => value === undefined || value === null || value === '';
 
@@ -64,8 +63,7 @@ export function normalizeBackendUrl(value: unknown): string {
   } catch {
     throw new Error(INVALID_BACKEND_URL);
   }
-  const secure =
-    url.protocol === 'https:' || (url.protocol === 'http:' && LOCAL_HTTP_HOSTS.has(url.hostname));
+  const secure = isSecureOrLoopback(url);
   if (!secure) throw new Error(BACKEND_URL_NOT_HTTPS);
   // `search` and `hash` are empty for a bare "?" or "#", so the serialisation is checked as well;
   // neither character can appear unescaped in the path.

@@ -1,3 +1,4 @@
+import { isSecureOrLoopback } from './secure-address';
 import {
   DEVELOPMENT_RESUME_EXTRACT_URL,
   PRODUCTION_RESUME_EXTRACT_URL,
@@ -6,8 +7,6 @@ import {
 import type { Environment } from './backend-url';
 
 export const INVALID_RESUME_EXTRACT_URL = 'Invalid resume extraction URL';
-
-const LOCAL_HTTP_HOSTS = new Set(['localhost', '127.0.0.1']);
 
 /**
  * The resume extraction endpoint: `BRIVANTO_RESUME_EXTRACT_URL` when set, else the built-in one for
@@ -27,8 +26,7 @@ export function getResumeExtractUrl(settings: { env: Environment; isPackaged: bo
   } catch {
     throw new Error(INVALID_RESUME_EXTRACT_URL);
   }
-  const secure =
-    url.protocol === 'https:' || (url.protocol === 'http:' && LOCAL_HTTP_HOSTS.has(url.hostname));
+  const secure = isSecureOrLoopback(url);
   if (!secure || url.username !== '' || url.password !== '') throw new Error(INVALID_RESUME_EXTRACT_URL);
   return url.href;
 }

@@ -3,6 +3,8 @@
  * order, to the answer worker when it may run. Page-side and free of page dependencies.
  */
 
+import { errorMessage } from '../shared/errors';
+
 export const DEFAULT_MAX_REMEMBERED_TURNS = 1000;
 
 export interface DispatchableTurn {
@@ -86,9 +88,7 @@ export class RecordingTurnDispatchQueue<T extends DispatchableTurn = Dispatchabl
           result = await this.worker(turn, accept);
         } catch (error) {
           // A failing worker is treated as one that did not take the turn; it is tried again later.
-          console.error(
-            `❌ Recorded question dispatch failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          console.error(`❌ Recorded question dispatch failed: ${errorMessage(error)}`);
           result = false;
         }
         if (!accepted && result !== true) break;

@@ -1,6 +1,7 @@
 import type { TrustedRegistry } from '../shell/trust-gate';
 import { INVOKE, SEND } from '../shared/channels';
 import { createPermissionChecks, type PermissionChecks, type PermissionDeps } from './permission-checks';
+import { errorMessage } from '../shared/errors';
 
 export type RequestMicrophonePermissionResult =
   Awaited<ReturnType<PermissionChecks['requestMicrophoneAccess']>> | { granted: false; error: string };
@@ -12,7 +13,7 @@ export async function requestMicrophonePermission(
   try {
     return await checks.requestMicrophoneAccess();
   } catch (error) {
-    return { granted: false, error: error instanceof Error ? error.message : String(error) };
+    return { granted: false, error: errorMessage(error) };
   }
 }
 

@@ -1,5 +1,6 @@
 import type { DesktopHost, MediaAccessStatus } from '../host/port';
 import { MAC_SCREEN_RECORDING_SETTINGS, windowsSettingsAddress } from './settings-pages';
+import { errorMessage } from '../shared/errors';
 
 export const MICROPHONE_PRIVACY_SETTINGS_ERROR =
   'Enable microphone access in your operating system privacy settings';
@@ -58,8 +59,6 @@ export interface PermissionDeps {
 
 const refusedByPrivacySettings = (status: MediaAccessStatus) =>
   status === 'denied' || status === 'restricted';
-
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The platform's refusal of screen capture, also after it lost its prototype crossing a boundary. */
 function isNotAllowedError(error: unknown): boolean {

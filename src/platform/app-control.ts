@@ -4,6 +4,8 @@ export type AppControlAction = 'close' | 'focus';
 
 export const INVALID_APP_CONTROL_ERROR = 'Invalid application control request';
 export const APP_PATH_NOT_ALLOWED_ERROR = 'Application path is not allowed';
+/** Closing or focusing answers within a second or two; a control program that hangs is ended. */
+export const APP_CONTROL_TIMEOUT_MS = 15_000;
 
 /** Letters, digits, underscore, blank, dot, plus and hyphen; nothing a script could read as code. */
 const APPLICATION_NAME = /^[A-Za-z0-9_ .+-]{1,100}$/;
@@ -20,21 +22,44 @@ export function validateAppControl(args: { action?: unknown; applicationName?: u
   return { action, name: applicationName };
 }
 
+export interface AppControlRun {
+  command: string;
+  args: string[];
+  action: AppControlAction;
+  /** Added to the program's environment (the process's own is kept). */
+  env?: Record<string, string>;
+  timeoutMs?: number;
+}
+
 /**
  * Runs a control program with an argument list (never a shell); output is ignored. Exit code 0
  * succeeds, any other end fails with "Application <action> failed", a program that cannot start
- * fails with the system's error.
+ * fails with the system's error, and one that outlives the time-out is killed and fails with
+ * "Application <action> timed out".
  */
-export function runAppControl(
-  command: string,
-  args: string[],
-  action: AppControlAction,
-): Promise<{ success: true }> {
+export function runAppControl(run: AppControlRun): Promise<{ success: true }> {
+  const { action } = run;
+  const timeoutMs = run.timeoutMs ?? APP_CONTROL_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'ignore', shell: false, windowsHide: true });
-    child.once('error', reject);
+    const child = spawn(run.command, run.args, {
+      stdio: 'ignore',
+      shell: false,
+      windowsHide: true,
+      env: run.env ? { ...process.env, ...run.env } : process.env,
+    });
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, timeoutMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
     child.once('close', (code) => {
-      if (code === 0) resolve({ success: true });
+      clearTimeout(timer);
+      if (timedOut) reject(new Error(`Application ${action} timed out`));
+      else if (code === 0) resolve({ success: true });
       else reject(new Error(`Application ${action} failed`));
     });
   });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHeadlessHost } from '../host/headless';
 import { MacNode, WindowsNode, type PlatformShell } from '.';
+import { CLOSE_COMMAND, FOCUS_COMMAND } from './windows-node';
 
 let dir: string;
 beforeEach(() => {
@@ -95,7 +96,7 @@ describe('launching applications on Windows', () => {
     ['', false],
   ])('%j allowed: %s', async (applicationPath, allowed) => {
     const shell = recordingShell();
-    const launch = new WindowsNode({ shell, env }).launchApp({ applicationPath });
+    const launch = new WindowsNode({ homeDir: dir, shell, env }).launchApp({ applicationPath });
     if (allowed) {
       await expect(launch).resolves.toEqual({ launched: true, applicationPath });
       expect(shell.opened).toEqual([applicationPath]);
@@ -106,7 +107,7 @@ describe('launching applications on Windows', () => {
   });
 
   it('allows nothing when neither program folder variable is set', async () => {
-    const node = new WindowsNode({ shell: recordingShell(), env: {} });
+    const node = new WindowsNode({ homeDir: dir, shell: recordingShell(), env: {} });
     expect(node.programFolders()).toEqual([]);
     await expect(node.launchApp({ applicationPath: '/pf/tool.exe' })).rejects.toThrow(
       'Application path is not allowed',
@@ -116,14 +117,10 @@ describe('launching applications on Windows', () => {
 
 describe('closing and focusing applications', () => {
   const macScript = (verb: string) => `on run argv\ntell application (item 1 of argv) to ${verb}\nend run`;
-  const PS_CLOSE =
-    '$process = Get-Process -Name $args[0] -ErrorAction Stop; $process.CloseMainWindow() | Out-Null';
-  const PS_FOCUS =
-    '$process = Get-Process -Name $args[0] -ErrorAction Stop; Add-Type -AssemblyName Microsoft.VisualBasic; [Microsoft.VisualBasic.Interaction]::AppActivate($process.Id)';
 
   it('runs osascript with the script and the name as its own argument', async () => {
     const { program, calls } = standInProgram(0);
-    const node = new MacNode({ shell: recordingShell(), env: { BRIVANTO_OSASCRIPT: program } });
+    const node = new MacNode({ homeDir: dir, shell: recordingShell(), env: { BRIVANTO_OSASCRIPT: program } });
     await expect(node.controlApp({ action: 'close', applicationName: 'Google Chrome' })).resolves.toEqual({
       success: true,
     });
@@ -136,15 +133,85 @@ describe('closing and focusing applications', () => {
     ]);
   });
 
-  it('runs PowerShell with the command text and the name as its own argument', async () => {
+  /**
+   * Reads its arguments as powershell.exe does: after -Command every argument joins the script
+   * text. Writes the script text it would run and the name variable it would see.
+   */
+  function powershellLike(): { program: string; runs: () => Array<{ script: string; name: string }> } {
+    const log = path.join(dir, 'powershell.log');
+    const program = path.join(dir, 'powershell.sh');
+    fs.writeFileSync(
+      program,
+      [
+        '#!/bin/sh',
+        'while [ "$#" -gt 0 ] && [ "$1" != "-Command" ]; do shift; done',
+        'shift',
+        `printf '%s\\0%s\\036' "$*" "$BRIVANTO_APP_NAME" >> "${log}"`,
+        '',
+      ].join('\n'),
+      { mode: 0o700 },
+    );
+    const runs = () =>
+      fs
+        .readFileSync(log, 'utf8')
+        .split('\x1e')
+        .filter((record) => record !== '')
+        .map((record) => {
+          const [script, name] = record.split('\0');
+          return { script, name };
+        });
+    return { program, runs };
+  }
+
+  it('runs PowerShell with the fixed command text and the name as data only', async () => {
     const { program, calls } = standInProgram(0);
-    const node = new WindowsNode({ shell: recordingShell(), powershellPath: program });
+    const node = new WindowsNode({ homeDir: dir, shell: recordingShell(), powershellPath: program });
     await node.controlApp({ action: 'close', applicationName: 'notepad++' });
     await node.controlApp({ action: 'focus', applicationName: 'ms-teams' });
     expect(calls()).toEqual([
-      ['-NoProfile', '-NonInteractive', '-Command', PS_CLOSE, 'notepad++'],
-      ['-NoProfile', '-NonInteractive', '-Command', PS_FOCUS, 'ms-teams'],
+      ['-NoProfile', '-NonInteractive', '-Command', CLOSE_COMMAND],
+      ['-NoProfile', '-NonInteractive', '-Command', FOCUS_COMMAND],
     ]);
+
+    // What PowerShell itself would run: the command unchanged, the name in its variable.
+    const like = powershellLike();
+    const seen = new WindowsNode({ homeDir: dir, shell: recordingShell(), powershellPath: like.program });
+    await seen.controlApp({ action: 'close', applicationName: 'Google Chrome' });
+    await seen.controlApp({ action: 'focus', applicationName: 'ms-teams' });
+    expect(like.runs()).toEqual([
+      { script: CLOSE_COMMAND, name: 'Google Chrome' },
+      { script: FOCUS_COMMAND, name: 'ms-teams' },
+    ]);
+    // The command reads the name from its variable and picks a process with a window to focus.
+    expect(CLOSE_COMMAND).toContain('Get-Process -Name $env:BRIVANTO_APP_NAME');
+    expect(FOCUS_COMMAND).toContain('Where-Object { $_.MainWindowHandle -ne 0 } | Select-Object -First 1');
+    expect(CLOSE_COMMAND + FOCUS_COMMAND).not.toContain('$args');
+  });
+
+  it('ends a control program that does not answer in time and leaves it not running', async () => {
+    const pidFile = path.join(dir, 'hung.pid');
+    const program = path.join(dir, 'hung.sh');
+    fs.writeFileSync(program, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 30\n`, { mode: 0o700 });
+    for (const node of [
+      new MacNode({
+        homeDir: dir,
+        shell: recordingShell(),
+        osascriptPath: program,
+        appControlTimeoutMs: 300,
+      }),
+      new WindowsNode({
+        homeDir: dir,
+        shell: recordingShell(),
+        powershellPath: program,
+        appControlTimeoutMs: 300,
+      }),
+    ]) {
+      await expect(node.controlApp({ action: 'focus', applicationName: 'Notes' })).rejects.toThrow(
+        'Application focus timed out',
+      );
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      expect(() => process.kill(pid, 0)).toThrow();
+    }
   });
 
   it.each([
@@ -153,13 +220,13 @@ describe('closing and focusing applications', () => {
   ])('fails %s on exit code %i', async (action, code, error) => {
     const { program } = standInProgram(code);
     await expect(
-      new MacNode({ shell: recordingShell(), osascriptPath: program }).controlApp({
+      new MacNode({ homeDir: dir, shell: recordingShell(), osascriptPath: program }).controlApp({
         action,
         applicationName: 'Notes',
       }),
     ).rejects.toThrow(error);
     await expect(
-      new WindowsNode({ shell: recordingShell(), powershellPath: program }).controlApp({
+      new WindowsNode({ homeDir: dir, shell: recordingShell(), powershellPath: program }).controlApp({
         action,
         applicationName: 'Notes',
       }),
@@ -167,7 +234,11 @@ describe('closing and focusing applications', () => {
   });
 
   it('fails with the system error when the program cannot start', async () => {
-    const node = new MacNode({ shell: recordingShell(), osascriptPath: path.join(dir, 'no-such-program') });
+    const node = new MacNode({
+      homeDir: dir,
+      shell: recordingShell(),
+      osascriptPath: path.join(dir, 'no-such-program'),
+    });
     await expect(node.controlApp({ action: 'close', applicationName: 'Notes' })).rejects.toThrow(/ENOENT/);
   });
 
@@ -183,8 +254,8 @@ describe('closing and focusing applications', () => {
   ])('refuses %s before any process starts', async (_name, action, applicationName) => {
     const { program, calls } = standInProgram(0);
     for (const node of [
-      new MacNode({ shell: recordingShell(), osascriptPath: program }),
-      new WindowsNode({ shell: recordingShell(), powershellPath: program }),
+      new MacNode({ homeDir: dir, shell: recordingShell(), osascriptPath: program }),
+      new WindowsNode({ homeDir: dir, shell: recordingShell(), powershellPath: program }),
     ]) {
       await expect(node.controlApp({ action, applicationName })).rejects.toThrow(
         'Invalid application control request',
@@ -194,13 +265,13 @@ describe('closing and focusing applications', () => {
   });
 
   it('accepts a name of exactly 100 characters', async () => {
-    const { program, calls } = standInProgram(0);
+    const { program, runs } = powershellLike();
     const name = 'a'.repeat(99) + '.';
-    await new WindowsNode({ shell: recordingShell(), powershellPath: program }).controlApp({
+    await new WindowsNode({ homeDir: dir, shell: recordingShell(), powershellPath: program }).controlApp({
       action: 'close',
       applicationName: name,
     });
-    expect(calls()[0].at(-1)).toBe(name);
+    expect(runs()[0].name).toBe(name);
   });
 });
 
@@ -216,6 +287,7 @@ describe('Windows system-audio source', () => {
     try {
       const asked: unknown[] = [];
       const node = new WindowsNode({
+        homeDir: dir,
         shell: recordingShell(),
         getSources: (options) => {
           asked.push(options);
@@ -245,12 +317,13 @@ describe('Windows system-audio source', () => {
     ],
   ])('fails with %s', async (_name, getSources, error) => {
     await expect(
-      new WindowsNode({ shell: recordingShell(), getSources }).getSystemAudioSource(),
+      new WindowsNode({ homeDir: dir, shell: recordingShell(), getSources }).getSystemAudioSource(),
     ).rejects.toThrow(error);
   });
 
   it('skips sources before the first screen', async () => {
     const node = new WindowsNode({
+      homeDir: dir,
       shell: recordingShell(),
       getSources: async () => [
         { id: 'window:1:0', name: 'Editor' },

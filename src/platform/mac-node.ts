@@ -1,24 +1,27 @@
+import { OSASCRIPT_ENV } from '../shared/environment';
 import path from 'node:path';
 import { APP_PATH_NOT_ALLOWED_ERROR, runAppControl, validateAppControl } from './app-control';
 import { PlatformNode, type PlatformNodeOptions } from './platform-node';
 
 export const DEFAULT_OSASCRIPT = '/usr/bin/osascript';
-/** Names the AppleScript runner; machines without one point it at a stand-in. */
-export const OSASCRIPT_SETTING = 'BRIVANTO_OSASCRIPT';
 
 export interface MacNodeOptions extends PlatformNodeOptions {
   env?: NodeJS.ProcessEnv;
   /** The AppleScript runner; `BRIVANTO_OSASCRIPT` or /usr/bin/osascript when absent. */
   osascriptPath?: string;
+  /** How long a control program may run; `APP_CONTROL_TIMEOUT_MS` by default. */
+  appControlTimeoutMs?: number;
 }
 
 export class MacNode extends PlatformNode {
   private readonly osascript: string;
+  private readonly appControlTimeoutMs: number | undefined;
 
   constructor(options: MacNodeOptions) {
     super(options);
     const env = options.env ?? process.env;
-    this.osascript = options.osascriptPath ?? (env[OSASCRIPT_SETTING]?.trim() || DEFAULT_OSASCRIPT);
+    this.osascript = options.osascriptPath ?? (env[OSASCRIPT_ENV]?.trim() || DEFAULT_OSASCRIPT);
+    this.appControlTimeoutMs = options.appControlTimeoutMs;
   }
 
   /** Only application bundles in /Applications or the user's own Applications folder. */
@@ -41,6 +44,11 @@ export class MacNode extends PlatformNode {
     const { action, name } = validateAppControl(args);
     const verb = action === 'close' ? 'quit' : 'activate';
     const script = ['on run argv', `tell application (item 1 of argv) to ${verb}`, 'end run'].join('\n');
-    return runAppControl(this.osascript, ['-e', script, name], action);
+    return runAppControl({
+      command: this.osascript,
+      args: ['-e', script, name],
+      action,
+      timeoutMs: this.appControlTimeoutMs,
+    });
   }
 }

@@ -217,6 +217,36 @@ describe('read, write, move, reveal', () => {
     await expect(n.move({ root: 'documents', from: 'gone.txt', to: 'x.txt' })).rejects.toThrow(/ENOENT/);
   });
 
+  it('refuses to move over an existing item unless asked to', async () => {
+    fs.writeFileSync(path.join(documents, 'a.txt'), 'a');
+    fs.writeFileSync(path.join(documents, 'b.txt'), 'b');
+    const n = node();
+    for (const operation of ['move', 'rename'] as const) {
+      await expect(n[operation]({ root: 'documents', from: 'a.txt', to: 'b.txt' })).rejects.toThrow(
+        'Destination already exists',
+      );
+    }
+    expect(fs.readFileSync(path.join(documents, 'b.txt'), 'utf8')).toBe('b');
+    await n.move({ root: 'documents', from: 'a.txt', to: 'b.txt', overwrite: true });
+    expect(fs.readdirSync(documents)).toEqual(['b.txt']);
+    expect(fs.readFileSync(path.join(documents, 'b.txt'), 'utf8')).toBe('a');
+  });
+
+  it('two writes to one file started together both succeed, and the later one is kept', async () => {
+    const n = node();
+    const writes = Array.from({ length: 8 }, (_, i) =>
+      n.write({
+        root: 'documents',
+        relativePath: 'notes/a.txt',
+        content: `${i}`.repeat(100_000 - i * 10_000),
+      }),
+    );
+    const results = await Promise.allSettled(writes);
+    expect(results.map((r) => r.status)).toEqual(Array(8).fill('fulfilled'));
+    expect(fs.readFileSync(path.join(documents, 'notes', 'a.txt'), 'utf8')).toBe('7'.repeat(30_000));
+    expect(fs.readdirSync(path.join(documents, 'notes'))).toEqual(['a.txt']);
+  });
+
   it('reveals an item through the shell', async () => {
     const shell = recordingShell();
     await expect(
@@ -252,5 +282,79 @@ describe('screen image and factory', () => {
     expect(createPlatformNode(options, 'darwin')).toBeInstanceOf(MacNode);
     expect(createPlatformNode(options, 'win32')).toBeInstanceOf(WindowsNode);
     expect(() => createPlatformNode(options, 'linux')).toThrow('Unsupported platform: linux');
+  });
+});
+
+describe('symbolic links inside a root', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = path.join(home, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(documents, 'link.txt'));
+    fs.symlinkSync(outside, path.join(documents, 'linked'));
+    fs.mkdirSync(path.join(documents, 'inner'));
+    fs.writeFileSync(path.join(documents, 'inner', 'kept.txt'), 'kept');
+    fs.symlinkSync(path.join(documents, 'inner'), path.join(documents, 'shortcut'));
+  });
+
+  const escapes: Array<[string, (n: PlatformNode) => Promise<unknown>]> = [
+    ['a read through a linked file', (n) => n.read({ root: 'documents', relativePath: 'link.txt' })],
+    [
+      'a read through a linked folder',
+      (n) => n.read({ root: 'documents', relativePath: 'linked/secret.txt' }),
+    ],
+    [
+      'a write of a new file in a linked folder',
+      (n) => n.write({ root: 'documents', relativePath: 'linked/new.txt', content: 'x' }),
+    ],
+    [
+      'a write of new folders below a linked folder',
+      (n) => n.write({ root: 'documents', relativePath: 'linked/a/b/new.txt', content: 'x' }),
+    ],
+    [
+      'a write over a linked file',
+      (n) => n.write({ root: 'documents', relativePath: 'link.txt', content: 'x' }),
+    ],
+    [
+      'a move out through a linked folder',
+      (n) => n.move({ root: 'documents', from: 'inner/kept.txt', to: 'linked/kept.txt' }),
+    ],
+    [
+      'a move in from a linked folder',
+      (n) => n.move({ root: 'documents', from: 'linked/secret.txt', to: 'got.txt' }),
+    ],
+    [
+      'a reveal through a linked folder',
+      (n) => n.openInFileManager({ root: 'documents', relativePath: 'linked/secret.txt' }),
+    ],
+  ];
+
+  it.each(escapes)('refuses %s and touches nothing outside', async (_label, run) => {
+    const shell = recordingShell();
+    await expect(run(node(shell))).rejects.toThrow('Path escapes the allowed root');
+    expect(fs.readdirSync(outside)).toEqual(['secret.txt']);
+    expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+    expect(shell.shown).toEqual([]);
+  });
+
+  it('follows links that stay inside, and a root that is itself a link', async () => {
+    const n = node();
+    await expect(n.read({ root: 'documents', relativePath: 'shortcut/kept.txt' })).resolves.toMatchObject({
+      content: 'kept',
+    });
+    await n.write({ root: 'documents', relativePath: 'shortcut/new/n.txt', content: 'n' });
+    expect(fs.readFileSync(path.join(documents, 'inner', 'new', 'n.txt'), 'utf8')).toBe('n');
+    // A link is moved as the link it is.
+    await n.move({ root: 'documents', from: 'link.txt', to: 'inner/link.txt' });
+    expect(fs.lstatSync(path.join(documents, 'inner', 'link.txt')).isSymbolicLink()).toBe(true);
+
+    const real = path.join(home, 'real-desktop');
+    fs.mkdirSync(real);
+    fs.writeFileSync(path.join(real, 'd.txt'), 'desk');
+    fs.symlinkSync(real, path.join(home, 'Desktop'));
+    await expect(n.read({ root: 'desktop', relativePath: 'd.txt' })).resolves.toMatchObject({
+      content: 'desk',
+    });
   });
 });

@@ -1,6 +1,6 @@
+import crypto from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 
 export const MAX_SEARCH_QUERY_CHARS = 200;
@@ -15,6 +15,7 @@ export const INVALID_SEARCH_QUERY_ERROR = 'Invalid search query';
 export const FILE_UNAVAILABLE_ERROR = 'File is unavailable or too large';
 export const INVALID_FILE_CONTENT_ERROR = 'Invalid file content';
 export const SCREEN_CAPTURE_UNAVAILABLE_ERROR = 'Screen capture is unavailable';
+export const DESTINATION_EXISTS_ERROR = 'Destination already exists';
 
 /** The platform's shell: open with the default application, show in the file manager. */
 export interface PlatformShell {
@@ -29,8 +30,8 @@ export type DisplayCapture = (displayId: unknown) => Promise<string>;
 export interface PlatformNodeOptions {
   /** Root name to folder; Documents, Desktop and Downloads of the home folder by default. */
   roots?: Record<string, string>;
-  /** The user's home folder; the operating system's by default. */
-  homeDir?: string;
+  /** The user's home folder, as the host reports it; the default roots lie in it. */
+  homeDir: string;
   shell: PlatformShell;
   captureDisplay?: DisplayCapture | null;
 }
@@ -51,9 +52,11 @@ export class PlatformNode {
   protected readonly shell: PlatformShell;
   private readonly roots: Map<string, string>;
   private readonly captureDisplay: DisplayCapture | null;
+  /** The write in progress per file: a later write to the same file waits, so it is the one kept. */
+  private readonly writes = new Map<string, Promise<unknown>>();
 
   constructor(options: PlatformNodeOptions) {
-    this.homeDir = path.resolve(options.homeDir ?? os.homedir());
+    this.homeDir = path.resolve(options.homeDir);
     this.roots = new Map(Object.entries(options.roots ?? defaultRoots(this.homeDir)));
     this.shell = options.shell;
     this.captureDisplay = options.captureDisplay ?? null;
@@ -110,8 +113,38 @@ export class PlatformNode {
     return { found: results.length > 0, results };
   }
 
+  /**
+   * `resolveInsideRoot`, then the same test on the real path, so a symbolic link inside the root
+   * cannot lead out of it. `entry` tests the item itself (read, write, reveal: a link is followed);
+   * `parent` tests the folder it sits in (move acts on the entry, a link is moved as a link). Parts
+   * that do not exist yet are taken as written: they cannot be links.
+   */
+  async resolveRealInsideRoot(
+    rootName: unknown,
+    relativePath: unknown,
+    test: 'entry' | 'parent' = 'entry',
+  ): Promise<string> {
+    const target = this.resolveInsideRoot(rootName, relativePath);
+    const root = this.resolveRoot(rootName);
+    const realRoot = await realPathOrNull(root);
+    if (realRoot === null) return target;
+    let probe = test === 'parent' && target !== root ? path.dirname(target) : target;
+    let rest = test === 'parent' && target !== root ? path.basename(target) : '';
+    for (;;) {
+      const real = await realPathOrNull(probe);
+      if (real !== null) {
+        const full = rest === '' ? real : path.join(real, rest);
+        if (!isInside(realRoot, full)) throw new Error(PATH_ESCAPES_ROOT_ERROR);
+        return target;
+      }
+      if (probe === root) return target;
+      rest = rest === '' ? path.basename(probe) : path.join(path.basename(probe), rest);
+      probe = path.dirname(probe);
+    }
+  }
+
   async read(args: { root: unknown; relativePath?: unknown }): Promise<{ path: string; content: string }> {
-    const target = this.resolveInsideRoot(args.root, args.relativePath);
+    const target = await this.resolveRealInsideRoot(args.root, args.relativePath);
     const info = await fs.stat(target);
     if (!info.isFile() || info.size > MAX_FILE_BYTES) throw new Error(FILE_UNAVAILABLE_ERROR);
     const handle = await fs.open(target, 'r');
@@ -134,19 +167,41 @@ export class PlatformNode {
       throw new Error(INVALID_FILE_CONTENT_ERROR);
     }
     const target = this.resolveInsideRoot(args.root, args.relativePath);
-    await fs.mkdir(path.dirname(target), { recursive: true });
-    await writeFileAtomically(target, content);
+    const previous = this.writes.get(target) ?? Promise.resolve();
+    const writing = previous
+      .catch(() => undefined)
+      .then(async () => {
+        await this.resolveRealInsideRoot(args.root, args.relativePath);
+        await fs.mkdir(path.dirname(target), { recursive: true });
+        // Tested again once the folders exist: one may have been swapped for a link meanwhile.
+        await this.resolveRealInsideRoot(args.root, args.relativePath);
+        await writeFileAtomically(target, content);
+      });
+    this.writes.set(target, writing);
+    try {
+      await writing;
+    } finally {
+      if (this.writes.get(target) === writing) this.writes.delete(target);
+    }
     return { path: target, bytesWritten: Buffer.byteLength(content, 'utf8') };
   }
 
-  async move(args: { root: unknown; from: unknown; to: unknown }): Promise<{ from: string; to: string }> {
-    const from = this.resolveInsideRoot(args.root, args.from);
-    const to = this.resolveInsideRoot(args.root, args.to);
+  /** An existing destination is replaced only when `overwrite` is true. */
+  async move(args: { root: unknown; from: unknown; to: unknown; overwrite?: unknown }): Promise<{
+    from: string;
+    to: string;
+  }> {
+    const from = await this.resolveRealInsideRoot(args.root, args.from, 'parent');
+    const to = await this.resolveRealInsideRoot(args.root, args.to, 'parent');
+    if (args.overwrite !== true && (await exists(to))) throw new Error(DESTINATION_EXISTS_ERROR);
     await fs.rename(from, to);
     return { from, to };
   }
 
-  rename(args: { root: unknown; from: unknown; to: unknown }): Promise<{ from: string; to: string }> {
+  rename(args: { root: unknown; from: unknown; to: unknown; overwrite?: unknown }): Promise<{
+    from: string;
+    to: string;
+  }> {
     return this.move(args);
   }
 
@@ -154,7 +209,7 @@ export class PlatformNode {
     opened: true;
     path: string;
   }> {
-    const target = this.resolveInsideRoot(args.root, args.relativePath);
+    const target = await this.resolveRealInsideRoot(args.root, args.relativePath);
     this.shell.showItemInFolder(target);
     return { opened: true, path: target };
   }
@@ -171,6 +226,28 @@ export class PlatformNode {
     const error = await this.shell.openPath(applicationPath);
     if (error) throw new Error(error);
     return { launched: true, applicationPath };
+  }
+}
+
+const isInside = (root: string, target: string) =>
+  target === root || target.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+
+async function realPathOrNull(target: string): Promise<string | null> {
+  try {
+    return await fs.realpath(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await fs.lstat(target);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
   }
 }
 
@@ -192,7 +269,10 @@ async function writeFileAtomically(target: string, content: string): Promise<voi
   } catch {
     // A new file.
   }
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${Date.now()}-${process.pid}.tmp`);
+  // Time and process id as every temporary file has, and a random part so that two writes in the
+  // same millisecond never share one.
+  const unique = `${Date.now()}-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${unique}.tmp`);
   try {
     await fs.writeFile(temp, content, { encoding: 'utf8', mode, flag: 'wx' });
     await fs.chmod(temp, mode);

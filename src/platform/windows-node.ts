@@ -1,19 +1,35 @@
+import { POWERSHELL_ENV } from '../shared/environment';
 import path from 'node:path';
 import type { HostCaptureSource, HostCaptureSourceOptions } from '../host/port';
 import { APP_PATH_NOT_ALLOWED_ERROR, runAppControl, validateAppControl } from './app-control';
 import { PlatformNode, type PlatformNodeOptions } from './platform-node';
 
 export const DEFAULT_POWERSHELL = 'powershell.exe';
-/** Names the PowerShell executable; machines without PowerShell point it at a stand-in. */
-export const POWERSHELL_SETTING = 'BRIVANTO_POWERSHELL';
 
 export const SOURCE_SELECTION_UNAVAILABLE_ERROR = 'Windows system-audio source selection is unavailable';
 export const NO_DISPLAY_SOURCE_ERROR = 'No Windows display source is available';
 
-const CLOSE_COMMAND =
-  '$process = Get-Process -Name $args[0] -ErrorAction Stop; $process.CloseMainWindow() | Out-Null';
-const FOCUS_COMMAND =
-  '$process = Get-Process -Name $args[0] -ErrorAction Stop; Add-Type -AssemblyName Microsoft.VisualBasic; [Microsoft.VisualBasic.Interaction]::AppActivate($process.Id)';
+/**
+ * PowerShell appends every argument after `-Command` to the command text, so the name cannot
+ * follow it as an argument of its own: it travels in this environment variable, which the fixed
+ * command reads as data only.
+ */
+export const APP_NAME_VARIABLE = 'BRIVANTO_APP_NAME';
+
+// Every process of that name closes its main window.
+export const CLOSE_COMMAND = [
+  "$ErrorActionPreference = 'Stop'",
+  `$processes = @(Get-Process -Name $env:${APP_NAME_VARIABLE})`,
+  'foreach ($process in $processes) { $process.CloseMainWindow() | Out-Null }',
+].join('; ');
+// An application of several processes (a browser, an editor) has one with the main window.
+export const FOCUS_COMMAND = [
+  "$ErrorActionPreference = 'Stop'",
+  `$process = Get-Process -Name $env:${APP_NAME_VARIABLE} | Where-Object { $_.MainWindowHandle -ne 0 } | Select-Object -First 1`,
+  'if ($null -eq $process) { exit 1 }',
+  'Add-Type -AssemblyName Microsoft.VisualBasic',
+  '[Microsoft.VisualBasic.Interaction]::AppActivate($process.Id)',
+].join('; ');
 
 /** The platform's list of capture sources (Electron's `desktopCapturer.getSources`). */
 export type ScreenSourceEnumeration = (
@@ -26,18 +42,22 @@ export interface WindowsNodeOptions extends PlatformNodeOptions {
   env?: NodeJS.ProcessEnv;
   /** The PowerShell executable; `BRIVANTO_POWERSHELL` or powershell.exe when absent. */
   powershellPath?: string;
+  /** How long a control program may run; `APP_CONTROL_TIMEOUT_MS` by default. */
+  appControlTimeoutMs?: number;
 }
 
 export class WindowsNode extends PlatformNode {
   private readonly getSources: ScreenSourceEnumeration | null;
   private readonly env: NodeJS.ProcessEnv;
   private readonly powershell: string;
+  private readonly appControlTimeoutMs: number | undefined;
 
   constructor(options: WindowsNodeOptions) {
     super(options);
     this.getSources = options.getSources ?? null;
     this.env = options.env ?? process.env;
-    this.powershell = options.powershellPath ?? (this.env[POWERSHELL_SETTING]?.trim() || DEFAULT_POWERSHELL);
+    this.powershell = options.powershellPath ?? (this.env[POWERSHELL_ENV]?.trim() || DEFAULT_POWERSHELL);
+    this.appControlTimeoutMs = options.appControlTimeoutMs;
   }
 
   /** The first screen source; the page records its loopback audio as system audio. */
@@ -79,14 +99,16 @@ export class WindowsNode extends PlatformNode {
     return this.openApplication(resolved);
   }
 
-  /** The name travels as PowerShell's argument, never inside the command text. */
+  /** The name travels in the environment, never inside the command text. */
   async controlApp(args: { action?: unknown; applicationName?: unknown }): Promise<{ success: true }> {
     const { action, name } = validateAppControl(args);
     const command = action === 'close' ? CLOSE_COMMAND : FOCUS_COMMAND;
-    return runAppControl(
-      this.powershell,
-      ['-NoProfile', '-NonInteractive', '-Command', command, name],
+    return runAppControl({
+      command: this.powershell,
+      args: ['-NoProfile', '-NonInteractive', '-Command', command],
       action,
-    );
+      env: { [APP_NAME_VARIABLE]: name },
+      timeoutMs: this.appControlTimeoutMs,
+    });
   }
 }

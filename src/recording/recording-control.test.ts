@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAppState, type AppState } from '../app/state';
 import { createHeadlessHost, type HeadlessHost, type HeadlessWindow } from '../host/headless';
 import type { HostPlatform, OverlayWindowOptions } from '../host/port';
 import { createPermissionChecks } from '../permissions';
@@ -16,7 +15,9 @@ import {
   INVALID_RECORDING_LANGUAGE,
   RECORDING_STOPPED_REASON,
   SCREEN_RECORDING_REQUIRED,
+  createRecordingControlState,
   registerRecordingHandlers,
+  type RecordingControlState,
   type RecordingControl,
   type RecordingEvent,
 } from './recording-control';
@@ -27,7 +28,7 @@ import { testWindowOptions } from '../../test/helpers/window-options';
 
 let root: string;
 let host: HeadlessHost;
-let state: AppState;
+let state: RecordingControlState;
 let control: RecordingControl;
 let registry: OverlayRegistry;
 let logLines: string[];
@@ -84,7 +85,7 @@ async function start(
     findWindowOf: (page) => host.windowFromWebContents(page),
   });
   host.control.setMediaAccessStatus('screen', 'granted');
-  state = createAppState();
+  state = createRecordingControlState();
   state.recordingStore = new SessionStore(path.join(root, 'sessions'));
   logLines = [];
   stopReasons = [];
@@ -241,9 +242,18 @@ describe.each<HostPlatform>(['darwin', 'win32'])('a full recording on %s', (plat
 
     const status = await invoke(page, INVOKE.recordingGetStatus);
     expect(status).toMatchObject({ success: true, debug: true, status: { state: 'RECORDING' } });
-    expect((status.incompleteSessions as { sessionId: string }[]).map((s) => s.sessionId)).toContain(
+    // A page that loads during the recording is not offered the live session as a left-over one,
+    // and cannot mark it recovered.
+    expect((status.incompleteSessions as { sessionId: string }[]).map((s) => s.sessionId)).not.toContain(
       answer.status?.sessionId,
     );
+    for (const id of [answer.status?.sessionId, `elsewhere/${answer.status?.sessionId}`]) {
+      expect(await invoke(page, INVOKE.recordingRecover, id)).toEqual({
+        success: false,
+        error: 'The session that is recording cannot be recovered',
+      });
+    }
+    expect(manifest()).toMatchObject({ state: 'RECORDING' });
 
     const stopped = await invoke(page, INVOKE.recordingStop);
     expect(stopped).toMatchObject({ success: true, status: { sessionId: answer.status?.sessionId } });

@@ -1,5 +1,4 @@
 import type { HostIpcEvent, HostPlatform } from '../host/port';
-import type { AppState } from '../app/state';
 import type { TrustedRegistry } from '../shell/trust-gate';
 import { byteLength } from '../shell/validators';
 import { EVENTS, INVOKE, SEND } from '../shared/channels';
@@ -18,7 +17,10 @@ import {
   type RecordingStatus,
   type RecordingTranscriber,
 } from './recording-session';
-import { INVALID_SESSION_ID, type SessionStore } from './session-store';
+import { INVALID_SESSION_ID, sessionFolderName, type SessionStore } from './session-store';
+import { errorMessage, failureOf, isRecord, resultOf } from '../shared/errors';
+
+export const LIVE_SESSION_RECOVERY_ERROR = 'The session that is recording cannot be recovered';
 
 export const CONSENT_REQUIRED = 'Recording requires explicit participant consent confirmation';
 export const INVALID_RECORDING_LANGUAGE = 'Invalid recording language';
@@ -50,10 +52,27 @@ export interface RecordingWindow {
   webContents: { isDestroyed(): boolean; send(channel: string, payload: unknown): void };
 }
 
+/** The one recording of the application, as the quit sequence sees it. */
+export interface RunningRecording {
+  getState(): string;
+  stop(options: { waitForProcessing: boolean }): Promise<unknown>;
+}
+
+/** The process-wide state recording control owns. */
+export interface RecordingControlState {
+  /** Made in the ready sequence; null until then or when it could not be made. */
+  recordingStore: SessionStore | null;
+  recordingSession: RunningRecording | null;
+}
+
+export function createRecordingControlState(): RecordingControlState {
+  return { recordingStore: null, recordingSession: null };
+}
+
 export interface RecordingControlDeps {
   platform: HostPlatform;
   /** `recordingStore` is read on each request; `recordingSession` is kept for the quit sequence. */
-  state: Pick<AppState, 'recordingStore' | 'recordingSession'>;
+  state: RecordingControlState;
   transcribe: RecordingTranscriber;
   /** Read on each start: configuring the provider replaces the facade. */
   getSystemAudioCapture: () => RecordingSystemAudio;
@@ -73,14 +92,6 @@ export interface RecordingControlDeps {
 }
 
 type Failure = { success: false; error: string };
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Size of the metadata as JSON, or null when it cannot be serialized. */
 function metadataBytes(metadata: unknown): number | null {
@@ -140,7 +151,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     try {
       session.ingestAudio('system', buffer, { sampleRate: MAC_SYSTEM_SAMPLE_RATE, channels: 1 });
     } catch (error) {
-      broadcastRecordingEvent('capture-error', { source: 'system', error: message(error) });
+      broadcastRecordingEvent('capture-error', { source: 'system', error: errorMessage(error) });
     }
   }
 
@@ -186,7 +197,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     try {
       systemAudio = await deps.getSystemAudioCapture().startCapture([], receiveSystemBuffer);
     } catch (error) {
-      systemAudio = { success: false, error: message(error) };
+      systemAudio = failureOf(error);
     }
     const started = isRecord(systemAudio) && systemAudio.success === true;
     logSystemAudio(session, 'systemAudioStreamStarted', { success: started });
@@ -214,60 +225,58 @@ export function createRecordingControl(deps: RecordingControlDeps) {
       }
       session.ingestAudio(source, bytes, record as AudioChunkMetadata);
     } catch (error) {
-      broadcastRecordingEvent('capture-error', { source: label, error: message(error) });
+      broadcastRecordingEvent('capture-error', { source: label, error: errorMessage(error) });
     }
   }
 
   function sendVideoSegment(bytes: unknown, metadata: unknown) {
     const session = current;
     if (!isActive(session)) return { success: false, error: RECORDING_NOT_ACTIVE } as Failure;
-    try {
-      const answer = session.ingestVideoSegment(bytes, isRecord(metadata) ? metadata : null);
-      return { success: true as const, ...answer };
-    } catch (error) {
-      return { success: false, error: message(error) } as Failure;
-    }
+    return resultOf(() => ({
+      success: true as const,
+      ...session.ingestVideoSegment(bytes, isRecord(metadata) ? metadata : null),
+    }));
   }
 
   function pause() {
     if (!current) return { success: false, error: RECORDING_NOT_ACTIVE } as Failure;
-    try {
-      return { success: true as const, status: current.pause() };
-    } catch (error) {
-      return { success: false, error: message(error) } as Failure;
-    }
+    const session = current;
+    return resultOf(() => ({ success: true as const, status: session.pause() }));
   }
 
   function resume() {
     if (!current) return { success: false, error: RECORDING_NOT_PAUSED } as Failure;
-    try {
-      return { success: true as const, status: current.resume() };
-    } catch (error) {
-      return { success: false, error: message(error) } as Failure;
-    }
+    const session = current;
+    return resultOf(() => ({ success: true as const, status: session.resume() }));
   }
 
   async function stop() {
     const session = current;
     if (!isActive(session)) return { success: false, error: RECORDING_NOT_ACTIVE } as Failure;
-    try {
+    return resultOf(async () => {
       // System audio ends first, so no system buffer reaches a stopping session.
       await deps.stopActiveSystemAudio(RECORDING_STOPPED_REASON);
       logSystemAudio(session, 'systemAudioStreamEnded');
       const status: RecordingStatus = await session.stop({ waitForProcessing: true });
       broadcastRecordingEvent('state', status);
       return { success: true as const, status };
-    } catch (error) {
-      return { success: false, error: message(error) } as Failure;
-    }
+    });
+  }
+
+  /** The id of the session this process is recording, which no page may take for a left-over one. */
+  function liveSessionId(): string | null {
+    return isActive(current) ? current.status().sessionId : null;
   }
 
   function getStatus() {
     const store = deps.state.recordingStore;
+    const live = liveSessionId();
     return {
       success: true as const,
       status: current ? current.status() : { state: 'IDLE' as const, sessionId: null },
-      incompleteSessions: store ? store.listIncomplete() : [],
+      incompleteSessions: store
+        ? store.listIncomplete().filter((manifest) => manifest.sessionId !== live)
+        : [],
       debug: !deps.isPackaged,
     };
   }
@@ -280,13 +289,15 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     ) {
       return { success: false, error: INVALID_SESSION_ID } as Failure;
     }
-    try {
+    return resultOf(() => {
       const store = deps.state.recordingStore;
       if (!store) throw new Error(RECORDING_STORE_UNAVAILABLE);
+      const live = liveSessionId();
+      if (live !== null && sessionFolderName(sessionId) === sessionFolderName(live)) {
+        throw new Error(LIVE_SESSION_RECOVERY_ERROR);
+      }
       return { success: true as const, manifest: store.markRecovered(sessionId) };
-    } catch (error) {
-      return { success: false, error: message(error) } as Failure;
-    }
+    });
   }
 
   return {

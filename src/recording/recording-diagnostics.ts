@@ -77,3 +77,10 @@ export class CaptureCounter {
     return figures;
   }
 }
+
+/** A writer bound to one context, for code that writes many lines. */
+export function diagnosticsWriter(
+  context: DiagnosticsContext,
+): (channel: DiagnosticsChannel, details: Record<string, unknown>) => void {
+  return (channel, details) => writeDiagnostics(channel, context, details);
+}

@@ -1,262 +1,54 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import type { TranscribeOptions, TranscriptionResult } from '../transcription/transcribe-with-whisper';
+import { errorMessage } from '../shared/errors';
+import type { TurnEvent, TurnPartialEvent, TurnState, TurnStateEvent } from './audio-turn-detector';
+import { FinalTranscriptionChain, TurnTimings } from './final-transcription';
+import { PartialTranscripts } from './partial-transcripts';
 import {
-  AudioTurnDetector,
-  DEFAULT_TURN_DETECTION_CONFIG,
-  type TurnDetectionConfig,
-  type TurnEvent,
-  type TurnPartialEvent,
-  type TurnState,
-  type TurnStateEvent,
-} from './audio-turn-detector';
+  INVALID_AUDIO_CHUNK,
+  INVALID_AUDIO_SOURCE,
+  INVALID_VIDEO_SEGMENT,
+  isAudioSource,
+  isBytesWithin,
+  MAX_AUDIO_CHUNK_BYTES,
+  MAX_VIDEO_SEGMENT_BYTES,
+  mergeRecordingConfig,
+  RECORDING_NOT_ACTIVE,
+  RECORDING_NOT_PAUSED,
+  SESSION_ALREADY_ACTIVE,
+  type RecordingConfig,
+  type RecordingConfigOverrides,
+} from './recording-config';
+import { diagnosticsWriter } from './recording-diagnostics';
+import { closeSources, openSource, SOURCES, type SourceState } from './recording-sources';
 import {
-  CaptureCounter,
-  latencySince,
-  writeDiagnostics,
-  type DiagnosticsChannel,
-} from './recording-diagnostics';
+  GLOBAL_TIMERS,
+  type AudioChunkMetadata,
+  type DiagnosticsWriter,
+  type IngestAnswer,
+  type IntervalHandle,
+  type RecordingSessionEvents,
+  type RecordingSessionOptions,
+  type RecordingStartOptions,
+  type RecordingState,
+  type RecordingStatus,
+  type RecordingStore,
+  type RecordingTimers,
+  type RecordingTranscriber,
+  type TurnStateReport,
+  type VideoIngestAnswer,
+} from './recording-types';
 import {
   TIMINGS_FILE,
-  TRANSCRIPT_EVENTS_FILE,
   type AudioSource,
-  type FinalTranscriptRecord,
-  type ManifestMetadata,
-  type SegmentCounts,
   type SessionManifest,
   type Speaker,
   type StoredSession,
   type TimingMark,
-  type TranscriptionFailureRecord,
 } from './session-manifest';
-import { evaluateTranscript, isQuestionOrPrompt } from './transcript-gate';
-import { TypedEmitter, type ListenerErrorHandler } from './typed-emitter';
-import { WavChunkWriter, writeWavFile } from './wav-writer';
+import { ListenerErrorCollector, TypedEmitter } from './typed-emitter';
 
-export const SESSION_ALREADY_ACTIVE = 'A recording session is already active';
-export const RECORDING_NOT_ACTIVE = 'Recording is not active';
-export const RECORDING_NOT_PAUSED = 'Recording is not paused';
-export const INVALID_AUDIO_SOURCE = 'Invalid audio source';
-export const INVALID_AUDIO_CHUNK = 'Invalid audio chunk';
-export const INVALID_VIDEO_SEGMENT = 'Invalid video segment';
-
-/** 2 MiB: the largest audio chunk taken in one call. */
-export const MAX_AUDIO_CHUNK_BYTES = 2_097_152;
-/** 250 MiB: the largest video segment taken in one call. */
-export const MAX_VIDEO_SEGMENT_BYTES = 262_144_000;
-
-export interface RecordingConfig {
-  /** Length (ms) of one WAV segment file. */
-  audioChunkMs: number;
-  /** Interval (ms) of manifest checkpoints. */
-  checkpointMs: number;
-  /** Kept in the manifest only. */
-  maxContextTurns: number;
-  /** Kept in the manifest only. */
-  maxConcurrentAIRequests: number;
-  /** Keep each final turn's WAV file in `temp` after its transcription. */
-  retainTurnAudio: boolean;
-  turnDetection: TurnDetectionConfig;
-}
-
-export type RecordingConfigOverrides = Partial<Omit<RecordingConfig, 'turnDetection'>> & {
-  turnDetection?: Partial<TurnDetectionConfig>;
-};
-
-export const DEFAULT_RECORDING_CONFIG: Readonly<RecordingConfig> = Object.freeze({
-  audioChunkMs: 30000,
-  checkpointMs: 5000,
-  maxContextTurns: 12,
-  maxConcurrentAIRequests: 1,
-  retainTurnAudio: false,
-  turnDetection: DEFAULT_TURN_DETECTION_CONFIG,
-});
-
-export function mergeRecordingConfig(overrides: RecordingConfigOverrides = {}): RecordingConfig {
-  const merged: RecordingConfig = {
-    ...DEFAULT_RECORDING_CONFIG,
-    turnDetection: { ...DEFAULT_TURN_DETECTION_CONFIG },
-  };
-  for (const key of ['audioChunkMs', 'checkpointMs', 'maxContextTurns', 'maxConcurrentAIRequests'] as const) {
-    const value = overrides[key];
-    if (value !== undefined) merged[key] = value;
-  }
-  if (overrides.retainTurnAudio !== undefined) merged.retainTurnAudio = overrides.retainTurnAudio;
-  const detection = overrides.turnDetection ?? {};
-  for (const key of Object.keys(DEFAULT_TURN_DETECTION_CONFIG) as (keyof TurnDetectionConfig)[]) {
-    const value = detection[key];
-    if (value !== undefined) merged.turnDetection[key] = value;
-  }
-  return merged;
-}
-
-export type RecordingState = 'IDLE' | 'STARTING' | 'RECORDING' | 'PAUSED' | 'STOPPING' | 'COMPLETED';
-
-export interface RecordingStatus {
-  state: RecordingState;
-  sessionId: string | null;
-  directory: string | null;
-  startedAt: string | null;
-  segments: SegmentCounts | null;
-}
-
-export interface RecordingStartOptions {
-  language?: string;
-  displayId?: number | string | null;
-  consentConfirmedAt?: string;
-  microphoneSampleRate?: number;
-  systemSampleRate?: number;
-  systemChannels?: number;
-}
-
-export interface AudioChunkMetadata {
-  sampleRate?: unknown;
-  channels?: unknown;
-  timestamp?: unknown;
-}
-
-export type IngestAnswer = { accepted: true } | { accepted: false; reason: 'paused' };
-export type VideoIngestAnswer = { accepted: true; sequence: number } | { accepted: false; reason: 'paused' };
-
-export interface TurnStateReport extends TurnStateEvent {
-  turnId?: string;
-  audioSource: AudioSource;
-}
-
-export interface PartialTranscriptEvent {
-  sessionId: string;
-  turnId: string | null;
-  speaker: Speaker;
-  audioSource: AudioSource;
-  startedAt: number;
-  updatedAt: number;
-  text: string;
-  isFinal: false;
-}
-
-export interface ProcessingErrorEvent {
-  stage: 'transcription';
-  turnId: string;
-  error: string;
-}
-
-export interface RecordingSessionEvents {
-  state: RecordingStatus;
-  'turn-state': TurnStateReport;
-  'partial-transcript': PartialTranscriptEvent;
-  transcript: FinalTranscriptRecord;
-  timing: TimingMark;
-  'processing-error': ProcessingErrorEvent;
-}
-
-/** Every event a session emits; the recording control forwards each under the same name. */
-export const RECORDING_SESSION_EVENTS: readonly (keyof RecordingSessionEvents)[] = Object.freeze([
-  'state',
-  'turn-state',
-  'partial-transcript',
-  'transcript',
-  'timing',
-  'processing-error',
-]);
-
-/** The part of the session store a recording uses. */
-export type RecordingStore = {
-  create(metadata: ManifestMetadata): StoredSession;
-  checkpoint(session: StoredSession, changes: ManifestMetadata): SessionManifest;
-  appendEvent(session: StoredSession, relativePath: string, record: object): void;
-  writeVideoSegment(session: StoredSession, sequence: number, bytes: Uint8Array, extension?: string): string;
-};
-
-export type RecordingTranscriber = (
-  audioPath: string,
-  language: string,
-  options: TranscribeOptions,
-) => Promise<Pick<TranscriptionResult, 'text'>>;
-
-type IntervalHandle = { unref?: () => unknown } | number | undefined;
-
-export interface RecordingTimers {
-  setInterval: (callback: () => void, ms: number) => IntervalHandle;
-  clearInterval: (handle: IntervalHandle) => void;
-}
-
-export interface RecordingSessionOptions {
-  /** Wall clock in ms since the epoch; also given to the turn detectors. */
-  now?: () => number;
-  randomUUID?: () => string;
-  /** Checkpoint timer; the global timers (resolved at call time, so fake timers apply) by default. */
-  timers?: RecordingTimers;
-  /** Sink of the diagnostics lines; the console by default. */
-  log?: (line: string) => void;
-  onListenerError?: ListenerErrorHandler;
-}
-
-const GLOBAL_TIMERS: RecordingTimers = {
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
-interface SourceDefinition {
-  source: AudioSource;
-  speaker: Speaker;
-  folder: string;
-  partials: boolean;
-}
-
-const SOURCES: readonly SourceDefinition[] = [
-  { source: 'microphone', speaker: 'candidate', folder: 'audio/microphone', partials: false },
-  { source: 'system', speaker: 'interviewer', folder: 'audio/system', partials: true },
-];
-
-interface PartialRecord {
-  generation: number;
-  waiting: TurnPartialEvent | null;
-  running: boolean;
-  abort: AbortController | null;
-}
-
-interface SourceState {
-  definition: SourceDefinition;
-  writer: WavChunkWriter;
-  detector: AudioTurnDetector;
-  openTurnId: string | null;
-  chainTail: Promise<void> | null;
-  partial: PartialRecord | null;
-  counter: CaptureCounter;
-  unsubscribe: (() => void)[];
-}
-
-/** What one queued final transcription needs; fixed when its turn ends. */
-interface FinalJob {
-  stored: StoredSession;
-  language: string;
-  source: SourceState;
-  turnId: string;
-  turn: { startedAt: number; endedAt: number };
-  audioPath: string;
-  /** Set when the turn's audio could not be written; the job then records this failure. */
-  writeError: unknown;
-}
-
-type TurnTimingName = 'speechEnd' | 'turnFinalized' | 'transcriptionStart' | 'transcriptionEnd';
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Temporary turn audio; a file that cannot be removed must not break the transcription chain. */
-function removeQuietly(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch (error) {
-    console.error(`⚠️ Temporary recording audio could not be removed: ${errorMessage(error)}`);
-  }
-}
-
-function isAudioSource(value: unknown): value is AudioSource {
-  return value === 'microphone' || value === 'system';
-}
+export * from './recording-config';
+export * from './recording-types';
 
 /**
  * One recording: two audio sources cut into turns, each finished turn transcribed in order per
@@ -268,18 +60,19 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
   private stored: StoredSession | null = null;
   private language = 'en';
   private sources = new Map<AudioSource, SourceState>();
-  private turnTimings = new Map<string, Map<string, number>>();
-  private pendingFinals = 0;
-  private readonly finalTasks = new Set<Promise<void>>();
+  private readonly turnTimings = new TurnTimings();
+  private readonly finals: FinalTranscriptionChain;
   private readonly partialTasks = new Set<Promise<void>>();
   private videoSequence = 0;
   private checkpointTimer: IntervalHandle = undefined;
-  /** While a chunk is pushed, listener errors are kept here and raised once the detector is done. */
-  private collectedErrors: unknown[] | null = null;
+  /** While a chunk is pushed, detector listener errors are kept and raised once the detector is done. */
+  private readonly listenerErrors = new ListenerErrorCollector((error, event) =>
+    console.error(`❌ Recording ${event} handling failed: ${errorMessage(error)}`),
+  );
   private readonly now: () => number;
   private readonly uuid: () => string;
   private readonly timers: RecordingTimers;
-  private readonly log: (line: string) => void;
+  private readonly diagnostics: DiagnosticsWriter;
 
   constructor(
     private readonly store: RecordingStore,
@@ -292,7 +85,28 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
     this.now = options.now ?? (() => Date.now());
     this.uuid = options.randomUUID ?? randomUUID;
     this.timers = options.timers ?? GLOBAL_TIMERS;
-    this.log = options.log ?? ((line) => console.log(line));
+    const log = options.log ?? ((line: string) => console.log(line));
+    this.diagnostics = diagnosticsWriter({
+      now: this.now,
+      sessionId: () => this.stored?.sessionId ?? null,
+      state: () => this.currentState,
+      write: log,
+    });
+    this.finals = new FinalTranscriptionChain({
+      store: this.store,
+      transcribe: this.transcribe,
+      now: this.now,
+      timings: this.turnTimings,
+      retainTurnAudio: this.config.retainTurnAudio,
+      mark: (name, turnId, stored) => this.mark(name, { turnId, stored }),
+      onTranscript: (record) => this.emit('transcript', record),
+      onFailure: (event) => this.emit('processing-error', event),
+      onIdle: () => {
+        if (this.currentState !== 'RECORDING') return;
+        for (const each of this.sources.values()) each.partial?.startWaiting();
+      },
+      diagnostics: this.diagnostics,
+    });
   }
 
   get state(): RecordingState {
@@ -331,14 +145,14 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
     this.stored = stored;
     this.language = options.language ?? 'en';
     this.videoSequence = 0;
-    this.turnTimings = new Map();
+    this.turnTimings.clear();
     try {
       this.setUpSources(stored, options);
       this.mark('captureStart');
       this.changeState('RECORDING');
     } catch (error) {
       // A session that cannot record must not stay stuck in STARTING: close what was opened.
-      this.tearDownSources();
+      closeSources(this.sources);
       this.currentState = 'IDLE';
       throw error;
     }
@@ -351,13 +165,7 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
     if (this.currentState !== 'RECORDING') throw new Error(RECORDING_NOT_ACTIVE);
     const state = isAudioSource(source) ? this.sources.get(source) : undefined;
     if (!state) throw new Error(INVALID_AUDIO_SOURCE);
-    if (
-      !(bytes instanceof Uint8Array) ||
-      bytes.byteLength === 0 ||
-      bytes.byteLength > MAX_AUDIO_CHUNK_BYTES
-    ) {
-      throw new Error(INVALID_AUDIO_CHUNK);
-    }
+    if (!isBytesWithin(bytes, MAX_AUDIO_CHUNK_BYTES)) throw new Error(INVALID_AUDIO_CHUNK);
     const meta: AudioChunkMetadata = typeof metadata === 'object' && metadata !== null ? metadata : {};
 
     const figures = state.counter.count(bytes.byteLength, state.writer.channels, this.now());
@@ -371,7 +179,7 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
 
     // The segment files always carry the source's configured format, whatever the chunk says.
     state.writer.write(bytes);
-    this.collectListenerErrors(() =>
+    this.listenerErrors.collect(() =>
       state.detector.push(bytes, {
         sampleRate: meta.sampleRate ?? state.writer.sampleRate,
         channels: meta.channels ?? state.writer.channels,
@@ -385,13 +193,7 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
     if (this.currentState === 'PAUSED') return { accepted: false, reason: 'paused' };
     const stored = this.stored;
     if (this.currentState !== 'RECORDING' || !stored) throw new Error(RECORDING_NOT_ACTIVE);
-    if (
-      !(bytes instanceof Uint8Array) ||
-      bytes.byteLength === 0 ||
-      bytes.byteLength > MAX_VIDEO_SEGMENT_BYTES
-    ) {
-      throw new Error(INVALID_VIDEO_SEGMENT);
-    }
+    if (!isBytesWithin(bytes, MAX_VIDEO_SEGMENT_BYTES)) throw new Error(INVALID_VIDEO_SEGMENT);
     const extension = typeof metadata?.extension === 'string' ? metadata.extension : undefined;
     const sequence = this.videoSequence + 1;
     this.store.writeVideoSegment(stored, sequence, bytes, extension);
@@ -422,14 +224,14 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
     this.changeState('STOPPING');
     this.stopCheckpointTimer();
     this.flushDetectors();
-    for (const state of this.sources.values()) this.cancelPartials(state);
-    const counts = this.tearDownSources();
+    for (const state of this.sources.values()) state.partial?.cancel();
+    const counts = closeSources(this.sources);
     stored.manifest.segments = { ...stored.manifest.segments, ...counts };
 
     if (options.waitForProcessing !== false) {
       await Promise.allSettled([...this.partialTasks]);
       // Finals are never queued once stopping, but wait until the set is empty to be sure.
-      while (this.finalTasks.size > 0) await Promise.allSettled([...this.finalTasks]);
+      await this.finals.settled();
     }
 
     this.currentState = 'COMPLETED';
@@ -440,30 +242,17 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
   }
 
   private setUpSources(stored: StoredSession, options: RecordingStartOptions): void {
-    const formats: Record<AudioSource, { sampleRate: number; channels: number }> = {
-      microphone: { sampleRate: options.microphoneSampleRate ?? 16000, channels: 1 },
-      system: { sampleRate: options.systemSampleRate ?? 48000, channels: options.systemChannels ?? 1 },
-    };
     this.sources = new Map();
     for (const definition of SOURCES) {
-      const writer = new WavChunkWriter(path.join(stored.directory, definition.folder), {
-        ...formats[definition.source],
-        chunkDurationMs: this.config.audioChunkMs,
-      });
-      const detector = new AudioTurnDetector(definition.speaker, this.config.turnDetection, {
+      const state = openSource(definition, options, {
+        directory: stored.directory,
+        audioChunkMs: this.config.audioChunkMs,
+        turnDetection: this.config.turnDetection,
         now: this.now,
-        onListenerError: (error, event) => this.onDetectorListenerError(error, event),
+        onListenerError: this.listenerErrors.handle,
       });
-      const state: SourceState = {
-        definition,
-        writer,
-        detector,
-        openTurnId: null,
-        chainTail: null,
-        partial: definition.partials ? { generation: 0, waiting: null, running: false, abort: null } : null,
-        counter: new CaptureCounter(this.now()),
-        unsubscribe: [],
-      };
+      if (definition.partials) state.partial = this.partialsFor(state);
+      const { detector } = state;
       state.unsubscribe.push(
         detector.on('state', (report) => this.onTurnState(state, report)),
         detector.on('partial', (snapshot) => this.onSnapshot(state, snapshot)),
@@ -473,21 +262,10 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
     }
   }
 
-  /** Closes the writers and detaches the detectors; answers the segment counts written. */
-  private tearDownSources(): Partial<SegmentCounts> {
-    const counts: Partial<SegmentCounts> = {};
-    for (const [source, state] of this.sources) {
-      state.detector.flush();
-      for (const unsubscribe of state.unsubscribe) unsubscribe();
-      counts[source] = state.writer.close().length;
-    }
-    return counts;
-  }
-
   private flushDetectors(): void {
     for (const source of ['microphone', 'system'] as const) {
       const state = this.sources.get(source);
-      if (state) this.logListenerErrors(() => state.detector.flush());
+      if (state) this.listenerErrors.reportDuring(() => state.detector.flush());
     }
   }
 
@@ -525,214 +303,40 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
   }
 
   private queueFinal(state: SourceState, turn: TurnEvent): void {
-    const stored = this.stored as StoredSession;
-    for (const each of this.sources.values()) this.cancelPartials(each);
+    for (const each of this.sources.values()) each.partial?.cancel();
     const turnId = state.openTurnId ?? this.uuid();
     state.openTurnId = null;
-    const finalizedAt = this.now();
-    this.timingsOf(turnId).set('turnFinalized', finalizedAt);
-    const { source, speaker } = state.definition;
-    this.diagnostics('TURN', {
-      turnId,
-      speaker,
-      audioSource: source,
-      eventType: 'finalize',
-      latencyMs: latencySince(turn.endedAt, finalizedAt),
-    });
-
-    const audioPath = path.join(stored.directory, 'temp', `${turnId}.wav`);
-    let writeError: unknown = null;
-    try {
-      writeWavFile(audioPath, turn.audio, state.writer.sampleRate, state.writer.channels);
-    } catch (error) {
-      // Recorded as this turn's failure in its place in the chain rather than lost.
-      writeError = error;
-    }
-    const job: FinalJob = {
-      stored,
+    this.finals.enqueue(state, {
+      stored: this.stored as StoredSession,
       language: this.language,
-      source: state,
       turnId,
-      turn: { startedAt: turn.startedAt, endedAt: turn.endedAt },
-      audioPath,
-      writeError,
-    };
-
-    this.pendingFinals += 1;
-    this.diagnostics('STT', {
-      turnId,
-      speaker,
-      audioSource: source,
-      eventType: 'final-queued',
-      queueDepth: this.pendingFinals,
+      speaker: state.definition.speaker,
+      audioSource: state.definition.source,
+      sampleRate: state.writer.sampleRate,
+      channels: state.writer.channels,
+      turn,
     });
-    const run = () => this.transcribeFinal(job);
-    const task: Promise<void> = (state.chainTail ?? Promise.resolve()).then(run, run);
-    state.chainTail = task;
-    this.finalTasks.add(task);
-    void task.finally(() => {
-      this.finalTasks.delete(task);
-      this.pendingFinals -= 1;
-      if (state.chainTail === task) state.chainTail = null;
-      if (this.pendingFinals === 0 && this.currentState === 'RECORDING') {
-        for (const each of this.sources.values()) this.startWaitingSnapshot(each);
-      }
-    });
-  }
-
-  private async transcribeFinal(job: FinalJob): Promise<void> {
-    const { stored, source, turnId, turn } = job;
-    const { speaker, source: audioSource } = source.definition;
-    try {
-      const timings = this.timingsOf(turnId);
-      this.mark('transcriptionStart', { turnId, stored });
-      const startedAt = this.now();
-      this.diagnostics('STT', {
-        turnId,
-        speaker,
-        audioSource,
-        eventType: 'final-start',
-        queueWaitMs: startedAt - (timings.get('turnFinalized') ?? startedAt),
-        queueDepth: this.pendingFinals,
-      });
-      let text: string;
-      try {
-        if (job.writeError !== null) throw job.writeError;
-        text = (await this.transcribe(job.audioPath, job.language, { partial: false })).text;
-      } catch (error) {
-        const failure: TranscriptionFailureRecord = {
-          sessionId: stored.sessionId,
-          turnId,
-          speaker,
-          status: 'failed',
-          error: errorMessage(error),
-          createdAt: new Date(this.now()).toISOString(),
-        };
-        this.store.appendEvent(stored, TRANSCRIPT_EVENTS_FILE, failure);
-        this.emit('processing-error', { stage: 'transcription', turnId, error: failure.error });
-        return;
-      }
-      this.mark('transcriptionEnd', { turnId, stored });
-      const value = (name: TurnTimingName) => timings.get(name) ?? null;
-      const record: FinalTranscriptRecord = {
-        sessionId: stored.sessionId,
-        turnId,
-        speaker,
-        audioSource,
-        isQuestion: speaker === 'interviewer' && isQuestionOrPrompt(text),
-        gate: evaluateTranscript(text),
-        isFinal: true,
-        startedAt: turn.startedAt,
-        endedAt: turn.endedAt,
-        speechEndedAt: value('speechEnd'),
-        turnFinalizedAt: value('turnFinalized'),
-        transcriptionStartedAt: value('transcriptionStart'),
-        transcriptionCompletedAt: value('transcriptionEnd'),
-        text,
-        confidence: null,
-        createdAt: new Date(this.now()).toISOString(),
-      };
-      this.store.appendEvent(stored, TRANSCRIPT_EVENTS_FILE, record);
-      this.diagnostics('STT', {
-        turnId,
-        speaker,
-        audioSource,
-        transcript: text,
-        eventType: 'final',
-        latencyMs: latencySince(turn.endedAt, this.now()),
-      });
-      this.emit('transcript', record);
-    } catch (error) {
-      // Nobody awaits a final transcription's failure to be stored; keep the chain going and say so.
-      console.error(`❌ Recording transcript could not be stored: ${errorMessage(error)}`);
-    } finally {
-      this.turnTimings.delete(turnId);
-      if (!this.config.retainTurnAudio) removeQuietly(job.audioPath);
-    }
   }
 
   private onSnapshot(state: SourceState, snapshot: TurnPartialEvent): void {
-    const partial = state.partial;
-    if (!partial) return;
-    partial.waiting = snapshot;
-    if (!partial.running && this.pendingFinals === 0) this.startWaitingSnapshot(state);
+    state.partial?.offer(snapshot, this.finals.pending === 0);
   }
 
-  private startWaitingSnapshot(state: SourceState): void {
-    const partial = state.partial;
-    const stored = this.stored;
-    if (!partial || !partial.waiting || this.currentState !== 'RECORDING' || !stored) return;
-    const snapshot = partial.waiting;
-    partial.waiting = null;
-    partial.running = true;
-    const abort = new AbortController();
-    partial.abort = abort;
-    const task = this.transcribePartial(state, stored, snapshot, partial.generation, abort.signal);
-    this.partialTasks.add(task);
-    void task.finally(() => {
-      this.partialTasks.delete(task);
-      if (partial.abort === abort) {
-        partial.running = false;
-        partial.abort = null;
-      }
-      if (partial.waiting && this.currentState === 'RECORDING') this.startWaitingSnapshot(state);
-    });
-  }
-
-  private async transcribePartial(
-    state: SourceState,
-    stored: StoredSession,
-    snapshot: TurnPartialEvent,
-    generation: number,
-    signal: AbortSignal,
-  ): Promise<void> {
-    const { source, speaker } = state.definition;
-    const partial = state.partial as PartialRecord;
-    const audioPath = path.join(stored.directory, 'temp', `partial-${source}-${this.uuid()}.wav`);
-    try {
-      writeWavFile(audioPath, snapshot.audio, state.writer.sampleRate, state.writer.channels);
-      const { text } = await this.transcribe(audioPath, this.language, { signal, partial: true });
-      if (signal.aborted || partial.generation !== generation || this.currentState !== 'RECORDING') return;
-      this.emit('partial-transcript', {
-        sessionId: stored.sessionId,
-        turnId: state.openTurnId,
-        speaker,
-        audioSource: source,
-        startedAt: snapshot.startedAt,
-        updatedAt: snapshot.updatedAt,
-        text,
-        isFinal: false,
-      });
-      this.diagnostics('STT', {
-        turnId: state.openTurnId,
-        speaker,
-        audioSource: source,
-        transcript: text,
-        eventType: 'partial',
-        latencyMs: latencySince(snapshot.updatedAt, this.now()),
-      });
-    } catch {
-      // Live text is a preview: a failed or cancelled run is simply not shown.
-    } finally {
-      removeQuietly(audioPath);
-    }
-  }
-
-  private cancelPartials(state: SourceState): void {
-    const partial = state.partial;
-    if (!partial) return;
-    partial.generation += 1;
-    partial.waiting = null;
-    partial.abort?.abort();
-  }
-
-  private timingsOf(turnId: string): Map<string, number> {
-    let timings = this.turnTimings.get(turnId);
-    if (!timings) {
-      timings = new Map();
-      this.turnTimings.set(turnId, timings);
-    }
-    return timings;
+  private partialsFor(state: SourceState): PartialTranscripts {
+    return new PartialTranscripts(
+      state,
+      {
+        transcribe: this.transcribe,
+        now: this.now,
+        uuid: this.uuid,
+        isRecording: () => this.currentState === 'RECORDING',
+        stored: () => this.stored,
+        language: () => this.language,
+        onPartial: (event) => this.emit('partial-transcript', event),
+        diagnostics: this.diagnostics,
+      },
+      this.partialTasks,
+    );
   }
 
   private mark(
@@ -747,7 +351,7 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
   ): void {
     const stored = details.stored ?? (this.stored as StoredSession);
     const timestamp = details.timestamp ?? this.now();
-    if (details.turnId !== undefined) this.timingsOf(details.turnId).set(name, timestamp);
+    if (details.turnId !== undefined) this.turnTimings.of(details.turnId).set(name, timestamp);
     const record: TimingMark = {
       sessionId: stored.sessionId,
       turnId: details.turnId ?? null,
@@ -787,47 +391,6 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
     if (this.checkpointTimer !== undefined) {
       this.timers.clearInterval(this.checkpointTimer);
       this.checkpointTimer = undefined;
-    }
-  }
-
-  private diagnostics(channel: DiagnosticsChannel, details: Record<string, unknown>): void {
-    writeDiagnostics(
-      channel,
-      {
-        now: this.now,
-        sessionId: () => this.stored?.sessionId ?? null,
-        state: () => this.currentState,
-        write: this.log,
-      },
-      details,
-    );
-  }
-
-  private onDetectorListenerError(error: unknown, event: string): void {
-    if (this.collectedErrors) this.collectedErrors.push(error);
-    else console.error(`❌ Recording ${event} handling failed: ${errorMessage(error)}`);
-  }
-
-  /** Runs a detector call to its end, then raises the first listener error (a store failure) to the caller. */
-  private collectListenerErrors(action: () => void): void {
-    const outer = this.collectedErrors;
-    const errors: unknown[] = [];
-    this.collectedErrors = errors;
-    try {
-      action();
-    } finally {
-      this.collectedErrors = outer;
-    }
-    if (errors.length > 0) throw errors[0];
-  }
-
-  private logListenerErrors(action: () => void): void {
-    const outer = this.collectedErrors;
-    this.collectedErrors = null;
-    try {
-      action();
-    } finally {
-      this.collectedErrors = outer;
     }
   }
 }

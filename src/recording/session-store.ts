@@ -1,3 +1,4 @@
+import { USER_DATA_FILES } from '../config/user-data-files';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,7 +23,7 @@ export const INVALID_SESSION_RECORD = 'Invalid session record';
 export const INVALID_SESSION_MANIFEST = 'Invalid session manifest';
 
 /** Folder of the recorded sessions inside the user-data folder. */
-export const SESSIONS_FOLDER = 'sessions';
+export const SESSIONS_FOLDER = USER_DATA_FILES.sessions;
 
 export interface SessionStoreOptions {
   now?: () => Date;
@@ -30,7 +31,8 @@ export interface SessionStoreOptions {
 }
 
 /** The last component of an id in either slash direction; never a name that leaves the root. */
-function sessionFolderName(sessionId: unknown): string {
+/** The folder a session id names: its last path component only. */
+export function sessionFolderName(sessionId: unknown): string {
   if (typeof sessionId !== 'string') throw new Error(INVALID_SESSION_ID);
   const name = sessionId.split(/[\\/]/).pop() ?? '';
   if (name === '' || name === '.' || name === '..' || name.includes('\0'))

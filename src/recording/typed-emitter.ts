@@ -1,3 +1,4 @@
+import { errorMessage } from '../shared/errors';
 /** A small synchronous event emitter with typed payloads that needs no Node built-ins. */
 
 export type Listener<T> = (payload: T) => void;
@@ -5,7 +6,7 @@ export type Listener<T> = (payload: T) => void;
 export type ListenerErrorHandler = (error: unknown, event: string) => void;
 
 function logListenerError(error: unknown, event: string): void {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   console.error(`❌ Listener for "${event}" failed: ${message}`);
 }
 
@@ -47,6 +48,46 @@ export class TypedEmitter<Events extends object> {
       } catch (error) {
         this.onListenerError(error, String(event));
       }
+    }
+  }
+}
+
+/**
+ * Gathers the listener errors of an emitter while one call runs, so the caller can finish that call
+ * (a state machine's step) and then raise the first error; outside such a call errors go to `fallback`.
+ */
+export class ListenerErrorCollector {
+  private collected: unknown[] | null = null;
+
+  constructor(private readonly fallback: ListenerErrorHandler) {}
+
+  /** The handler to give the emitter. */
+  readonly handle: ListenerErrorHandler = (error, event) => {
+    if (this.collected) this.collected.push(error);
+    else this.fallback(error, event);
+  };
+
+  /** Runs `action` to its end, then throws the first listener error raised during it. */
+  collect(action: () => void): void {
+    const outer = this.collected;
+    const errors: unknown[] = [];
+    this.collected = errors;
+    try {
+      action();
+    } finally {
+      this.collected = outer;
+    }
+    if (errors.length > 0) throw errors[0];
+  }
+
+  /** Runs `action` with listener errors reported, not raised, even inside a `collect`. */
+  reportDuring(action: () => void): void {
+    const outer = this.collected;
+    this.collected = null;
+    try {
+      action();
+    } finally {
+      this.collected = outer;
     }
   }
 }

@@ -1,30 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { createWavHeader, WAV_HEADER_BYTES } from '../audio/wav';
 import { segmentFileName } from './session-manifest';
 
-export const WAV_HEADER_BYTES = 44;
+export { createWavHeader, WAV_HEADER_BYTES };
+
 export const DEFAULT_WAV_CHUNK_MS = 30000;
 
 const MAX_UINT32 = 0xffffffff;
 const BYTES_PER_SAMPLE = 2;
-
-/** The 44-byte header of a 16-bit PCM WAV file holding `dataLength` bytes of samples. */
-export function createWavHeader(dataLength: number, sampleRate: number, channels: number): Buffer {
-  const header = Buffer.alloc(WAV_HEADER_BYTES);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + dataLength, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(channels, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * channels * BYTES_PER_SAMPLE, 28);
-  header.writeUInt16LE(channels * BYTES_PER_SAMPLE, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(dataLength, 40);
-  return header;
-}
 
 /** A whole WAV file of 16-bit samples in one write, owner-only; for a turn's audio handed to the recogniser. */
 export function writeWavFile(

@@ -104,6 +104,18 @@ describe('writing', () => {
     expect(fs.readdirSync(path.dirname(file))).toEqual(['conversation.json']);
     expect(modeOf(file)).toBe(0o600);
     expect(storage.readJson(file)).toEqual([]);
+    // Folders made on the way are the user's alone, like the files in them.
+    expect([modeOf(path.join(dir, 'a')), modeOf(path.dirname(file))]).toEqual([0o700, 0o700]);
+  });
+
+  it('on a full disk raises the system error, keeps the old file and leaves no temporary file', () => {
+    const file = path.join(dir, 'settings.json');
+    storage.writeText(file, 'old');
+    // The temporary file lands on a device that is always full.
+    fs.symlinkSync('/dev/full', `${file}.${PID}.tmp`);
+    expect(() => storage.writeText(file, 'new')).toThrow(/ENOSPC/);
+    expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+    expect(storage.readText(file)).toBe('old');
   });
 
   it('is owner-only even over a readable file and a readable leftover temporary file', () => {

@@ -5,6 +5,8 @@ import type { HostSafeStorage } from '../host/port';
 export const ENCRYPTED_HEADER = 'BRIVANTO_ENCRYPTED_V1';
 export const ENCRYPTION_UNAVAILABLE_ERROR = 'OS-backed encryption is unavailable for this user session';
 
+export const USER_DATA_FOLDER_MODE = 0o700;
+
 const HEADER_LINE = `${ENCRYPTED_HEADER}\n`;
 
 /** The one module through which user data and credentials are written and read. */
@@ -26,12 +28,19 @@ export function createSecureStorage(safeStorage: HostSafeStorage, pid: number): 
     requireEncryption();
     const encoded = safeStorage.encryptString(String(value)).toString('base64');
     const temporary = `${filePath}.${pid}.tmp`;
-    fs.mkdirSync(path.dirname(filePath), { recursive: true });
-    fs.writeFileSync(temporary, HEADER_LINE + encoded, { encoding: 'utf8', mode: 0o600 });
-    // writeFileSync keeps the mode of a leftover temporary file; make sure it is owner-only.
-    fs.chmodSync(temporary, 0o600);
-    // Renamed into place so a reader sees either the old file or the whole new one.
-    fs.renameSync(temporary, filePath);
+    // The folder holds only the user's own data: created owner-only, like its files.
+    fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: USER_DATA_FOLDER_MODE });
+    try {
+      fs.writeFileSync(temporary, HEADER_LINE + encoded, { encoding: 'utf8', mode: 0o600 });
+      // writeFileSync keeps the mode of a leftover temporary file; make sure it is owner-only.
+      fs.chmodSync(temporary, 0o600);
+      // Renamed into place so a reader sees either the old file or the whole new one.
+      fs.renameSync(temporary, filePath);
+    } catch (error) {
+      // A full disk must not leave half a temporary file behind; the write's own error is raised.
+      fs.rmSync(temporary, { force: true });
+      throw error;
+    }
   };
 
   const readText = (filePath: string): string | null => {

@@ -1,8 +1,10 @@
+import { OPEN_DEVTOOLS_ENV } from '../shared/environment';
 import path from 'node:path';
 import type { DesktopHost, HostDisplay, HostWindow, OverlayWindowOptions } from '../host/port';
 import { isLive, type OverlayRegistry, type OverlayWindow } from './overlay-window';
 import type { TrustGate } from './trust-gate';
 import { MAX_HEIGHT, MAX_WIDTH, METRICS_CHANGED_SIZE, REASSERT_INTERVAL_MS } from './window-constants';
+import { errorMessage } from '../shared/errors';
 
 export type StopSystemAudio = (reason: string) => Promise<unknown>;
 
@@ -142,14 +144,11 @@ export function createOverlayWindowManager(deps: OverlayWindowDeps) {
     }
 
     loadChosenPage(window).catch((error: unknown) =>
-      log.error(
-        '❌ Could not load the overlay page:',
-        error instanceof Error ? error.message : String(error),
-      ),
+      log.error('❌ Could not load the overlay page:', errorMessage(error)),
     );
     attachStayOnTop(window);
 
-    if (!host.app.isPackaged && deps.env.TOLMAR_OPEN_DEVTOOLS === '1') {
+    if (!host.app.isPackaged && deps.env[OPEN_DEVTOOLS_ENV] === '1') {
       // A detached tools window is not capture-excluded, hence the explicit switch.
       window.webContents.openDevTools({ mode: 'detach' });
     }

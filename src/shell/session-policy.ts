@@ -7,9 +7,26 @@ import type {
 } from '../host/port';
 import type { OverlayRegistry } from './overlay-window';
 import type { TrustGate } from './trust-gate';
+import { errorMessage } from '../shared/errors';
 
 const MEDIA = 'media';
 const DISPLAY_CAPTURE = 'display-capture';
+
+/**
+ * The frame that asks must be the trusted page's own main frame, loaded from the pages folder: a
+ * subframe of a trusted page (an embedded foreign document) gets nothing, as at the IPC gate.
+ */
+function isTrustedMainFrame(
+  gate: TrustGate,
+  page: HostWebContents | null,
+  details: HostPermissionDetails | undefined,
+): boolean {
+  return (
+    gate.isTrustedPage(page) &&
+    details?.isMainFrame === true &&
+    gate.isAllowedRendererUrl(details.requestingUrl)
+  );
+}
 
 export function shouldGrantPermission(
   gate: TrustGate,
@@ -17,7 +34,7 @@ export function shouldGrantPermission(
   permission: string,
   details: HostPermissionDetails | undefined,
 ): boolean {
-  if (!gate.isTrustedPage(page)) return false;
+  if (!isTrustedMainFrame(gate, page, details)) return false;
   if (permission === DISPLAY_CAPTURE) return true;
   if (permission !== MEDIA) return false;
   return (details?.mediaTypes ?? []).every((type) => type === 'audio' || type === 'video');
@@ -27,8 +44,9 @@ export function shouldAllowPermissionCheck(
   gate: TrustGate,
   page: HostWebContents | null,
   permission: string,
+  details?: HostPermissionDetails,
 ): boolean {
-  return gate.isTrustedPage(page) && (permission === MEDIA || permission === DISPLAY_CAPTURE);
+  return isTrustedMainFrame(gate, page, details) && (permission === MEDIA || permission === DISPLAY_CAPTURE);
 }
 
 /** Display capture is served only to the top frame of a live overlay page from the pages folder. */
@@ -64,10 +82,7 @@ export async function answerDisplayMediaRequest(
     // The system's loopback audio is what lets Windows capture the other side of a call.
     return screen ? { video: screen, audio: 'loopback' } : null;
   } catch (error) {
-    log.error(
-      'Windows display-media source selection failed:',
-      error instanceof Error ? error.message : String(error),
-    );
+    log.error('Windows display-media source selection failed:', errorMessage(error));
     return null;
   }
 }
@@ -88,5 +103,7 @@ export function installSessionPolicy(
   session.setPermissionRequestHandler((page, permission, callback, details) =>
     callback(shouldGrantPermission(gate, page, permission, details)),
   );
-  session.setPermissionCheckHandler((page, permission) => shouldAllowPermissionCheck(gate, page, permission));
+  session.setPermissionCheckHandler((page, permission, _origin, details) =>
+    shouldAllowPermissionCheck(gate, page, permission, details),
+  );
 }

@@ -3,6 +3,7 @@ import { EVENTS } from '../shared/channels';
 import { MEETING_SHORTCUTS, type ShortcutAction } from '../shared/meeting-shortcuts';
 import type { OverlayWindow } from './overlay-window';
 import type { OverlayWindowManager } from './overlay-windows';
+import { errorMessage } from '../shared/errors';
 
 export { MEETING_SHORTCUTS, type ShortcutAction };
 
@@ -41,7 +42,7 @@ export function registerMeetingShortcuts(deps: ShortcutDeps): void {
   for (const { accelerator, action } of MEETING_SHORTCUTS) {
     const registered = deps.host.globalShortcut.register(accelerator, () => {
       runShortcutAction(deps, action).catch((error: unknown) =>
-        deps.log.error('❌ Shortcut failed:', action, error instanceof Error ? error.message : String(error)),
+        deps.log.error('❌ Shortcut failed:', action, errorMessage(error)),
       );
     });
     if (registered) deps.log.log(`⌨️ Registered ${accelerator} → ${action}`);

@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import type { HostIpcEvent, HostIpcMain, HostWebContents, HostWindow } from '../host/port';
 import type { InvokeChannel, SendChannel } from '../shared/channels';
 import type { OverlayRegistry } from './overlay-window';
+import { errorMessage } from '../shared/errors';
 
 export const UNTRUSTED_RENDERER_ERROR = 'Blocked IPC request from an untrusted renderer';
 
@@ -74,8 +75,7 @@ export function createTrustedRegistry(
     },
     on(channel, handler) {
       ipcMain.on(channel, (event, ...args) => {
-        const report = (error: unknown) =>
-          log.warn('Blocked', channel, error instanceof Error ? error.message : String(error));
+        const report = (error: unknown) => log.warn('Blocked', channel, errorMessage(error));
         try {
           gate.assertTrustedIpcEvent(event);
           const outcome = handler(event, ...args);

@@ -5,6 +5,7 @@ import { isSupportedLanguage } from '../shared/languages';
 import { MAX_AUDIO_BYTES } from '../shared/limits';
 import { rawPcm48kToWav16k } from './pcm-to-wav';
 import { INVALID_TRANSCRIPTION_REQUEST, type TranscribeWithWhisper } from './transcribe-with-whisper';
+import { errorMessage } from '../shared/errors';
 
 export const PLATFORM_UNAVAILABLE_ERROR = 'Audio transcription is not available on this platform.';
 export const WINDOWS_NEEDS_WAV_ERROR = 'Windows transcription requires WAV audio';
@@ -70,7 +71,7 @@ export function createOneShotTranscription(deps: OneShotDeps) {
       }
       return await deps.transcribeWithWhisper(audioPath, language).catch((error: unknown): OneShotResult => ({
         success: false,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
       }));
     } finally {
       await rm(audioPath, { force: true }).catch(() => undefined);

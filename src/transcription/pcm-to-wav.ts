@@ -1,4 +1,5 @@
-const WAV_HEADER_BYTES = 44;
+import { createWavHeader, WAV_HEADER_BYTES } from '../audio/wav';
+
 const OUTPUT_RATE = 16000;
 
 /**
@@ -12,18 +13,7 @@ export function rawPcm48kToWav16k(raw: Uint8Array): Buffer {
   const dataBytes = samples * 2;
   const wav = Buffer.alloc(WAV_HEADER_BYTES + dataBytes);
 
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + dataBytes, 4);
-  wav.write('WAVEfmt ', 8, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(OUTPUT_RATE, 24);
-  wav.writeUInt32LE(OUTPUT_RATE * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(dataBytes, 40);
+  createWavHeader(dataBytes, OUTPUT_RATE, 1).copy(wav, 0);
 
   for (let i = 0; i < samples; i += 1) {
     const at = i * 6;

@@ -3,12 +3,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BundleLocation } from '../app/bundled-path';
+import type { BundleLocation } from '../host/bundled-path';
 
-/** The checked-in stand-ins, laid out as a development run finds them beside its main script. */
+/** The stand-ins as the development build lays them out beside its main script (`npm test` builds first). */
 export const DEV_BUNDLE: BundleLocation = {
   isPackaged: false,
-  mainScriptDir: path.resolve(__dirname, '..', '..', 'native'),
+  mainScriptDir: path.resolve(__dirname, '..', '..', 'app'),
   resourcesPath: '/nonexistent-resources',
 };
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BundleLocation } from '../app/bundled-path';
+import type { BundleLocation } from '../host/bundled-path';
 import type { HostPlatform } from '../host/port';
 import { DEV_BUNDLE, isAlive, makeTempDir, scriptedBundle, speechWav, writeGrammar } from './test-fixtures';
 import {
@@ -178,6 +178,12 @@ describe('transcribeWithWhisper failures', () => {
       () => ({ bundle: scriptedBundle(makeTempDir('whisper-silent'), '#!/bin/sh\nexit 7\n') }),
       () => speech16k,
       'Whisper exited with code 7',
+    ],
+    [
+      'the tool is killed by a signal without a word',
+      () => ({ bundle: scriptedBundle(makeTempDir('whisper-crash'), '#!/bin/sh\nkill -SEGV $$\n') }),
+      () => speech16k,
+      'Whisper was ended by signal SIGSEGV',
     ],
     [
       'the tool exits 0 without writing its output (undecodable audio)',

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, rm } from 'node:fs/promises';
-import type { BundleLocation } from '../app/bundled-path';
+import type { BundleLocation } from '../host/bundled-path';
 import type { HostPlatform } from '../host/port';
 import { isSupportedLanguage } from '../shared/languages';
 import { resolveWhisperEngine, whisperArguments } from './whisper-engine';
@@ -38,6 +38,8 @@ export interface WhisperTranscriberConfig {
   bundle: BundleLocation;
   /** Environment of the tool; this process's environment when absent. */
   env?: NodeJS.ProcessEnv;
+  /** The application's settings naming the model and tool (whisper-engine); the tool's environment when absent. */
+  settings?: NodeJS.ProcessEnv;
   /** 0 puts no limit on a run. */
   timeoutMs?: number;
 }
@@ -57,7 +59,8 @@ export function createWhisperTranscriber(config: WhisperTranscriberConfig): Tran
         reject(new Error(INVALID_TRANSCRIPTION_REQUEST));
         return;
       }
-      const engine = resolveWhisperEngine(config.platform, config.bundle);
+      const env = config.env ?? process.env;
+      const engine = resolveWhisperEngine(config.platform, config.bundle, config.settings ?? env);
       const outputPath = `${audioPath}-transcript.txt`;
       const { signal } = options;
       let settled = false;
@@ -94,7 +97,7 @@ export function createWhisperTranscriber(config: WhisperTranscriberConfig): Tran
       try {
         child = spawn(engine.toolPath, whisperArguments(engine, audioPath, language), {
           stdio: ['ignore', 'ignore', 'pipe'],
-          env: config.env ?? process.env,
+          env,
           windowsHide: true,
         });
       } catch (error) {
@@ -110,7 +113,13 @@ export function createWhisperTranscriber(config: WhisperTranscriberConfig): Tran
         settle(async () => {
           if (aborted) throw namedError('AbortError', WHISPER_ABORTED_ERROR);
           if (timedOut) throw namedError('TimeoutError', WHISPER_TIMED_OUT_ERROR);
-          if (code !== 0) throw new Error(stderr.trim() || `Whisper exited with code ${code ?? exitSignal}`);
+          if (code !== 0) {
+            const ended =
+              code === null && exitSignal
+                ? `Whisper was ended by signal ${exitSignal}`
+                : `Whisper exited with code ${code}`;
+            throw new Error(stderr.trim() || ended);
+          }
           return readTranscript();
         });
       });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppState } from '../app/state';
+import type { OverlayRegistry } from '../shell/overlay-window';
 import type { OverlayAPI } from '../bridge/overlay-api';
 import { createHeadlessHost, type HeadlessHost } from '../host/headless';
 import type { OverlayWindow } from '../shell/overlay-window';
@@ -33,7 +33,7 @@ describe.each(['darwin', 'win32'] as const)('speech from a real page on %s', (pl
     raw48k = Array.from(wavSamples(speechWav(fixtures, 'tell me about yourself', 48000)));
 
     host = createHeadlessHost({ platform, appData: fixtures, mainScriptDir, chromium: { headless: true } });
-    const state = createAppState();
+    const state = { overlayWindows: new Map() as OverlayRegistry };
     const gate = createTrustGate({
       mainScriptDir,
       registry: state.overlayWindows,

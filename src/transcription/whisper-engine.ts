@@ -1,4 +1,4 @@
-import { getBundledPath, type BundleLocation } from '../app/bundled-path';
+import { getBundledPath, type BundleLocation } from '../host/bundled-path';
 import type { HostPlatform } from '../host/port';
 import type { LanguageCode } from '../shared/languages';
 
@@ -7,13 +7,37 @@ export interface WhisperEngine {
   modelPath: string;
 }
 
-/** The recogniser tool and model shipped beside the application; the model folder is shared by both platforms. */
-export function resolveWhisperEngine(platform: HostPlatform, bundle: BundleLocation): WhisperEngine {
+/** Names a model file to use in place of the shipped one (a larger model, or a real one on Linux). */
+export const WHISPER_MODEL_SETTING = 'BRIVANTO_WHISPER_MODEL';
+/**
+ * Names the recogniser tool, in development runs only: a packaged application runs nothing but the
+ * signed tool it ships, whatever its environment says.
+ */
+export const WHISPER_CLI_SETTING = 'BRIVANTO_WHISPER_CLI';
+
+function setting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+/**
+ * The recogniser tool and model: the ones shipped beside the application (the model folder is shared
+ * by both platforms), unless the settings name others.
+ */
+export function resolveWhisperEngine(
+  platform: HostPlatform,
+  bundle: BundleLocation,
+  env: NodeJS.ProcessEnv = {},
+): WhisperEngine {
+  const configuredTool = bundle.isPackaged ? null : setting(env, WHISPER_CLI_SETTING);
   const toolPath =
-    platform === 'win32'
+    configuredTool ??
+    (platform === 'win32'
       ? getBundledPath(bundle, 'native-whisper-win', 'whisper-cli.exe')
-      : getBundledPath(bundle, 'native-whisper', 'whisper-cli');
-  return { toolPath, modelPath: getBundledPath(bundle, 'native-whisper', 'ggml-tiny.bin') };
+      : getBundledPath(bundle, 'native-whisper', 'whisper-cli'));
+  const modelPath =
+    setting(env, WHISPER_MODEL_SETTING) ?? getBundledPath(bundle, 'native-whisper', 'ggml-tiny.bin');
+  return { toolPath, modelPath };
 }
 
 /** The recogniser detects mixed Hindi and English itself. */

@@ -224,7 +224,7 @@ describe('overlay end to end: a failed answer says what happened and what to do'
     [
       'a provider failure',
       { kind: 'json', status: 500, body: { error: { message: 'provider down' } } },
-      `${T.providerFailed} The service said: The model provider failed with status 500: provider down`,
+      `${T.providerFailed} The service said: The model provider failed with status 500`,
     ],
     ['a busy provider', { kind: 'json', status: 429, body: { error: { message: 'slow down' } } }, T.busy],
     ['a stream cut mid-answer', { kind: 'stream', pieces: ['Half ', 'an answer'], failAfter: 1 }, T.cutOff],

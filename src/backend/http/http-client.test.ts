@@ -9,7 +9,7 @@ import { RequestAbortedError } from '../errors/request-aborted-error';
 import { RequestTimeoutError, isRequestTimeoutError } from '../errors/request-timeout-error';
 import { closedPortUrl, sendJson, startLocalServer, type LocalServer } from '../testing/local-server';
 import { backendRequest } from './backend-request';
-import { requestJson } from './http-client';
+import { openStream, requestJson } from './http-client';
 
 const servers: LocalServer[] = [];
 async function serve(route: Parameters<typeof startLocalServer>[0]): Promise<LocalServer> {
@@ -264,5 +264,69 @@ describe('failures', () => {
       requestJson({ method: 'GET', url: server.url, timeoutMs: 1000, signal: already.signal }),
     ).rejects.toBeInstanceOf(RequestAbortedError);
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('streamed answers', () => {
+  it('time out only until the answer begins, then read at their own pace', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let finish!: () => void;
+    const server = await serve((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write('first ');
+      finish = () => response.end('last');
+    });
+    const answer = await openStream({ method: 'POST', url: server.url, json: { q: 1 }, timeoutMs: 2_000 });
+    const reader = answer.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = decoder.decode((await reader.read()).value, { stream: true });
+    await vi.advanceTimersByTimeAsync(10_000);
+    finish();
+    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+      text += decoder.decode(part.value, { stream: true });
+    }
+    answer.release();
+    expect(text).toBe('first last');
+
+    const silent = await serve(() => undefined);
+    const arrived = silent.nextRequest();
+    const pending = openStream({ method: 'GET', url: silent.url, timeoutMs: 2_000 }).catch((e: unknown) => e);
+    await arrived;
+    await vi.advanceTimersByTimeAsync(2_000);
+    await expect(pending).resolves.toBeInstanceOf(RequestTimeoutError);
+  });
+
+  it('raise HttpError with the body for a status outside 2xx', async () => {
+    const server = await serve((_request, response) =>
+      sendJson(response, 503, { error: { message: 'down' } }),
+    );
+    const error = await openStream({ method: 'GET', url: server.url, timeoutMs: 1_000 }).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error).toMatchObject({ status: 503, body: { error: { message: 'down' } } });
+  });
+
+  it("the caller's signal cancels a body mid-read with its own error, and the server sees the close", async () => {
+    let closed!: () => void;
+    const serverClosed = new Promise<void>((resolve) => (closed = resolve));
+    const server = await serve((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write('piece');
+      response.on('close', closed);
+    });
+    const controller = new AbortController();
+    const answer = await openStream({
+      method: 'GET',
+      url: server.url,
+      timeoutMs: 1_000,
+      signal: controller.signal,
+    });
+    const reader = answer.body!.getReader();
+    await reader.read();
+    controller.abort();
+    await expect(reader.read()).rejects.toBeInstanceOf(RequestAbortedError);
+    answer.release();
+    await serverClosed;
   });
 });

@@ -32,9 +32,21 @@ export interface JsonResponse {
   body: unknown;
 }
 
+/** An answer opened for reading as it arrives. */
+export interface StreamedResponse {
+  status: number;
+  headers: Headers;
+  /** The body as it arrives; null when the answer has none. */
+  body: ReadableStream<Uint8Array> | null;
+  /** Ends the call once the body is read or given up: the caller's signal stops reaching it. */
+  release(): void;
+}
+
 interface Call {
   signal: AbortSignal;
   fail(error: Error): void;
+  /** Stops the time-out only; the caller's signal still cancels the call. */
+  stopTimer(): void;
   finish(): void;
   translate(error: unknown): Error;
 }
@@ -71,6 +83,7 @@ function startCall(request: HttpRequest): Call {
   return {
     signal: controller.signal,
     fail,
+    stopTimer: () => clearTimeout(timer),
     finish: () => {
       clearTimeout(timer);
       request.signal?.removeEventListener('abort', onCallerAbort);
@@ -172,5 +185,26 @@ export async function requestJson(request: HttpRequest): Promise<JsonResponse> {
     throw call.translate(error);
   } finally {
     call.finish();
+  }
+}
+
+/**
+ * Opens an answer to read as it streams. The time-out covers only the wait for the answer to begin;
+ * a status outside 2xx raises `HttpError` with the body read. Reads of the body fail with the call's
+ * own errors when the caller cancels. The caller must `release` the answer.
+ */
+export async function openStream(request: HttpRequest): Promise<StreamedResponse> {
+  const call = startCall(request);
+  try {
+    const response = await send(request, call);
+    call.stopTimer();
+    if (response.status < 200 || response.status >= 300) {
+      const raw = await readLimited(response, request.maxResponseBytes, call).catch(() => null);
+      throw new HttpError(response.status, raw === null ? null : parseBody(raw, response.status));
+    }
+    return { status: response.status, headers: response.headers, body: response.body, release: call.finish };
+  } catch (error) {
+    call.finish();
+    throw call.translate(error);
   }
 }

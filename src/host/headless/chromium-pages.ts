@@ -17,6 +17,7 @@ import {
   type WireEvent,
   type WireValue,
 } from './wire';
+import { errorMessage } from '../../shared/errors';
 
 const BINDING_NAME = '__brivantoHostCall';
 
@@ -284,7 +285,7 @@ export class ChromiumPages {
       const ok = await this.options.ipc.dispatchInvoke(sender, senderFrame, call.channel, args, encodeWire);
       return { ok };
     } catch (error) {
-      return { error: error instanceof Error ? error.message : String(error) };
+      return { error: errorMessage(error) };
     }
   }
 

@@ -1,10 +1,11 @@
+import { CHROMIUM_ENV } from '../../shared/environment';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 
 /** Chromium from `BRIVANTO_CHROMIUM`, else the first `chromium`/`chromium-browser` on PATH. */
 export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.BRIVANTO_CHROMIUM;
+  const configured = env[CHROMIUM_ENV];
   if (configured) {
     if (!fs.existsSync(configured)) throw new Error(`Chromium not found at BRIVANTO_CHROMIUM: ${configured}`);
     return configured;

@@ -26,6 +26,7 @@ export interface HeadlessHostOptions {
   platform?: HostPlatform;
   /** The per-user application-data folder; userData is `appData/brivanto`. Default: a new temp folder. */
   appData?: string;
+  /** The user's home folder; default `home` inside appData, so a run never touches the real one. */
   home?: string;
   /** Folder of the main script (`public/` beside it); default the repository's built `app/`. */
   mainScriptDir?: string;
@@ -163,7 +164,7 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
   const app: HeadlessApp = new HeadlessApp({
     platform,
     appData,
-    home: options.home ?? os.homedir(),
+    home: options.home ?? path.join(appData, 'home'),
     isPackaged: options.isPackaged ?? false,
     autoReady: options.autoReady ?? true,
     closeAllWindows: () => manager.destroyAll(),

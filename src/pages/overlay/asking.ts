@@ -5,7 +5,8 @@ import { lastCompletedExchange } from './history';
 import { limitGLMInput } from './input-limit';
 import { lifecycleEntry, lifecycleLine, type LifecycleChannel, type LifecycleDetail } from './lifecycle-log';
 import { hideNotification, showError, showNotification } from './notifications';
-import { errorText, isRecord, type OverlayPage } from './page';
+import { errorMessage, isRecord } from '../../shared/errors';
+import { type OverlayPage } from './page';
 import { persistConversation } from './persistence';
 import { setGlmStatus, setGlmThinking } from './status';
 import { StreamedAnswer } from './streamed-answer';
@@ -159,7 +160,7 @@ export async function sendToGLM(
   } catch (error) {
     if (streamed) streamed.discard();
     else updateMessageVisibility(page);
-    showError(page, errorText(error) || 'Unknown error');
+    showError(page, errorMessage(error) || 'Unknown error');
     setGlmStatus(page, 'Error', 'error');
     return false;
   } finally {
@@ -236,7 +237,7 @@ export async function captureScreenQuestion(page: OverlayPage): Promise<void> {
     if (message.includes('No text detected')) message = TEXT.noTextTips;
     showError(page, `📷 ${message}`);
   } catch (error) {
-    showError(page, `📷 Failed to capture screenshot: ${errorText(error)}`);
+    showError(page, `📷 Failed to capture screenshot: ${errorMessage(error)}`);
   } finally {
     setScreenshotBusy(page, false);
   }

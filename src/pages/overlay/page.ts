@@ -23,9 +23,3 @@ export interface CodeViewerLike {
 export interface DiagramViewerLike {
   render(source: string, incomplete?: boolean): HTMLElement;
 }
-
-export const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object';

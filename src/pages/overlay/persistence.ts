@@ -1,6 +1,7 @@
 import { addMessage, updateMessageVisibility } from './conversation-view';
 import { restorableMessages, trimHistory } from './history';
-import { errorText, isRecord, type OverlayPage } from './page';
+import { errorMessage, isRecord } from '../../shared/errors';
+import { type OverlayPage } from './page';
 
 /** Trims the history to its newest 40 and saves it; a refusal is only a console warning. */
 export async function persistConversation(page: OverlayPage): Promise<void> {
@@ -11,7 +12,7 @@ export async function persistConversation(page: OverlayPage): Promise<void> {
       console.warn('⚠️ Could not save conversation:', isRecord(result) ? result.error : result);
     }
   } catch (error) {
-    console.warn('⚠️ Could not save conversation:', errorText(error));
+    console.warn('⚠️ Could not save conversation:', errorMessage(error));
   }
 }
 

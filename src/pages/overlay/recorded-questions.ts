@@ -1,7 +1,8 @@
 import type { QueuedTurn, RecordingTurnDispatchQueue } from '../recording-turn-dispatch-queue';
 import { logConversationLifecycle, sendToGLM } from './asking';
 import { addMessage } from './conversation-view';
-import { isRecord, type OverlayPage } from './page';
+import { isRecord } from '../../shared/errors';
+import { type OverlayPage } from './page';
 
 export const INTERVIEWER_QUESTION_EVENT = 'brivanto-recording-interviewer-question';
 

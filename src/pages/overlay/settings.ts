@@ -1,5 +1,6 @@
 import { showError, showNotification } from './notifications';
-import { errorText, isRecord, type OverlayPage } from './page';
+import { errorMessage, isRecord } from '../../shared/errors';
+import { type OverlayPage } from './page';
 import { setGlmStatus } from './status';
 
 export const SETTINGS_TEXT = {
@@ -22,7 +23,7 @@ async function loadBackendConfig(page: OverlayPage): Promise<BackendConfig | { e
   try {
     result = await page.api.getBackendConfig();
   } catch (error) {
-    return { error: errorText(error) };
+    return { error: errorMessage(error) };
   }
   if (!isRecord(result) || result.success !== true) {
     return { error: isRecord(result) && typeof result.error === 'string' ? result.error : '' };
@@ -73,7 +74,7 @@ export async function saveSettings(page: OverlayPage): Promise<void> {
   try {
     result = await page.api.saveBackendConfig(backendUrl.value, backendToken.value);
   } catch (error) {
-    result = { success: false, error: errorText(error) };
+    result = { success: false, error: errorMessage(error) };
   } finally {
     if (saveButton) saveButton.disabled = false;
   }

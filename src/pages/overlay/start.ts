@@ -4,7 +4,8 @@ import { COMPACT_HEIGHT_PX } from './constants';
 import { toggleMessages } from './conversation-view';
 import { buildOverlayDom } from './dom';
 import { resolveElements } from './elements';
-import { errorText, type OverlayPage } from './page';
+import { errorMessage } from '../../shared/errors';
+import { type OverlayPage } from './page';
 import { restoreConversation } from './persistence';
 import { attachRecordedQuestions } from './recorded-questions';
 import { attachSettingsDialog, openSettings, refreshBackendStatus } from './settings';
@@ -109,12 +110,12 @@ export function startOverlayPage(win: Window, api: OverlayAPI, hooks: StartHooks
       try {
         await restoreConversation(page);
       } catch (error) {
-        console.warn('⚠️ Could not restore conversation:', errorText(error));
+        console.warn('⚠️ Could not restore conversation:', errorMessage(error));
       }
       try {
         await (hooks.initializeSpeech ?? initializeSpeech)(page);
       } catch (error) {
-        console.warn('⚠️ Speech start-up failed:', errorText(error));
+        console.warn('⚠️ Speech start-up failed:', errorMessage(error));
       }
     })();
   };

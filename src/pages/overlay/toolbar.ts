@@ -1,7 +1,8 @@
 import { ONBOARDING_PAGE, STORAGE_OPACITY } from './constants';
 import { messageElements } from './conversation-view';
 import { showError } from './notifications';
-import { errorText, isRecord, type OverlayPage } from './page';
+import { errorMessage, isRecord } from '../../shared/errors';
+import { type OverlayPage } from './page';
 import { isCompact, setOverlayMode } from './window-mode';
 
 export const PROFILE_CONFIRM = 'This will allow you to update your resume and job description. Continue?';
@@ -11,7 +12,7 @@ const succeeded = async (call: () => Promise<unknown>): Promise<boolean> => {
     const result = await call();
     return isRecord(result) && result.success === true;
   } catch (error) {
-    console.warn('⚠️ Window request failed:', errorText(error));
+    console.warn('⚠️ Window request failed:', errorMessage(error));
     return false;
   }
 };
@@ -75,7 +76,7 @@ export async function updateProfile(page: OverlayPage): Promise<void> {
   try {
     await page.api.clearProfile();
   } catch (error) {
-    console.warn('⚠️ Could not clear profile:', errorText(error));
+    console.warn('⚠️ Could not clear profile:', errorMessage(error));
   }
   page.win.location.assign(ONBOARDING_PAGE);
 }
@@ -88,7 +89,7 @@ export async function clearConversation(page: OverlayPage): Promise<void> {
   try {
     result = await page.api.clearConversation();
   } catch (error) {
-    result = { success: false, error: errorText(error) };
+    result = { success: false, error: errorMessage(error) };
   }
   if (!isRecord(result) || result.success !== true) {
     const error = isRecord(result) && typeof result.error === 'string' && result.error ? result.error : '';
@@ -100,6 +101,6 @@ export async function hideOverlay(page: OverlayPage): Promise<void> {
   try {
     await page.api.closeWindow();
   } catch (error) {
-    console.warn('⚠️ Could not hide overlay:', errorText(error));
+    console.warn('⚠️ Could not hide overlay:', errorMessage(error));
   }
 }

@@ -1,4 +1,5 @@
-import { errorText, isRecord, type OverlayPage } from './page';
+import { errorMessage, isRecord } from '../../shared/errors';
+import { type OverlayPage } from './page';
 
 export type OverlayMode = 'compact' | 'expand';
 
@@ -13,7 +14,7 @@ export async function setOverlayMode(page: OverlayPage, mode: OverlayMode): Prom
   try {
     result = await page.api.setWindowMode(mode, layout);
   } catch (error) {
-    console.warn('⚠️ Window mode change failed:', errorText(error));
+    console.warn('⚠️ Window mode change failed:', errorMessage(error));
     return false;
   }
   if (!isRecord(result) || result.success !== true) return false;

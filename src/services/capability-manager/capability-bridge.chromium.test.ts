@@ -102,7 +102,8 @@ describe('capabilities from a real page through the bridge', () => {
       permissionStatus: 'granted',
       result: { granted: true },
     });
-    expect(manager.listOperations()).toEqual([done]);
+    // The list keeps a summary of the result; only the deciding call got it whole.
+    expect(manager.listOperations()).toEqual([{ ...(done as object), result: { kind: 'record', size: 1 } }]);
   });
 
   it("a refusal reaches the page as the call's error, and a removed callback hears nothing", async () => {

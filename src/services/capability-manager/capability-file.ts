@@ -1,4 +1,7 @@
+import { USER_DATA_FILES } from '../../config/user-data-files';
+import { isRecord } from '../../shared/errors';
 import type { SecureStorage } from '../secure-storage';
+import { isResultSummary, summariseResult } from './result-summary';
 import {
   OPERATION_STATUSES,
   PERMISSION_STATUSES,
@@ -7,7 +10,7 @@ import {
   type OperationStatus,
 } from './types';
 
-export const CAPABILITIES_FILE = 'capabilities.enc';
+export const CAPABILITIES_FILE = USER_DATA_FILES.capabilities;
 export const RESTARTED_ERROR = 'Application restarted before the operation completed';
 export const DAMAGED_FILE_ERROR = 'Capability file has an unexpected form';
 
@@ -19,10 +22,11 @@ export interface StoredCapabilities {
 export interface LoadedCapabilities extends StoredCapabilities {
   /** How many unfinished operations were taken back as expired. */
   expired: number;
+  /** How many grants and operations of an unexpected form were left out. */
+  skipped: number;
+  /** Something was left out or shortened, so the file should be written again. */
+  rewrite: boolean;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
@@ -46,8 +50,10 @@ function isOperation(value: unknown): value is CapabilityOperation {
 
 /**
  * Reads `capabilities.enc`: no file means nothing stored. An unfinished operation cannot resume
- * after a restart (its steps lived in memory), so it is taken back as expired. Decryption, JSON and
- * form failures are raised to the caller.
+ * after a restart (its steps lived in memory), so it is taken back as expired. A grant or operation
+ * of an unexpected form is left out and the rest kept: one damaged record must not cost the user
+ * every grant. Results are taken back as summaries. Decryption and JSON failures, and a file that
+ * is not the two lists, are raised to the caller.
  */
 export function readCapabilityFile(
   storage: SecureStorage,
@@ -55,16 +61,19 @@ export function readCapabilityFile(
   now: string,
 ): LoadedCapabilities {
   const stored = storage.readJson<unknown>(filePath);
-  if (stored === null) return { alwaysGrants: [], operations: [], expired: 0 };
+  if (stored === null) return { alwaysGrants: [], operations: [], expired: 0, skipped: 0, rewrite: false };
   if (!isRecord(stored) || !Array.isArray(stored.alwaysGrants) || !Array.isArray(stored.operations)) {
     throw new Error(DAMAGED_FILE_ERROR);
   }
-  if (!stored.alwaysGrants.every(isText) || !stored.operations.every(isOperation)) {
-    throw new Error(DAMAGED_FILE_ERROR);
-  }
+  const grants = stored.alwaysGrants.filter(isText);
+  const kept = stored.operations.filter(isOperation);
+  const skipped = stored.alwaysGrants.length - grants.length + (stored.operations.length - kept.length);
   let expired = 0;
-  const operations = (stored.operations as CapabilityOperation[]).map((operation) => {
-    const taken: CapabilityOperation = { ...operation, result: operation.result ?? null };
+  let shortened = false;
+  const operations = kept.map((operation) => {
+    const result = operation.result ?? null;
+    if (result !== null && !isResultSummary(result)) shortened = true;
+    const taken: CapabilityOperation = { ...operation, result: summariseResult(result) };
     if (operation.status === 'pending' || operation.status === 'running') {
       taken.status = 'expired' satisfies OperationStatus;
       taken.permissionStatus = 'expired' satisfies OperationPermissionStatus;
@@ -74,5 +83,11 @@ export function readCapabilityFile(
     }
     return taken;
   });
-  return { alwaysGrants: [...new Set(stored.alwaysGrants as string[])], operations, expired };
+  return {
+    alwaysGrants: [...new Set(grants)],
+    operations,
+    expired,
+    skipped,
+    rewrite: skipped > 0 || shortened,
+  };
 }

@@ -107,7 +107,11 @@ describe('requesting and deciding', () => {
     const { manager, runs } = start();
     const { operationId } = await manager.request('desktop', 'screen.capture');
     const done = await manager.resolve(operationId, 'allow-session');
-    expect(await manager.resolve(operationId, 'allow-once')).toEqual(done);
+    // Answered as kept: the whole result went to the call that ran the step.
+    expect(await manager.resolve(operationId, 'allow-once')).toEqual({
+      ...done,
+      result: { kind: 'record', size: 1 },
+    });
     expect(runs).toHaveLength(1);
   });
 
@@ -225,6 +229,16 @@ describe('refusals', () => {
       'Unsupported capability: x.y',
     ],
     ['an empty step list', [], 'Operation requires at least one step'],
+    [
+      'a name that is a long list',
+      [{ capability: Array.from({ length: 200_000 }, (_, i) => i) }],
+      /^Unsupported capability: \[object Array\]$/,
+    ],
+    [
+      'a name that is a long text',
+      [{ capability: 'x'.repeat(1_000_000) }],
+      new RegExp(`^Unsupported capability: x{200}…$`),
+    ],
   ])('%s makes no operation', async (_label, steps, message) => {
     const { manager, notices } = start();
     await expect(manager.requestSequence('desktop', steps)).rejects.toThrow(message);
@@ -299,6 +313,10 @@ describe('stored grants and operations', () => {
     });
     expect(first.manager.revoke('microphone.capture')).toEqual({
       capability: 'microphone.capture',
+      permissionStatus: 'revoked',
+    });
+    expect(first.manager.revoke(Array.from({ length: 200_000 }, (_, i) => i))).toEqual({
+      capability: null,
       permissionStatus: 'revoked',
     });
     expect(first.manager.revoke('never.granted')).toEqual({
@@ -394,11 +412,6 @@ describe('an unreadable capabilities file', () => {
       'JSON of another form',
       () => storage.writeJson(filePath, { alwaysGrants: 'screen.capture', operations: [] }),
     ],
-    [
-      'an operation record of another form',
-      () => storage.writeJson(filePath, { alwaysGrants: [], operations: [{ operationId: 1 }] }),
-    ],
-    ['a grant that is not text', () => storage.writeJson(filePath, { alwaysGrants: [{}], operations: [] })],
   ])('%s: starts without grants, warns, and is rewritten on the next change', async (_label, damage) => {
     damage();
     const { manager } = start();
@@ -427,10 +440,171 @@ describe('an unreadable capabilities file', () => {
     expect((await start().manager.request('desktop', 'screen.capture')).status).toBe('completed');
   });
 
+  it('a record of an unexpected form is left out; the other grants and operations are kept', async () => {
+    const first = start();
+    const a = await first.manager.request('desktop', 'screen.capture');
+    await first.manager.resolve(a.operationId, 'always-allow');
+    const good = stored();
+    storage.writeJson(filePath, {
+      alwaysGrants: [{}, ...(good?.alwaysGrants ?? []), 7],
+      operations: [{ operationId: 1 }, ...(good?.operations ?? []), 'x'],
+    });
+    warnings.length = 0;
+
+    const second = start();
+    expect(second.manager.listOperations()).toEqual(first.manager.listOperations());
+    expect(await second.manager.request('desktop', 'screen.capture')).toMatchObject({ status: 'completed' });
+    expect(second.notices).toEqual([]);
+    expect(warnings.map((w) => String(w[0]))).toEqual([
+      '⚠️ Capability file: 4 record(s) of an unexpected form were left out',
+    ]);
+    // The next write drops only the bad records.
+    expect(stored()?.alwaysGrants).toEqual(['screen.capture']);
+    expect(stored()?.operations.map((o) => o.operationId)).toEqual(
+      second.manager.listOperations().map((o) => o.operationId),
+    );
+  });
+
   it('a missing file starts empty and writes nothing until a change', () => {
     const { manager } = start();
     expect(manager.listOperations()).toEqual([]);
     expect(fs.existsSync(filePath)).toBe(false);
     expect(warnings).toEqual([]);
+  });
+});
+
+describe('results kept in the file', () => {
+  const FIVE_MIB = 5_242_880;
+
+  /** A documents folder with one file of 5 MiB, read as the platform node reads it. */
+  function withLargeFile(manager: CapabilityManager): string {
+    const documents = path.join(root, 'Documents');
+    fs.mkdirSync(documents, { recursive: true });
+    const file = path.join(documents, 'notes.txt');
+    fs.writeFileSync(file, 'needle '.repeat(FIVE_MIB / 7 - 1).padEnd(FIVE_MIB, '.'));
+    manager.register('filesystem.read.documents', async () => ({
+      path: file,
+      content: await fs.promises.readFile(file, 'utf8'),
+    }));
+    manager.register('screen.capture.image', () => ({
+      imageData: `data:image/png;base64,${'iVBORw0KGgo'.repeat(100_000)}`,
+    }));
+    return file;
+  }
+
+  it('the caller gets the whole result; the list and the file keep its kind, size and path', async () => {
+    const { manager } = start();
+    const file = withLargeFile(manager);
+    const first = await manager.request('desktop', 'filesystem.read.documents', {
+      relativePath: 'notes.txt',
+    });
+    const read = await manager.resolve(first.operationId, 'always-allow');
+    expect((read.result as { content: string }).content).toHaveLength(FIVE_MIB);
+    for (let i = 0; i < 6; i++) {
+      const again = await manager.request('desktop', 'filesystem.read.documents');
+      expect((again.result as { content: string }).content).toHaveLength(FIVE_MIB);
+    }
+    const shot = await manager.request('desktop', 'screen.capture.image');
+    await manager.resolve(shot.operationId, 'allow-once');
+
+    const listed = manager.listOperations();
+    expect(listed.slice(0, 7).map((o) => o.result)).toEqual(
+      Array(7).fill({ kind: 'text', size: FIVE_MIB, path: file }),
+    );
+    expect(listed[7].result).toEqual({ kind: 'image', size: 22 + 1_100_000 });
+    expect(fs.statSync(filePath).size).toBeLessThan(20_000);
+    expect(JSON.stringify(stored())).not.toContain('needle');
+    expect(JSON.stringify(stored())).not.toContain('iVBORw0KGgo');
+    // And after a restart.
+    expect(start().manager.listOperations()).toEqual(listed);
+  });
+
+  it('a file written with whole results is cut down to summaries at the next start', () => {
+    const at = '2026-01-01T00:00:00.000Z';
+    storage.writeJson(filePath, {
+      alwaysGrants: ['filesystem.read.documents'],
+      operations: [
+        {
+          operationId: 'a',
+          source: 'desktop',
+          status: 'completed',
+          currentStep: 0,
+          requiredCapability: 'filesystem.read.documents',
+          permissionStatus: 'granted',
+          result: { path: '/home/u/Documents/cv.txt', content: 'needle needle' },
+          error: null,
+          timestamps: { createdAt: at, updatedAt: at, completedAt: at },
+        },
+      ],
+    });
+    const { manager } = start();
+    expect(manager.listOperations()[0].result).toEqual({
+      kind: 'text',
+      size: 13,
+      path: '/home/u/Documents/cv.txt',
+    });
+    expect(JSON.stringify(stored())).not.toContain('needle');
+  });
+
+  it('one request writes the file once, an executor that keeps it waiting once more', async () => {
+    const { manager } = start();
+    const a = await manager.request('desktop', 'screen.capture');
+    await manager.resolve(a.operationId, 'always-allow');
+    const writes: string[] = [];
+    const write = storage.writeJson.bind(storage);
+    storage.writeJson = (target, value) => {
+      writes.push((value as { operations: CapabilityOperation[] }).operations.at(-1)?.status ?? '');
+      write(target, value);
+    };
+    await manager.request('desktop', 'screen.capture');
+    await manager.request('desktop', 'microphone.capture');
+    expect(writes).toEqual(['completed', 'pending']);
+
+    writes.length = 0;
+    let release: () => void = () => undefined;
+    manager.register('system.audio', () => new Promise<void>((resolve) => (release = resolve)));
+    const waiting = await manager.request('desktop', 'system.audio');
+    const running = manager.resolve(waiting.operationId, 'allow-once');
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await running;
+    expect(writes).toEqual(['pending', 'running', 'completed']);
+  });
+});
+
+describe('a file that cannot be written', () => {
+  /** The next write of the file lands on a device that is always full. */
+  const fillDisk = () => {
+    fs.mkdirSync(path.dirname(filePath), { recursive: true });
+    fs.symlinkSync('/dev/full', `${filePath}.4242.tmp`);
+  };
+  const clearDisk = () => fs.rmSync(`${filePath}.4242.tmp`, { force: true });
+
+  it('always-allow is refused with its reason, the operation stays pending, and no grant appears', async () => {
+    const { manager, runs } = start();
+    const { operationId } = await manager.request('desktop', 'screen.capture');
+    fillDisk();
+    await expect(manager.resolve(operationId, 'always-allow')).rejects.toThrow(
+      'The always-allow choice could not be saved',
+    );
+    expect(runs).toEqual([]);
+    expect(manager.listOperations()[0]).toMatchObject({ status: 'pending', permissionStatus: 'pending' });
+    expect(warnings.some((w) => String(w[1]).includes('ENOSPC'))).toBe(true);
+    expect((await manager.request('desktop', 'screen.capture')).status).toBe('pending');
+
+    // Once there is room again the user can choose again, and the grant lasts.
+    clearDisk();
+    expect((await manager.resolve(operationId, 'always-allow')).status).toBe('completed');
+    expect((await start().manager.request('desktop', 'screen.capture')).status).toBe('completed');
+  });
+
+  it('a revoke that cannot be saved fails, and holds for this run', async () => {
+    const { manager } = start();
+    const { operationId } = await manager.request('desktop', 'screen.capture');
+    await manager.resolve(operationId, 'always-allow');
+    fillDisk();
+    expect(() => manager.revoke('screen.capture')).toThrow('The revoked permission could not be saved');
+    expect((await manager.request('desktop', 'screen.capture')).status).toBe('pending');
+    clearDisk();
   });
 });

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { SecureStorage } from '../secure-storage';
 import { readCapabilityFile, type LoadedCapabilities, type StoredCapabilities } from './capability-file';
+import { summariseResult } from './result-summary';
 import {
   DECISIONS,
   DESKTOP_SOURCE,
@@ -9,6 +10,7 @@ import {
   type CapabilityStep,
   type PermissionDecision,
 } from './types';
+import { errorMessage } from '../../shared/errors';
 
 export const INVALID_REGISTRATION_ERROR = 'Invalid capability registration';
 export const EMPTY_STEPS_ERROR = 'Operation requires at least one step';
@@ -18,6 +20,8 @@ export const INVALID_DECISION_ERROR = 'Invalid permission decision';
 export const OPERATION_NOT_FOUND_ERROR = 'Operation not found';
 export const DENIED_BY_USER_ERROR = 'Permission denied by user';
 export const STORED_OPERATIONS_LIMIT = 100;
+export const GRANT_NOT_STORED_ERROR = 'The always-allow choice could not be saved';
+export const REVOKE_NOT_STORED_ERROR = 'The revoked permission could not be saved';
 
 const CAPABILITY_NAME = /^[a-z][a-z0-9.-]+$/;
 
@@ -32,14 +36,32 @@ export interface CapabilityManagerOptions {
   randomId?: () => string;
 }
 
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 const copy = (operation: CapabilityOperation): CapabilityOperation => structuredClone(operation);
+
+/** Longer than any registered name; a page's text past it is not a name worth repeating. */
+const MAX_NAME_CHARS = 200;
+
+const isShortName = (value: unknown): value is string =>
+  typeof value === 'string' && value.length <= MAX_NAME_CHARS;
+
+/** A page's capability argument as an error message shows it: short text as given, else its kind. */
+function describeName(value: unknown): string {
+  if (isShortName(value)) return value;
+  if (typeof value === 'string') return `${value.slice(0, MAX_NAME_CHARS)}…`;
+  if (typeof value === 'object' && value !== null) return Object.prototype.toString.call(value);
+  return String(value);
+}
+
+/** What one call ran: the last executed step's whole result goes to that call's caller only. */
+type Ran = { ran: false } | { ran: true; result: unknown };
+const NOTHING_RAN: Ran = { ran: false };
 
 /**
  * The gate for everything that reaches beyond the app: operations wait for the user's decision
- * unless a grant exists, then run the capability's executor. State is rewritten whole to
- * `capabilities.enc` after every change.
+ * unless a grant exists, then run the capability's executor. Operations keep a summary of their
+ * result (the caller that ran a step gets it whole), so `capabilities.enc` stays small whatever is
+ * read. State is rewritten whole once at the end of each call; an executor that keeps a call
+ * waiting gets one write of its running state in between, so a crash leaves it to expire.
  */
 export class CapabilityManager {
   private readonly executors = new Map<string, CapabilityExecutor>();
@@ -53,6 +75,8 @@ export class CapabilityManager {
   private readonly log: Pick<Console, 'warn'>;
   private readonly now: () => Date;
   private readonly randomId: () => string;
+  private dirty = false;
+  private pendingWrite: NodeJS.Immediate | null = null;
 
   constructor(options: CapabilityManagerOptions) {
     this.filePath = options.filePath;
@@ -61,10 +85,17 @@ export class CapabilityManager {
     this.now = options.now ?? (() => new Date());
     this.randomId = options.randomId ?? (() => crypto.randomUUID());
     const loaded = this.load();
+    if (loaded.skipped > 0) {
+      this.log.warn(`⚠️ Capability file: ${loaded.skipped} record(s) of an unexpected form were left out`);
+    }
     this.alwaysGrants = new Set(loaded.alwaysGrants);
     for (const operation of loaded.operations) this.operations.set(operation.operationId, operation);
-    // Stored at once, so the expiry time does not move with every later start.
-    if (loaded.expired > 0) this.store();
+    // Stored at once, so the expiry time does not move with every later start and whole results
+    // of an older file do not stay on disk.
+    if (loaded.expired > 0 || loaded.rewrite) {
+      this.dirty = true;
+      this.flush();
+    }
   }
 
   /** Checked at run time too: names and executors may come from outside typed code. */
@@ -100,7 +131,7 @@ export class CapabilityManager {
     const checked: CapabilityStep[] = steps.map((step) => {
       const capability: unknown = step?.capability;
       if (typeof capability !== 'string' || !this.executors.has(capability)) {
-        throw new Error(UNSUPPORTED_CAPABILITY_PREFIX + String(capability));
+        throw new Error(UNSUPPORTED_CAPABILITY_PREFIX + describeName(capability));
       }
       return { capability, payload: step.payload === undefined ? null : step.payload };
     });
@@ -118,9 +149,10 @@ export class CapabilityManager {
     };
     this.operations.set(operation.operationId, operation);
     this.steps.set(operation.operationId, checked);
-    this.store();
-    await this.checkPermission(operation);
-    return copy(operation);
+    this.changed();
+    const ran = await this.checkPermission(operation);
+    this.flush();
+    return this.answer(operation, ran);
   }
 
   async resolve(
@@ -142,22 +174,28 @@ export class CapabilityManager {
       operation.permissionStatus = 'denied';
       operation.error = DENIED_BY_USER_ERROR;
       this.finish(operation);
+      this.flush();
       return copy(operation);
     }
     if (decision === 'allow-session') this.sessionGrants.add(operation.requiredCapability);
-    if (decision === 'always-allow') this.alwaysGrants.add(operation.requiredCapability);
+    if (decision === 'always-allow') this.storeAlwaysGrant(operation.requiredCapability);
     operation.permissionStatus = decision === 'allow-once' ? 'granted-once' : 'granted';
-    this.store();
-    await this.execute(operation);
-    return copy(operation);
+    this.changed();
+    const ran = await this.execute(operation);
+    this.flush();
+    return this.answer(operation, ran);
   }
 
+  /** A revoke that cannot be saved would come back at the next start, so it fails; it holds for this run. */
   revoke(capability: unknown): { capability: unknown; permissionStatus: 'revoked' } {
+    // Answered back to the page: anything but a name of a sensible length is not echoed.
+    if (!isShortName(capability)) capability = null;
     if (typeof capability === 'string') {
       this.sessionGrants.delete(capability);
       this.alwaysGrants.delete(capability);
     }
-    this.store();
+    this.changed();
+    if (this.flush() !== null) throw new Error(REVOKE_NOT_STORED_ERROR);
     return { capability, permissionStatus: 'revoked' };
   }
 
@@ -173,23 +211,45 @@ export class CapabilityManager {
     };
   }
 
-  private async checkPermission(operation: CapabilityOperation): Promise<void> {
+  /**
+   * An always grant is saved before it is acted on: answered as granted but lost at the next start
+   * would ask the user again without saying why. When it cannot be saved the operation stays
+   * pending, so the user can choose again.
+   */
+  private storeAlwaysGrant(capability: string): void {
+    const had = this.alwaysGrants.has(capability);
+    this.alwaysGrants.add(capability);
+    this.changed();
+    if (this.flush() === null) return;
+    if (!had) this.alwaysGrants.delete(capability);
+    this.changed();
+    throw new Error(GRANT_NOT_STORED_ERROR);
+  }
+
+  private answer(operation: CapabilityOperation, ran: Ran): CapabilityOperation {
+    const answered = copy(operation);
+    if (ran.ran) answered.result = ran.result === undefined ? null : ran.result;
+    return answered;
+  }
+
+  private async checkPermission(operation: CapabilityOperation, earlier: Ran = NOTHING_RAN): Promise<Ran> {
     const capability = operation.requiredCapability;
     if (this.sessionGrants.has(capability) || this.alwaysGrants.has(capability)) {
       operation.permissionStatus = 'granted';
-      await this.execute(operation);
-      return;
+      return this.execute(operation, earlier);
     }
-    this.store();
+    this.changed();
     this.announce(operation);
+    return earlier;
   }
 
-  private async execute(operation: CapabilityOperation): Promise<void> {
+  private async execute(operation: CapabilityOperation, earlier: Ran = NOTHING_RAN): Promise<Ran> {
     const steps = this.steps.get(operation.operationId) ?? [];
     const step = steps[operation.currentStep];
     operation.status = 'running';
     operation.timestamps.updatedAt = this.timestamp();
-    this.store();
+    this.changed();
+    this.scheduleWrite();
     let result: unknown;
     try {
       result = await (this.executors.get(step.capability) as CapabilityExecutor)(
@@ -200,23 +260,24 @@ export class CapabilityManager {
       operation.status = 'failed';
       operation.error = errorMessage(error);
       this.finish(operation);
-      return;
+      return earlier;
     }
-    operation.result = result === undefined ? null : result;
+    const ran: Ran = { ran: true, result };
+    operation.result = summariseResult(result);
     const found =
       typeof result === 'object' && result !== null && (result as { found?: unknown }).found === true;
     if (found || operation.currentStep >= steps.length - 1) {
       operation.status = 'completed';
       operation.permissionStatus = 'granted';
       this.finish(operation);
-      return;
+      return ran;
     }
     operation.currentStep += 1;
     operation.requiredCapability = steps[operation.currentStep].capability;
     operation.status = 'pending';
     operation.permissionStatus = 'pending';
     operation.timestamps.updatedAt = this.timestamp();
-    await this.checkPermission(operation);
+    return this.checkPermission(operation, ran);
   }
 
   private finish(operation: CapabilityOperation): void {
@@ -224,7 +285,7 @@ export class CapabilityManager {
     operation.timestamps.updatedAt = at;
     operation.timestamps.completedAt = at;
     this.steps.delete(operation.operationId);
-    this.store();
+    this.changed();
   }
 
   private announce(operation: CapabilityOperation): void {
@@ -248,11 +309,31 @@ export class CapabilityManager {
       // Read before any window exists, so nobody could answer a question about it: start without
       // stored grants. The file is left as it is until the next change of state rewrites it.
       this.log.warn('⚠️ Capability grants could not be read; starting without them:', errorMessage(error));
-      return { alwaysGrants: [], operations: [], expired: 0 };
+      return { alwaysGrants: [], operations: [], expired: 0, skipped: 0, rewrite: false };
     }
   }
 
-  private store(): void {
+  private changed(): void {
+    this.dirty = true;
+  }
+
+  /** Writes the running state if the executor is still busy once this turn of the loop is over. */
+  private scheduleWrite(): void {
+    if (this.pendingWrite) return;
+    this.pendingWrite = setImmediate(() => {
+      this.pendingWrite = null;
+      this.flush();
+    });
+    this.pendingWrite.unref();
+  }
+
+  /** Writes the state if it changed; answers the storage error, or null when the file is current. */
+  private flush(): Error | null {
+    if (this.pendingWrite) {
+      clearImmediate(this.pendingWrite);
+      this.pendingWrite = null;
+    }
+    if (!this.dirty) return null;
     const all = [...this.operations.values()];
     const state: StoredCapabilities = {
       alwaysGrants: [...this.alwaysGrants],
@@ -260,9 +341,12 @@ export class CapabilityManager {
     };
     try {
       this.storage.writeJson(this.filePath, state);
+      this.dirty = false;
+      return null;
     } catch (error) {
-      // The operation goes on in memory; only its record and any new always grant miss the file.
+      // The operation goes on in memory; its record waits for the next write that succeeds.
       this.log.warn('⚠️ Capability state could not be stored:', errorMessage(error));
+      return error instanceof Error ? error : new Error(String(error));
     }
   }
 }

@@ -117,7 +117,7 @@ describe('capability bridge operations', () => {
     expect(payloads).toEqual([null]);
 
     const list = await host.control.invokeAsPage(windows[0], INVOKE.listCapabilityOperations);
-    expect(list).toEqual([done]);
+    expect(list).toEqual([{ ...(done as CapabilityOperation), result: { kind: 'record', size: 2 } }]);
     expect(await host.control.invokeAsPage(windows[0], INVOKE.revokeCapability, ['screen.capture'])).toEqual({
       capability: 'screen.capture',
       permissionStatus: 'revoked',

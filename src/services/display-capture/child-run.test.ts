@@ -68,6 +68,25 @@ describe('runChild', () => {
     expect(running(pid)).toBe(false);
   });
 
+  it('settles on the exit of a child whose own child keeps the output open', async () => {
+    const pidFile = path.join(dir, 'grandchild');
+    const outcome = await runChild(
+      'sh',
+      ['-c', `printf '{"success":true,"text":"Why?"}'; sleep 30 & echo $! > '${pidFile}'; exit 0`],
+      { env, timeoutMs: 5000 },
+    );
+    const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
+    expect(running(grandchild)).toBe(true);
+    process.kill(grandchild, 'SIGKILL');
+    expect(outcome).toEqual({
+      kind: 'exited',
+      code: 0,
+      signal: null,
+      stdout: '{"success":true,"text":"Why?"}',
+      stderr: '',
+    });
+  });
+
   it('a program that does not exist is reported as not started', async () => {
     const outcome = await runChild(path.join(dir, 'missing'), [], { env, timeoutMs: 1000 });
     expect(outcome).toEqual({

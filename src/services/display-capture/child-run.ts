@@ -1,4 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { errorMessage } from '../../shared/errors';
 
 export type ChildOutcome =
   | { kind: 'exited'; code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }
@@ -14,6 +15,11 @@ export interface ChildRunOptions {
 }
 
 const DEFAULT_KILL_GRACE_MS = 2000;
+/**
+ * After the child exits, how long its output may take to arrive: a child of the recogniser that
+ * keeps the pipes open must not hold the answer back until the time-out.
+ */
+export const EXIT_DRAIN_MS = 500;
 
 /**
  * Runs a program with an argument list (no shell, no console window), collecting its output as text.
@@ -37,7 +43,7 @@ export function runChild(command: string, args: string[], options: ChildRunOptio
     try {
       child = spawn(command, args, { env: options.env, stdio: 'pipe', windowsHide: true });
     } catch (error) {
-      resolve({ kind: 'not-started', message: error instanceof Error ? error.message : String(error) });
+      resolve({ kind: 'not-started', message: errorMessage(error) });
       return;
     }
     child.stdin.end();
@@ -56,13 +62,24 @@ export function runChild(command: string, args: string[], options: ChildRunOptio
     child.on('error', (error: NodeJS.ErrnoException) => {
       if (!started) settle({ kind: 'not-started', message: error.message, code: error.code });
     });
-    // After a time-out a grandchild may still hold the pipes open; the child's exit is enough.
-    child.on('exit', () => {
-      if (timedOut) settle({ kind: 'timed-out', timeoutMs: options.timeoutMs });
-    });
-    child.on('close', (code, signal) => {
+    // A grandchild may hold the pipes open after the child has gone: the child's exit settles the
+    // run, once the output it wrote has had a moment to arrive.
+    let drainTimer: NodeJS.Timeout | undefined;
+    const exited = (code: number | null, signal: NodeJS.Signals | null) => {
+      clearTimeout(drainTimer);
       if (timedOut) settle({ kind: 'timed-out', timeoutMs: options.timeoutMs });
       else settle({ kind: 'exited', code, signal, stdout, stderr });
+      child.stdout.destroy();
+      child.stderr.destroy();
+    };
+    child.on('exit', (code, signal) => {
+      if (timedOut) {
+        exited(code, signal);
+        return;
+      }
+      clearTimeout(timeoutTimer);
+      drainTimer = setTimeout(() => exited(code, signal), EXIT_DRAIN_MS);
     });
+    child.on('close', (code, signal) => exited(code, signal));
   });
 }

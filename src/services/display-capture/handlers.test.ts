@@ -11,7 +11,8 @@ import { UNTRUSTED_RENDERER_ERROR } from '../../shell/trust-gate';
 import { registerDisplayCaptureHandlers } from './handlers';
 import { renderScreens } from './testing/render-text';
 
-const NATIVE_DIR = path.resolve(__dirname, '../../../native');
+// The development build's layout of the recogniser stand-ins (`npm test` builds first).
+const NATIVE_DIR = path.resolve(__dirname, '../../../app');
 const STAND_IN_BUNDLE = { isPackaged: false, mainScriptDir: NATIVE_DIR, resourcesPath: NATIVE_DIR };
 const POWERSHELL_STAND_IN = path.join(NATIVE_DIR, 'native-ocr', 'powershell-standin');
 

@@ -1,10 +1,11 @@
-import type { BundleLocation } from '../../app/bundled-path';
+import type { BundleLocation } from '../../host/bundled-path';
 import type { DesktopHost, HostWebContents } from '../../host/port';
 import { INVOKE } from '../../shared/channels';
 import type { TrustedRegistry } from '../../shell/trust-gate';
 import { requireString } from '../../shell/validators';
 import { captureDisplay, listDesktopSources } from './capture-display';
 import { checkWindowsOcrReadiness, recogniseDisplayText } from './screen-text';
+import { errorMessage } from '../../shared/errors';
 
 export const INVALID_DISPLAY_ID_ERROR = 'Invalid display id';
 const MAX_DISPLAY_ID_BYTES = 64;
@@ -22,8 +23,6 @@ export interface DisplayCaptureDeps {
   log: Pick<Console, 'log' | 'warn' | 'error'>;
   now?: () => number;
 }
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A display id from a page: missing means the caller's own display. */
 function readDisplayId(value: unknown): number | string | null {
@@ -51,8 +50,8 @@ export function registerDisplayCaptureHandlers(registry: TrustedRegistry, deps: 
       const imageData = await captureDisplay(host.desktopCapturer, requested ?? displayOfPage(event.sender));
       return { success: true, imageData };
     } catch (error) {
-      log.error('❌ Screenshot failed:', message(error));
-      return { success: false, error: message(error) };
+      log.error('❌ Screenshot failed:', errorMessage(error));
+      return { success: false, error: errorMessage(error) };
     }
   });
 
@@ -60,8 +59,8 @@ export function registerDisplayCaptureHandlers(registry: TrustedRegistry, deps: 
     try {
       return await listDesktopSources(host.desktopCapturer);
     } catch (error) {
-      log.error('❌ Listing capture sources failed:', message(error));
-      return { error: message(error) };
+      log.error('❌ Listing capture sources failed:', errorMessage(error));
+      return { error: errorMessage(error) };
     }
   });
 }

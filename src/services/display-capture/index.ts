@@ -22,9 +22,4 @@ export {
   type RecognitionResult,
   type ScreenTextDeps,
 } from './screen-text';
-export {
-  DEFAULT_OCR_TIMEOUT_MS,
-  DEFAULT_POWERSHELL,
-  OCR_TIMEOUT_SETTING,
-  POWERSHELL_SETTING,
-} from './recognisers';
+export { DEFAULT_OCR_TIMEOUT_MS, DEFAULT_POWERSHELL } from './recognisers';

@@ -1,13 +1,10 @@
-import { getBundledPath, type BundleLocation } from '../../app/bundled-path';
+import { OCR_TIMEOUT_ENV, POWERSHELL_ENV } from '../../shared/environment';
+import { getBundledPath, type BundleLocation } from '../../host/bundled-path';
 
 export const RECOGNISER_FOLDER = 'native-ocr';
 export const WINDOWS_RECOGNISER = 'windows_ocr.ps1';
 export const MAC_RECOGNISER = 'vision_ocr';
 export const DEFAULT_POWERSHELL = 'powershell.exe';
-/** Names the PowerShell executable; machines without PowerShell point it at a stand-in. */
-export const POWERSHELL_SETTING = 'BRIVANTO_POWERSHELL';
-/** Upper bound of one recogniser run in milliseconds. */
-export const OCR_TIMEOUT_SETTING = 'BRIVANTO_OCR_TIMEOUT_MS';
 export const DEFAULT_OCR_TIMEOUT_MS = 30_000;
 
 export interface RecogniserCommand {
@@ -18,7 +15,7 @@ export interface RecogniserCommand {
 const POWERSHELL_PREFIX = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File'];
 
 function powershell(env: NodeJS.ProcessEnv): string {
-  const configured = env[POWERSHELL_SETTING]?.trim();
+  const configured = env[POWERSHELL_ENV]?.trim();
   return configured ? configured : DEFAULT_POWERSHELL;
 }
 
@@ -46,6 +43,6 @@ export function readinessCommand(bundle: BundleLocation, env: NodeJS.ProcessEnv)
 }
 
 export function recogniserTimeoutMs(env: NodeJS.ProcessEnv): number {
-  const value = Number(env[OCR_TIMEOUT_SETTING]);
+  const value = Number(env[OCR_TIMEOUT_ENV]);
   return Number.isFinite(value) && value > 0 ? value : DEFAULT_OCR_TIMEOUT_MS;
 }

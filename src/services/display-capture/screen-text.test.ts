@@ -68,6 +68,11 @@ describe.each(ROADS)('recogniser answers on the %s road', (platform) => {
       { success: false, error: 'Screenshot OCR exited with code 2' },
     ],
     [
+      'a recogniser killed by a signal is reported as such',
+      'kill -SEGV $$',
+      { success: false, error: 'Screenshot OCR was ended by signal SIGSEGV' },
+    ],
+    [
       'nothing printed with exit code 0',
       'exit 0',
       { success: false, error: 'Screenshot OCR exited with code 0' },

@@ -1,9 +1,10 @@
-import type { BundleLocation } from '../../app/bundled-path';
+import type { BundleLocation } from '../../host/bundled-path';
 import type { DesktopHost } from '../../host/port';
 import { captureDisplay } from './capture-display';
 import { runChild, type ChildOutcome } from './child-run';
 import { readinessCommand, recogniserTimeoutMs, recognitionCommand } from './recognisers';
 import { removeTempImage, writeTempImage } from './temp-image';
+import { errorMessage } from '../../shared/errors';
 
 export const OCR_UNSUPPORTED_ERROR = 'Screenshot OCR is not available on this platform.';
 export const INVALID_SCREENSHOT_DATA_ERROR = 'Screenshot data is invalid';
@@ -35,8 +36,6 @@ export interface ScreenTextDeps {
   now?: () => number;
 }
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** The output as one JSON object, or null when it is anything else. */
 function parseObject(stdout: string): Record<string, unknown> | null {
   try {
@@ -49,8 +48,15 @@ function parseObject(stdout: string): Record<string, unknown> | null {
   }
 }
 
-const exitCodeText = (outcome: { code: number | null; signal: NodeJS.Signals | null }) =>
-  String(outcome.code ?? outcome.signal);
+/** "exited with code 2", or "was ended by signal SIGSEGV" for a run that had no exit code. */
+const endText = (
+  program: string,
+  outcome: { code: number | null; signal: NodeJS.Signals | null },
+  codePrefix: string,
+) =>
+  outcome.code === null && outcome.signal
+    ? `${program} was ended by signal ${outcome.signal}`
+    : codePrefix + String(outcome.code);
 
 /** What to do about a recogniser that is not there, by platform. */
 const MISSING_RECOGNISER_ADVICE: Partial<Record<string, string>> = {
@@ -83,7 +89,7 @@ export function interpretRecognition(
   }
   const parsed = parseObject(outcome.stdout);
   const stderr = outcome.stderr.trim();
-  const exitText = OCR_EXIT_CODE_PREFIX + exitCodeText(outcome);
+  const exitText = endText('Screenshot OCR', outcome, OCR_EXIT_CODE_PREFIX);
   if (parsed) {
     if (outcome.code === 0 || parsed.success === false) return parsed as RecognitionResult;
     return { success: false, error: stderr || exitText };
@@ -103,7 +109,9 @@ export function interpretReadiness(outcome: ChildOutcome): ReadinessResult {
   const parsed = parseObject(outcome.stdout);
   if (parsed) return parsed as ReadinessResult;
   const error =
-    outcome.stderr.trim() || outcome.stdout.trim() || READINESS_EXIT_CODE_PREFIX + exitCodeText(outcome);
+    outcome.stderr.trim() ||
+    outcome.stdout.trim() ||
+    endText('Windows OCR check', outcome, READINESS_EXIT_CODE_PREFIX);
   return { success: false, status: 'error', error };
 }
 
@@ -136,8 +144,8 @@ export async function recogniseDisplayText(
     if (outcome.kind === 'timed-out') log.warn('⚠️', result.error);
     return result;
   } catch (error) {
-    log.error('❌ Screenshot OCR failed:', message(error));
-    return { success: false, error: message(error) };
+    log.error('❌ Screenshot OCR failed:', errorMessage(error));
+    return { success: false, error: errorMessage(error) };
   } finally {
     if (imagePath) await removeTempImage(imagePath, log);
   }

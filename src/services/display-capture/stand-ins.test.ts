@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderScreens } from './testing/render-text';
 
-// The recogniser stand-ins in native/native-ocr, run as the main process runs them.
-const FOLDER = path.resolve(__dirname, '../../../native/native-ocr');
+// The recogniser stand-ins as the development build lays them out, run as the main process runs them.
+const FOLDER = path.resolve(__dirname, '../../../app/native-ocr');
 const VISION = path.join(FOLDER, 'vision_ocr');
 const POWERSHELL = path.join(FOLDER, 'powershell-standin');
 const SCRIPT = path.join(FOLDER, 'windows_ocr.ps1');

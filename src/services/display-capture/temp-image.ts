@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../../shared/errors';
 
 const PREFIX = 'brivanto-ocr-';
 // Two recognitions may start in the same millisecond; the later one takes the next free name.
@@ -38,9 +39,6 @@ export async function removeTempImage(file: string, log: Pick<Console, 'warn'>):
   try {
     await fs.rm(file, { force: true });
   } catch (error) {
-    log.warn(
-      '⚠️ Could not remove the screenshot image:',
-      error instanceof Error ? error.message : String(error),
-    );
+    log.warn('⚠️ Could not remove the screenshot image:', errorMessage(error));
   }
 }

@@ -1,7 +1,8 @@
 import { sendToGLM } from '../asking';
 import { addMessage } from '../conversation-view';
 import { hideNotification, showError } from '../notifications';
-import { errorText, type OverlayPage } from '../page';
+import { errorMessage } from '../../../shared/errors';
+import { type OverlayPage } from '../page';
 import { setSttStatus } from '../status';
 import { buildCaptureGraph, stopTracks } from './capture-graph';
 import { listeningState, resultError, setControl, transcriptOf } from './listening-state';
@@ -33,7 +34,7 @@ export async function startListening(page: OverlayPage): Promise<void> {
     stopTracks(stream);
     listening.microphone = null;
     page.state.isListening = false;
-    showError(page, `Failed to start microphone: ${errorText(error)}`);
+    showError(page, `Failed to start microphone: ${errorMessage(error)}`);
   } finally {
     listening.isMicrophoneStarting = false;
   }
@@ -67,7 +68,7 @@ export async function stopListening(page: OverlayPage): Promise<void> {
     }
     failure = resultError(result, 'Unknown error');
   } catch (error) {
-    failure = errorText(error) || 'Unknown error';
+    failure = errorMessage(error) || 'Unknown error';
   }
   showError(page, `Transcription failed: ${failure}`);
   setSttStatus(page, 'Error');

@@ -1,7 +1,8 @@
 import { sendToGLM } from '../asking';
 import { addMessage } from '../conversation-view';
 import { showError, showNotification } from '../notifications';
-import { errorText, type OverlayPage } from '../page';
+import { errorMessage } from '../../../shared/errors';
+import { type OverlayPage } from '../page';
 import { setSttStatus } from '../status';
 import { buildCaptureGraph, stopTracks, type CaptureGraph } from './capture-graph';
 import {
@@ -109,7 +110,7 @@ export async function processAllSystemAudio(page: OverlayPage): Promise<void> {
     }
     failure = resultError(result, 'Unknown error');
   } catch (error) {
-    failure = errorText(error) || 'Unknown error';
+    failure = errorMessage(error) || 'Unknown error';
   }
   setSttStatus(page, 'Transcription Failed');
   showError(page, `System audio transcription failed: ${failure}`);
@@ -137,7 +138,7 @@ async function startSystemAudioTake(page: OverlayPage): Promise<void> {
     if (isWindows(page)) await abandonWindowsCapture(page);
     setControl(control, SYSTEM_IDLE_LABEL, false);
     setSttStatus(page, 'Error');
-    showError(page, `Audio capture error: ${errorText(error)}`);
+    showError(page, `Audio capture error: ${errorMessage(error)}`);
   }
 }
 
@@ -174,7 +175,7 @@ async function stopSystemAudioTake(page: OverlayPage): Promise<void> {
     }
   } catch (error) {
     setSttStatus(page, 'Stop Failed');
-    showError(page, `Failed to stop system audio: ${errorText(error)}`);
+    showError(page, `Failed to stop system audio: ${errorMessage(error)}`);
   } finally {
     // A failed stop on macOS leaves the buffers of the take behind; they must not join the next one.
     listening.systemAudioBufferQueue.length = 0;

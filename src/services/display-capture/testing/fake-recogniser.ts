@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BundleLocation } from '../../../app/bundled-path';
+import type { BundleLocation } from '../../../host/bundled-path';
 import type { HostPlatform } from '../../../host/port';
 
 export interface FakeRecogniser {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { recordingLog } from '../../test/helpers/app';
+import { recordingLog } from '../test/helpers/app';
 import {
   createSystemAudioStopper,
   stopActiveSystemAudio,
@@ -65,6 +65,34 @@ describe('stopActiveSystemAudio', () => {
       '❌ System audio stop failed: helper gone',
     ]);
     expect(state.systemAudioStopPromise).toBeNull();
+  });
+
+  it('stops waiting after its time-out, logs it, and lets the next call try again', async () => {
+    vi.useFakeTimers();
+    try {
+      const { lines, log } = recordingLog();
+      const state = { systemAudioStopPromise: null as Promise<unknown> | null };
+      const hung = deferred<SystemAudioStopResult>();
+      const stop = vi.fn(() => hung.promise);
+      const stopper = createSystemAudioStopper(state, stop, log);
+      const first = stopper('application quitting');
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(stopper('overlay window closed')).toBe(first);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(first).resolves.toEqual({ success: false, error: 'System audio stop timed out' });
+      expect(lines).toContain('⚠️ System audio stop did not answer within 3000 ms; going on without it');
+      expect(state.systemAudioStopPromise).toBeNull();
+
+      stop.mockImplementation(async () => ({ success: true }));
+      await expect(stopper('overlay window closed')).resolves.toEqual({ success: true });
+      expect(stop).toHaveBeenCalledTimes(2);
+      // The late answer of the first stop changes nothing.
+      hung.resolve({ success: true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(state.systemAudioStopPromise).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('passes a provider result that reports failure on unchanged', async () => {

@@ -1,0 +1,35 @@
+/** Names of the environment variables the application reads, each spelled once. */
+
+/** Backend address and sign-in token that take the place of the stored configuration. */
+export const BACKEND_URL_ENV = 'BRIVANTO_BACKEND_URL';
+export const BACKEND_TOKEN_ENV = 'BRIVANTO_BACKEND_TOKEN';
+export const RESUME_EXTRACT_URL_ENV = 'BRIVANTO_RESUME_EXTRACT_URL';
+
+/** Chat completion settings. */
+export const CHAT_MODEL_ENV = 'BEDROCK_MODEL';
+export const CHAT_REQUEST_TIMEOUT_ENV = 'CHAT_REQUEST_TIMEOUT_MS';
+/** Its presence means the chat service's environment is complete without `server/.env`. */
+export const MODEL_PROVIDER_KEY_ENV = 'BEDROCK_MANTLE_API_KEY';
+
+/** "1" opens detached developer tools beside each overlay window in development runs. */
+export const OPEN_DEVTOOLS_ENV = 'TOLMAR_OPEN_DEVTOOLS';
+/** A WAV file played in place of the macOS system-audio helper in development runs. */
+export const SYSTEM_AUDIO_WAV_ENV = 'BRIVANTO_SYSTEM_AUDIO_WAV';
+
+/** Programs run for application control and text recognition; machines without them name stand-ins. */
+export const POWERSHELL_ENV = 'BRIVANTO_POWERSHELL';
+export const OSASCRIPT_ENV = 'BRIVANTO_OSASCRIPT';
+/** Upper bound of one text-recogniser run in milliseconds. */
+export const OCR_TIMEOUT_ENV = 'BRIVANTO_OCR_TIMEOUT_MS';
+
+/** The headless runner: platform played, number of displays, headless or headed, user-data folder. */
+export const RUNNER_PLATFORM_ENV = 'BRIVANTO_PLATFORM';
+export const RUNNER_DISPLAYS_ENV = 'BRIVANTO_DISPLAYS';
+export const RUNNER_HEADLESS_ENV = 'BRIVANTO_HEADLESS';
+export const RUNNER_USER_DATA_ENV = 'BRIVANTO_USER_DATA';
+/** A folder the headless runner writes a picture of every window to, each time it shows a page. */
+export const RUNNER_SCREENSHOT_DIR_ENV = 'BRIVANTO_SCREENSHOT_DIR';
+/** Set by `npm start` for what it runs: its own process id, whose end ends them too. */
+export const START_PID_ENV = 'BRIVANTO_START_PID';
+/** The Chromium executable the headless host drives. */
+export const CHROMIUM_ENV = 'BRIVANTO_CHROMIUM';
