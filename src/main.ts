@@ -157,7 +157,8 @@ export function startApplication(host: DesktopHost, options: StartOptions = {}):
     const recordingStop =
       session && (session.getState() === 'RECORDING' || session.getState() === 'PAUSED')
         ? Promise.resolve()
-            .then(() => session.stop({ waitForProcessing: false }))
+            // Ends the recogniser runs and records their turns as cancelled, so nothing outlives the quit.
+            .then(() => session.stop({ waitForProcessing: false, quitting: true }))
             .catch((error: unknown) => log.error('Recording shutdown failed:', errorMessage(error)))
         : Promise.resolve();
     const audioStop = stopActiveSystemAudio('application quitting');

@@ -31,16 +31,19 @@ interface Call {
   reject: (error: Error) => void;
 }
 
-/** A recogniser whose every run the test settles by hand. */
-function scriptedTranscriber() {
+/** A recogniser whose every run the test settles by hand; an abort ends a run as the real one does. */
+function scriptedTranscriber(options: { deafToAbort?: boolean } = {}) {
   const calls: Call[] = [];
-  const transcribe: RecordingTranscriber = (audioPath, language, options) =>
+  const transcribe: RecordingTranscriber = (audioPath, language, runOptions) =>
     new Promise((resolve, reject) => {
+      if (!options.deafToAbort) {
+        runOptions.signal?.addEventListener('abort', () => reject(new Error('Whisper transcription aborted')));
+      }
       calls.push({
         audioPath,
         language,
-        partial: options.partial === true,
-        signal: options.signal,
+        partial: runOptions.partial === true,
+        signal: runOptions.signal,
         audio: fs.readFileSync(audioPath),
         resolve: (text) => resolve({ text }),
         reject,
@@ -266,7 +269,9 @@ describe('lifecycle and records on disk', () => {
     await settle();
     expect(recogniser.calls).toHaveLength(1);
     const call = recogniser.calls[0];
-    expect(call).toMatchObject({ language: 'es', partial: false, signal: undefined });
+    expect(call).toMatchObject({ language: 'es', partial: false });
+    // The signal only ends a run that outlives its time limit, a stop's wait or the application.
+    expect(call.signal?.aborted).toBe(false);
     // A complete WAV file of the turn in the source's format.
     expect(call.audio.readUInt32LE(24)).toBe(16000);
     expect(call.audio.readUInt32LE(40)).toBe(call.audio.byteLength - 44);

@@ -71,13 +71,29 @@ export function openSource(
   };
 }
 
-/** Closes the writers and detaches the detectors; answers the segment counts written. */
-export function closeSources(sources: ReadonlyMap<AudioSource, SourceState>): Partial<SegmentCounts> {
+/**
+ * Closes the writers and detaches the detectors; answers the segment counts written. Every source is
+ * closed even when one fails (a full disk, a removed folder); the first failure is answered beside them.
+ */
+export function closeSources(sources: ReadonlyMap<AudioSource, SourceState>): {
+  counts: Partial<SegmentCounts>;
+  failure: unknown;
+} {
   const counts: Partial<SegmentCounts> = {};
+  const failures: unknown[] = [];
   for (const [source, state] of sources) {
-    state.detector.flush();
+    try {
+      state.detector.flush();
+    } catch (error) {
+      failures.push(error);
+    }
     for (const unsubscribe of state.unsubscribe) unsubscribe();
-    counts[source] = state.writer.close().length;
+    try {
+      state.writer.close();
+    } catch (error) {
+      failures.push(error);
+    }
+    counts[source] = state.writer.segmentPaths.length;
   }
-  return counts;
+  return { counts, failure: failures.length > 0 ? failures[0] : null };
 }

@@ -346,20 +346,29 @@ setTimeout(() => {}, 30000);
     expectOnlyAudioLeft(audio);
   });
 
-  it('a tool that ignores SIGTERM after its time-out is killed', async () => {
-    const pidFile = path.join(makeTempDir('whisper-pid'), 'pid');
-    const bundle = scriptedBundle(
-      makeTempDir('whisper-deaf'),
-      `#!/usr/bin/env node
+  it.each([
+    { ending: 'its time-out', expected: WHISPER_TIMED_OUT_ERROR, timeoutMs: 1500, abortAfterStart: false },
+    { ending: 'an abort', expected: WHISPER_ABORTED_ERROR, timeoutMs: 0, abortAfterStart: true },
+  ])(
+    'a tool that ignores SIGTERM after $ending is killed',
+    async ({ expected, timeoutMs, abortAfterStart }) => {
+      const pidFile = path.join(makeTempDir('whisper-pid'), 'pid');
+      const bundle = scriptedBundle(
+        makeTempDir('whisper-deaf'),
+        `#!/usr/bin/env node
 process.on('SIGTERM', () => {});
 require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
 setTimeout(() => {}, 60000);
 `,
-    );
-    const audio = audioCopy(speech16k);
-    const run = transcriber({ bundle, timeoutMs: 1500 })(audio, 'en');
-    const pid = await pidOf(pidFile);
-    await expect(run).rejects.toThrow(WHISPER_TIMED_OUT_ERROR);
-    expect(isAlive(pid)).toBe(false);
-  }, 20_000);
+      );
+      const audio = audioCopy(speech16k);
+      const controller = new AbortController();
+      const run = transcriber({ bundle, timeoutMs })(audio, 'en', { signal: controller.signal });
+      const pid = await pidOf(pidFile);
+      if (abortAfterStart) controller.abort();
+      await expect(run).rejects.toThrow(expected);
+      expect(isAlive(pid)).toBe(false);
+    },
+    20_000,
+  );
 });
