@@ -41,7 +41,7 @@ describe('quit sequence', () => {
     const quit = t.app.quit();
     await settle();
     expect(t.host.control.registeredShortcuts()).toEqual([]);
-    expect(stopRecording).toHaveBeenCalledWith({ waitForProcessing: false });
+    expect(stopRecording).toHaveBeenCalledWith({ waitForProcessing: false, quitting: true });
     expect(stopAudio).toHaveBeenCalledWith('application quitting');
     expect(t.host.control.hasQuit()).toBe(false);
 

@@ -284,7 +284,10 @@ export class FinalTranscriptionChain {
     this.hooks.onFailure({ stage: 'transcription', turnId: job.turnId, error: message });
   }
 
-  private storeQuietly(stored: StoredSession, record: FinalTranscriptRecord | TranscriptionFailureRecord): void {
+  private storeQuietly(
+    stored: StoredSession,
+    record: FinalTranscriptRecord | TranscriptionFailureRecord,
+  ): void {
     try {
       this.hooks.store.appendEvent(stored, TRANSCRIPT_EVENTS_FILE, record);
     } catch (error) {
