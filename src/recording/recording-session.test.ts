@@ -824,3 +824,39 @@ describe('faults while stopping and quitting', () => {
     await session.stop({ waitForProcessing: false });
   });
 });
+
+describe('audio cut at odd bytes', () => {
+  it('keeps whole samples in every segment file and turn, carrying a trailing byte to the next chunk', async () => {
+    const session = makeSession({ audioChunkMs: 100 });
+    const started = session.start();
+    // 600 ms of the square wave, then a second of silence: a byte stream cut into odd pieces.
+    const stream = Buffer.concat([
+      ...Array.from({ length: 6 }, () => chunk(true)),
+      ...Array.from({ length: 10 }, () => chunk(false)),
+    ]);
+    let offset = 0;
+    for (let piece = 0; offset < stream.byteLength; piece += 1) {
+      const size = Math.min(piece % 2 === 0 ? 1001 : 999, stream.byteLength - offset);
+      session.ingestAudio('system', stream.subarray(offset, offset + size), {
+        sampleRate: RATE,
+        timestamp: Date.now(),
+      });
+      offset += size;
+      vi.advanceTimersByTime((size / 2 / RATE) * 1000);
+    }
+    await settle();
+    const folder = path.join(started.directory as string, 'audio/system');
+    const segments = fs
+      .readdirSync(folder)
+      .sort()
+      .map((name) => fs.readFileSync(path.join(folder, name)).subarray(44));
+    expect(segments.length).toBeGreaterThan(2);
+    for (const data of segments) expect(data.byteLength % 2).toBe(0);
+    expect(Buffer.concat(segments)).toEqual(stream.subarray(0, Buffer.concat(segments).byteLength));
+    // The turn handed to the recogniser holds only the wave's own sample values.
+    const [call] = recogniser.calls.filter((c) => !c.partial);
+    const samples = new Int16Array(new Uint8Array(call.audio.subarray(44)).buffer);
+    expect(new Set(samples)).toEqual(new Set([6000, -6000, 0]));
+    await session.stop({ waitForProcessing: false });
+  });
+});

@@ -188,10 +188,12 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
       });
     }
 
+    const whole = state.aligner.take(bytes);
+    if (whole.byteLength === 0) return { accepted: true };
     // The segment files always carry the source's configured format, whatever the chunk says.
-    state.writer.write(bytes);
+    state.writer.write(whole);
     this.listenerErrors.collect(() =>
-      state.detector.push(bytes, {
+      state.detector.push(whole, {
         sampleRate: meta.sampleRate ?? state.writer.sampleRate,
         channels: meta.channels ?? state.writer.channels,
         timestamp: meta.timestamp,

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { AudioTurnDetector, type TurnDetectionConfig } from './audio-turn-detector';
+import { FrameAligner } from './pcm';
 import { CaptureCounter } from './recording-diagnostics';
 import type { PartialTranscripts } from './partial-transcripts';
 import type { RecordingStartOptions } from './recording-types';
@@ -24,6 +25,8 @@ export const SOURCES: readonly SourceDefinition[] = [
 export interface SourceState {
   definition: SourceDefinition;
   writer: WavChunkWriter;
+  /** Keeps the writer's and the detector's input in whole sample frames. */
+  aligner: FrameAligner;
   detector: AudioTurnDetector;
   openTurnId: string | null;
   /** This source's place in the final-transcription chain. */
@@ -62,6 +65,7 @@ export function openSource(
   return {
     definition,
     writer,
+    aligner: new FrameAligner(2 * writer.channels),
     detector,
     openTurnId: null,
     chainTail: null,
