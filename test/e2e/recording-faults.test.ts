@@ -11,6 +11,7 @@ import { createSessionStore } from '../../src/recording/session-store';
 import { isAlive } from '../../src/transcription/test-fixtures';
 
 const CHILD = path.join(__dirname, '..', 'helpers', 'recording-child.ts');
+const FOLDER_PREFIX = 'brivanto-recording-faults-';
 
 /** Every process below `root`, from the parent links in /proc. */
 function descendants(root: number): number[] {
@@ -59,7 +60,8 @@ const folders: string[] = [];
 const seen = new Set<number>();
 afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
-  for (const pid of seen) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+  // Only a process that still names the test's folder is ours: a number may have been reused.
+  for (const pid of seen) if (commandOf(pid).includes(FOLDER_PREFIX)) process.kill(pid, 'SIGKILL');
   seen.clear();
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
@@ -73,7 +75,7 @@ describe('quitting and killing during a recording', () => {
     'after $signal nothing the application started lives on, and after recovery each announced turn has one record',
     { timeout: 90_000 },
     async ({ signal, delayMs, endsWithin }) => {
-      const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-recording-faults-'));
+      const appData = fs.mkdtempSync(path.join(os.tmpdir(), FOLDER_PREFIX));
       folders.push(appData);
       const child = spawn(process.execPath, ['--import', 'tsx', CHILD, appData], {
         cwd: path.join(__dirname, '..', '..'),
