@@ -8,6 +8,7 @@ import {
   type FakeProvider,
 } from '../../test-support/fake-provider';
 import { startTestService, type TestService } from '../../test-support/test-service';
+import { NO_PROVIDER_MESSAGE } from './routes';
 
 let provider: FakeProvider;
 let service: TestService;
@@ -247,8 +248,8 @@ describe('whole answers and refusals', () => {
   it.each([
     [429, 429, /Rate limit/],
     [401, 502, /refused the service credentials/],
-    [500, 502, /failed with status 500: model overloaded/],
-    [400, 502, /failed with status 400: model overloaded/],
+    [500, 502, /^The model provider failed with status 500$/],
+    [400, 502, /^The model provider failed with status 400$/],
   ])('turns a provider %i into %i on both roads', async (providerStatus, status, message) => {
     provider.setReply(() => ({
       kind: 'json',
@@ -299,7 +300,7 @@ describe('without a reachable provider', () => {
       });
     });
     const cases = [
-      { provider: null, status: 503, message: 'No model provider is configured on this server' },
+      { provider: null, status: 503, message: NO_PROVIDER_MESSAGE },
       {
         provider: { endpoint: `http://127.0.0.1:${closedPort}/v1` },
         status: 502,

@@ -12,9 +12,17 @@ import { relayStream } from './relay-stream';
 const DEFAULT_TEMPERATURE = 0.2;
 const DEFAULT_MAX_TOKENS = 500;
 
+// Shown to the user as they are: they say which setting is missing and where it goes.
+export const NO_PROVIDER_MESSAGE =
+  'No model provider is configured on this backend. Set BEDROCK_MANTLE_ENDPOINT, BEDROCK_MANTLE_API_KEY and BRIVANTO_UPSTREAM_MODEL in server/.env, then restart the backend.';
+export const NO_MODEL_MESSAGE =
+  'No model is configured on this backend. Set BRIVANTO_UPSTREAM_MODEL in server/.env, then restart the backend.';
+
 export interface ChatRouteOptions {
   /** How long to wait for the provider's answer to begin (streams) or to finish (whole answers). */
   providerTimeoutMs: number;
+  /** Longest silence of the provider between two reads once a streamed answer has begun. */
+  streamIdleTimeoutMs: number;
 }
 
 export function registerChatRoutes(
@@ -26,9 +34,9 @@ export function registerChatRoutes(
     const user = requireUser(request, services.users);
     const body: ChatRequest = parseBody(chatRequest, request.body, 'chat request');
     const provider = services.provider;
-    if (!provider) throw new HttpError(503, 'No model provider is configured on this server');
+    if (!provider) throw new HttpError(503, NO_PROVIDER_MESSAGE);
     const model = provider.model ?? body.model;
-    if (!model) throw new HttpError(503, 'No model is configured on this server');
+    if (!model) throw new HttpError(503, NO_MODEL_MESSAGE);
 
     const instructions = buildInstructions({
       language: body.language,
@@ -46,6 +54,8 @@ export function registerChatRoutes(
 
     // A client that goes away takes its provider request with it.
     const clientGone = new AbortController();
+    // The service itself ends the provider request when it gives up on a stream.
+    const stopUpstream = new AbortController();
     const res = reply.raw;
     const onClose = () => {
       if (!res.writableFinished) clientGone.abort();
@@ -67,7 +77,10 @@ export function registerChatRoutes(
         },
         'chat completion',
       );
-    const providerOptions = { signal: clientGone.signal, timeoutMs: options.providerTimeoutMs };
+    const providerOptions = {
+      signal: AbortSignal.any([clientGone.signal, stopUpstream.signal]),
+      timeoutMs: options.providerTimeoutMs,
+    };
 
     try {
       if (!body.stream) {
@@ -91,13 +104,24 @@ export function registerChatRoutes(
 
       const upstream = await openCompletionStream(provider, payload, providerOptions);
       reply.hijack();
-      const result = await relayStream(res, upstream.body as ReadableStream<Uint8Array>, {
-        id,
-        created,
-        model,
-        clientGone: clientGone.signal,
-      });
-      logDone(result.outcome, { pieces: result.pieces });
+      const result = await relayStream(
+        res,
+        {
+          body: upstream.body as ReadableStream<Uint8Array> | null,
+          contentType: upstream.headers.get('content-type'),
+        },
+        {
+          id,
+          created,
+          model,
+          clientGone: clientGone.signal,
+          stopUpstream: () => stopUpstream.abort(),
+          idleTimeoutMs: options.streamIdleTimeoutMs,
+          secrets: [provider.apiKey],
+        },
+      );
+      const { outcome, ...extra } = result;
+      logDone(outcome, extra);
     } catch (error) {
       if (clientGone.signal.aborted) {
         logDone('client-gone');
