@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -237,6 +238,31 @@ describe('transcribeWithWhisper failures', () => {
     const failure = transcriber(config())(audio, 'en');
     await expect(failure).rejects.toThrow(message);
     expectOnlyAudioLeft(audio);
+  });
+});
+
+describe('transcribeWithWhisper ending a tool that never started', () => {
+  it('an abort of a run whose tool is missing signals no other process', () => {
+    // Run in a process group of its own: a stray group signal ends that group, not the test run.
+    const script = path.join(makeTempDir('whisper-missing'), 'run.ts');
+    fs.writeFileSync(
+      script,
+      [
+        `import { createWhisperTranscriber } from ${JSON.stringify(path.join(__dirname, 'transcribe-with-whisper.ts'))};`,
+        `const run = createWhisperTranscriber({ platform: 'darwin', bundle: { isPackaged: false, mainScriptDir: ${JSON.stringify(makeTempDir('whisper-none'))}, resourcesPath: '/nonexistent' } });`,
+        `run(${JSON.stringify(speech16k)}, 'en', { signal: AbortSignal.abort() }).then(`,
+        "  () => console.log('resolved'),",
+        '  (error) => setTimeout(() => console.log(error.code), 200),',
+        ');',
+      ].join('\n'),
+    );
+    const result = spawnSync('setsid', [process.execPath, '--import', 'tsx', script], {
+      cwd: path.join(__dirname, '..', '..'),
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(result.signal).toBeNull();
+    expect(result.stdout.trim()).toBe('ENOENT');
   });
 });
 
