@@ -155,7 +155,7 @@ export function startApplication(host: DesktopHost, options: StartOptions = {}):
     host.globalShortcut.unregisterAll();
     const session = state.recordingSession;
     const recordingStop =
-      session && (session.getState() === 'RECORDING' || session.getState() === 'PAUSED')
+      session && ['RECORDING', 'PAUSED', 'STOPPING'].includes(session.getState())
         ? Promise.resolve()
             // Ends the recogniser runs and records their turns as cancelled, so nothing outlives the quit.
             .then(() => session.stop({ waitForProcessing: false, quitting: true }))

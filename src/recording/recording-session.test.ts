@@ -791,6 +791,29 @@ describe('faults while stopping and quitting', () => {
     expect(manifestOf(session).state).toBe('COMPLETED');
   });
 
+  it('a quit while a stop still waits for its runs ends them, and both calls answer', async () => {
+    const session = makeSession();
+    session.start();
+    feed(session, 'system', TURN);
+    feed(session, 'system', TURN);
+    await settle();
+    const stopping = session.stop();
+    await settle();
+    expect(session.state).toBe('STOPPING');
+    const quitting = session.stop({ waitForProcessing: false, quitting: true });
+    const [stopped, quit] = await Promise.all([stopping, quitting]);
+    expect(stopped.state).toBe('COMPLETED');
+    expect(quit).toEqual(stopped);
+    expect(session.state).toBe('IDLE');
+    expect(recogniser.calls[0].signal?.aborted).toBe(true);
+    expect(ofType('processing-error').map((e) => e.error)).toEqual([
+      'Transcription cancelled at quit',
+      'Transcription cancelled at quit',
+    ]);
+    expect(outcomes()).toEqual(announced());
+    expect(fs.readdirSync(path.join(sessionDir(session), 'temp'))).toEqual([]);
+  });
+
   it('a hung run is ended after its time limit, and stop answers within its bound even if the run never goes', async () => {
     recogniser = scriptedTranscriber({ deafToAbort: true });
     const session = makeSession();

@@ -76,6 +76,8 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
   private readonly partialTasks = new Set<Promise<void>>();
   private videoSequence = 0;
   private checkpointTimer: IntervalHandle = undefined;
+  /** The stop under way, which a quit may cut short. */
+  private stopping: Promise<RecordingStatus> | null = null;
   /** While a chunk is pushed, detector listener errors are kept and raised once the detector is done. */
   private readonly listenerErrors = new ListenerErrorCollector((error, event) =>
     console.error(`❌ Recording ${event} handling failed: ${errorMessage(error)}`),
@@ -234,9 +236,24 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
    * error met on the way is raised once everything is done.
    */
   async stop(options: RecordingStopOptions = {}): Promise<RecordingStatus> {
+    // A quit during a stop that still waits for its runs ends them, so that stop finishes now.
+    if (options.quitting === true && this.currentState === 'STOPPING' && this.stopping !== null) {
+      this.finals.cancelAll(TRANSCRIPTION_CANCELLED_AT_QUIT);
+      return this.stopping;
+    }
     if (this.currentState !== 'RECORDING' && this.currentState !== 'PAUSED') {
       throw new Error(RECORDING_NOT_ACTIVE);
     }
+    const stopping = this.runStop(options);
+    this.stopping = stopping;
+    try {
+      return await stopping;
+    } finally {
+      this.stopping = null;
+    }
+  }
+
+  private async runStop(options: RecordingStopOptions): Promise<RecordingStatus> {
     const stored = this.stored as StoredSession;
     const storeErrors: unknown[] = [];
     const attempt = (step: () => void) => {
