@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { makePdf, SAMPLE_RESUME_LINES, startFakeProvider, type FakeProvider } from '../server/test-support';
 import { applyEnvFile } from '../server/src/env-file';
 import { applicationOptions } from '../src/app/wiring';
-import { soxTone } from '../src/audio/testing/wav-fixtures';
+import { soxTone } from '../test/helpers/audio-fixtures';
 import { createHeadlessHost, type DisplayOptions, type HeadlessHost } from '../src/host/headless';
 import type { HostPlatform } from '../src/host/port';
 import { startApplication, type ApplicationHandle } from '../src/main';

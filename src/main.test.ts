@@ -4,9 +4,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessHost, type HeadlessHost } from './host/headless';
 import { applicationOptions } from './app/wiring';
-import { QUIT_RECORDING_WAIT_MS, startApplication } from './main';
+import { startApplication } from './main';
 import { INVOKE } from './shared/channels';
 import { recordingLog, settle, startTestApp, type TestApp } from '../test/helpers/app';
+import { deferred } from '../test/helpers/deferred';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -17,16 +18,6 @@ async function start(...args: Parameters<typeof startTestApp>): Promise<TestApp>
   cleanups.push(() => t.dispose());
   await settle();
   return t;
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('quit sequence', () => {
@@ -41,7 +32,7 @@ describe('quit sequence', () => {
     const quit = t.app.quit();
     await settle();
     expect(t.host.control.registeredShortcuts()).toEqual([]);
-    expect(stopRecording).toHaveBeenCalledWith({ waitForProcessing: true });
+    expect(stopRecording).toHaveBeenCalledWith({ waitForProcessing: false, quitting: true });
     expect(stopAudio).toHaveBeenCalledWith('application quitting');
     expect(t.host.control.hasQuit()).toBe(false);
 
@@ -115,30 +106,17 @@ describe('quit sequence', () => {
     ).toHaveLength(2);
   });
 
-  it('waits for a recording that keeps transcribing at most QUIT_RECORDING_WAIT_MS, then quits', async () => {
-    const t = await start({ platform: 'win32' });
-    const stop = vi.fn(() => new Promise<never>(() => undefined));
-    t.app.state.recordingSession = { getState: () => 'RECORDING', stop };
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const quit = t.app.quit();
-      await settle();
-      await vi.advanceTimersByTimeAsync(QUIT_RECORDING_WAIT_MS - 1);
-      expect(t.host.control.hasQuit()).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      await quit;
-    } finally {
-      vi.useRealTimers();
-    }
-    expect(t.host.control.hasQuit()).toBe(true);
-  });
-
-  it('does not stop a recording that is not running', async () => {
+  it.each([
+    ['COMPLETED', false],
+    ['IDLE', false],
+    // A stop still waiting for its runs is cut short, so no run outlives the quit.
+    ['STOPPING', true],
+  ])('a recording in state %s is stopped at quit: %s', async (recordingState, stopped) => {
     const t = await start();
     const stop = vi.fn(async () => undefined);
-    t.app.state.recordingSession = { getState: () => 'COMPLETED', stop };
+    t.app.state.recordingSession = { getState: () => recordingState, stop };
     await t.app.quit();
-    expect(stop).not.toHaveBeenCalled();
+    expect(stop.mock.calls).toEqual(stopped ? [[{ waitForProcessing: false, quitting: true }]] : []);
   });
 
   it('quits when the last window closes except on macOS', async () => {

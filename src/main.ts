@@ -26,9 +26,6 @@ export interface ApplicationHandle {
 }
 
 /** Wires the application on one host, in the order of its start-up sequence. */
-/** How long quitting waits for a running recording's last transcriptions. */
-export const QUIT_RECORDING_WAIT_MS = 5000;
-
 export function startApplication(host: DesktopHost, options: StartOptions = {}): ApplicationHandle {
   const env = options.env ?? process.env;
   const log = options.log ?? console;
@@ -157,16 +154,12 @@ export function startApplication(host: DesktopHost, options: StartOptions = {}):
     event.preventDefault();
     host.globalShortcut.unregisterAll();
     const session = state.recordingSession;
-    // The recording's last turns are transcribed if that takes no longer than the bound; past it
-    // the session stays unfinished on disk, and the next start recovers it with a record per turn.
     const recordingStop =
-      session && (session.getState() === 'RECORDING' || session.getState() === 'PAUSED')
-        ? Promise.race([
-            Promise.resolve()
-              .then(() => session.stop({ waitForProcessing: true }))
-              .catch((error: unknown) => log.error('Recording shutdown failed:', errorMessage(error))),
-            new Promise<void>((resolve) => setTimeout(resolve, QUIT_RECORDING_WAIT_MS).unref?.()),
-          ])
+      session && ['RECORDING', 'PAUSED', 'STOPPING'].includes(session.getState())
+        ? Promise.resolve()
+            // Ends the recogniser runs and records their turns as cancelled, so nothing outlives the quit.
+            .then(() => session.stop({ waitForProcessing: false, quitting: true }))
+            .catch((error: unknown) => log.error('Recording shutdown failed:', errorMessage(error)))
         : Promise.resolve();
     const audioStop = stopActiveSystemAudio('application quitting');
     void Promise.allSettled([recordingStop, audioStop]).then(() => {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { WAV_HEADER_BYTES } from '../audio/wav';
 import { appendOwnerOnly, makeOwnerOnlyFolder, writeFileAtomically } from './owner-only-files';
+import { countSegmentsOnDisk, settleInterruptedTurns } from './session-recovery';
 import {
   INCOMPLETE_STATES,
   MANIFEST_FILE,
@@ -24,7 +25,6 @@ export const INVALID_SESSION_ID = 'Invalid session ID';
 export const INVALID_SESSION_PATH = 'Invalid session file path';
 export const INVALID_SESSION_RECORD = 'Invalid session record';
 export const INVALID_SESSION_MANIFEST = 'Invalid session manifest';
-export const INTERRUPTED_TRANSCRIPTION = 'Transcription interrupted: the application ended first';
 
 /** Folder of the recorded sessions inside the user-data folder. */
 export const SESSIONS_FOLDER = USER_DATA_FILES.sessions;
@@ -157,7 +157,11 @@ export class SessionStore {
     return found;
   }
 
-  /** Marks a session recovered whatever its state; only the id's last path component is used. */
+  /**
+   * Marks a session recovered whatever its state; only the id's last path component is used. The
+   * turns left in `temp` get their failure records, `temp` is emptied and the segment counts are
+   * taken from the files on disk, which a crash leaves ahead of the last checkpoint.
+   */
   markRecovered(sessionId: string): SessionManifest {
     const name = sessionFolderName(sessionId);
     const directory = path.join(this.root, name);
@@ -166,49 +170,14 @@ export class SessionStore {
     const manifest = parsed as SessionManifest;
     const id = typeof manifest.sessionId === 'string' ? manifest.sessionId : name;
     const session: StoredSession = { sessionId: id, directory, manifest };
-    const time = this.now().toISOString();
-    this.settleInterruptedTurns(session, time);
+    const now = this.now();
+    // A crash can cut the last line of a record file and leave a segment's header short of its data.
+    for (const file of [TRANSCRIPT_EVENTS_FILE, TIMINGS_FILE]) dropTornLastLine(path.join(directory, file));
     for (const source of ['microphone', 'system']) repairWavHeaders(path.join(directory, 'audio', source));
-    return this.checkpointAt(session, { state: 'RECOVERED', recoveredAt: time }, time);
-  }
-
-  /**
-   * A turn whose audio waited in `temp/` when the process ended was announced for transcription but
-   * never got its record: it gets a failure record, so every announced turn ends in one. Then
-   * `temp/` is emptied. A half-written last line of a record file is dropped first.
-   */
-  private settleInterruptedTurns(session: StoredSession, time: string): void {
-    const temp = path.join(session.directory, 'temp');
-    let leftovers: string[];
-    try {
-      leftovers = fs.readdirSync(temp);
-    } catch {
-      return;
-    }
-    const recordsFile = path.join(session.directory, TRANSCRIPT_EVENTS_FILE);
-    const recorded = new Set(
-      readWholeLines(recordsFile).map((record) => (record as { turnId?: unknown }).turnId),
-    );
-    const speakers = new Map<unknown, unknown>();
-    for (const mark of readWholeLines(path.join(session.directory, TIMINGS_FILE))) {
-      const { turnId, speaker } = mark as { turnId?: unknown; speaker?: unknown };
-      if (speaker !== undefined) speakers.set(turnId, speaker);
-    }
-    for (const file of leftovers) {
-      const turn = /^([0-9a-f-]{36})\.wav$/.exec(file);
-      if (turn && !recorded.has(turn[1])) {
-        recorded.add(turn[1]);
-        this.appendEvent(session, TRANSCRIPT_EVENTS_FILE, {
-          sessionId: session.sessionId,
-          turnId: turn[1],
-          speaker: speakers.get(turn[1]) ?? 'interviewer',
-          status: 'failed',
-          error: INTERRUPTED_TRANSCRIPTION,
-          createdAt: time,
-        });
-      }
-      fs.rmSync(path.join(temp, file), { recursive: true, force: true });
-    }
+    settleInterruptedTurns(directory, id, now);
+    const time = now.toISOString();
+    const segments = countSegmentsOnDisk(directory);
+    return this.checkpointAt(session, { segments, state: 'RECOVERED', recoveredAt: time }, time);
   }
 
   /** Replaces `session.json` through `session.json.tmp`: a reader sees the old or the new one. */
@@ -265,29 +234,16 @@ function repairWavHeaders(folder: string): void {
   }
 }
 
-/**
- * The records of a JSON-lines file; a last line cut by a crash is removed from the file, so what
- * is appended next starts on a line of its own.
- */
-function readWholeLines(file: string): unknown[] {
-  let text: string;
+/** Cuts a last line that a crash left without its line break, so the next record starts a line. */
+function dropTornLastLine(file: string): void {
+  let text: Buffer;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = fs.readFileSync(file);
   } catch {
-    return [];
+    return;
   }
-  const end = text.lastIndexOf('\n') + 1;
-  if (end < text.length) fs.truncateSync(file, Buffer.byteLength(text.slice(0, end), 'utf8'));
-  const records: unknown[] = [];
-  for (const line of text.slice(0, end).split('\n')) {
-    if (line === '') continue;
-    try {
-      records.push(JSON.parse(line));
-    } catch {
-      // A damaged line names no turn.
-    }
-  }
-  return records;
+  const end = text.lastIndexOf(0x0a) + 1;
+  if (end < text.length) fs.truncateSync(file, end);
 }
 
 function readManifestOrNull(directory: string): SessionManifest | null {

@@ -43,8 +43,9 @@ const { spawn } = require('node:child_process');
 const children = new Map();
 parentPort.on('message', (message) => {
   if (message.type === 'kill') {
+    // A child that never started has no pid, and Node would then signal the whole process group.
     const child = children.get(message.id);
-    if (child) child.kill(message.signal);
+    if (child && child.pid !== undefined) child.kill(message.signal);
     return;
   }
   let child;

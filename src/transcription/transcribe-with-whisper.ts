@@ -12,7 +12,7 @@ export const INVALID_TRANSCRIPTION_REQUEST = 'Invalid transcription request';
 
 /** Long enough for the largest accepted request (25 MiB of 16 kHz audio, about 13 minutes). */
 export const DEFAULT_WHISPER_TIMEOUT_MS = 10 * 60_000;
-/** A tool that ignores SIGTERM after a time-out is killed this much later. */
+/** A tool that ignores SIGTERM after a time-out or an abort is killed this much later. */
 const KILL_GRACE_MS = 5_000;
 
 export interface TranscriptionResult {
@@ -72,9 +72,17 @@ export function createWhisperTranscriber(config: WhisperTranscriberConfig): Tran
       // Set once the tool is started below; the abort and time-out handlers are added after that.
       const started: { child: OffThreadChild | null } = { child: null };
 
+      // A tool that never started is not signalled (the starter only signals a child with a pid).
+      const signalChild = (name: NodeJS.Signals) => started.child?.kill(name);
+      // SIGTERM first, so the tool can remove its own scratch files; SIGKILL if it will not go.
+      const end = () => {
+        signalChild('SIGTERM');
+        killTimer ??= setTimeout(() => signalChild('SIGKILL'), KILL_GRACE_MS);
+      };
+
       const onAbort = () => {
         aborted = true;
-        started.child?.kill('SIGTERM');
+        end();
       };
 
       const settle = (outcome: () => Promise<TranscriptionResult>) => {
@@ -124,8 +132,7 @@ export function createWhisperTranscriber(config: WhisperTranscriberConfig): Tran
       if (timeoutMs > 0) {
         timer = setTimeout(() => {
           timedOut = true;
-          child.kill('SIGTERM');
-          killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+          end();
         }, timeoutMs);
       }
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostIpcEvent, OverlayWindowOptions } from '../port';
-import { createHeadlessHost, type HeadlessHost, type HeadlessHostOptions } from './host';
+import { createHeadlessHost, UNSAFE_WINDOW_ERROR, type HeadlessHost, type HeadlessHostOptions } from './host';
 import { testWindowOptions } from '../../../test/helpers/window-options';
 
 const temps: string[] = [];
@@ -94,6 +95,48 @@ describe('application lifecycle', () => {
 
     first.app.quit();
     await first.control.quitted;
+    expect(makeHost({ appData }).app.requestSingleInstanceLock()).toBe(true);
+  });
+
+  it('holds the lock across processes: another process is refused and the holder hears of it', async () => {
+    const appData = tempDir();
+    const first = makeHost({ appData });
+    const notices: unknown[][] = [];
+    first.app.on('second-instance', (...args: unknown[]) => notices.push(args));
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+
+    const lockModule = path.join(__dirname, 'instance-lock.ts');
+    const script = `
+      const { acquireInstanceLock } = require(${JSON.stringify(lockModule)});
+      const attempt = acquireInstanceLock(process.argv[1], { argv: ['--from-second'], cwd: '/second' });
+      process.stdout.write(JSON.stringify({ held: attempt.held, holderPid: attempt.holderPid ?? null }));
+      if (attempt.held) attempt.lock.release();`;
+    const answer = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', '-e', script, path.join(appData, 'brivanto')],
+      { encoding: 'utf8' },
+    );
+    expect(JSON.parse(answer)).toEqual({ held: false, holderPid: process.pid });
+    await expect.poll(() => notices.length).toBe(1);
+    expect(notices[0].slice(1, 3)).toEqual([['--from-second'], '/second']);
+
+    first.app.quit();
+    await first.control.quitted;
+    expect(fs.existsSync(path.join(appData, 'brivanto', 'instance.lock'))).toBe(false);
+  });
+
+  it.each([
+    ['a process that has ended', () => ({ pid: 2 ** 22 + 1, started: null })],
+    ['a reused process id', () => ({ pid: process.ppid, started: 'not-its-start-time' })],
+    ['a damaged file', () => 'not json'],
+  ])('takes over a stale lock: %s', (_name, record) => {
+    const appData = tempDir();
+    fs.mkdirSync(path.join(appData, 'brivanto'), { recursive: true });
+    const value = record();
+    fs.writeFileSync(
+      path.join(appData, 'brivanto', 'instance.lock'),
+      typeof value === 'string' ? value : JSON.stringify(value),
+    );
     expect(makeHost({ appData }).app.requestSingleInstanceLock()).toBe(true);
   });
 
@@ -201,6 +244,56 @@ describe('windows', () => {
     expect(host.getFocusedWindow()).toBeNull();
     expect(host.windowFromWebContents(b.webContents)).toBe(b);
     expect(makeHost().windowFromWebContents(b.webContents)).toBeNull();
+  });
+
+  it('answers nothing but isDestroyed and destroy once destroyed, as Electron', () => {
+    const host = makeHost();
+    const window = host.createWindow(windowOptions(host));
+    const contents = window.webContents;
+    window.close();
+    const calls: Array<[string, () => unknown]> = [
+      ['show', () => window.show()],
+      ['showInactive', () => window.showInactive()],
+      ['hide', () => window.hide()],
+      ['focus', () => window.focus()],
+      ['blur', () => window.blur()],
+      ['moveTop', () => window.moveTop()],
+      ['close', () => window.close()],
+      ['isVisible', () => window.isVisible()],
+      ['isFocused', () => window.isFocused()],
+      ['isAlwaysOnTop', () => window.isAlwaysOnTop()],
+      ['getBounds', () => window.getBounds()],
+      ['setAlwaysOnTop', () => window.setAlwaysOnTop(true, 'screen-saver')],
+      ['setOpacity', () => window.setOpacity(0.5)],
+      ['webContents.getURL', () => contents.getURL()],
+      ['webContents.send', () => contents.send('any', 1)],
+      ['webContents.openDevTools', () => contents.openDevTools({ mode: 'detach' })],
+      ['webContents.setWindowOpenHandler', () => contents.setWindowOpenHandler(() => ({ action: 'deny' }))],
+    ];
+    const quiet = calls.filter(([, call]) => {
+      try {
+        call();
+        return true;
+      } catch (error) {
+        return (error as Error).message !== 'Object has been destroyed';
+      }
+    });
+    expect(quiet.map(([name]) => name)).toEqual([]);
+    expect([window.isDestroyed(), contents.isDestroyed()]).toEqual([true, true]);
+    expect(() => window.destroy()).not.toThrow();
+  });
+
+  it.each([
+    ['sandbox', { sandbox: false }],
+    ['contextIsolation', { contextIsolation: false }],
+    ['nodeIntegration', { nodeIntegration: true }],
+  ])('refuses a window whose page gives up %s', (_name, change) => {
+    const host = makeHost();
+    const options = windowOptions(host);
+    expect(() =>
+      host.createWindow({ ...options, webPreferences: { ...options.webPreferences, ...change } }),
+    ).toThrow(UNSAFE_WINDOW_ERROR);
+    expect(host.control.windows()).toEqual([]);
   });
 
   it('reports bounds, levels, flags and page address through the control surface', async () => {
