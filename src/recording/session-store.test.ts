@@ -343,6 +343,11 @@ describe('unfinished sessions and recovery', () => {
       name: 'speechStart',
       speaker: 'candidate',
     });
+    store.appendEvent(session, 'timings.jsonl', {
+      turnId: turn(3),
+      name: 'speechStart',
+      speaker: 'interviewer',
+    });
     store.appendEvent(session, 'transcript/events.jsonl', {
       turnId: turn(2),
       speaker: 'interviewer',
