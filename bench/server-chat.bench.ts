@@ -1,12 +1,11 @@
 /**
- * Local service on a fake model provider: the latency the service adds before the first streamed
- * piece, and 200 concurrent streams held at once. Prints figures; asserts nothing.
+ * The local service, run through its own command in its own process, on a fake model provider: the
+ * latency it adds before the first streamed piece, and 200 streams opened at once with their
+ * first-piece latency and the service's CPU time per request. Prints figures; asserts nothing.
  */
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { startFakeProvider } from '../server/test-support/fake-provider';
-import { startServer } from '../server/src/server';
+import { spawnService } from '../server/test-support/service-process';
 
 const SAMPLES = 300;
 const CONCURRENT = 200;
@@ -21,9 +20,26 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
+/** CPU seconds (user and system) a process has used so far, where the system tells (Linux /proc). */
+function cpuSeconds(pid: number): number | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Milliseconds from sending the request until the first content piece arrives, then drains the rest. */
-async function firstPieceMs(url: string, headers: Record<string, string>, body: string): Promise<number> {
-  const started = performance.now();
+async function firstPieceMs(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  sentAt = performance.now(),
+): Promise<number> {
+  const started = sentAt;
   const response = await fetch(url, { method: 'POST', headers, body });
   const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   const decoder = new TextDecoder();
@@ -41,12 +57,12 @@ async function firstPieceMs(url: string, headers: Record<string, string>, body: 
 
 async function main(): Promise<void> {
   const provider = await startFakeProvider();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-bench-'));
-  const service = await startServer({
-    dataDir,
-    provider: { endpoint: provider.url, model: 'bench' },
-    log: false,
+  const service = await spawnService({
+    BEDROCK_MANTLE_ENDPOINT: provider.url,
+    BRIVANTO_UPSTREAM_MODEL: 'bench',
+    MAX_CONNECTIONS: '2000',
   });
+  const pid = service.child.pid ?? 0;
   try {
     const registered = await fetch(`${service.url}/api/auth/register`, {
       method: 'POST',
@@ -122,10 +138,29 @@ async function main(): Promise<void> {
     );
     for (const failure of failures.slice(0, 3))
       console.log(`  failure: ${String((failure as PromiseRejectedResult).reason)}`);
+
+    // 200 streams opened in the same instant: first-piece latency and the service's CPU per request.
+    provider.setReply(() => ({ kind: 'stream', pieces: ['First piece', ' and more', '.'] }));
+    for (const round of [1, 2, 3]) {
+      const cpuBefore = cpuSeconds(pid);
+      const sentAt = performance.now();
+      const firsts = await Promise.all(
+        Array.from({ length: CONCURRENT }, () =>
+          firstPieceMs(`${service.url}/v1/chat/completions`, viaService, request, sentAt),
+        ),
+      );
+      const cpuAfter = cpuSeconds(pid);
+      const cpu =
+        cpuBefore === undefined || cpuAfter === undefined
+          ? 'n/a'
+          : `${(((cpuAfter - cpuBefore) * 1000) / CONCURRENT).toFixed(2)} ms`;
+      console.log(
+        `${CONCURRENT} streams opened at once, round ${round}: first piece p50 ${percentile(firsts, 0.5).toFixed(0)} ms, p95 ${percentile(firsts, 0.95).toFixed(0)} ms; service CPU per request ${cpu}`,
+      );
+    }
   } finally {
     await service.close();
     await provider.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DATA_DIR, loadConfig } from './config';
+import { DEFAULT_DATA_DIR, DEFAULT_LIMITS, loadConfig } from './config';
 import { applyEnvFile } from './env-file';
 
 describe('settings', () => {
@@ -12,6 +12,7 @@ describe('settings', () => {
       port: 8080,
       dataDir: DEFAULT_DATA_DIR,
       provider: null,
+      limits: DEFAULT_LIMITS,
     });
   });
 
@@ -29,12 +30,39 @@ describe('settings', () => {
       port: 9091,
       dataDir: '/tmp/brivanto-x',
       provider: { endpoint: 'https://models.example.com/openai/v1', apiKey: 'k', model: 'm' },
+      limits: DEFAULT_LIMITS,
+    });
+  });
+
+  it('reads each limit from its variable', () => {
+    const { limits } = loadConfig({
+      CHAT_PROVIDER_TIMEOUT_MS: '1001',
+      CHAT_STREAM_IDLE_TIMEOUT_MS: '1002',
+      REQUEST_TIMEOUT_MS: '1003',
+      MAX_CONNECTIONS: '1004',
+      RESUME_EXTRACT_TIMEOUT_MS: '1005',
+      RESUME_EXTRACT_MEMORY_MB: '1006',
+      RESUME_EXTRACT_CONCURRENCY: '7',
+    });
+    expect(limits).toEqual({
+      providerTimeoutMs: 1001,
+      streamIdleTimeoutMs: 1002,
+      requestTimeoutMs: 1003,
+      maxConnections: 1004,
+      extraction: {
+        timeoutMs: 1005,
+        memoryMb: 1006,
+        concurrency: 7,
+        maxQueued: DEFAULT_LIMITS.extraction.maxQueued,
+      },
     });
   });
 
   it.each([
     [{ PORT: 'eighty' }, 'Invalid PORT'],
     [{ PORT: '70000' }, 'Invalid PORT'],
+    [{ CHAT_STREAM_IDLE_TIMEOUT_MS: '0' }, 'Invalid CHAT_STREAM_IDLE_TIMEOUT_MS'],
+    [{ RESUME_EXTRACT_MEMORY_MB: '64MB' }, 'Invalid RESUME_EXTRACT_MEMORY_MB'],
     [{ BEDROCK_MANTLE_ENDPOINT: 'ftp://x' }, /http or https/],
     [{ BEDROCK_MANTLE_ENDPOINT: 'https://u:p@x.example' }, /credentials/],
   ])('refuses %j', (env, message) => {

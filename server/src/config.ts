@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_EXTRACTION_LIMITS, type ExtractionLimits } from './resume/extraction-pool';
 
 export const SERVER_ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_DATA_DIR = path.join(SERVER_ROOT, 'data');
@@ -15,11 +16,33 @@ export interface ProviderConfig {
   model?: string;
 }
 
+/** Time-outs and caps that keep one client or one provider from holding the service. */
+export interface ServiceLimits {
+  /** Wait for the provider's answer to begin (streams) or to finish (whole answers). */
+  providerTimeoutMs: number;
+  /** Longest silence of the provider between two reads of a streamed answer. */
+  streamIdleTimeoutMs: number;
+  /** Time a client has to send its whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Open connections at once; further ones are refused until some close. */
+  maxConnections: number;
+  extraction: ExtractionLimits;
+}
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  providerTimeoutMs: 60_000,
+  streamIdleTimeoutMs: 30_000,
+  requestTimeoutMs: 30_000,
+  maxConnections: 1000,
+  extraction: DEFAULT_EXTRACTION_LIMITS,
+};
+
 export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
   provider: ProviderConfig | null;
+  limits: ServiceLimits;
 }
 
 export class ConfigError extends Error {
@@ -55,6 +78,31 @@ export function parseProviderEndpoint(value: string): string {
   return url.toString().replace(/\/+$/, '');
 }
 
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = nonEmpty(env[name]);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || !Number.isSafeInteger(value))
+    throw new ConfigError(`Invalid ${name}`);
+  return value;
+}
+
+export function loadLimits(env: NodeJS.ProcessEnv): ServiceLimits {
+  const base = DEFAULT_LIMITS;
+  return {
+    providerTimeoutMs: positiveInteger(env, 'CHAT_PROVIDER_TIMEOUT_MS', base.providerTimeoutMs),
+    streamIdleTimeoutMs: positiveInteger(env, 'CHAT_STREAM_IDLE_TIMEOUT_MS', base.streamIdleTimeoutMs),
+    requestTimeoutMs: positiveInteger(env, 'REQUEST_TIMEOUT_MS', base.requestTimeoutMs),
+    maxConnections: positiveInteger(env, 'MAX_CONNECTIONS', base.maxConnections),
+    extraction: {
+      timeoutMs: positiveInteger(env, 'RESUME_EXTRACT_TIMEOUT_MS', base.extraction.timeoutMs),
+      memoryMb: positiveInteger(env, 'RESUME_EXTRACT_MEMORY_MB', base.extraction.memoryMb),
+      concurrency: positiveInteger(env, 'RESUME_EXTRACT_CONCURRENCY', base.extraction.concurrency),
+      maxQueued: base.extraction.maxQueued,
+    },
+  };
+}
+
 /** Reads the service's settings from environment variables. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const endpoint = nonEmpty(env.BEDROCK_MANTLE_ENDPOINT);
@@ -69,5 +117,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
           model: nonEmpty(env.BRIVANTO_UPSTREAM_MODEL),
         }
       : null,
+    limits: loadLimits(env),
   };
 }

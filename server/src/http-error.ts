@@ -6,6 +6,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** Logged beside the message, never sent: e.g. a provider's own error text, secrets redacted. */
+    readonly logDetail?: string,
   ) {
     super(message);
   }

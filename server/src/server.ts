@@ -1,19 +1,31 @@
-import fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import http from 'node:http';
+import fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { LOGIN_FAILURE_LIMIT, LOGIN_WINDOW_MS, LoginLimiter } from './auth/login-limiter';
 import { registerAuthRoutes } from './auth/routes';
 import { registerChatRoutes } from './chat/routes';
-import { DEFAULT_HOST, loadConfig, type ProviderConfig, type ServerConfig } from './config';
+import {
+  DEFAULT_HOST,
+  DEFAULT_LIMITS,
+  loadConfig,
+  type ProviderConfig,
+  type ServerConfig,
+  type ServiceLimits,
+} from './config';
 import { ContextStore } from './db/context';
 import { openDatabase } from './db/database';
 import { ExampleStore } from './db/examples';
 import { UserStore } from './db/users';
-import { errorBody, isHttpError } from './http-error';
+import { errorBody, HttpError, isHttpError } from './http-error';
+import { nestsDeeperThan } from './json-depth';
+import { watchEventLoop, type LoopWatch } from './loop-watch';
 import { registerProfileRoutes } from './profile/routes';
+import { pathOnly } from './redact';
+import { ExtractionPool, type ExtractionLimits } from './resume/extraction-pool';
 import { resumeRoutes } from './resume/routes';
 import { registerStudioRoutes } from './studio/routes';
 import type { Services } from './services';
 
-export const DEFAULT_PROVIDER_TIMEOUT_MS = 60_000;
+export const DEFAULT_PROVIDER_TIMEOUT_MS = DEFAULT_LIMITS.providerTimeoutMs;
 
 /** Header and field names whose values never reach a log line. */
 export const REDACTED_LOG_PATHS = [
@@ -40,7 +52,27 @@ export interface BuildOptions {
   now?: () => number;
   providerTimeoutMs?: number;
   loginFailureLimit?: number;
+  loginAddressFailureLimit?: number;
   loginWindowMs?: number;
+  /** Overrides of the configured limits; extraction limits may be given in part. */
+  limits?: Partial<Omit<ServiceLimits, 'extraction'>> & { extraction?: Partial<ExtractionLimits> };
+}
+
+/** The configured limits with a caller's overrides applied. */
+function effectiveLimits(config: ServerConfig, options: BuildOptions): ServiceLimits {
+  const base = config.limits;
+  const { extraction, ...rest } = options.limits ?? {};
+  return {
+    ...base,
+    ...rest,
+    ...(options.providerTimeoutMs !== undefined ? { providerTimeoutMs: options.providerTimeoutMs } : {}),
+    extraction: { ...base.extraction, ...extraction },
+  };
+}
+
+/** The request as log lines show it: the path only, since a query string may carry a key. */
+function requestForLog(request: FastifyRequest): Record<string, unknown> {
+  return { method: request.method, url: pathOnly(request.url), remoteAddress: request.ip };
 }
 
 function errorMessage(error: FastifyError): { status: number; message: string } {
@@ -67,6 +99,7 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const clock = options.now ?? Date.now;
+  const limits = effectiveLimits(config, options);
   const db = openDatabase(config.dataDir);
   const services: Services = {
     users: new UserStore(db),
@@ -74,6 +107,7 @@ export async function buildServer(
     examples: new ExampleStore(db),
     loginLimiter: new LoginLimiter({
       maxFailures: options.loginFailureLimit ?? LOGIN_FAILURE_LIMIT,
+      ...(options.loginAddressFailureLimit ? { maxAddressFailures: options.loginAddressFailureLimit } : {}),
       windowMs: options.loginWindowMs ?? LOGIN_WINDOW_MS,
       now: clock,
     }),
@@ -89,16 +123,54 @@ export async function buildServer(
         : {
             level: log.level ?? 'info',
             redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+            serializers: { req: requestForLog },
             ...(log.stream ? { stream: log.stream } : {}),
           },
     // Closing ends answers still streaming instead of waiting for them.
     forceCloseConnections: true,
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          // Bounds how long a slow client may take over its headers and body; answers streamed
+          // after that are not bounded by it.
+          requestTimeout: limits.requestTimeoutMs,
+          headersTimeout: limits.requestTimeoutMs,
+          connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs),
+          keepAliveTimeout: 72_000,
+        },
+        handler,
+      );
+      server.maxConnections = limits.maxConnections;
+      return server;
+    },
   });
-  app.addHook('onClose', async () => db.close());
+  const pool = new ExtractionPool(limits.extraction);
+  // Watched from the moment the service is ready, so start-up work is not reported.
+  let loopWatch: LoopWatch | undefined;
+  app.addHook('onReady', async () => {
+    loopWatch = watchEventLoop((busyMs) => app.log.warn({ busyMs }, 'event loop busy'));
+  });
+  app.addHook('onClose', async () => {
+    loopWatch?.stop();
+    pool.close();
+    db.close();
+  });
+
+  // Parsing a body nested thousands deep costs stack in every step after it (validation, storage),
+  // so such a body is refused before it is parsed.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (nestsDeeperThan(text)) return done(new HttpError(400, 'Invalid JSON body'), undefined);
+    parseJson(request, text, done);
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (isHttpError(error)) {
-      request.log.info({ status: error.statusCode }, error.message);
+      request.log.info(
+        { status: error.statusCode, ...(error.logDetail ? { detail: error.logDetail } : {}) },
+        error.message,
+      );
       return reply.code(error.statusCode).headers(error.headers).send(errorBody(error.message));
     }
     const { status, message } = errorMessage(error);
@@ -113,9 +185,10 @@ export async function buildServer(
   registerProfileRoutes(app, services);
   registerStudioRoutes(app, services);
   registerChatRoutes(app, services, {
-    providerTimeoutMs: options.providerTimeoutMs ?? DEFAULT_PROVIDER_TIMEOUT_MS,
+    providerTimeoutMs: limits.providerTimeoutMs,
+    streamIdleTimeoutMs: limits.streamIdleTimeoutMs,
   });
-  await app.register(resumeRoutes);
+  await app.register(resumeRoutes, { pool });
   return app;
 }
 
@@ -146,6 +219,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     port: options.port ?? (options.env ? fromEnv.port : 0),
     dataDir: options.dataDir ?? fromEnv.dataDir,
     provider: options.provider !== undefined ? options.provider : fromEnv.provider,
+    limits: fromEnv.limits,
   };
   const app = await buildServer(config, options);
   try {

@@ -35,6 +35,8 @@ export type FakeReply =
       lineEnding?: '\n' | '\r\n';
       /** Send `data: [DONE]` at the end (default true). */
       done?: boolean;
+      /** Send the event with the finish reason (default true). */
+      finish?: boolean;
       finishReason?: string;
       /** Fail after this many content pieces, as a provider that breaks mid-stream. */
       failAfter?: number;
@@ -47,6 +49,10 @@ export type FakeReply =
       hold?: boolean;
     }
   | { kind: 'json'; status?: number; body: unknown; headers?: Record<string, string> }
+  /** Status 200 with these exact bytes (and content type), then the end of the body. */
+  | { kind: 'raw'; contentType: string; body: string }
+  /** Status 200, an event stream that begins with `prefix` and then sends `filler` until the client leaves. */
+  | { kind: 'endless'; prefix: string; filler: string }
   /** Accept the request and never answer. */
   | { kind: 'hang' };
 
@@ -90,7 +96,7 @@ function streamEvents(reply: Extract<FakeReply, { kind: 'stream' }>): string[] {
   if (reply.roleDelta ?? true) events.push(event({ role: 'assistant' }));
   for (const piece of reply.pieces) events.push(event({ content: piece }));
   return events.concat(
-    event({}, reply.finishReason ?? 'stop'),
+    reply.finish === false ? [] : [event({}, reply.finishReason ?? 'stop')],
     reply.done === false ? [] : [`data: [DONE]${eol}${eol}`],
   );
 }
@@ -182,6 +188,21 @@ export async function startFakeProvider(options: { reply?: ReplyFor } = {}): Pro
       if (reply.kind === 'json') {
         res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', ...reply.headers });
         res.end(JSON.stringify(reply.body));
+        return;
+      }
+      if (reply.kind === 'raw') {
+        res.writeHead(200, { 'content-type': reply.contentType });
+        res.end(reply.body);
+        return;
+      }
+      if (reply.kind === 'endless') {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write(reply.prefix);
+        const more = () => {
+          while (!res.destroyed && res.write(reply.filler));
+        };
+        res.on('drain', more);
+        more();
         return;
       }
       void writeStream(res, reply, () => res.destroyed);

@@ -133,6 +133,27 @@ describe('accounts and keys', () => {
     expect((await attempt('the real password')).status).toBe(200);
   });
 
+  it('limits failed sign-ins from one address across e-mails', async () => {
+    const limited = await startTestService({ now: () => clock, loginAddressFailureLimit: 20 });
+    try {
+      const login = (email: string, password: string) =>
+        limited.call('POST', '/api/auth/login', { body: { email, password } });
+      const registered = await limited.call('POST', '/api/auth/register', {
+        body: { email: 'victim@example.com', password: 'the real password' },
+      });
+      expect(registered.status).toBe(201);
+      const statuses: number[] = [];
+      for (let i = 0; i < 25; i += 1)
+        statuses.push((await login(`sprayed${i}@example.com`, 'Summer2026!')).status);
+      expect(statuses).toEqual([...Array(20).fill(401), ...Array(5).fill(429)]);
+      expect((await login('victim@example.com', 'the real password')).status).toBe(429);
+      clock += 15 * 60 * 1000 + 1;
+      expect((await login('victim@example.com', 'the real password')).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('counts parallel guesses before checking them, so a burst gets no more than 10 tries', async () => {
     await register('burst@example.com', 'the real password');
     const answers = await Promise.all(

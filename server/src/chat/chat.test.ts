@@ -247,8 +247,8 @@ describe('whole answers and refusals', () => {
   it.each([
     [429, 429, /Rate limit/],
     [401, 502, /refused the service credentials/],
-    [500, 502, /failed with status 500: model overloaded/],
-    [400, 502, /failed with status 400: model overloaded/],
+    [500, 502, /^The model provider failed with status 500$/],
+    [400, 502, /^The model provider failed with status 400$/],
   ])('turns a provider %i into %i on both roads', async (providerStatus, status, message) => {
     provider.setReply(() => ({
       kind: 'json',

@@ -1,5 +1,6 @@
 import type { ProviderConfig } from '../config';
 import { HttpError } from '../http-error';
+import { redactSecrets } from '../redact';
 
 export interface UpstreamMessage {
   role: 'system' | 'user' | 'assistant';
@@ -26,32 +27,60 @@ function providerMessage(body: string): string | undefined {
     const parsed = JSON.parse(body) as { error?: { message?: unknown } | string; message?: unknown };
     const message =
       typeof parsed.error === 'object' ? parsed.error?.message : (parsed.error ?? parsed.message);
-    return typeof message === 'string' && message.trim()
-      ? message.trim().slice(0, MAX_ERROR_BODY_CHARS)
-      : undefined;
+    return typeof message === 'string' && message.trim() ? message.trim() : undefined;
   } catch {
     return undefined;
   }
 }
 
-/** Turns a refusal of the provider into the service's own answer to the application. */
-async function refusal(response: Response): Promise<HttpError> {
-  const body = await response.text().catch(() => '');
+const MAX_REFUSAL_BODY_BYTES = 64 * 1024;
+/** A whole answer of at most 4096 tokens is far smaller; anything larger is no answer. */
+export const MAX_WHOLE_ANSWER_BYTES = 4 * 1024 * 1024;
+
+/** At most `limit` bytes of a refusal's body: a provider's error page is no reason to buffer much. */
+async function boundedText(response: Response, limit: number): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    while (size < limit) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      size += value.length;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+  return Buffer.concat(chunks).subarray(0, limit).toString('utf8');
+}
+
+/**
+ * Turns a refusal of the provider into the service's own answer to the application. The provider's
+ * text may echo the request, credentials included, so the client gets a fixed message with the
+ * status and only the log sees that text, with secrets redacted.
+ */
+async function refusal(provider: ProviderConfig, response: Response): Promise<HttpError> {
+  const body = await boundedText(response, MAX_REFUSAL_BODY_BYTES).catch(() => '');
+  const message = providerMessage(body);
+  // Redacted before it is shortened, so no cut leaves half a key behind.
+  const detail = message
+    ? redactSecrets(message, [provider.apiKey]).slice(0, MAX_ERROR_BODY_CHARS)
+    : undefined;
   if (response.status === 429) {
     return new HttpError(
       429,
       'Rate limit exceeded at the model provider. Please wait a moment and try again.',
+      {},
+      detail,
     );
   }
   if (response.status === 401 || response.status === 403) {
     // Not the user's key: the service's own provider credentials were refused.
-    return new HttpError(502, 'The model provider refused the service credentials');
+    return new HttpError(502, 'The model provider refused the service credentials', {}, detail);
   }
-  const detail = providerMessage(body);
-  return new HttpError(
-    502,
-    `The model provider failed with status ${response.status}${detail ? `: ${detail}` : ''}`,
-  );
+  return new HttpError(502, `The model provider failed with status ${response.status}`, {}, detail);
 }
 
 export interface OpenOptions {
@@ -83,7 +112,7 @@ async function exchange<T>(
       body: JSON.stringify(payload),
       signal: AbortSignal.any([options.signal, timeout.signal]),
     });
-    if (!response.ok) throw await refusal(response);
+    if (!response.ok) throw await refusal(provider, response);
     return await consume(response);
   } catch (error) {
     if (options.signal.aborted || error instanceof HttpError) throw error;
@@ -106,10 +135,8 @@ export function openCompletionStream(
   payload: UpstreamPayload,
   options: OpenOptions,
 ): Promise<Response> {
-  return exchange(provider, { ...payload, stream: true }, options, async (response) => {
-    if (!response.body) throw new MalformedAnswer();
-    return response;
-  });
+  // What the body holds (an event stream or not, a finish or not) is the relay's to judge.
+  return exchange(provider, { ...payload, stream: true }, options, async (response) => response);
 }
 
 export interface WholeCompletion {
@@ -127,7 +154,9 @@ export function fetchWholeCompletion(
   return exchange(provider, { ...payload, stream: false }, options, async (response) => {
     let body: unknown;
     try {
-      body = await response.json();
+      const text = await boundedText(response, MAX_WHOLE_ANSWER_BYTES + 1);
+      if (Buffer.byteLength(text) > MAX_WHOLE_ANSWER_BYTES) throw new MalformedAnswer();
+      body = JSON.parse(text);
     } catch (error) {
       if (options.signal.aborted) throw error;
       throw new MalformedAnswer();

@@ -1,7 +1,24 @@
 import type { ServerResponse } from 'node:http';
-import { readSseData } from './sse-reader';
+import { redactSecrets } from '../redact';
+import { readSseData, SseLimitError } from './sse-reader';
 
-class StreamFailure extends Error {}
+/** A stream the service gives up on; `message` goes to the client, `detail` only to the log. */
+class StreamFailure extends Error {
+  constructor(
+    message: string,
+    readonly detail?: string,
+  ) {
+    super(message);
+  }
+}
+
+export const STREAM_CUT_SHORT = 'The model provider ended the answer before finishing it';
+export const STREAM_STALLED = 'The model provider stopped sending the answer';
+export const STREAM_NOT_EVENTS = 'The model provider did not answer with an event stream';
+export const STREAM_LINE_TOO_LONG = 'The model provider sent a line longer than the service reads';
+const STREAM_MALFORMED = 'The model provider sent a malformed stream';
+const STREAM_PROVIDER_ERROR = 'The model provider failed during the answer';
+const STREAM_CONNECTION_FAILED = 'The model provider connection failed during the answer';
 
 /** Writes one event and waits for the socket to drain when the client reads slowly. */
 function writeEvent(res: ServerResponse, data: string): Promise<void> {
@@ -20,13 +37,19 @@ function writeEvent(res: ServerResponse, data: string): Promise<void> {
 
 /** The text piece and finish reason of one provider event; an error event or bad JSON fails it. */
 function readDelta(data: string): { content?: string; finishReason?: string } {
-  let event: { error?: unknown; choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[] };
+  let event: {
+    error?: { message?: unknown } | unknown;
+    choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[];
+  };
   try {
     event = JSON.parse(data) as typeof event;
   } catch {
-    throw new StreamFailure('The model provider sent a malformed stream');
+    throw new StreamFailure(STREAM_MALFORMED);
   }
-  if (event.error) throw new StreamFailure('The model provider failed during the answer');
+  if (event.error) {
+    const message = (event.error as { message?: unknown }).message;
+    throw new StreamFailure(STREAM_PROVIDER_ERROR, typeof message === 'string' ? message : undefined);
+  }
   const choice = event.choices?.[0];
   const content = choice?.delta?.content;
   return {
@@ -35,24 +58,74 @@ function readDelta(data: string): { content?: string; finishReason?: string } {
   };
 }
 
+/**
+ * The reads of `source`, failing with STREAM_STALLED when none arrives for `idleMs` (time spent
+ * waiting for a slow client is not counted: the clock runs only while a read is pending).
+ */
+async function* withIdleTimeout(
+  source: AsyncIterable<Uint8Array>,
+  idleMs: number,
+): AsyncGenerator<Uint8Array> {
+  const iterator = source[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      let timer: NodeJS.Timeout | undefined;
+      const next = iterator.next();
+      // The read left behind by a time-out fails once the provider request is aborted.
+      next.catch(() => undefined);
+      const stalled = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new StreamFailure(STREAM_STALLED)), idleMs);
+      });
+      try {
+        const result = await Promise.race([next, stalled]);
+        if (result.done) return;
+        yield result.value;
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+  } finally {
+    void iterator.return?.()?.catch(() => undefined);
+  }
+}
+
+export interface RelayUpstream {
+  body: AsyncIterable<Uint8Array> | null;
+  contentType: string | null;
+}
+
 export interface RelayMeta {
   id: string;
   created: number;
   model: string;
   /** Fired when the client went away; then nothing more is written. */
   clientGone: AbortSignal;
+  /** Ends the provider request when the service gives up on the stream. */
+  stopUpstream: () => void;
+  /** Longest wait for the provider's next read. */
+  idleTimeoutMs: number;
+  /** Values redacted from the provider's own error text before it is logged. */
+  secrets: readonly (string | undefined)[];
 }
 
-export type RelayOutcome = { outcome: 'done' | 'client-gone' | 'provider-failed'; pieces: number };
+export type RelayOutcome = {
+  outcome: 'done' | 'client-gone' | 'provider-failed';
+  pieces: number;
+  /** Why the stream failed, as the client was told. */
+  reason?: string;
+  /** The provider's own error text, secrets redacted; for the log only. */
+  detail?: string;
+};
 
 /**
  * Re-emits the provider's stream as clean completion chunks: a role delta, one event per non-empty
  * content piece, a finish event and `[DONE]`. Role-only deltas, usage and comments upstream are
- * dropped.
+ * dropped. Only a provider's own finish (a finish reason or `[DONE]`) is relayed as one: a body
+ * that ends, stalls or breaks before it ends with an error event and a cut connection instead.
  */
 export async function relayStream(
   res: ServerResponse,
-  upstream: AsyncIterable<Uint8Array>,
+  upstream: RelayUpstream,
   meta: RelayMeta,
 ): Promise<RelayOutcome> {
   const chunk = (delta: { role?: 'assistant'; content?: string }, finishReason: string | null = null) =>
@@ -72,32 +145,56 @@ export async function relayStream(
   });
   res.flushHeaders();
 
-  let finishReason = 'stop';
+  let finishReason: string | undefined;
+  let finished = false;
   let pieces = 0;
   try {
     await writeEvent(res, chunk({ role: 'assistant' }));
-    for await (const data of readSseData(upstream)) {
-      if (data.trim() === '[DONE]') break;
+    if (!upstream.body || !/^text\/event-stream\b/i.test(upstream.contentType ?? '')) {
+      throw new StreamFailure(STREAM_NOT_EVENTS);
+    }
+    for await (const data of readSseData(withIdleTimeout(upstream.body, meta.idleTimeoutMs))) {
+      if (data.trim() === '[DONE]') {
+        finished = true;
+        break;
+      }
       if (data.trim() === '') continue;
       const delta = readDelta(data);
-      if (delta.finishReason) finishReason = delta.finishReason;
-      if (delta.content === undefined) continue;
-      pieces += 1;
-      await writeEvent(res, chunk({ content: delta.content }));
+      if (delta.content !== undefined) {
+        pieces += 1;
+        await writeEvent(res, chunk({ content: delta.content }));
+      }
+      if (delta.finishReason) {
+        finishReason = delta.finishReason;
+        finished = true;
+      }
     }
-    await writeEvent(res, chunk({}, finishReason));
-    await writeEvent(res, '[DONE]');
-    res.end();
-    return { outcome: 'done', pieces };
+    if (!finished) throw new StreamFailure(STREAM_CUT_SHORT);
   } catch (error) {
-    if (meta.clientGone.aborted) return { outcome: 'client-gone', pieces };
-    const message =
-      error instanceof StreamFailure
-        ? error.message
-        : 'The model provider connection failed during the answer';
-    // The status line is long gone: an error event, then a cut connection without the closing
-    // chunk, so no client mistakes the partial answer for a finished one.
-    res.write(`data: ${JSON.stringify({ error: { message } })}\n\n`, () => res.destroy());
-    return { outcome: 'provider-failed', pieces };
+    // A provider that finished and then broke its connection still gave a whole answer.
+    if (!(finished && !meta.clientGone.aborted)) {
+      meta.stopUpstream();
+      if (meta.clientGone.aborted) return { outcome: 'client-gone', pieces };
+      const failure =
+        error instanceof StreamFailure
+          ? error
+          : error instanceof SseLimitError
+            ? new StreamFailure(STREAM_LINE_TOO_LONG)
+            : new StreamFailure(STREAM_CONNECTION_FAILED);
+      // The status line is long gone: an error event, then a cut connection without the closing
+      // chunk, so no client mistakes the partial answer for a finished one.
+      res.write(`data: ${JSON.stringify({ error: { message: failure.message } })}\n\n`, () => res.destroy());
+      return {
+        outcome: 'provider-failed',
+        pieces,
+        reason: failure.message,
+        ...(failure.detail ? { detail: redactSecrets(failure.detail, meta.secrets).slice(0, 200) } : {}),
+      };
+    }
   }
+  meta.stopUpstream();
+  await writeEvent(res, chunk({}, finishReason ?? 'stop'));
+  await writeEvent(res, '[DONE]');
+  res.end();
+  return { outcome: 'done', pieces };
 }

@@ -15,6 +15,8 @@ const DEFAULT_MAX_TOKENS = 500;
 export interface ChatRouteOptions {
   /** How long to wait for the provider's answer to begin (streams) or to finish (whole answers). */
   providerTimeoutMs: number;
+  /** Longest silence of the provider between two reads once a streamed answer has begun. */
+  streamIdleTimeoutMs: number;
 }
 
 export function registerChatRoutes(
@@ -46,6 +48,8 @@ export function registerChatRoutes(
 
     // A client that goes away takes its provider request with it.
     const clientGone = new AbortController();
+    // The service itself ends the provider request when it gives up on a stream.
+    const stopUpstream = new AbortController();
     const res = reply.raw;
     const onClose = () => {
       if (!res.writableFinished) clientGone.abort();
@@ -67,7 +71,10 @@ export function registerChatRoutes(
         },
         'chat completion',
       );
-    const providerOptions = { signal: clientGone.signal, timeoutMs: options.providerTimeoutMs };
+    const providerOptions = {
+      signal: AbortSignal.any([clientGone.signal, stopUpstream.signal]),
+      timeoutMs: options.providerTimeoutMs,
+    };
 
     try {
       if (!body.stream) {
@@ -91,13 +98,24 @@ export function registerChatRoutes(
 
       const upstream = await openCompletionStream(provider, payload, providerOptions);
       reply.hijack();
-      const result = await relayStream(res, upstream.body as ReadableStream<Uint8Array>, {
-        id,
-        created,
-        model,
-        clientGone: clientGone.signal,
-      });
-      logDone(result.outcome, { pieces: result.pieces });
+      const result = await relayStream(
+        res,
+        {
+          body: upstream.body as ReadableStream<Uint8Array> | null,
+          contentType: upstream.headers.get('content-type'),
+        },
+        {
+          id,
+          created,
+          model,
+          clientGone: clientGone.signal,
+          stopUpstream: () => stopUpstream.abort(),
+          idleTimeoutMs: options.streamIdleTimeoutMs,
+          secrets: [provider.apiKey],
+        },
+      );
+      const { outcome, ...extra } = result;
+      logDone(outcome, extra);
     } catch (error) {
       if (clientGone.signal.aborted) {
         logDone('client-gone');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSseData } from './sse-reader';
+import { readSseData, SseLimitError } from './sse-reader';
 
 async function* reads(parts: (string | Uint8Array)[]): AsyncGenerator<Uint8Array> {
   for (const part of parts) yield typeof part === 'string' ? new TextEncoder().encode(part) : part;
@@ -38,5 +38,24 @@ describe('readSseData', () => {
     expect(await collect(['event: ping\n\n', 'data: whole\n\n', 'data: cut off'])).toEqual(['whole']);
     expect(await collect(['data: ends at CR\r'])).toEqual([]);
     expect(await collect(['data:\n\n'])).toEqual(['']);
+  });
+
+  it.each([
+    ['a line without a break, however it arrives', ['data: ', 'x'.repeat(60), 'y'.repeat(60)]],
+    ['an event of many short data lines', [Array.from({ length: 20 }, () => 'data: 0123456789\n').join('')]],
+  ])('fails on %s past the limit instead of buffering it', async (_, parts) => {
+    const read = async () => {
+      for await (const _data of readSseData(reads(parts), { maxLineChars: 100, maxEventChars: 100 }));
+    };
+    await expect(read()).rejects.toBeInstanceOf(SseLimitError);
+  });
+
+  it('reads lines and events up to the limit', async () => {
+    const data = 'x'.repeat(90);
+    const stream = `data: ${data}\n\n`;
+    const out: string[] = [];
+    for await (const event of readSseData(reads([stream]), { maxLineChars: 100, maxEventChars: 100 }))
+      out.push(event);
+    expect(out).toEqual([data]);
   });
 });

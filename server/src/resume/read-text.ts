@@ -1,18 +1,20 @@
 import mammoth from 'mammoth';
 import { PDFParse } from 'pdf-parse';
 
+import { MAX_RESUME_BYTES } from '../../../src/shared/limits';
+import { ResumeFileError } from './resume-file-error';
+import { checkZipSizes } from './zip-check';
+
+export { ResumeFileError };
+
 export type ResumeFormat = 'pdf' | 'docx' | 'text';
 
-/** A file the service will not read; `statusCode` says whether it is the wrong kind or unreadable. */
-export class ResumeFileError extends Error {
-  override readonly name = 'ResumeFileError';
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+/** A resume longer than this is no resume; the same bound as a plain text upload. */
+export const MAX_TEXT_CHARS = MAX_RESUME_BYTES;
+export const MAX_PDF_PAGES = 100;
+
+const TOO_MUCH_TEXT = `The resume holds more text than the service reads (at most ${MAX_TEXT_CHARS} characters)`;
+const TOO_MANY_PAGES = `The PDF has more than ${MAX_PDF_PAGES} pages`;
 
 const TEXT_EXTENSIONS = new Set(['txt', 'text', 'md', 'markdown']);
 const TEXT_TYPES = new Set(['text/plain', 'text/markdown']);
@@ -60,12 +62,31 @@ function readPlainText(bytes: Buffer): string {
   return text;
 }
 
+const EMPTY_PDF =
+  '%PDF-1.4\n1 0 obj <</Type /Catalog /Pages 2 0 R>> endobj\n2 0 obj <</Type /Pages /Kids [] /Count 0>> endobj\ntrailer <</Root 1 0 R>>\n%%EOF\n';
+
+/** Loads the PDF reader's lazily loaded parts ahead of the first real file; never fails. */
+export async function warmUpPdfReader(): Promise<void> {
+  const parser = new PDFParse({ data: new Uint8Array(Buffer.from(EMPTY_PDF, 'latin1')), verbosity: 0 });
+  await parser.getText({ partial: [0] }).catch(() => undefined);
+  await parser.destroy().catch(() => undefined);
+}
+
+/** Page by page, so a page count or text past the limits stops the reading early. */
 async function readPdf(bytes: Buffer): Promise<string> {
-  const parser = new PDFParse({ data: new Uint8Array(bytes), verbosity: 0 });
+  const parser = new PDFParse({ data: new Uint8Array(bytes), verbosity: 0, isEvalSupported: false });
   try {
-    const result = await parser.getText({ pageJoiner: '' });
-    return result.text;
-  } catch {
+    // Page 0 does not exist: this loads the document and its page count, and reads no page.
+    const { total: numPages } = await parser.getText({ partial: [0] });
+    if (numPages > MAX_PDF_PAGES) throw new ResumeFileError(422, TOO_MANY_PAGES);
+    let text = '';
+    for (let page = 1; page <= numPages; page += 1) {
+      text += (await parser.getText({ partial: [page], pageJoiner: '' })).text;
+      if (text.length > MAX_TEXT_CHARS) throw new ResumeFileError(422, TOO_MUCH_TEXT);
+    }
+    return text;
+  } catch (error) {
+    if (error instanceof ResumeFileError) throw error;
     throw new ResumeFileError(422, 'The PDF could not be read');
   } finally {
     await parser.destroy().catch(() => undefined);
@@ -73,12 +94,15 @@ async function readPdf(bytes: Buffer): Promise<string> {
 }
 
 async function readDocx(bytes: Buffer): Promise<string> {
+  await checkZipSizes(bytes);
+  let text: string;
   try {
-    const result = await mammoth.extractRawText({ buffer: bytes });
-    return result.value;
+    text = (await mammoth.extractRawText({ buffer: bytes })).value;
   } catch {
     throw new ResumeFileError(422, 'The DOCX file could not be read');
   }
+  if (text.length > MAX_TEXT_CHARS) throw new ResumeFileError(422, TOO_MUCH_TEXT);
+  return text;
 }
 
 /** The resume's text with LF line breaks; fails when there is none to read. */

@@ -1,8 +1,9 @@
 import multipart from '@fastify/multipart';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { MAX_RESUME_BYTES } from '../../../src/shared/limits';
-import { buildProfile } from './profile';
-import { readResumeText, ResumeFileError } from './read-text';
+import type { ExtractionPool } from './extraction-pool';
+import { detectFormat } from './read-text';
+import { ResumeFileError } from './resume-file-error';
 
 const PART_NAME = 'resume';
 
@@ -11,7 +12,7 @@ function refusalOf(error: FastifyError | ResumeFileError): { status: number; mes
   if (error instanceof ResumeFileError) return { status: error.statusCode, message: error.message };
   switch (error.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return { status: 413, message: 'The resume file is larger than 10 MiB' };
+      return { status: 413, message: TOO_LARGE };
     case 'FST_FILES_LIMIT':
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
@@ -21,16 +22,44 @@ function refusalOf(error: FastifyError | ResumeFileError): { status: number; mes
       return { status: 415, message: 'Send the resume as multipart form data' };
     default:
       return error.statusCode && error.statusCode < 500
-        ? { status: error.statusCode, message: 'The upload could not be read' }
+        ? { status: error.statusCode, message: UNREADABLE_UPLOAD }
         : { status: 500, message: 'Resume extraction failed' };
   }
+}
+
+const UNREADABLE_UPLOAD = 'The upload could not be read';
+const TOO_LARGE = 'The resume file is larger than 10 MiB';
+
+/** Reading the form is where a malformed body shows; its parser's own errors carry no status. */
+async function readResumePart(
+  request: FastifyRequest,
+): Promise<{ bytes: Buffer; fileName: string; mediaType: string }> {
+  try {
+    const part = await request.file();
+    if (!part || part.fieldname !== PART_NAME) {
+      throw new ResumeFileError(400, 'Upload the resume in a form part named resume');
+    }
+    const bytes = await part.toBuffer();
+    // The part's own size check can miss a limit reached on its last read.
+    if (part.file.truncated) throw new ResumeFileError(413, TOO_LARGE);
+    return { bytes, fileName: part.filename ?? '', mediaType: part.mimetype ?? '' };
+  } catch (error) {
+    const status = (error as FastifyError).statusCode;
+    if (error instanceof ResumeFileError || (status !== undefined && status < 500)) throw error;
+    throw new ResumeFileError(400, UNREADABLE_UPLOAD);
+  }
+}
+
+export interface ResumeRouteOptions {
+  pool: ExtractionPool;
 }
 
 /**
  * `POST /api/resumeextract`: one multipart part `resume` (PDF, DOCX or plain text, at most 10 MiB),
  * read in memory and never written to disk. No key is needed: it only turns a file into a profile.
+ * The file is read in a child process of the pool, never on this event loop.
  */
-export async function resumeRoutes(app: FastifyInstance): Promise<void> {
+export async function resumeRoutes(app: FastifyInstance, options: ResumeRouteOptions): Promise<void> {
   await app.register(multipart, {
     limits: { fileSize: MAX_RESUME_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
@@ -43,13 +72,17 @@ export async function resumeRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/api/resumeextract', async (request) => {
-    const part = await request.file();
-    if (!part || part.fieldname !== PART_NAME) {
-      throw new ResumeFileError(400, 'Upload the resume in a form part named resume');
-    }
-    const bytes = await part.toBuffer();
-    const { format, text } = await readResumeText(bytes, part.filename ?? '', part.mimetype ?? '');
-    request.log.info({ format, bytes: bytes.length }, 'resume extracted');
-    return { success: true, ...buildProfile(text), format };
+    const { bytes, fileName, mediaType } = await readResumePart(request);
+    if (bytes.length === 0) throw new ResumeFileError(400, 'The resume file is empty');
+    // Cheap refusals (wrong kind of file) need no extraction process.
+    detectFormat(bytes, fileName, mediaType);
+    const started = performance.now();
+    const reply = await options.pool.extract({ bytes, fileName, mediaType });
+    if (!reply.ok) throw new ResumeFileError(reply.status, reply.message);
+    request.log.info(
+      { format: reply.format, bytes: bytes.length, ms: Math.round(performance.now() - started) },
+      'resume extracted',
+    );
+    return { success: true, ...reply.profile, format: reply.format };
   });
 }

@@ -125,5 +125,6 @@ describe('examples import command', () => {
     fs.writeFileSync(file, JSON.stringify({ examples: [{ question: 'Only one', answer: 'Left' }] }));
     expect(runImport(file, '--email', 'import@example.com', '--replace').status).toBe(0);
     expect((await list(user.apiKey)).map((e) => e.answer)).toEqual(['Left']);
-  });
+    // Four command-line runs, each starting the TypeScript loader: slow on a loaded machine.
+  }, 120_000);
 });
