@@ -3,15 +3,18 @@ import {
   RUNNER_HEADLESS_ENV,
   RUNNER_PLATFORM_ENV,
   RUNNER_MICROPHONE_WAV_ENV,
+  RUNNER_SCREENSHOT_DIR_ENV,
   RUNNER_USER_DATA_ENV,
+  START_PID_ENV,
   SYSTEM_AUDIO_WAV_ENV,
 } from './shared/environment';
 // Linux runner entry (app/headless.js): the application on the headless host, with Chromium windows.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { nextStepsText, type ShownWindow } from './app/next-steps';
 import { applicationOptions } from './app/wiring';
-import { createHeadlessHost } from './host/headless';
+import { createHeadlessHost, type HeadlessHost } from './host/headless';
 import type { DisplayOptions } from './host/headless';
 import type { HostPlatform } from './host/port';
 import { startApplication } from './main';
@@ -25,6 +28,10 @@ interface RunnerSettings {
   microphoneWav: string | null;
   /** The other side of a call: the macOS helper stand-in's file and the Windows system output. */
   systemAudioWav: string | null;
+  /** Where to write a picture of every window each time it shows a page. */
+  screenshotDir: string | null;
+  /** Said once at start, before anything else: a choice that could not be honoured. */
+  warnings: string[];
 }
 
 function flag(args: string[], name: string): string | undefined {
@@ -37,20 +44,38 @@ export function readRunnerSettings(args: string[], env: NodeJS.ProcessEnv): Runn
   if (platform !== 'darwin' && platform !== 'win32') throw new Error(`Unknown platform: ${platform}`);
   const displays = Number(flag(args, 'displays') ?? env[RUNNER_DISPLAYS_ENV] ?? 1);
   if (!Number.isInteger(displays) || displays < 1 || displays > 8) throw new Error('Displays must be 1 to 8');
-  const headless = args.includes('--headless')
-    ? true
+  const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const wantsHeaded = args.includes('--headless')
+    ? false
     : args.includes('--headed')
-      ? false
+      ? true
       : env[RUNNER_HEADLESS_ENV] !== undefined
-        ? env[RUNNER_HEADLESS_ENV] === '1'
-        : !env.DISPLAY;
+        ? env[RUNNER_HEADLESS_ENV] !== '1'
+        : hasDisplay;
+  const warnings: string[] = [];
+  if (wantsHeaded && !hasDisplay) {
+    warnings.push(
+      '⚠️ Headed Chromium needs a display and none is set (DISPLAY): running headless instead. ' +
+        'Use --screenshot-dir=DIR to see the windows.',
+    );
+  }
   const appData =
     flag(args, 'user-data') ??
     env[RUNNER_USER_DATA_ENV] ??
     path.join(os.tmpdir(), 'brivanto-headless-app-data');
   const microphoneWav = flag(args, 'microphone-wav') ?? env[RUNNER_MICROPHONE_WAV_ENV] ?? null;
   const systemAudioWav = flag(args, 'system-audio-wav') ?? env[SYSTEM_AUDIO_WAV_ENV] ?? null;
-  return { platform, displays, headless, appData, microphoneWav, systemAudioWav };
+  const screenshots = flag(args, 'screenshot-dir') ?? env[RUNNER_SCREENSHOT_DIR_ENV];
+  return {
+    platform,
+    displays,
+    headless: !(wantsHeaded && hasDisplay),
+    appData,
+    microphoneWav,
+    systemAudioWav,
+    screenshotDir: screenshots ? path.resolve(screenshots) : null,
+    warnings,
+  };
 }
 
 function sideBySideDisplays(count: number): DisplayOptions[] {
@@ -62,8 +87,20 @@ function sideBySideDisplays(count: number): DisplayOptions[] {
   }));
 }
 
+async function writeScreenshot(host: HeadlessHost, windowId: number, dir: string): Promise<void> {
+  try {
+    const page = await host.control.page(windowId);
+    await page.waitForLoadState('load');
+    fs.mkdirSync(dir, { recursive: true });
+    await page.screenshot({ path: path.join(dir, `window-${windowId}.png`) });
+  } catch (error) {
+    console.warn(`⚠️ Could not take a picture of window ${windowId}:`, (error as Error).message);
+  }
+}
+
 function main(): void {
   const settings = readRunnerSettings(process.argv.slice(2), process.env);
+  for (const warning of settings.warnings) console.warn(warning);
   fs.mkdirSync(settings.appData, { recursive: true, mode: 0o700 });
   const host = createHeadlessHost({
     platform: settings.platform,
@@ -86,24 +123,70 @@ function main(): void {
     guardStreams: [process.stdout, process.stderr],
   });
 
-  // Say where each window's page is, once it has one.
+  let exiting = false;
+  const exit = (code: number) => {
+    if (exiting) return;
+    exiting = true;
+    // A quit that hangs must not leave Chromium running: the host is disposed all the same.
+    const deadline = setTimeout(() => process.exit(code), 10_000);
+    deadline.unref();
+    void host.dispose().finally(() => process.exit(code));
+  };
+
+  if (!host.control.hasSingleInstanceLock()) {
+    const holder = host.control.instanceHolderPid();
+    console.error(
+      `❌ Brivanto is already running on the data folder ${settings.appData}` +
+        (holder ? ` (process ${holder})` : '') +
+        '; this start is refused. Stop that one first, or pass another folder with --user-data=DIR.',
+    );
+    exit(1);
+    return;
+  }
+
+  // Say where each window's page is, once it has one; then, once every window has one, what to do next.
   const reported = new Map<number, string>();
+  let toldNextSteps = false;
+  const stopPid = Number(process.env[START_PID_ENV]) || process.pid;
   const report = setInterval(() => {
-    for (const window of host.control.windows()) {
+    const windows = host.control.windows();
+    for (const window of windows) {
       if (window.url && reported.get(window.id) !== window.url) {
         reported.set(window.id, window.url);
         console.log(`🪟 Window ${window.id} (display ${window.displayId}) shows ${window.url}`);
+        if (settings.screenshotDir) void writeScreenshot(host, window.id, settings.screenshotDir);
       }
+    }
+    if (!toldNextSteps && windows.length > 0 && windows.every((window) => window.url)) {
+      toldNextSteps = true;
+      const shown: ShownWindow[] = windows.map((window) => ({
+        id: window.id,
+        displayId: window.displayId,
+        url: window.url!,
+      }));
+      console.log(
+        nextStepsText({
+          windows: shown,
+          headless: settings.headless,
+          screenshotDir: settings.screenshotDir,
+          stopPid,
+        }),
+      );
     }
   }, 500);
   report.unref();
 
   const stop = () => {
-    void app.quit().then(() => host.dispose().then(() => process.exit(0)));
+    if (exiting) return;
+    void app.quit().finally(() => exit(0));
+    // The quit waits for recording and audio to stop; past this, the host goes regardless.
+    setTimeout(() => exit(0), 10_000).unref();
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  void host.control.quitted.then(() => host.dispose().then(() => process.exit(0)));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  // Started by `npm start`: if its runner goes (even killed outright), so does this process.
+  const runner = Number(process.env[START_PID_ENV]);
+  if (runner) setInterval(() => process.ppid !== runner && stop(), 300).unref();
+  void host.control.quitted.then(() => exit(0));
 }
 
 main();

@@ -18,7 +18,9 @@ async function serve(): Promise<void> {
   const config = loadConfig(process.env);
   const running = await startServer({ ...config, env: process.env });
   if (!config.provider) {
-    running.app.log.warn('BEDROCK_MANTLE_ENDPOINT is not set: chat completions answer 503');
+    running.app.log.warn(
+      'BEDROCK_MANTLE_ENDPOINT is not set in server/.env: questions get no answers until a model provider is configured',
+    );
   }
   let closing = false;
   const stop = () => {
@@ -31,6 +33,9 @@ async function serve(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Started by `npm start`: if its runner goes (even killed outright), so does the service.
+  const runner = Number(process.env.BRIVANTO_START_PID);
+  if (runner) setInterval(() => process.ppid !== runner && stop(), 300).unref();
 }
 
 function runImport(args: string[]): void {

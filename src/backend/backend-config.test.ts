@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TRANSPORT_FAILURE_TEXT } from '../shared/transport-failures';
 import { PRODUCTION_BACKEND_URL, RETIRED_BACKEND_URLS } from '../config/backend-addresses';
 import { authenticateBackend, getBackendConfig, saveBackendConfig } from './backend-config';
 import { getBackendConnection } from './connection';
@@ -152,7 +153,7 @@ describe('saveBackendConfig', () => {
 
     it('an unreachable backend gives the network failure', async () => {
       const result = await saveBackendConfig(fixture.scope, { url: await closedPortUrl(), apiKey: 'other' });
-      expect(result).toEqual({ success: false, error: 'Network request failed: ECONNREFUSED' });
+      expect(result).toEqual({ success: false, error: TRANSPORT_FAILURE_TEXT.connectionRefused });
     });
 
     it.each([

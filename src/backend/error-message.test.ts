@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TRANSPORT_FAILURE_TEXT } from '../shared/transport-failures';
 import { BACKEND_TIMEOUT_MESSAGE, getBackendErrorMessage } from './error-message';
 import { HttpError } from './errors/http-error';
 import { NetworkError } from './errors/network-error';
@@ -34,7 +35,9 @@ describe('getBackendErrorMessage', () => {
       'Request failed with status code 400',
     ],
     ['a refusal without a body', new HttpError(500, null), 'Request failed with status code 500'],
-    ['a network failure', new NetworkError('ECONNREFUSED'), 'Network request failed: ECONNREFUSED'],
+    ['a network failure', new NetworkError('ECONNREFUSED'), TRANSPORT_FAILURE_TEXT.connectionRefused],
+    ['a port fetch will not use', new NetworkError('bad port'), TRANSPORT_FAILURE_TEXT.badPort],
+    ['a network failure of no known kind', new NetworkError('EWHATEVER'), TRANSPORT_FAILURE_TEXT.unreachable],
     ['an error without a message', new Error(''), 'Fallback text'],
     ['a thrown text', 'boom', 'Fallback text'],
     ['nothing', undefined, 'Fallback text'],

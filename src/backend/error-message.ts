@@ -1,3 +1,5 @@
+import { describeTransportFailure } from '../shared/transport-failures';
+import { isNetworkError } from './errors/network-error';
 import { isRequestTimeoutError } from './errors/request-timeout-error';
 
 export const BACKEND_TIMEOUT_MESSAGE =
@@ -24,6 +26,8 @@ export function getBackendErrorMessage(error: unknown, fallback: string): string
   if (isTimeout(error)) return BACKEND_TIMEOUT_MESSAGE;
   const fromBackend = backendMessageOf(error);
   if (fromBackend) return fromBackend;
+  // "Network request failed: bad port" says nothing a user can act on.
+  if (isNetworkError(error)) return describeTransportFailure(error) ?? error.message;
   const own = (error as { message?: unknown } | null)?.message;
   return typeof own === 'string' && own !== '' ? own : fallback;
 }

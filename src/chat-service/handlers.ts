@@ -6,6 +6,7 @@ import type { TrustedRegistry } from '../shell/trust-gate';
 import { requireString } from '../shell/validators';
 import type { LibraryExample } from './approved-library';
 import { errorMessage, resultOf } from '../shared/errors';
+import { describeTransportFailure } from '../shared/transport-failures';
 import { INVALID_REQUEST_ID_ERROR, validateChatRequest, validateStreamRequestId } from './validation';
 
 /** What the handlers need of the chat service. */
@@ -50,6 +51,9 @@ type StreamEventBody =
   | { type: 'done'; response: string }
   | { type: 'aborted' }
   | { type: 'error'; error: string };
+
+/** A failure of the connection or of the service becomes a sentence; the client's own texts stay. */
+const streamFailureText = (error: unknown): string => describeTransportFailure(error) ?? errorMessage(error);
 
 export function registerChatHandlers(registry: TrustedRegistry, deps: ChatHandlerDeps): void {
   const { state, chat, logger } = deps;
@@ -121,7 +125,7 @@ export function registerChatHandlers(registry: TrustedRegistry, deps: ChatHandle
       else sendStreamEvent(sender, requestId, { type: 'done', response });
     } catch (error) {
       if (controller.signal.aborted) sendStreamEvent(sender, requestId, { type: 'aborted' });
-      else sendStreamEvent(sender, requestId, { type: 'error', error: errorMessage(error) });
+      else sendStreamEvent(sender, requestId, { type: 'error', error: streamFailureText(error) });
     } finally {
       sender.removeListener('destroyed', abortOnDestroyed);
       // A newer request under the same id keeps its entry.

@@ -29,5 +29,9 @@ export const RUNNER_HEADLESS_ENV = 'BRIVANTO_HEADLESS';
 export const RUNNER_USER_DATA_ENV = 'BRIVANTO_USER_DATA';
 /** The headless runner: the WAV file the pages' microphone plays. */
 export const RUNNER_MICROPHONE_WAV_ENV = 'BRIVANTO_MICROPHONE_WAV';
+/** A folder the headless runner writes a picture of every window to, each time it shows a page. */
+export const RUNNER_SCREENSHOT_DIR_ENV = 'BRIVANTO_SCREENSHOT_DIR';
+/** Set by `npm start` for what it runs: its own process id, whose end ends them too. */
+export const START_PID_ENV = 'BRIVANTO_START_PID';
 /** The Chromium executable the headless host drives. */
 export const CHROMIUM_ENV = 'BRIVANTO_CHROMIUM';

@@ -1,30 +1,11 @@
 import type { DesktopHost } from '../host/port';
 import { EVENTS } from '../shared/channels';
+import { MEETING_SHORTCUTS, type ShortcutAction } from '../shared/meeting-shortcuts';
 import type { OverlayWindow } from './overlay-window';
 import type { OverlayWindowManager } from './overlay-windows';
 import { errorMessage } from '../shared/errors';
 
-export const MEETING_SHORTCUTS = [
-  { accelerator: 'CommandOrControl+Alt+S', action: 'screenshot' },
-  { accelerator: 'CommandOrControl+Alt+P', action: 'clipboard-paste' },
-  { accelerator: 'CommandOrControl+Alt+R', action: 'regenerate' },
-  { accelerator: 'CommandOrControl+Alt+M', action: 'microphone' },
-  { accelerator: 'CommandOrControl+Alt+A', action: 'system-audio' },
-  { accelerator: 'CommandOrControl+Alt+Shift+H', action: 'toggle-messages' },
-  { accelerator: 'CommandOrControl+Alt+T', action: 'toggle-layout' },
-  { accelerator: 'CommandOrControl+Alt+Left', action: 'move-left' },
-  { accelerator: 'CommandOrControl+Alt+Right', action: 'move-right' },
-  { accelerator: 'CommandOrControl+Alt+Shift+Up', action: 'opacity-up' },
-  { accelerator: 'CommandOrControl+Alt+Shift+Down', action: 'opacity-down' },
-  { accelerator: 'CommandOrControl+Alt+-', action: 'compact' },
-  { accelerator: 'CommandOrControl+Alt+=', action: 'expand' },
-  { accelerator: 'CommandOrControl+Alt+Shift+P', action: 'profile' },
-  { accelerator: 'CommandOrControl+Alt+Shift+K', action: 'settings' },
-  { accelerator: 'CommandOrControl+Alt+Shift+Backspace', action: 'clear' },
-  { accelerator: 'CommandOrControl+Alt+X', action: 'close' },
-] as const;
-
-export type ShortcutAction = (typeof MEETING_SHORTCUTS)[number]['action'];
+export { MEETING_SHORTCUTS, type ShortcutAction };
 
 export interface ShortcutDeps {
   host: DesktopHost;

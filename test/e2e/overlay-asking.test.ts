@@ -1,4 +1,8 @@
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NO_PROVIDER_MESSAGE } from '../../server/src/chat/routes';
+import { registerUser, startTestService, type FakeReply } from '../../server/test-support';
+import { TRANSPORT_FAILURE_TEXT } from '../../src/shared/transport-failures';
 import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
 
 let world: OverlayWorld;
@@ -211,5 +215,62 @@ describe('overlay end to end: asking through the main process and the backend', 
     world.provider.setReply(() => ({ kind: 'stream', pieces: ['Fresh'] }));
     await ask(r, 'Again');
     await expect.poll(() => r.page.textContent('#glm-status-text'), { timeout: 10_000 }).toBe('Ready');
+  });
+});
+
+describe('overlay end to end: a failed answer says what happened and what to do', () => {
+  const T = TRANSPORT_FAILURE_TEXT;
+  it.each<[string, FakeReply, string]>([
+    [
+      'a provider failure',
+      { kind: 'json', status: 500, body: { error: { message: 'provider down' } } },
+      `${T.providerFailed} The service said: The model provider failed with status 500`,
+    ],
+    ['a busy provider', { kind: 'json', status: 429, body: { error: { message: 'slow down' } } }, T.busy],
+    ['a stream cut mid-answer', { kind: 'stream', pieces: ['Half ', 'an answer'], failAfter: 1 }, T.cutOff],
+    ['a model that never answers', { kind: 'hang' }, T.timedOut],
+  ])('%s', async (_name, reply, sentence) => {
+    run = await world.launch({ env: { CHAT_REQUEST_TIMEOUT_MS: '3000' } });
+    const r = run;
+    world.provider.setReply(() => reply);
+    await ask(r, 'Explain event loops');
+    await expect.poll(() => bannerText(r), { timeout: 10_000 }).toBe(sentence);
+    expect(await r.page.textContent('#glm-status-text')).toBe('Error');
+    // The partial answer is gone; the question stays.
+    expect(await r.page.locator('.message.assistant').count()).toBe(0);
+    expect(await r.page.locator('.message.user').count()).toBe(1);
+  });
+
+  it('a backend without a model provider names the settings to fill in', async () => {
+    const bare = await startTestService({ provider: null });
+    try {
+      const { apiKey } = await registerUser(bare, `bare-${Date.now()}@example.com`);
+      run = await world.launch({ backend: { url: bare.url, apiKey } });
+      await ask(run, 'Hello there, what is a closure?');
+      await expect.poll(() => bannerText(run!), { timeout: 10_000 }).toBe(NO_PROVIDER_MESSAGE);
+      expect(NO_PROVIDER_MESSAGE).toMatch(
+        /BEDROCK_MANTLE_ENDPOINT.*BEDROCK_MANTLE_API_KEY.*BRIVANTO_UPSTREAM_MODEL.*server\/\.env/,
+      );
+    } finally {
+      await run?.close();
+      run = null;
+      await bare.close();
+    }
+  });
+
+  it('a backend that is down: the approved-answer check asks to check the connection', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    run = await world.launch({ backend: { url: `http://127.0.0.1:${closedPort}`, apiKey: world.apiKey } });
+    await ask(run, 'Anyone there?');
+    await expect
+      .poll(() => bannerText(run!), { timeout: 10_000 })
+      .toBe(
+        'Could not check approved Library answers. Check your backend connection and sign in with the same account as Cuebook.',
+      );
   });
 });

@@ -66,6 +66,8 @@ export interface LaunchOptions {
   screenAccess?: 'granted' | 'denied';
   /** An application-data folder to start in (kept after close); a fresh one by default. */
   appData?: string;
+  /** The stored sign-in: another backend than the world's service (its address and API key). */
+  backend?: { url: string; apiKey: string };
 }
 
 export interface OverlayWorld {
@@ -98,10 +100,11 @@ export async function startOverlayWorld(): Promise<OverlayWorld> {
     fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
     const storage = createSecureStorage(host.safeStorage, host.pid);
     storage.writeJson(path.join(userData, 'settings.json'), { onboarded: true });
+    const backend = options.backend ?? { url: service.url, apiKey };
     storage.writeJson(path.join(userData, 'backend.json'), {
-      url: service.url,
-      apiKey,
-      token: apiKey,
+      url: backend.url,
+      apiKey: backend.apiKey,
+      token: backend.apiKey,
       updatedAt: new Date().toISOString(),
     });
     if (options.conversation)

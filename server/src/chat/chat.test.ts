@@ -8,6 +8,7 @@ import {
   type FakeProvider,
 } from '../../test-support/fake-provider';
 import { startTestService, type TestService } from '../../test-support/test-service';
+import { NO_PROVIDER_MESSAGE } from './routes';
 
 let provider: FakeProvider;
 let service: TestService;
@@ -299,7 +300,7 @@ describe('without a reachable provider', () => {
       });
     });
     const cases = [
-      { provider: null, status: 503, message: 'No model provider is configured on this server' },
+      { provider: null, status: 503, message: NO_PROVIDER_MESSAGE },
       {
         provider: { endpoint: `http://127.0.0.1:${closedPort}/v1` },
         status: 502,

@@ -12,6 +12,12 @@ import { relayStream } from './relay-stream';
 const DEFAULT_TEMPERATURE = 0.2;
 const DEFAULT_MAX_TOKENS = 500;
 
+// Shown to the user as they are: they say which setting is missing and where it goes.
+export const NO_PROVIDER_MESSAGE =
+  'No model provider is configured on this backend. Set BEDROCK_MANTLE_ENDPOINT, BEDROCK_MANTLE_API_KEY and BRIVANTO_UPSTREAM_MODEL in server/.env, then restart the backend.';
+export const NO_MODEL_MESSAGE =
+  'No model is configured on this backend. Set BRIVANTO_UPSTREAM_MODEL in server/.env, then restart the backend.';
+
 export interface ChatRouteOptions {
   /** How long to wait for the provider's answer to begin (streams) or to finish (whole answers). */
   providerTimeoutMs: number;
@@ -28,9 +34,9 @@ export function registerChatRoutes(
     const user = requireUser(request, services.users);
     const body: ChatRequest = parseBody(chatRequest, request.body, 'chat request');
     const provider = services.provider;
-    if (!provider) throw new HttpError(503, 'No model provider is configured on this server');
+    if (!provider) throw new HttpError(503, NO_PROVIDER_MESSAGE);
     const model = provider.model ?? body.model;
-    if (!model) throw new HttpError(503, 'No model is configured on this server');
+    if (!model) throw new HttpError(503, NO_MODEL_MESSAGE);
 
     const instructions = buildInstructions({
       language: body.language,

@@ -2,11 +2,12 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostApp, HostPlatform } from '../port';
+import { acquireInstanceLock, type HeldInstanceLock } from './instance-lock';
 import { PreventableEvent } from './windows';
 
 /**
- * Single-instance locks of every headless host in this process, by user-data folder: the stand-in
- * for the operating system's lock, which is shared by all processes of one user.
+ * Single-instance locks of every headless host in this process, by user-data folder; across
+ * processes the lock file of `instance-lock.ts` stands in for the operating system's lock.
  */
 const instanceLocks = new Map<string, HeadlessApp>();
 
@@ -35,6 +36,9 @@ export class HeadlessApp extends EventEmitter implements HostApp {
   private resolveReady!: () => void;
   private resolveQuitted!: () => void;
   private readonly userData: string;
+  private fileLock: HeldInstanceLock | null = null;
+  /** The process that holds the lock this instance was refused, once refused. */
+  instanceHolderPid: number | null = null;
 
   constructor(private readonly options: HeadlessAppOptions) {
     super();
@@ -87,13 +91,21 @@ export class HeadlessApp extends EventEmitter implements HostApp {
   requestSingleInstanceLock(): boolean {
     const holder = instanceLocks.get(this.userData);
     if (holder === this) return true;
+    const argv = [...process.argv];
+    const cwd = process.cwd();
     if (holder && !holder.hasQuit) {
-      const argv = [...process.argv];
-      const cwd = process.cwd();
+      this.instanceHolderPid = process.pid;
       // The running instance hears of the second one asynchronously, as across processes.
       setImmediate(() => holder.emit('second-instance', {}, argv, cwd, {}));
       return false;
     }
+    const attempt = acquireInstanceLock(this.userData, { argv, cwd });
+    if (!attempt.held) {
+      this.instanceHolderPid = attempt.holderPid;
+      return false;
+    }
+    this.fileLock = attempt.lock;
+    this.fileLock.watch((notice) => this.emit('second-instance', {}, notice.argv, notice.cwd, {}));
     instanceLocks.set(this.userData, this);
     return true;
   }
@@ -103,7 +115,10 @@ export class HeadlessApp extends EventEmitter implements HostApp {
   }
 
   releaseSingleInstanceLock(): void {
-    if (instanceLocks.get(this.userData) === this) instanceLocks.delete(this.userData);
+    if (instanceLocks.get(this.userData) !== this) return;
+    instanceLocks.delete(this.userData);
+    this.fileLock?.release();
+    this.fileLock = null;
   }
 
   /** 'before-quit' may prevent the quit; a later call tries again. */

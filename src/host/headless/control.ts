@@ -100,6 +100,8 @@ export interface HeadlessControl {
   hasQuit(): boolean;
   dockHidden(): boolean;
   hasSingleInstanceLock(): boolean;
+  /** The process holding the lock this instance was refused; null unless refused. */
+  instanceHolderPid(): number | null;
 
   // Displays
   displays(): HostDisplay[];
@@ -280,6 +282,7 @@ export function createControl(parts: ControlParts): HeadlessControl {
     hasQuit: () => parts.app.hasQuit,
     dockHidden: () => parts.app.dockHidden,
     hasSingleInstanceLock: () => parts.app.hasSingleInstanceLock(),
+    instanceHolderPid: () => parts.app.instanceHolderPid,
 
     displays: () => parts.screen.getAllDisplays(),
     addDisplay: (display) => parts.screen.addDisplay(display),

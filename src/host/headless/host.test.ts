@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -94,6 +95,48 @@ describe('application lifecycle', () => {
 
     first.app.quit();
     await first.control.quitted;
+    expect(makeHost({ appData }).app.requestSingleInstanceLock()).toBe(true);
+  });
+
+  it('holds the lock across processes: another process is refused and the holder hears of it', async () => {
+    const appData = tempDir();
+    const first = makeHost({ appData });
+    const notices: unknown[][] = [];
+    first.app.on('second-instance', (...args: unknown[]) => notices.push(args));
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+
+    const lockModule = path.join(__dirname, 'instance-lock.ts');
+    const script = `
+      const { acquireInstanceLock } = require(${JSON.stringify(lockModule)});
+      const attempt = acquireInstanceLock(process.argv[1], { argv: ['--from-second'], cwd: '/second' });
+      process.stdout.write(JSON.stringify({ held: attempt.held, holderPid: attempt.holderPid ?? null }));
+      if (attempt.held) attempt.lock.release();`;
+    const answer = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', '-e', script, path.join(appData, 'brivanto')],
+      { encoding: 'utf8' },
+    );
+    expect(JSON.parse(answer)).toEqual({ held: false, holderPid: process.pid });
+    await expect.poll(() => notices.length).toBe(1);
+    expect(notices[0].slice(1, 3)).toEqual([['--from-second'], '/second']);
+
+    first.app.quit();
+    await first.control.quitted;
+    expect(fs.existsSync(path.join(appData, 'brivanto', 'instance.lock'))).toBe(false);
+  });
+
+  it.each([
+    ['a process that has ended', () => ({ pid: 2 ** 22 + 1, started: null })],
+    ['a reused process id', () => ({ pid: process.ppid, started: 'not-its-start-time' })],
+    ['a damaged file', () => 'not json'],
+  ])('takes over a stale lock: %s', (_name, record) => {
+    const appData = tempDir();
+    fs.mkdirSync(path.join(appData, 'brivanto'), { recursive: true });
+    const value = record();
+    fs.writeFileSync(
+      path.join(appData, 'brivanto', 'instance.lock'),
+      typeof value === 'string' ? value : JSON.stringify(value),
+    );
     expect(makeHost({ appData }).app.requestSingleInstanceLock()).toBe(true);
   });
 

@@ -6,6 +6,7 @@ import {
   SEND_TOOLTIP,
   SHORTCUT_ROWS,
 } from './controls';
+import { panelKeyText } from './hint-format';
 import { ICONS, type IconName } from './icons';
 
 type Attributes = Record<string, string | boolean>;
@@ -161,11 +162,11 @@ function controlBar(doc: Document): HTMLElement {
   return h(doc, 'header', { id: 'control-bar', class: 'control-bar' }, [brand, left, right]);
 }
 
-function shortcutPanel(doc: Document): HTMLElement {
-  const rows = SHORTCUT_ROWS.map(([description, keys]) =>
+function shortcutPanel(doc: Document, platform: string): HTMLElement {
+  const rows = SHORTCUT_ROWS.map(([description, actions]) =>
     h(doc, 'div', { class: 'shortcut-row' }, [
       h(doc, 'span', { class: 'shortcut-description' }, [description]),
-      h(doc, 'kbd', { class: 'shortcut-keys' }, [keys]),
+      h(doc, 'kbd', { class: 'shortcut-keys' }, [panelKeyText(actions, platform)]),
     ]),
   );
   return h(
@@ -221,8 +222,8 @@ function mainContent(doc: Document): HTMLElement {
   ]);
 }
 
-/** Builds every region of the page, top to bottom, into the body. */
-export function buildOverlayDom(doc: Document): void {
+/** Builds every region of the page, top to bottom, into the body; key texts in the platform's notation. */
+export function buildOverlayDom(doc: Document, platform: string): void {
   // Prepended: the page's script elements after this one have yet to be parsed and must stay.
   doc.body.prepend(
     settingsDialog(doc),
@@ -234,7 +235,7 @@ export function buildOverlayDom(doc: Document): void {
       ]),
     ]),
     h(doc, 'div', { id: 'control-tooltip', class: 'control-tooltip', role: 'tooltip', hidden: true }),
-    shortcutPanel(doc),
+    shortcutPanel(doc, platform),
     mainContent(doc),
   );
 }

@@ -275,6 +275,20 @@ describe('asking: window mode, library and failures', () => {
     expect(await o.page.locator('.message.assistant').count()).toBe(0);
     expect(await o.page.textContent('#glm-status-text')).toBe('Error');
     expect(await o.page.getAttribute('#glm-status', 'class')).toContain('error');
+
+    // The next question: while it is asked and streams the dot is neutral, not the error's.
+    const look = () =>
+      o.page.evaluate(() => [
+        document.getElementById('glm-status-text')!.textContent,
+        document.getElementById('glm-status')!.className,
+      ]);
+    await ask(o, 'Again?');
+    await expect.poll(() => streams(o)).toBe(2);
+    expect(await look()).toEqual(['Thinking...', 'status-dot']);
+    await o.page.evaluate(() => window.__fake.chunk(1, 'Because'));
+    expect(await look()).toEqual(['Answering...', 'status-dot']);
+    await o.page.evaluate(() => window.__fake.finish(1));
+    await expect.poll(look).toEqual(['Ready', 'status-dot connected']);
   });
 
   it('regenerate after a failure finds no completed answer', async () => {

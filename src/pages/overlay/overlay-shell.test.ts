@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useChromium } from '../../../test/helpers/page';
+import { MEETING_SHORTCUTS } from '../../shared/meeting-shortcuts';
 import { RIGHT_CONTROLS } from './controls';
 import { openOverlay, type OverlayUnderTest } from './testing/open-overlay';
 
@@ -122,6 +123,36 @@ describe('overlay shell: regions and controls', () => {
       }
     },
   );
+
+  // 420 x 300 is the window a display change leaves (and 58 px high once compact): no control may
+  // need a scroll there, since the toolbar draws no bar that would show one is needed.
+  it.each([
+    [420, 300],
+    [420, 58],
+    [560, 760],
+  ])('at %i x %i every toolbar control is in sight without scrolling', async (width, height) => {
+    const o = await open({ width, height });
+    const layout = await o.page.evaluate(() => {
+      const group = document.querySelector('.toolbar-right')!;
+      const bar = document.getElementById('control-bar')!.getBoundingClientRect();
+      const controls = [...document.querySelectorAll<HTMLElement>('#control-bar button, #opacity-slider')]
+        .filter((control) => !control.closest('[hidden]'))
+        .map((control) => {
+          const box = control.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          const inside =
+            box.left >= 0 && box.right <= innerWidth && box.top >= bar.top && box.bottom <= bar.bottom;
+          return { id: control.id, inside, onTop: hit?.closest(`#${control.id}`) !== null };
+        });
+      return {
+        scrolls: group.scrollWidth > group.clientWidth || group.scrollHeight > group.clientHeight,
+        controls,
+      };
+    });
+    expect(layout.scrolls).toBe(false);
+    expect(layout.controls.length).toBe(17);
+    expect(layout.controls.filter((c) => !c.inside || !c.onTop)).toEqual([]);
+  });
 
   it('shows only the initial of the product name when narrower than 720 px or vertical', async () => {
     const visibleBrand = (o: OverlayUnderTest) =>
@@ -289,6 +320,84 @@ describe('overlay shell: tooltips and notifications', () => {
     await expect.poll(() => tip.isHidden()).toBe(true);
   });
 
+  // The global shortcuts bind regenerate, microphone and system audio without Shift.
+  it.each([
+    {
+      platform: 'darwin',
+      tooltips: {
+        'btn-regenerate': 'Regenerate last answer · ⌘⌥+R',
+        'btn-mic': 'Toggle microphone · ⌘⌥+M',
+        'btn-system-audio-capture': 'Toggle system audio · ⌘⌥+A',
+        messageToggle: 'Conversation history · ⌘⌥⇧+H',
+      },
+      rows: {
+        'Regenerate answer': '⌘⌥ R',
+        'Toggle microphone': '⌘⌥ M',
+        'Toggle system audio': '⌘⌥ A',
+        'Increase / decrease opacity': '⌘⌥⇧ ↑ / ↓',
+        'Controls only / full view': '⌘⌥ − / =',
+        'Clear conversation': '⌘⌥⇧ ⌫',
+      },
+    },
+    {
+      platform: 'win32',
+      tooltips: {
+        'btn-regenerate': 'Regenerate last answer · Ctrl+Alt+R',
+        'btn-mic': 'Toggle microphone · Ctrl+Alt+M',
+        'btn-system-audio-capture': 'Toggle system audio · Ctrl+Alt+A',
+        messageToggle: 'Conversation history · Ctrl+Alt+Shift+H',
+      },
+      rows: {
+        'Regenerate answer': 'Ctrl+Alt+R',
+        'Toggle microphone': 'Ctrl+Alt+M',
+        'Toggle system audio': 'Ctrl+Alt+A',
+        'Increase / decrease opacity': 'Ctrl+Alt+Shift+Up / Down',
+        'Controls only / full view': 'Ctrl+Alt+- / =',
+        'Clear conversation': 'Ctrl+Alt+Shift+Backspace',
+      },
+    },
+  ])('on $platform the hints and the shortcut panel name the bound combinations', async (c) => {
+    const o = await open({ platform: c.platform });
+    // Without system audio on Windows its control is disabled and cannot take focus; its hint stays.
+    await expect.poll(() => o.page.textContent('#stt-status-text')).not.toBe('Ready');
+    const tip = o.page.locator('#control-tooltip');
+    for (const [id, text] of Object.entries(c.tooltips)) {
+      await o.page.evaluate((control) => {
+        (document.getElementById(control) as HTMLButtonElement).disabled = false;
+      }, id);
+      await o.page.focus(`#${id}`);
+      expect(await tip.textContent(), id).toBe(text);
+    }
+    const rows = Object.fromEntries(
+      await o.page.$$eval('#shortcut-panel .shortcut-row', (elements) =>
+        elements.map((row) => [
+          row.querySelector('.shortcut-description')!.textContent,
+          row.querySelector('.shortcut-keys')!.textContent,
+        ]),
+      ),
+    );
+    expect(rows).toMatchObject(c.rows);
+  });
+
+  it('every hint a control shows is a combination the main process registers', async () => {
+    const o = await open();
+    const hints = await o.page.$$eval('[data-shortcut-hint]', (elements) =>
+      elements.map((element) => element.getAttribute('data-shortcut-hint')!),
+    );
+    const registered = new Set<string>(MEETING_SHORTCUTS.map((shortcut) => shortcut.accelerator));
+    const combinations = hints
+      .filter((hint) => hint !== 'Enter')
+      .flatMap((hint) => {
+        // "Mod+Alt+Shift+Up / Down" names two combinations on the same modifiers.
+        const [first, ...others] = hint.split(' / ');
+        const modifiers = first.slice(0, first.lastIndexOf('+', first.length - 2) + 1);
+        return [first, ...others.map((key) => modifiers + key)];
+      })
+      .map((hint) => hint.replace(/^Mod\+/, 'CommandOrControl+'));
+    expect(combinations.length).toBeGreaterThan(10);
+    expect(combinations.filter((combination) => !registered.has(combination))).toEqual([]);
+  });
+
   it('a notification 3000 ms after another stays for 5000 ms from when it was shown', async () => {
     const o = await open({ beforeLoad: (page) => page.clock.install() });
     await o.page.click('#btn-clipboard');
@@ -381,6 +490,73 @@ describe('overlay shell: window controls', () => {
     expect(await o.page.evaluate(() => window.__closeCalls)).toBe(1);
   });
 
+  it('Escape takes away one layer per press: dialog, full-window diagram, shortcut panel, then the window', async () => {
+    const o = await open({
+      conversation: [
+        { role: 'user', content: 'Draw it' },
+        { role: 'assistant', content: '```mermaid\nsequenceDiagram\n  A->>B: hi\n```' },
+      ],
+    });
+    await expect.poll(() => o.page.locator('.diagram-viewer').count()).toBe(1);
+    await o.page.click('.diagram-toolbar-btn[title="Fullscreen"]');
+    expect(await o.page.locator('.diagram-container.fullscreen').count()).toBe(1);
+    // The full-window diagram covers the toolbar: the panel and the dialog come from their actions.
+    await o.page.evaluate(() => document.getElementById('btn-shortcuts')!.click());
+    await o.page.evaluate(() => window.__fake.shortcut('settings'));
+    const layers = () =>
+      o.page.evaluate(() => ({
+        dialog: (document.getElementById('settings-dialog') as HTMLDialogElement).open,
+        diagram: document.querySelector('.diagram-container.fullscreen') !== null,
+        closeButton: document.querySelector('.diagram-fullscreen-close') !== null,
+        panel: !document.getElementById('shortcut-panel')!.hidden,
+        panelLabel: document.getElementById('btn-shortcuts')!.getAttribute('aria-label'),
+        windowCloses: window.__closeCalls,
+      }));
+    await expect.poll(async () => (await layers()).dialog).toBe(true);
+    const allOpen = { diagram: true, closeButton: true, panel: true, panelLabel: 'Hide keyboard shortcuts' };
+    expect(await layers()).toEqual({ dialog: true, ...allOpen, windowCloses: 0 });
+    await o.page.keyboard.press('Escape');
+    expect(await layers()).toEqual({ dialog: false, ...allOpen, windowCloses: 0 });
+    await o.page.keyboard.press('Escape');
+    expect(await layers()).toEqual({
+      dialog: false,
+      ...allOpen,
+      diagram: false,
+      closeButton: false,
+      windowCloses: 0,
+    });
+    expect(await o.page.textContent('.diagram-toolbar-btn[title="Fullscreen"]')).toBe('Expand');
+    await o.page.keyboard.press('Escape');
+    expect(await layers()).toEqual({
+      dialog: false,
+      diagram: false,
+      closeButton: false,
+      panel: false,
+      panelLabel: 'Show keyboard shortcuts',
+      windowCloses: 0,
+    });
+    await o.page.keyboard.press('Escape');
+    expect((await layers()).windowCloses).toBe(1);
+  });
+
+  it('Escape also leaves a second full-window diagram, which has no close button of its own', async () => {
+    const diagram = { role: 'assistant', content: '```mermaid\ngraph TD\n  A-->B\n```' };
+    const o = await open({ conversation: [{ role: 'user', content: 'Two' }, diagram, diagram] });
+    await expect.poll(() => o.page.locator('.diagram-viewer').count()).toBe(2);
+    await o.page.evaluate(() =>
+      document
+        .querySelectorAll<HTMLButtonElement>('.diagram-toolbar-btn[title="Fullscreen"]')
+        .forEach((button) => button.click()),
+    );
+    const fullWindow = () => o.page.locator('.diagram-container.fullscreen').count();
+    expect(await fullWindow()).toBe(2);
+    await o.page.keyboard.press('Escape');
+    expect(await fullWindow()).toBe(1);
+    await o.page.keyboard.press('Escape');
+    expect(await fullWindow()).toBe(0);
+    expect(await o.page.evaluate(() => window.__closeCalls)).toBe(0);
+  });
+
   it('a disabled control ignores its action; an unknown action does nothing', async () => {
     const o = await open();
     await o.page.evaluate(
@@ -464,6 +640,15 @@ describe('overlay shell: settings dialog', () => {
       await o.page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open),
     ).toBe(false);
     expect(await o.callsOf('saveBackendConfig')).toHaveLength(1);
+  });
+
+  it.each([
+    ['darwin', 'A token is stored securely on this Mac.'],
+    ['win32', 'A token is stored securely on this computer.'],
+  ])('on %s the status line names where the token is kept', async (platform, text) => {
+    const o = await open({ platform });
+    await o.page.click('#btn-settings');
+    await expect.poll(() => o.page.textContent('#backend-status')).toBe(text);
   });
 
   it('a settings load failure shows its error and does not open the dialog', async () => {

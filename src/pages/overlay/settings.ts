@@ -6,7 +6,8 @@ import { setGlmStatus } from './status';
 export const SETTINGS_TEXT = {
   loadFailed: 'Could not load chat settings',
   saveFailed: 'Could not save chat settings',
-  tokenStored: 'A token is stored securely on this Mac.',
+  tokenStoredMac: 'A token is stored securely on this Mac.',
+  tokenStored: 'A token is stored securely on this computer.',
   tokenMissing: 'Enter the short-lived token issued after login.',
   saved: 'Chat connection saved securely.',
 } as const;
@@ -46,6 +47,9 @@ export async function refreshBackendStatus(page: OverlayPage): Promise<void> {
   }
 }
 
+const tokenStoredText = (page: OverlayPage) =>
+  page.platform === 'darwin' ? SETTINGS_TEXT.tokenStoredMac : SETTINGS_TEXT.tokenStored;
+
 export async function openSettings(page: OverlayPage): Promise<void> {
   const config = await loadBackendConfig(page);
   if ('error' in config) {
@@ -56,7 +60,7 @@ export async function openSettings(page: OverlayPage): Promise<void> {
   page.state.glmConfigured = config.url !== '' && config.configured;
   backendUrl.value = config.url;
   backendToken.value = '';
-  backendStatus.textContent = config.hasToken ? SETTINGS_TEXT.tokenStored : SETTINGS_TEXT.tokenMissing;
+  backendStatus.textContent = config.hasToken ? tokenStoredText(page) : SETTINGS_TEXT.tokenMissing;
   backendStatus.classList.remove('error');
   if (!settingsDialog.open) settingsDialog.showModal();
   backendUrl.focus();

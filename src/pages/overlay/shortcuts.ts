@@ -1,6 +1,6 @@
 import { regenerateLastAnswer, sendClipboardText } from './asking';
 import type { OverlayPage } from './page';
-import { setOverlayOpacity, toggleToolbarLayout } from './toolbar';
+import { closeShortcutPanel, isShortcutPanelOpen, setOverlayOpacity, toggleToolbarLayout } from './toolbar';
 
 /** Activating a control is a click, so a disabled control ignores its action. */
 function activate(control: HTMLButtonElement): void {
@@ -43,6 +43,42 @@ export function attachShortcutActions(page: OverlayPage): void {
   });
 }
 
+/** Leaves the full-window view of the diagram shown on top; false when none is full-window. */
+function leaveFullWindowDiagram(doc: Document): boolean {
+  const close = doc.querySelector<HTMLButtonElement>('.diagram-fullscreen-close');
+  if (close) {
+    close.click();
+    return true;
+  }
+  // A second diagram made full-window while the first was has no close button of its own.
+  const open = [...doc.querySelectorAll('.diagram-container.fullscreen')].pop();
+  const exit = open
+    ?.closest('.diagram-viewer')
+    ?.querySelector<HTMLButtonElement>('.diagram-toolbar-btn[title="Fullscreen"]');
+  if (!exit) return false;
+  exit.click();
+  return true;
+}
+
+/**
+ * Escape takes away the layer on top, one per press, from the top of the stacking order down:
+ * the settings dialog (modal, so above everything; the browser closes it), a full-window diagram,
+ * the shortcut panel. Only with none of them open does it close the overlay window.
+ */
+function closeTopLayer(page: OverlayPage, event: KeyboardEvent): void {
+  if (page.elements.settingsDialog.open) return;
+  if (leaveFullWindowDiagram(page.doc)) {
+    event.preventDefault();
+    return;
+  }
+  if (isShortcutPanelOpen(page)) {
+    event.preventDefault();
+    closeShortcutPanel(page);
+    return;
+  }
+  page.win.close();
+}
+
 /** Keys the page handles while the overlay has focus. */
 export function attachPageKeys(page: OverlayPage): void {
   page.doc.addEventListener('keydown', (event) => {
@@ -51,10 +87,6 @@ export function attachPageKeys(page: OverlayPage): void {
       void regenerateLastAnswer(page);
       return;
     }
-    if (event.key === 'Escape') {
-      // Escape in the settings dialog closes the dialog only.
-      if (page.elements.settingsDialog.open || event.defaultPrevented) return;
-      page.win.close();
-    }
+    if (event.key === 'Escape' && !event.defaultPrevented) closeTopLayer(page, event);
   });
 }

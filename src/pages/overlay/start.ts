@@ -84,12 +84,13 @@ export function startOverlayPage(win: Window, api: OverlayAPI, hooks: StartHooks
   const doc = win.document;
   const storage = pageStorage(win);
   const state = createPageState(storage);
-  buildOverlayDom(doc);
+  const platform = String(api.getPlatform());
+  buildOverlayDom(doc, platform);
   const page: OverlayPage = {
     win,
     doc,
     api,
-    platform: String(api.getPlatform()),
+    platform,
     storage,
     state,
     elements: resolveElements(doc),

@@ -13,10 +13,13 @@ export function setGlmStatus(page: OverlayPage, text: string, look?: StatusLook)
   if (look) applyLook(page.elements.glmStatus, look);
 }
 
-/** "Thinking...": the ready look goes, an error look from before stays until the outcome. */
+/**
+ * "Thinking...": the dot turns neutral until the outcome. An error look left from the previous
+ * question would say this one failed while it streams.
+ */
 export function setGlmThinking(page: OverlayPage): void {
   page.elements.glmStatusText.textContent = 'Thinking...';
-  page.elements.glmStatus.classList.remove('connected');
+  applyLook(page.elements.glmStatus, 'neutral');
 }
 
 export function setSttStatus(page: OverlayPage, text: string, look?: StatusLook): void {

@@ -51,14 +51,24 @@ export function storedOpacity(page: OverlayPage): string {
   }
 }
 
-export async function toggleShortcutPanel(page: OverlayPage): Promise<void> {
-  if (isCompact(page)) await setOverlayMode(page, 'expand');
+function showShortcutPanel(page: OverlayPage, open: boolean): void {
   const button = page.elements.shortcutsButton;
-  const open = button.getAttribute('aria-expanded') !== 'true';
   button.setAttribute('aria-expanded', String(open));
   button.setAttribute('aria-label', open ? 'Hide keyboard shortcuts' : 'Show keyboard shortcuts');
   button.classList.toggle('active', open);
   page.elements.shortcutPanel.hidden = !open;
+}
+
+export const isShortcutPanelOpen = (page: OverlayPage): boolean =>
+  page.elements.shortcutsButton.getAttribute('aria-expanded') === 'true';
+
+export async function toggleShortcutPanel(page: OverlayPage): Promise<void> {
+  if (isCompact(page)) await setOverlayMode(page, 'expand');
+  showShortcutPanel(page, !isShortcutPanelOpen(page));
+}
+
+export function closeShortcutPanel(page: OverlayPage): void {
+  showShortcutPanel(page, false);
 }
 
 export async function updateProfile(page: OverlayPage): Promise<void> {

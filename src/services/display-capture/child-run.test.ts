@@ -89,6 +89,10 @@ describe('runChild', () => {
 
   it('a program that does not exist is reported as not started', async () => {
     const outcome = await runChild(path.join(dir, 'missing'), [], { env, timeoutMs: 1000 });
-    expect(outcome).toEqual({ kind: 'not-started', message: `spawn ${path.join(dir, 'missing')} ENOENT` });
+    expect(outcome).toEqual({
+      kind: 'not-started',
+      message: `spawn ${path.join(dir, 'missing')} ENOENT`,
+      code: 'ENOENT',
+    });
   });
 });

@@ -3,7 +3,8 @@ import { errorMessage } from '../../shared/errors';
 
 export type ChildOutcome =
   | { kind: 'exited'; code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }
-  | { kind: 'not-started'; message: string }
+  /** `code` is the system's error code ("ENOENT": no such program). */
+  | { kind: 'not-started'; message: string; code?: string }
   | { kind: 'timed-out'; timeoutMs: number };
 
 export interface ChildRunOptions {
@@ -58,8 +59,8 @@ export function runChild(command: string, args: string[], options: ChildRunOptio
     }, options.timeoutMs);
 
     child.on('spawn', () => (started = true));
-    child.on('error', (error) => {
-      if (!started) settle({ kind: 'not-started', message: error.message });
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      if (!started) settle({ kind: 'not-started', message: error.message, code: error.code });
     });
     // A grandchild may hold the pipes open after the child has gone: the child's exit settles the
     // run, once the output it wrote has had a moment to arrive.

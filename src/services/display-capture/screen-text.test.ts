@@ -164,7 +164,14 @@ describe('failures before or around the recogniser', () => {
     else deps.env.BRIVANTO_POWERSHELL = path.join(fake.root, 'no-such-powershell.exe');
     const result = await recogniseDisplayText(deps, 1);
     expect(result.success).toBe(false);
-    expect(result.error).toMatch(/^Failed to start screenshot OCR: spawn .* ENOENT$/);
+    const missing = platform === 'darwin' ? 'vision_ocr' : 'no-such-powershell.exe';
+    const advice =
+      platform === 'darwin'
+        ? 'Reinstall Brivanto: the text recogniser ships with it.'
+        : 'Install Windows PowerShell, or set BRIVANTO_POWERSHELL to the PowerShell executable.';
+    expect(result.error).toBe(
+      `Failed to start screenshot OCR: the text recogniser is missing (${missing} was not found). ${advice}`,
+    );
     expect(leftovers()).toEqual([]);
   });
 

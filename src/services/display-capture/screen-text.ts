@@ -58,9 +58,32 @@ const endText = (
     ? `${program} was ended by signal ${outcome.signal}`
     : codePrefix + String(outcome.code);
 
-export function interpretRecognition(outcome: ChildOutcome): RecognitionResult {
-  if (outcome.kind === 'not-started')
+/** What to do about a recogniser that is not there, by platform. */
+const MISSING_RECOGNISER_ADVICE: Partial<Record<string, string>> = {
+  win32: 'Install Windows PowerShell, or set BRIVANTO_POWERSHELL to the PowerShell executable.',
+  darwin: 'Reinstall Brivanto: the text recogniser ships with it.',
+};
+
+/**
+ * The recogniser's answer, or our failure. A program that is not there says so in a sentence,
+ * not as "spawn powershell.exe ENOENT".
+ */
+export function interpretRecognition(
+  outcome: ChildOutcome,
+  recogniser?: { command: string; platform: string },
+): RecognitionResult {
+  if (outcome.kind === 'not-started') {
+    if (outcome.code === 'ENOENT' && recogniser) {
+      const advice = MISSING_RECOGNISER_ADVICE[recogniser.platform] ?? '';
+      const name = recogniser.command.split(/[\\/]/).pop();
+      return {
+        success: false,
+        error:
+          `${OCR_START_FAILED_PREFIX}the text recogniser is missing (${name} was not found). ${advice}`.trim(),
+      };
+    }
     return { success: false, error: OCR_START_FAILED_PREFIX + outcome.message };
+  }
   if (outcome.kind === 'timed-out') {
     return { success: false, error: `Screenshot OCR timed out after ${outcome.timeoutMs} ms` };
   }
@@ -117,7 +140,7 @@ export async function recogniseDisplayText(
     });
     await removeTempImage(imagePath, log);
     imagePath = null;
-    const result = interpretRecognition(outcome);
+    const result = interpretRecognition(outcome, { command: recogniser.command, platform: host.platform });
     if (outcome.kind === 'timed-out') log.warn('⚠️', result.error);
     return result;
   } catch (error) {

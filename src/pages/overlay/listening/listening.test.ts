@@ -319,7 +319,7 @@ describe('listening: system audio on Windows', () => {
     const page = await open({ platform: 'win32' }, { display: 'tone' });
     await expect.poll(() => status(page)).toBe('Whisper Ready');
     expect(await control(page, 'btn-system-audio-capture')).toMatchObject({
-      title: 'Toggle Windows system audio (Ctrl+Alt+Shift+A)',
+      title: 'Toggle Windows system audio (Ctrl+Alt+A)',
     });
     await startSystemTake(page);
     expect(await calls(page)).toContain('getDisplayMedia {"audio":true,"video":true}');

@@ -1,13 +1,17 @@
+import { neutralHint, type ShortcutAction } from '../../../shared/meeting-shortcuts';
+import { formatShortcutHint } from '../hint-format';
 import type { OverlayPage } from '../page';
 import { setSttStatus } from '../status';
 import { isWindows, listeningState } from './listening-state';
 import { toggleMicrophone } from './microphone';
 import { toggleSystemAudio } from './system-audio';
 
+// Windows only, so the combinations are written in its notation; each is the one bound to the action.
+const windowsKeys = (action: ShortcutAction) => formatShortcutHint(neutralHint(action), 'win32');
 const WINDOWS_TITLES = {
-  microphone: 'Toggle microphone transcription (Ctrl+Alt+M)',
-  screenshot: 'Capture screen text (Ctrl+Alt+S)',
-  systemAudio: 'Toggle Windows system audio (Ctrl+Alt+Shift+A)',
+  microphone: `Toggle microphone transcription (${windowsKeys('microphone')})`,
+  screenshot: `Capture screen text (${windowsKeys('screenshot')})`,
+  systemAudio: `Toggle Windows system audio (${windowsKeys('system-audio')})`,
 } as const;
 
 // The native hover title, as the history toggle uses; the toolbar's own tooltip stays as it is.

@@ -1,0 +1,132 @@
+/**
+ * `npm run screenshots`: pictures of the overlay in its main states, on both platforms, into
+ * docs/screenshots/. The real main process runs on the headless host with Chromium pages, the local
+ * backend on an ephemeral port of 127.0.0.1 and its stand-in model provider, so each picture shows
+ * what a signed-in user sees. Run `npx tsx scripts/build.ts` first (npm run does).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { HostPlatform } from '../src/host/port';
+import { startOverlayWorld, type OverlayRun } from '../test/e2e/overlay-harness';
+
+const OUT = path.resolve(__dirname, '..', 'docs', 'screenshots');
+
+const ANSWER = [
+  'A **closure** is a function that keeps the variables of the scope it was made in.',
+  '',
+  '```js',
+  '// add(2) remembers a = 2',
+  'const add = (a) => (b) => a + b;',
+  'console.log(add(2)(3)); // 5',
+  '```',
+  '',
+  '```mermaid',
+  'flowchart LR',
+  '  A[outer scope] --> B[inner function]',
+  '  B --> C[call later]',
+  '```',
+].join('\n');
+
+const status = (run: OverlayRun) => run.page.textContent('#glm-status-text');
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + 20_000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function ask(run: OverlayRun, question: string): Promise<void> {
+  await run.page.fill('#message-input', question);
+  await run.page.click('#btn-send');
+}
+
+async function main(): Promise<void> {
+  fs.mkdirSync(OUT, { recursive: true });
+  const world = await startOverlayWorld();
+  try {
+    for (const platform of ['darwin', 'win32'] as HostPlatform[]) {
+      const shoot = async (run: OverlayRun, state: string) => {
+        await run.page.mouse.move(1, 400);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const file = path.join(OUT, `${platform}-${state}.png`);
+        await run.page.screenshot({ path: file, omitBackground: true, animations: 'disabled' });
+        console.log(`📸 ${path.relative(process.cwd(), file)}`);
+      };
+      const fresh = async () => {
+        const run = await world.launch({ platform });
+        return run;
+      };
+
+      let run = await fresh();
+      await shoot(run, 'empty');
+
+      world.provider.setReply(() => ({
+        kind: 'stream',
+        pieces: ['A closure keeps ', 'the variables of ', 'the scope it was made in, ', 'even after '],
+        delayMs: 150,
+        hold: true,
+      }));
+      await ask(run, 'What is a closure in JavaScript?');
+      await until(async () => (await status(run)) === 'Answering...', 'the answer to stream');
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await shoot(run, 'streaming');
+      await run.close();
+
+      run = await fresh();
+      world.provider.setReply(() => ({ kind: 'stream', pieces: [ANSWER] }));
+      await ask(run, 'What is a closure in JavaScript?');
+      await until(async () => (await status(run)) === 'Ready', 'the answer');
+      await run.page.waitForSelector('.message.assistant .diagram-viewer svg', { timeout: 20_000 });
+      await shoot(run, 'answer');
+
+      await run.page.click('#btn-shortcuts');
+      await shoot(run, 'shortcuts');
+      await run.page.click('#btn-shortcuts');
+
+      await run.page.click('#btn-settings');
+      await run.page.waitForSelector('#settings-dialog[open]');
+      await shoot(run, 'settings');
+      await run.page.keyboard.press('Escape');
+
+      world.provider.setReply(() => ({
+        kind: 'json',
+        status: 429,
+        body: { error: { message: 'slow down' } },
+      }));
+      await ask(run, 'And a second question?');
+      await until(async () => (await status(run)) === 'Error', 'the failure');
+      await shoot(run, 'error');
+
+      await run.page.click('#btn-compact');
+      await until(async () => run.host.control.windows()[0].bounds.height === 58, 'the compact window');
+      await run.page.waitForFunction(() => window.innerHeight <= 80);
+      await shoot(run, 'compact');
+
+      await run.page.evaluate(() => document.getElementById('btn-expand')!.click());
+      await until(async () => run.host.control.windows()[0].bounds.height > 58, 'the full window');
+      run.host.control.pressShortcut('CommandOrControl+Alt+T');
+      await run.page.waitForSelector('body.vertical-toolbar');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await shoot(run, 'vertical');
+      await run.close();
+
+      // A display change leaves the window 420 x 300 in the display's corner.
+      run = await fresh();
+      const display = run.host.control.displays()[0];
+      run.host.control.changeDisplay(display.id, { scaleFactor: 2 });
+      await until(async () => run.host.control.windows()[0].bounds.width === 420, 'the narrow window');
+      await run.page.waitForFunction(() => window.innerWidth === 420);
+      await shoot(run, 'narrow');
+      await run.close();
+    }
+  } finally {
+    await world.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('❌', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,159 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+// `npm start` as a newcomer runs it, on the app/ that `npm test` built: its own processes only,
+// a backend on a free port of 127.0.0.1, a fresh data folder, and no display.
+const root = path.resolve(__dirname, '..');
+const folders: string[] = [];
+const started: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of started) if (child.pid && child.exitCode === null) killGroup(child.pid, 'SIGKILL');
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function killGroup(pgid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pgid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Every process below `pid`, read from /proc. */
+function descendants(pid: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parentOf.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended while being read.
+    }
+  }
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    const current = queue.shift()!;
+    for (const [child, parent] of parentOf) {
+      if (parent === current) {
+        found.push(child);
+        queue.push(child);
+      }
+    }
+  }
+  return found;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch {
+    return false;
+  }
+};
+const groupAlive = (pgid: number) => {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+function environment(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extra, BRIVANTO_SKIP_BUILD: '1' };
+  for (const name of [
+    'DISPLAY',
+    'WAYLAND_DISPLAY',
+    'BRIVANTO_HEADLESS',
+    'BRIVANTO_NO_SERVER',
+    'BRIVANTO_USER_DATA',
+  ])
+    delete env[name];
+  return env;
+}
+
+function collect(child: ChildProcess): { text: () => string } {
+  let text = '';
+  child.stdout?.on('data', (piece: Buffer) => (text += piece.toString('utf8')));
+  child.stderr?.on('data', (piece: Buffer) => (text += piece.toString('utf8')));
+  return { text: () => text };
+}
+
+async function until(check: () => boolean, what: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+describe('npm start', () => {
+  it('says what to do next, refuses a second start on its folder and ends whole when killed by pid', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-start-'));
+    folders.push(dataDir);
+    const env = environment({ PORT: String(await freePort()) });
+    // Its own process group, so what is left of it afterwards can be asked for by group.
+    const npm = spawn('npm', ['start', '--ignore-scripts', '--', `--user-data=${dataDir}`, '--headed'], {
+      cwd: root,
+      env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    started.push(npm);
+    const output = collect(npm);
+    await until(() => output.text().includes('To stop:'), 'the next steps', 120_000);
+    const text = output.text();
+    expect(text).toContain(
+      '⚠️ Headed Chromium needs a display and none is set (DISPLAY): running headless instead.',
+    );
+    expect(text).toContain('Window 1 (display 1) shows the onboarding page (first-run set-up).');
+    expect(text).toMatch(
+      /upload your resume[\s\S]*job description[\s\S]*answer language[\s\S]*sign in, create an account/,
+    );
+    expect(text).toContain('⚠️ The local backend has no model provider');
+    expect(text).toMatch(/BEDROCK_MANTLE_ENDPOINT,\s+BEDROCK_MANTLE_API_KEY and BRIVANTO_UPSTREAM_MODEL/);
+    expect(text).toMatch(/To stop: Ctrl\+C, or `kill \d+`/);
+
+    // A second application on the same folder, from another process, is refused.
+    const second = spawn(process.execPath, [path.join(root, 'app/headless.js'), `--user-data=${dataDir}`], {
+      cwd: root,
+      env: { ...env, BRIVANTO_NO_SERVER: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    started.push(second);
+    const secondOutput = collect(second);
+    const secondCode = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+    expect(secondCode).toBe(1);
+    expect(secondOutput.text()).toMatch(
+      /❌ Brivanto is already running on the data folder .+ \(process \d+\); this start is refused\./,
+    );
+
+    // Chromium runs in a process group of its own: it is followed by ancestry instead.
+    const tree = descendants(npm.pid!);
+    expect(tree.length).toBeGreaterThan(3);
+    process.kill(npm.pid!, 'SIGTERM');
+    await until(
+      () => !groupAlive(npm.pid!) && tree.every((pid) => !alive(pid)),
+      'every process to end',
+      60_000,
+    );
+    // The lock went with it: the folder can be used again.
+    expect(fs.existsSync(path.join(dataDir, 'brivanto', 'instance.lock'))).toBe(false);
+  }, 240_000);
+});
