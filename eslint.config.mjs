@@ -1,12 +1,14 @@
+import path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { layeringConfig } from './eslint/layering.mjs';
 
 const electronOnlyInAdapter = {
   paths: [{ name: 'electron', message: 'Only the Electron adapter and the preload entry import electron.' }],
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'app/**', 'server/data/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'app/**', 'server/data/**', 'coverage/**', 'test/lint/fixture/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -45,36 +47,8 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['src/shared/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['../*', 'node:*', 'electron'], message: 'src/shared imports nothing but itself.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/pages/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['node:*', 'electron'], message: 'Pages run in the sandbox.' },
-            {
-              group: ['../../main*', '../../shell/*', '../../host/*', '../../backend/*', '../../services/*'],
-              message: 'Pages never import main-process code.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // Every dependency points down: the allow-lists are in eslint/layering.mjs.
+  layeringConfig(path.join(import.meta.dirname, 'src')),
   {
     files: ['**/*.mjs', 'scripts/**/*.ts', 'bench/**/*.ts'],
     languageOptions: {

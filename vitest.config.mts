@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
+    // The lint fixture's files are read by the layering test, never run.
+    exclude: ['**/node_modules/**', 'test/lint/fixture/**'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -5,12 +5,12 @@
  */
 import type http from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { createAppState } from '../src/app/state';
 import { createOverlayAPI } from '../src/bridge/overlay-api';
-import type { HostWebContents } from '../src/host/port';
+import { createHeadlessHost } from '../src/host/headless';
 import { createTrustGate, createTrustedRegistry } from '../src/shell/trust-gate';
-import type { OverlayWindow } from '../src/shell/overlay-window';
-import { registerChatHandlers } from '../src/chat-service/handlers';
+import type { OverlayRegistry, OverlayWindow } from '../src/shell/overlay-window';
+import { createChatState, registerChatHandlers } from '../src/chat-service/handlers';
+import { testWindowOptions } from '../test/helpers/window-options';
 import { deltaContent, ServerSentEventReader } from '../src/chat-service/sse';
 import {
   deltaEvent,
@@ -19,7 +19,6 @@ import {
   startFakeBackend,
 } from '../src/chat-service/testing/fake-backend';
 import { makeChatService } from '../src/chat-service/testing/fixture';
-import { createInMemoryIpcMain, InMemoryPage } from '../src/chat-service/testing/in-memory-ipc';
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -133,35 +132,37 @@ async function perPieceLatency(): Promise<void> {
   (baselineResponse as http.ServerResponse).end();
   await reader.cancel();
 
-  // The whole road: chat client, stream handler, trust gate, in-memory IPC, bridge, page callback.
+  // The whole road: chat client, stream handler, trust gate, the headless host's IPC, bridge, page callback.
   const held = holdStreams(backend);
   const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
   const fixture = makeChatService(
     { BRIVANTO_BACKEND_URL: backend.url, BRIVANTO_BACKEND_TOKEN: 'k' },
     { logger: quiet },
   );
-  const ipcMain = createInMemoryIpcMain();
-  const state = createAppState();
   const mainScriptDir = '/opt/brivanto-bench/app';
-  const page = new InMemoryPage(`file://${mainScriptDir}/public/index-stt-only.html`);
-  const window = {
-    __brivantoDisplayId: 1,
-    webContents: page,
-    isDestroyed: () => false,
-  } as unknown as OverlayWindow;
-  state.overlayWindows.set(1, window);
+  const host = createHeadlessHost({ mainScriptDir, log: quiet });
+  const state = { overlayWindows: new Map() as OverlayRegistry, ...createChatState() };
+  const window = host.createWindow({ ...testWindowOptions(host.preloadPath, 1), show: false });
+  await window.loadURL(`file://${mainScriptDir}/public/index-stt-only.html`);
+  state.overlayWindows.set(
+    1,
+    Object.assign(window, { __brivantoDisplayId: 1, __brivantoManuallyHidden: false }) as OverlayWindow,
+  );
   const gate = createTrustGate({
     mainScriptDir,
     registry: state.overlayWindows,
-    findWindowOf: (contents: HostWebContents) => (contents === page ? window : null),
+    findWindowOf: (contents) => host.windowFromWebContents(contents),
   });
-  registerChatHandlers(createTrustedRegistry(ipcMain, gate, quiet), {
+  registerChatHandlers(createTrustedRegistry(host.ipcMain, gate, quiet), {
     state,
     chat: fixture.service,
     showOverlayWithoutFocus: () => undefined,
     logger: quiet,
   });
-  const api = createOverlayAPI(ipcMain.connect(page), { platform: 'darwin', argv: ['displayId=1'] });
+  const api = createOverlayAPI(host.control.bridgeAsPage(window), {
+    platform: 'darwin',
+    argv: ['displayId=1'],
+  });
 
   let arrived: (() => void) | null = null;
   const result = api.glmChatStream('q', [], 'en', () => arrived?.());
@@ -191,6 +192,7 @@ async function perPieceLatency(): Promise<void> {
     `added per piece (target under 1 ms): at most ${fmtMs(percentile(road, 50))} median; over the bare reader ${fmtMs(added)}`,
   );
   fixture.cleanup();
+  await host.dispose();
   await backend.close();
 }
 

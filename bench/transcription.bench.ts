@@ -9,7 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createOneShotTranscription } from '../src/transcription/one-shot';
 import { rawPcm48kToWav16k } from '../src/transcription/pcm-to-wav';
-import { DEV_BUNDLE, makeTempDir, wavSamples, writeGrammar } from '../src/transcription/test-fixtures';
+import { DEV_BUNDLE, makeTempDir, wavSamples, writeGrammar } from '../test/helpers/audio-fixtures';
 import { createWhisperTranscriber } from '../src/transcription/transcribe-with-whisper';
 
 const RUNS = 10;

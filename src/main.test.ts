@@ -7,6 +7,7 @@ import { applicationOptions } from './app/wiring';
 import { startApplication } from './main';
 import { INVOKE } from './shared/channels';
 import { recordingLog, settle, startTestApp, type TestApp } from '../test/helpers/app';
+import { deferred } from '../test/helpers/deferred';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -17,16 +18,6 @@ async function start(...args: Parameters<typeof startTestApp>): Promise<TestApp>
   cleanups.push(() => t.dispose());
   await settle();
   return t;
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('quit sequence', () => {
@@ -41,7 +32,7 @@ describe('quit sequence', () => {
     const quit = t.app.quit();
     await settle();
     expect(t.host.control.registeredShortcuts()).toEqual([]);
-    expect(stopRecording).toHaveBeenCalledWith({ waitForProcessing: false });
+    expect(stopRecording).toHaveBeenCalledWith({ waitForProcessing: false, quitting: true });
     expect(stopAudio).toHaveBeenCalledWith('application quitting');
     expect(t.host.control.hasQuit()).toBe(false);
 
@@ -115,12 +106,17 @@ describe('quit sequence', () => {
     ).toHaveLength(2);
   });
 
-  it('does not stop a recording that is not running', async () => {
+  it.each([
+    ['COMPLETED', false],
+    ['IDLE', false],
+    // A stop still waiting for its runs is cut short, so no run outlives the quit.
+    ['STOPPING', true],
+  ])('a recording in state %s is stopped at quit: %s', async (recordingState, stopped) => {
     const t = await start();
     const stop = vi.fn(async () => undefined);
-    t.app.state.recordingSession = { getState: () => 'COMPLETED', stop };
+    t.app.state.recordingSession = { getState: () => recordingState, stop };
     await t.app.quit();
-    expect(stop).not.toHaveBeenCalled();
+    expect(stop.mock.calls).toEqual(stopped ? [[{ waitForProcessing: false, quitting: true }]] : []);
   });
 
   it('quits when the last window closes except on macOS', async () => {

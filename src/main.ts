@@ -155,9 +155,10 @@ export function startApplication(host: DesktopHost, options: StartOptions = {}):
     host.globalShortcut.unregisterAll();
     const session = state.recordingSession;
     const recordingStop =
-      session && (session.getState() === 'RECORDING' || session.getState() === 'PAUSED')
+      session && ['RECORDING', 'PAUSED', 'STOPPING'].includes(session.getState())
         ? Promise.resolve()
-            .then(() => session.stop({ waitForProcessing: false }))
+            // Ends the recogniser runs and records their turns as cancelled, so nothing outlives the quit.
+            .then(() => session.stop({ waitForProcessing: false, quitting: true }))
             .catch((error: unknown) => log.error('Recording shutdown failed:', errorMessage(error)))
         : Promise.resolve();
     const audioStop = stopActiveSystemAudio('application quitting');

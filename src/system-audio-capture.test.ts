@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AudioProvider, MacAudioProvider, WindowsAudioProvider } from './audio/audio-provider';
 import { defineSystemAudioHelperStandIn } from './audio/helper-stand-in';
-import { soxTone, tempFolder } from './audio/testing/wav-fixtures';
+import { soxTone, tempFolder } from '../test/helpers/audio-fixtures';
 import type { SystemAudioBufferCallback, SystemAudioStartResult, SystemAudioStopResult } from './audio/types';
 import { createSystemAudioCaptureHolder, SystemAudioCapture } from './system-audio-capture';
 import { recordingLog } from '../test/helpers/app';

@@ -5,16 +5,7 @@ import {
   stopActiveSystemAudio,
   type SystemAudioStopResult,
 } from './system-audio-stop';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../test/helpers/deferred';
 
 describe('stopActiveSystemAudio', () => {
   it('merges concurrent stops into one, logs only the first reason, and starts afresh once settled', async () => {

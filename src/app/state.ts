@@ -5,7 +5,7 @@ import type { CapabilityManager } from '../services/capability-manager';
 import type { OverlayRegistry } from '../shell/overlay-window';
 import { createSystemAudioStopState, type SystemAudioStopState } from '../system-audio-stop';
 
-/** What the application's own start-up and quit sequence keep. */
+/** What the composition root and the start-up and quit sequence keep themselves. */
 export interface LifecycleState {
   overlayWindows: OverlayRegistry;
   capabilityManager: CapabilityManager | null;

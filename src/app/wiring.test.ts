@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createHeadlessHost, type HeadlessHost } from '../host/headless';
 import { startApplication } from '../main';
 import { EVENTS, INVOKE } from '../shared/channels';
-import { soxTone, tempFolder } from '../audio/testing/wav-fixtures';
+import { soxTone, tempFolder } from '../../test/helpers/audio-fixtures';
 import { DISPLAY_A, recordingLog, settle } from '../../test/helpers/app';
 import { applicationOptions } from './wiring';
 

@@ -12,7 +12,7 @@ import {
   WindowsAudioProvider,
 } from './audio-provider';
 import { defineSystemAudioHelperStandIn } from './helper-stand-in';
-import { soxTone, tempFolder } from './testing/wav-fixtures';
+import { soxTone, tempFolder } from '../../test/helpers/audio-fixtures';
 import type { SystemAudioHelperClass } from './types';
 
 const cleanups: Array<() => unknown> = [];

@@ -9,7 +9,7 @@ import {
   HELPER_FILE,
   HELPER_FOLDER,
 } from './helper-loader';
-import { soxTone, tempFolder } from './testing/wav-fixtures';
+import { soxTone, tempFolder } from '../../test/helpers/audio-fixtures';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {

@@ -11,7 +11,7 @@ import {
   soxTone,
   spokenWav,
   tempFolder,
-} from './testing/wav-fixtures';
+} from '../../test/helpers/audio-fixtures';
 
 const folders: Array<() => void> = [];
 afterEach(() => {

@@ -10,7 +10,7 @@ import { settle, startTestApp, type TestApp } from '../../test/helpers/app';
 import { AudioProvider, createAudioProvider } from './audio-provider';
 import { defineSystemAudioHelperStandIn } from './helper-stand-in';
 import { registerSystemAudioHandlers, validateProcessNames } from './system-audio-handlers';
-import { soxTone, tempFolder } from './testing/wav-fixtures';
+import { soxTone, tempFolder } from '../../test/helpers/audio-fixtures';
 import type { SystemAudioBufferCallback, SystemAudioStartResult, SystemAudioStopResult } from './types';
 
 const cleanups: Array<() => unknown> = [];

@@ -11,7 +11,7 @@ import { recordingLog } from '../../test/helpers/app';
 import { createAudioProvider } from './audio-provider';
 import { defineSystemAudioHelperStandIn } from './helper-stand-in';
 import { registerSystemAudioHandlers } from './system-audio-handlers';
-import { soxRawMono, spokenWav } from './testing/wav-fixtures';
+import { soxRawMono, spokenWav } from '../../test/helpers/audio-fixtures';
 
 // Windows load the built app/headless-bridge.js: run `npx tsx scripts/build.ts` first.
 type Bridged = { overlayAPI: OverlayAPI; received: number[][]; receivedTypes: string[] };

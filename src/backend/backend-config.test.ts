@@ -13,7 +13,7 @@ import {
   startLocalServer,
   type LocalServer,
   type Route,
-} from './testing/local-server';
+} from '../../test/helpers/local-server';
 
 let fixture: BackendFixture;
 const servers: LocalServer[] = [];

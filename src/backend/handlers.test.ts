@@ -11,7 +11,7 @@ import { INVOKE } from '../shared/channels';
 import type { BackendContext } from './backend-context';
 import { registerBackendHandlers } from './handlers';
 import { RESUME_UPLOAD_DISABLED } from './resume-extraction';
-import { sendJson, startLocalServer, type LocalServer } from './testing/local-server';
+import { sendJson, startLocalServer, type LocalServer } from '../../test/helpers/local-server';
 import { testWindowOptions } from '../../test/helpers/window-options';
 
 let root: string;

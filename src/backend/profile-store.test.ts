@@ -13,7 +13,7 @@ import {
   saveProfile,
 } from './profile-store';
 import { createBackendFixture, FIXED_NOW, type BackendFixture } from './testing/backend-fixture';
-import { sendJson, startLocalServer, type LocalServer, type Route } from './testing/local-server';
+import { sendJson, startLocalServer, type LocalServer, type Route } from '../../test/helpers/local-server';
 
 const UNAVAILABLE = 'OS-backed encryption is unavailable for this user session';
 

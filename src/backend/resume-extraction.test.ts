@@ -11,7 +11,7 @@ import {
   type LocalServer,
   type RecordedRequest,
   type Route,
-} from './testing/local-server';
+} from '../../test/helpers/local-server';
 
 let fixture: BackendFixture;
 const servers: LocalServer[] = [];

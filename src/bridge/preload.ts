@@ -36,26 +36,13 @@ const toSignal = (crossing: CrossingSignal | null | undefined): SignalLike | und
 
 // An AbortController loses its prototype when it crosses the context bridge, so its signal would
 // never be seen. The page's own world therefore adapts it into functions before the call crosses.
-contextBridge.exposeInMainWorld('__brivantoBridge', {
-  ...api,
-  glmChatStream: undefined,
-  glmChatStreamWithSignal: (
-    message: string,
-    history: Parameters<typeof api.glmChatStream>[1],
-    language: string,
-    onChunk: (chunk: string) => void,
-    signal: CrossingSignal | null,
-    action: string,
-  ) => api.glmChatStream(message, history, language, onChunk, { signal: toSignal(signal) }, action),
-});
-
+// The bridge object reaches the page's world only as this function's argument, so no staging
+// global is ever visible there; the function is serialised, so it may use nothing from this file.
 contextBridge.executeInMainWorld({
-  func: () => {
+  func: (
+    bridge: Record<string, unknown> & { glmChatStreamWithSignal: (...args: unknown[]) => Promise<unknown> },
+  ) => {
     type PageSignal = { aborted: boolean; addEventListener(type: 'abort', fn: () => void, o?: object): void };
-    const scope = globalThis as unknown as Record<string, unknown>;
-    const bridge = scope.__brivantoBridge as Record<string, unknown> & {
-      glmChatStreamWithSignal: (...args: unknown[]) => Promise<unknown>;
-    };
     const glmChatStream = (
       message: unknown,
       history: unknown,
@@ -81,4 +68,18 @@ contextBridge.executeInMainWorld({
       configurable: false,
     });
   },
+  args: [
+    {
+      ...api,
+      glmChatStream: undefined,
+      glmChatStreamWithSignal: (
+        message: string,
+        history: Parameters<typeof api.glmChatStream>[1],
+        language: string,
+        onChunk: (chunk: string) => void,
+        signal: CrossingSignal | null,
+        action: string,
+      ) => api.glmChatStream(message, history, language, onChunk, { signal: toSignal(signal) }, action),
+    },
+  ],
 });

@@ -3,13 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { OverlayRegistry } from '../shell/overlay-window';
 import type { OverlayAPI } from '../bridge/overlay-api';
-import { createHeadlessHost, type HeadlessHost, type HeadlessWindow } from '../host/headless';
+import type { HeadlessHost, HeadlessWindow } from '../host/headless';
 import { EVENTS } from '../shared/channels';
 import type { StreamEvent } from '../shared/records';
-import type { OverlayWindow } from '../shell/overlay-window';
-import { createTrustGate, createTrustedRegistry } from '../shell/trust-gate';
 import { createChatState, registerChatHandlers } from './handlers';
 import {
   deltaEvent,
@@ -19,17 +16,15 @@ import {
   type FakeBackend,
 } from './testing/fake-backend';
 import { makeChatService, type ServiceFixture } from './testing/fixture';
-import { testWindowOptions } from '../../test/helpers/window-options';
+import { openBridgePage, type BridgePage } from '../../test/helpers/bridge-page';
 
 // Needs `npx tsx scripts/build.ts` first: windows load the built app/headless-bridge.js.
 type Bridged = { overlayAPI: OverlayAPI };
 
-const mainScriptDir = path.join(__dirname, 'testing', 'pages');
-const pageFile = path.join(mainScriptDir, 'public', 'index-stt-only.html');
-
 describe('chat answers on a real page', () => {
   let backend: FakeBackend;
   let appData: string;
+  let bridge: BridgePage;
   let host: HeadlessHost;
   let win: HeadlessWindow;
   let page: Page;
@@ -38,33 +33,19 @@ describe('chat answers on a real page', () => {
   beforeAll(async () => {
     backend = await startFakeBackend();
     appData = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-chat-page-'));
-    host = createHeadlessHost({ platform: 'darwin', appData, mainScriptDir, chromium: { headless: true } });
-    const state = { overlayWindows: new Map() as OverlayRegistry, ...createChatState() };
     fixture = makeChatService({ BRIVANTO_BACKEND_URL: backend.url, BRIVANTO_BACKEND_TOKEN: 'env-token' });
-    const gate = createTrustGate({
-      mainScriptDir,
-      registry: state.overlayWindows,
-      findWindowOf: (contents) => host.windowFromWebContents(contents),
-    });
-    registerChatHandlers(createTrustedRegistry(host.ipcMain, gate, fixture.logger), {
-      state,
+    bridge = await openBridgePage({ platform: 'darwin', appData }, fixture.logger);
+    ({ host, window: win, page } = bridge);
+    registerChatHandlers(bridge.registry, {
+      state: { ...bridge.state, ...createChatState() },
       chat: fixture.service,
       showOverlayWithoutFocus: (sender) => host.windowFromWebContents(sender)?.showInactive(),
       logger: fixture.logger,
     });
-
-    win = host.createWindow({
-      ...testWindowOptions(host.preloadPath, 1, { width: 480, height: 320 }),
-      show: false,
-    });
-    const overlay = Object.assign(win, { __brivantoDisplayId: 1, __brivantoManuallyHidden: false });
-    state.overlayWindows.set(1, overlay as unknown as OverlayWindow);
-    await win.loadFile(pageFile);
-    page = await host.control.page(win);
   });
 
   afterAll(async () => {
-    await host?.dispose();
+    await bridge?.close();
     await backend?.close();
     fixture?.cleanup();
     if (appData) fs.rmSync(appData, { recursive: true, force: true });

@@ -2,10 +2,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { OverlayRegistry } from '../shell/overlay-window';
 import { createOverlayAPI, type OverlayAPI } from '../bridge/overlay-api';
 import type { BridgeTransport } from '../bridge/transport';
+import { createHeadlessHost, type HeadlessHost, type HeadlessWebContents } from '../host/headless';
 import type { HostWebContents } from '../host/port';
 import { EVENTS, INVOKE, SEND } from '../shared/channels';
 import type { StreamEvent } from '../shared/records';
 import type { OverlayWindow } from '../shell/overlay-window';
+import { testWindowOptions } from '../../test/helpers/window-options';
 import { createTrustGate, createTrustedRegistry, UNTRUSTED_RENDERER_ERROR } from '../shell/trust-gate';
 import { LIBRARY_UNREACHABLE_ERROR } from './approved-library';
 import { createChatState, registerChatHandlers, type ChatState } from './handlers';
@@ -17,7 +19,6 @@ import {
   type FakeBackend,
 } from './testing/fake-backend';
 import { makeChatService, type ServiceFixture } from './testing/fixture';
-import { createInMemoryIpcMain, InMemoryPage } from './testing/in-memory-ipc';
 
 const MAIN_SCRIPT_DIR = '/opt/brivanto-test/app';
 const PAGE_URL = `file://${MAIN_SCRIPT_DIR}/public/index-stt-only.html`;
@@ -29,23 +30,27 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 interface Harness {
+  host: HeadlessHost;
   state: ChatState & { overlayWindows: OverlayRegistry };
   fixture: ServiceFixture;
   shown: Array<{ page: HostWebContents; chunkEventsBefore: number }>;
-  /** A trusted overlay page with the real bridge over in-memory IPC. */
-  openPage(displayId: number): { page: InMemoryPage; api: OverlayAPI; transport: BridgeTransport };
-  openUntrustedPage(): { page: InMemoryPage; api: OverlayAPI };
+  /** A trusted overlay page with the real bridge over the headless host's IPC. */
+  openPage(displayId: number): { page: HeadlessWebContents; api: OverlayAPI; transport: BridgeTransport };
+  openUntrustedPage(): { page: HeadlessWebContents; api: OverlayAPI };
 }
 let harness: Harness;
+const hosts: HeadlessHost[] = [];
+// Refusals are asserted through the bridge; the host's own report of them is not needed here.
+const quietHost = { error: () => undefined, warn: () => undefined };
 
 function makeHarness(env: NodeJS.ProcessEnv = {}): Harness {
-  const ipcMain = createInMemoryIpcMain();
+  const host = createHeadlessHost({ platform: 'darwin', mainScriptDir: MAIN_SCRIPT_DIR, log: quietHost });
+  hosts.push(host);
   const state = { overlayWindows: new Map() as OverlayRegistry, ...createChatState() };
-  const windows = new Map<HostWebContents, OverlayWindow>();
   const gate = createTrustGate({
     mainScriptDir: MAIN_SCRIPT_DIR,
     registry: state.overlayWindows,
-    findWindowOf: (page) => windows.get(page) ?? null,
+    findWindowOf: (page) => host.windowFromWebContents(page),
   });
   const fixture = makeChatService({
     BRIVANTO_BACKEND_URL: backend.url,
@@ -53,12 +58,12 @@ function makeHarness(env: NodeJS.ProcessEnv = {}): Harness {
     ...env,
   });
   const shown: Harness['shown'] = [];
-  const registry = createTrustedRegistry(ipcMain, gate, fixture.logger);
+  const registry = createTrustedRegistry(host.ipcMain, gate, fixture.logger);
   registerChatHandlers(registry, {
     state,
     chat: fixture.service,
     showOverlayWithoutFocus: (page) => {
-      const chunkEventsBefore = (page as InMemoryPage).sent.filter(
+      const chunkEventsBefore = (page as HeadlessWebContents).sent.filter(
         (m) => (m.args[0] as StreamEvent).type === 'chunk',
       ).length;
       shown.push({ page, chunkEventsBefore });
@@ -66,32 +71,34 @@ function makeHarness(env: NodeJS.ProcessEnv = {}): Harness {
     logger: fixture.logger,
   });
 
-  const bridgeFor = (page: InMemoryPage, displayId: number) => {
-    const transport = ipcMain.connect(page);
+  const pageAt = (url: string, displayId: number) => {
+    const window = host.createWindow({ ...testWindowOptions(host.preloadPath, displayId), show: false });
+    void window.loadURL(url);
+    const transport = host.control.bridgeAsPage(window);
     return {
+      window,
+      page: window.webContents,
       transport,
       api: createOverlayAPI(transport, { platform: 'darwin', argv: [`displayId=${displayId}`] }),
     };
   };
   return {
+    host,
     state,
     fixture,
     shown,
     openPage(displayId) {
-      const page = new InMemoryPage(PAGE_URL);
-      const window = {
+      const { window, ...opened } = pageAt(PAGE_URL, displayId);
+      const overlay = Object.assign(window, {
         __brivantoDisplayId: displayId,
         __brivantoManuallyHidden: false,
-        webContents: page,
-        isDestroyed: () => false,
-      } as unknown as OverlayWindow;
-      windows.set(page, window);
-      state.overlayWindows.set(displayId, window);
-      return { page, ...bridgeFor(page, displayId) };
+      });
+      state.overlayWindows.set(displayId, overlay as OverlayWindow);
+      return opened;
     },
     openUntrustedPage() {
-      const page = new InMemoryPage('https://elsewhere.test/index.html');
-      return { page, ...bridgeFor(page, 9) };
+      const { window: _window, ...opened } = pageAt('https://elsewhere.test/index.html', 9);
+      return opened;
     },
   };
 }
@@ -100,11 +107,14 @@ beforeEach(() => {
   backend.requests.length = 0;
   harness = makeHarness();
 });
-afterEach(() => harness.fixture.cleanup());
+afterEach(async () => {
+  harness.fixture.cleanup();
+  await Promise.all(hosts.splice(0).map((host) => host.dispose()));
+});
 
-const streamEventsOf = (page: InMemoryPage): StreamEvent[] =>
+const streamEventsOf = (page: HeadlessWebContents): StreamEvent[] =>
   page.sent.filter((m) => m.channel === EVENTS.glmChatStreamEvent).map((m) => m.args[0] as StreamEvent);
-const typesOf = (page: InMemoryPage) => streamEventsOf(page).map((e) => e.type);
+const typesOf = (page: HeadlessWebContents) => streamEventsOf(page).map((e) => e.type);
 
 /** Lets queued IPC messages and socket events run. */
 const flush = () => new Promise((resolve) => setTimeout(resolve, 20));

@@ -5,16 +5,10 @@ import {
   type DispatchWorker,
   type QueuedTurn,
 } from './recording-turn-dispatch-queue';
+import { deferred } from '../../test/helpers/deferred';
 
 interface Question extends DispatchableTurn {
   question: string;
-}
-
-/** A promise with its resolver, to hold a worker in flight. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 function acceptingQueue(options: { canRun?: () => boolean; maxRememberedTurns?: number } = {}) {

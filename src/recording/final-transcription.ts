@@ -22,6 +22,19 @@ import { writeWavFile } from './wav-writer';
 
 type TurnTimingName = 'speechEnd' | 'turnFinalized' | 'transcriptionStart' | 'transcriptionEnd';
 
+export const TRANSCRIPTION_CANCELLED_AT_QUIT = 'Transcription cancelled at quit';
+export const TRANSCRIPTION_CANCELLED_AT_STOP = 'Transcription cancelled at stop';
+export const TRANSCRIPTION_TIMED_OUT = 'Transcription timed out';
+
+/** A run may take this many times its audio's length, and never less than the floor, before it is ended. */
+export const FINAL_RUN_AUDIO_FACTOR = 4;
+export const FINAL_RUN_FLOOR_MS = 30_000;
+
+/** How long the recogniser may take on a turn of this many milliseconds of audio. */
+export function finalRunLimitMs(audioMs: number): number {
+  return Math.max(FINAL_RUN_FLOOR_MS, Math.ceil(FINAL_RUN_AUDIO_FACTOR * audioMs));
+}
+
 /** The timing marks of the turns still open or in transcription, by turn id. */
 export class TurnTimings {
   private turns = new Map<string, Map<string, number>>();
@@ -85,8 +98,13 @@ interface FinalJob {
   turnId: string;
   turn: { startedAt: number; endedAt: number };
   audioPath: string;
+  audioMs: number;
   /** Set when the turn's audio could not be written; the job then records this failure. */
   writeError: unknown;
+  /** Ends the recogniser run of a job that was cancelled or ran too long. */
+  controller: AbortController;
+  /** Set once the job's one outcome (a transcript or a failure) has been reported. */
+  reported: boolean;
 }
 
 /**
@@ -96,6 +114,7 @@ interface FinalJob {
 export class FinalTranscriptionChain {
   private queued = 0;
   private readonly tasks = new Set<Promise<void>>();
+  private readonly jobs = new Set<FinalJob>();
 
   constructor(private readonly hooks: FinalTranscriptionHooks) {}
 
@@ -124,6 +143,7 @@ export class FinalTranscriptionChain {
       // Recorded as this turn's failure in its place in the chain rather than lost.
       writeError = error;
     }
+    const bytesPerSecond = finished.sampleRate * finished.channels * 2;
     const job: FinalJob = {
       stored,
       language: finished.language,
@@ -132,8 +152,12 @@ export class FinalTranscriptionChain {
       turnId,
       turn: { startedAt: turn.startedAt, endedAt: turn.endedAt },
       audioPath,
+      audioMs: (turn.audio.byteLength / bytesPerSecond) * 1000,
       writeError,
+      controller: new AbortController(),
+      reported: false,
     };
+    this.jobs.add(job);
 
     this.queued += 1;
     this.hooks.diagnostics('STT', {
@@ -149,6 +173,7 @@ export class FinalTranscriptionChain {
     this.tasks.add(task);
     void task.finally(() => {
       this.tasks.delete(task);
+      this.jobs.delete(job);
       this.queued -= 1;
       if (lane.chainTail === task) lane.chainTail = null;
       if (this.queued === 0) this.hooks.onIdle();
@@ -160,12 +185,28 @@ export class FinalTranscriptionChain {
     while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);
   }
 
+  /**
+   * Ends every job not yet reported: each gets its failure record and event now, its recogniser run
+   * is ended and its audio removed, so nothing waits on a run that may never come back.
+   */
+  cancelAll(reason: string): void {
+    for (const job of this.jobs) this.end(job, reason);
+  }
+
+  private end(job: FinalJob, reason: string): void {
+    this.fail(job, reason);
+    job.controller.abort();
+    if (!this.hooks.retainTurnAudio) removeTempAudio(job.audioPath);
+  }
+
   private async transcribe(job: FinalJob): Promise<void> {
     const { stored, speaker, audioSource, turnId, turn } = job;
     const { hooks } = this;
     try {
+      // Cancelled while it waited for its turn in the chain: its failure is already reported.
+      if (job.reported) return;
       const timings = hooks.timings.of(turnId);
-      hooks.mark('transcriptionStart', turnId, stored);
+      this.markQuietly('transcriptionStart', job);
       const startedAt = hooks.now();
       hooks.diagnostics('STT', {
         turnId,
@@ -176,23 +217,21 @@ export class FinalTranscriptionChain {
         queueDepth: this.queued,
       });
       let text: string;
+      const limit = setTimeout(() => this.end(job, TRANSCRIPTION_TIMED_OUT), finalRunLimitMs(job.audioMs));
       try {
         if (job.writeError !== null) throw job.writeError;
-        text = (await hooks.transcribe(job.audioPath, job.language, { partial: false })).text;
+        const options = { partial: false, signal: job.controller.signal };
+        text = (await hooks.transcribe(job.audioPath, job.language, options)).text;
       } catch (error) {
-        const failure: TranscriptionFailureRecord = {
-          sessionId: stored.sessionId,
-          turnId,
-          speaker,
-          status: 'failed',
-          error: errorMessage(error),
-          createdAt: new Date(hooks.now()).toISOString(),
-        };
-        hooks.store.appendEvent(stored, TRANSCRIPT_EVENTS_FILE, failure);
-        hooks.onFailure({ stage: 'transcription', turnId, error: failure.error });
+        this.fail(job, errorMessage(error));
         return;
+      } finally {
+        clearTimeout(limit);
       }
-      hooks.mark('transcriptionEnd', turnId, stored);
+      // Ended by its time limit or a cancel while the text was on its way: the failure stands.
+      if (job.reported) return;
+      job.reported = true;
+      this.markQuietly('transcriptionEnd', job);
       const value = (name: TurnTimingName) => timings.get(name) ?? null;
       const record: FinalTranscriptRecord = {
         sessionId: stored.sessionId,
@@ -212,7 +251,7 @@ export class FinalTranscriptionChain {
         confidence: null,
         createdAt: new Date(hooks.now()).toISOString(),
       };
-      hooks.store.appendEvent(stored, TRANSCRIPT_EVENTS_FILE, record);
+      this.storeQuietly(stored, record);
       hooks.diagnostics('STT', {
         turnId,
         speaker,
@@ -221,13 +260,46 @@ export class FinalTranscriptionChain {
         eventType: 'final',
         latencyMs: latencySince(turn.endedAt, hooks.now()),
       });
+      // The pages get the text even when the disk would not take it: the conversation goes on.
       hooks.onTranscript(record);
-    } catch (error) {
-      // Nobody awaits a final transcription's failure to be stored; keep the chain going and say so.
-      console.error(`❌ Recording transcript could not be stored: ${errorMessage(error)}`);
     } finally {
       hooks.timings.forget(turnId);
       if (!hooks.retainTurnAudio) removeTempAudio(job.audioPath);
+    }
+  }
+
+  /** Reports the job's failure once: stored when the disk allows, and always sent as an event. */
+  private fail(job: FinalJob, message: string): void {
+    if (job.reported) return;
+    job.reported = true;
+    const failure: TranscriptionFailureRecord = {
+      sessionId: job.stored.sessionId,
+      turnId: job.turnId,
+      speaker: job.speaker,
+      status: 'failed',
+      error: message,
+      createdAt: new Date(this.hooks.now()).toISOString(),
+    };
+    this.storeQuietly(job.stored, failure);
+    this.hooks.onFailure({ stage: 'transcription', turnId: job.turnId, error: message });
+  }
+
+  private storeQuietly(
+    stored: StoredSession,
+    record: FinalTranscriptRecord | TranscriptionFailureRecord,
+  ): void {
+    try {
+      this.hooks.store.appendEvent(stored, TRANSCRIPT_EVENTS_FILE, record);
+    } catch (error) {
+      console.error(`❌ Recording transcript could not be stored: ${errorMessage(error)}`);
+    }
+  }
+
+  private markQuietly(name: 'transcriptionStart' | 'transcriptionEnd', job: FinalJob): void {
+    try {
+      this.hooks.mark(name, job.turnId, job.stored);
+    } catch (error) {
+      console.error(`❌ Recording timing mark could not be stored: ${errorMessage(error)}`);
     }
   }
 }

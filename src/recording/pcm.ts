@@ -36,3 +36,24 @@ export function joinChunks(chunks: readonly Uint8Array[], totalBytes: number): U
   }
   return joined;
 }
+
+/**
+ * Carries the bytes of an unfinished sample frame over to the next chunk of the same stream, so a
+ * stream cut at an odd byte keeps whole samples in every file and turn made from it.
+ */
+export class FrameAligner {
+  private carry: Uint8Array = new Uint8Array(0);
+
+  constructor(private readonly frameBytes: number) {}
+
+  /** The whole frames of the carried bytes followed by `chunk`; the rest waits for the next chunk. */
+  take(chunk: Uint8Array): Uint8Array {
+    const joined =
+      this.carry.byteLength === 0
+        ? chunk
+        : joinChunks([this.carry, chunk], this.carry.byteLength + chunk.byteLength);
+    const whole = joined.byteLength - (joined.byteLength % this.frameBytes);
+    this.carry = joined.slice(whole);
+    return joined.subarray(0, whole);
+  }
+}

@@ -422,6 +422,25 @@ describe('recording requests around a session', () => {
     });
   });
 
+  it('a stop whose session folder was removed answers the error, tells the pages it ended and allows a new start', async () => {
+    const [page, other] = await start('win32');
+    const started = await invoke(page, INVOKE.recordingStart, { consentConfirmed: true });
+    fs.rmSync(started.status?.directory as string, { recursive: true, force: true });
+    const stopped = await invoke(page, INVOKE.recordingStop);
+    expect(stopped).toMatchObject({ success: false, error: expect.stringContaining('ENOENT') });
+    for (const window of [page, other]) {
+      expect(
+        eventsOf(window)
+          .filter((e) => e.type === 'state')
+          .at(-1)?.payload,
+      ).toMatchObject({ state: 'IDLE' });
+    }
+    expect(await invoke(page, INVOKE.recordingStart, { consentConfirmed: true })).toMatchObject({
+      success: true,
+      status: { state: 'RECORDING' },
+    });
+  });
+
   it('ends a system-audio capture that began after the recording was already stopped', async () => {
     let finishStart: (value: unknown) => void = () => undefined;
     const [page] = await start('darwin', {

@@ -15,6 +15,7 @@ import {
   type RecordingConfigOverrides,
   type RecordingSessionOptions,
   type RecordingStatus,
+  type RecordingStopOptions,
   type RecordingTranscriber,
 } from './recording-session';
 import { INVALID_SESSION_ID, sessionFolderName, type SessionStore } from './session-store';
@@ -55,7 +56,7 @@ export interface RecordingWindow {
 /** The one recording of the application, as the quit sequence sees it. */
 export interface RunningRecording {
   getState(): string;
-  stop(options: { waitForProcessing: boolean }): Promise<unknown>;
+  stop(options: RecordingStopOptions): Promise<unknown>;
 }
 
 /** The process-wide state recording control owns. */
@@ -257,7 +258,14 @@ export function createRecordingControl(deps: RecordingControlDeps) {
       // System audio ends first, so no system buffer reaches a stopping session.
       await deps.stopActiveSystemAudio(RECORDING_STOPPED_REASON);
       logSystemAudio(session, 'systemAudioStreamEnded');
-      const status: RecordingStatus = await session.stop({ waitForProcessing: true });
+      let status: RecordingStatus;
+      try {
+        status = await session.stop({ waitForProcessing: true });
+      } catch (error) {
+        // The recording has ended all the same: the pages learn it beside the store's error.
+        broadcastRecordingEvent('state', session.status());
+        throw error;
+      }
       broadcastRecordingEvent('state', status);
       return { success: true as const, status };
     });

@@ -5,7 +5,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_BUNDLE, makeTempDir, speechWav, wavSamples, writeGrammar } from '../transcription/test-fixtures';
+import {
+  DEV_BUNDLE,
+  makeTempDir,
+  speechWav,
+  wavSamples,
+  writeGrammar,
+} from '../../test/helpers/audio-fixtures';
 import { createWhisperTranscriber } from '../transcription/transcribe-with-whisper';
 import { RecordingSession, type PartialTranscriptEvent } from './recording-session';
 import type { FinalTranscriptRecord } from './session-manifest';

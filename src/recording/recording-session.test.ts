@@ -31,16 +31,21 @@ interface Call {
   reject: (error: Error) => void;
 }
 
-/** A recogniser whose every run the test settles by hand. */
-function scriptedTranscriber() {
+/** A recogniser whose every run the test settles by hand; an abort ends a run as the real one does. */
+function scriptedTranscriber(options: { deafToAbort?: boolean } = {}) {
   const calls: Call[] = [];
-  const transcribe: RecordingTranscriber = (audioPath, language, options) =>
+  const transcribe: RecordingTranscriber = (audioPath, language, runOptions) =>
     new Promise((resolve, reject) => {
+      if (!options.deafToAbort) {
+        runOptions.signal?.addEventListener('abort', () =>
+          reject(new Error('Whisper transcription aborted')),
+        );
+      }
       calls.push({
         audioPath,
         language,
-        partial: options.partial === true,
-        signal: options.signal,
+        partial: runOptions.partial === true,
+        signal: runOptions.signal,
         audio: fs.readFileSync(audioPath),
         resolve: (text) => resolve({ text }),
         reject,
@@ -266,7 +271,9 @@ describe('lifecycle and records on disk', () => {
     await settle();
     expect(recogniser.calls).toHaveLength(1);
     const call = recogniser.calls[0];
-    expect(call).toMatchObject({ language: 'es', partial: false, signal: undefined });
+    expect(call).toMatchObject({ language: 'es', partial: false });
+    // The signal only ends a run that outlives its time limit, a stop's wait or the application.
+    expect(call.signal?.aborted).toBe(false);
     // A complete WAV file of the turn in the source's format.
     expect(call.audio.readUInt32LE(24)).toBe(16000);
     expect(call.audio.readUInt32LE(40)).toBe(call.audio.byteLength - 44);
@@ -654,6 +661,225 @@ describe('live transcripts of the system source', () => {
     expect(fs.existsSync(path.join(session.status().directory as string, 'transcript/events.jsonl'))).toBe(
       false,
     );
+    await session.stop({ waitForProcessing: false });
+  });
+});
+
+describe('faults while stopping and quitting', () => {
+  const sessionDir = (session: RecordingSession) => session.status().directory as string;
+  const outcomes = () =>
+    [...ofType('transcript').map((r) => r.turnId), ...ofType('processing-error').map((e) => e.turnId)].sort();
+  const announced = () =>
+    ofType('turn-state')
+      .filter((s) => s.state === 'FINALIZING' && s.willTranscribe)
+      .map((s) => s.turnId as string)
+      .sort();
+
+  it.each([
+    {
+      fault: 'the session folder is removed',
+      breakIt: (dir: string) => fs.rmSync(dir, { recursive: true, force: true }),
+      error: 'ENOENT',
+    },
+    {
+      fault: 'the manifest cannot be replaced',
+      breakIt: (dir: string) =>
+        fs.mkdirSync(path.join(dir, 'session.json.tmp', 'blocker'), { recursive: true }),
+      error: 'EISDIR',
+    },
+  ])(
+    'when $fault, stop still ends idle, closes the writers and reports the error',
+    async ({ breakIt, error }) => {
+      const session = makeSession();
+      session.start();
+      feed(session, 'microphone', 'xxx');
+      breakIt(sessionDir(session));
+      const stopping = session.stop().then(
+        () => null,
+        (failure: Error) => failure.message,
+      );
+      await settle();
+      recogniser.calls[0]?.resolve('Last words.');
+      expect(await stopping).toContain(error);
+      expect(session.state).toBe('IDLE');
+      expect(ofType('state').at(-1)?.state).toBe('STOPPING');
+      // The open turn was flushed and ended in one outcome, even with nowhere to store it.
+      expect(announced()).toHaveLength(1);
+      expect(outcomes()).toEqual(announced());
+      // No writer keeps a segment file open.
+      const open = fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(sessionDir(session));
+        } catch {
+          return false;
+        }
+      });
+      expect(open).toEqual([]);
+      // A new recording starts at once.
+      expect(session.start().state).toBe('RECORDING');
+      await session.stop();
+    },
+  );
+
+  it.each([
+    { fault: 'the transcript folder is gone', file: 'transcript', succeeds: true, event: 'transcript' },
+    {
+      fault: 'the transcript folder is gone',
+      file: 'transcript',
+      succeeds: false,
+      event: 'processing-error',
+    },
+    { fault: 'the timings file is a folder', file: 'timings.jsonl', succeeds: true, event: 'transcript' },
+    {
+      fault: 'the timings file is a folder',
+      file: 'timings.jsonl',
+      succeeds: false,
+      event: 'processing-error',
+    },
+  ])(
+    'when $fault, a run that succeeds=$succeeds still ends its turn with one $event',
+    async ({ file, succeeds, event }) => {
+      const session = makeSession();
+      session.start();
+      feed(session, 'system', 'xxx');
+      const target = path.join(sessionDir(session), file);
+      fs.rmSync(target, { recursive: true, force: true });
+      fs.mkdirSync(path.join(target, 'blocker'), { recursive: true });
+      if (file === 'transcript') fs.rmSync(target, { recursive: true });
+      // A mark that cannot be stored is raised to the caller of that chunk; the turn goes on.
+      for (const c of '.........') {
+        try {
+          feed(session, 'system', c);
+        } catch {
+          vi.advanceTimersByTime(100);
+        }
+      }
+      await settle();
+      expect(recogniser.calls).toHaveLength(1);
+      if (succeeds) recogniser.calls[0].resolve('What is a closure?');
+      else recogniser.calls[0].reject(new Error('Whisper exited with code 3'));
+      await settle();
+      expect(announced()).toHaveLength(1);
+      expect(outcomes()).toEqual(announced());
+      expect(ofType(event as 'transcript' | 'processing-error')).toHaveLength(1);
+      await session.stop({ waitForProcessing: false }).catch(() => undefined);
+    },
+  );
+
+  it('quitting ends every run, records each unfinished turn as cancelled and leaves temp empty', async () => {
+    const session = makeSession();
+    session.start();
+    feed(session, 'system', TURN);
+    feed(session, 'system', TURN);
+    feed(session, 'microphone', 'xxx');
+    await settle();
+    // System turn 1 runs and turn 2 waits for it; the open microphone turn is flushed by the stop.
+    expect(recogniser.calls).toHaveLength(1);
+    const status = await session.stop({ waitForProcessing: false, quitting: true });
+    expect(status.state).toBe('COMPLETED');
+    expect(session.state).toBe('IDLE');
+    expect(recogniser.calls.every((call) => call.signal?.aborted === true)).toBe(true);
+    // The queued turns never reached the recogniser.
+    expect(recogniser.calls).toHaveLength(1);
+    expect(announced()).toHaveLength(3);
+    expect(outcomes()).toEqual(announced());
+    const records = readLines(session, 'transcript/events.jsonl');
+    expect(records.map((r) => [r.status, r.error])).toEqual(
+      Array.from({ length: 3 }, () => ['failed', 'Transcription cancelled at quit']),
+    );
+    expect(fs.readdirSync(path.join(sessionDir(session), 'temp'))).toEqual([]);
+    expect(manifestOf(session).state).toBe('COMPLETED');
+  });
+
+  it('a quit while a stop still waits for its runs ends them, and both calls answer', async () => {
+    const session = makeSession();
+    session.start();
+    feed(session, 'system', TURN);
+    feed(session, 'system', TURN);
+    await settle();
+    const stopping = session.stop();
+    await settle();
+    expect(session.state).toBe('STOPPING');
+    const quitting = session.stop({ waitForProcessing: false, quitting: true });
+    const [stopped, quit] = await Promise.all([stopping, quitting]);
+    expect(stopped.state).toBe('COMPLETED');
+    expect(quit).toEqual(stopped);
+    expect(session.state).toBe('IDLE');
+    expect(recogniser.calls[0].signal?.aborted).toBe(true);
+    expect(ofType('processing-error').map((e) => e.error)).toEqual([
+      'Transcription cancelled at quit',
+      'Transcription cancelled at quit',
+    ]);
+    expect(outcomes()).toEqual(announced());
+    expect(fs.readdirSync(path.join(sessionDir(session), 'temp'))).toEqual([]);
+  });
+
+  it('a hung run is ended after its time limit, and stop answers within its bound even if the run never goes', async () => {
+    recogniser = scriptedTranscriber({ deafToAbort: true });
+    const session = makeSession();
+    session.start();
+    feed(session, 'microphone', TURN);
+    feed(session, 'microphone', TURN);
+    await settle();
+    expect(recogniser.calls).toHaveLength(1);
+    let answered = false;
+    const stopping = session.stop().then((status) => {
+      answered = true;
+      return status;
+    });
+    // A 300 ms turn may take the floor of 30 s.
+    await vi.advanceTimersByTimeAsync(29_900);
+    expect(recogniser.calls[0].signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(recogniser.calls[0].signal?.aborted).toBe(true);
+    expect(ofType('processing-error').map((e) => e.error)).toEqual(['Transcription timed out']);
+    // The run ignores its end, so the queued turn never starts; stop waits no longer than its bound.
+    await vi.advanceTimersByTimeAsync(30_000 + 6_000);
+    expect(answered).toBe(true);
+    expect((await stopping).state).toBe('COMPLETED');
+    expect(ofType('processing-error').map((e) => e.error)).toEqual([
+      'Transcription timed out',
+      'Transcription cancelled at stop',
+    ]);
+    expect(outcomes()).toEqual(announced());
+    expect(fs.readdirSync(path.join(sessionDir(session), 'temp'))).toEqual([]);
+    expect(session.start().state).toBe('RECORDING');
+    await session.stop({ waitForProcessing: false });
+  });
+});
+
+describe('audio cut at odd bytes', () => {
+  it('keeps whole samples in every segment file and turn, carrying a trailing byte to the next chunk', async () => {
+    const session = makeSession({ audioChunkMs: 100 });
+    const started = session.start();
+    // 600 ms of the square wave, then a second of silence: a byte stream cut into odd pieces.
+    const stream = Buffer.concat([
+      ...Array.from({ length: 6 }, () => chunk(true)),
+      ...Array.from({ length: 10 }, () => chunk(false)),
+    ]);
+    let offset = 0;
+    for (let piece = 0; offset < stream.byteLength; piece += 1) {
+      const size = Math.min(piece % 2 === 0 ? 1001 : 999, stream.byteLength - offset);
+      session.ingestAudio('system', stream.subarray(offset, offset + size), {
+        sampleRate: RATE,
+        timestamp: Date.now(),
+      });
+      offset += size;
+      vi.advanceTimersByTime((size / 2 / RATE) * 1000);
+    }
+    await settle();
+    const folder = path.join(started.directory as string, 'audio/system');
+    const segments = fs
+      .readdirSync(folder)
+      .sort()
+      .map((name) => fs.readFileSync(path.join(folder, name)).subarray(44));
+    expect(segments.length).toBeGreaterThan(2);
+    for (const data of segments) expect(data.byteLength % 2).toBe(0);
+    expect(Buffer.concat(segments)).toEqual(stream.subarray(0, Buffer.concat(segments).byteLength));
+    // The turn handed to the recogniser holds only the wave's own sample values.
+    const [call] = recogniser.calls.filter((c) => !c.partial);
+    const samples = new Int16Array(new Uint8Array(call.audio.subarray(44)).buffer);
+    expect(new Set(samples)).toEqual(new Set([6000, -6000, 0]));
     await session.stop({ waitForProcessing: false });
   });
 });

@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '../shared/errors';
 import type { TurnEvent, TurnPartialEvent, TurnState, TurnStateEvent } from './audio-turn-detector';
-import { FinalTranscriptionChain, TurnTimings } from './final-transcription';
+import {
+  FinalTranscriptionChain,
+  TRANSCRIPTION_CANCELLED_AT_QUIT,
+  TRANSCRIPTION_CANCELLED_AT_STOP,
+  TurnTimings,
+} from './final-transcription';
 import { PartialTranscripts } from './partial-transcripts';
 import {
   INVALID_AUDIO_CHUNK,
@@ -31,6 +36,7 @@ import {
   type RecordingStartOptions,
   type RecordingState,
   type RecordingStatus,
+  type RecordingStopOptions,
   type RecordingStore,
   type RecordingTimers,
   type RecordingTranscriber,
@@ -50,6 +56,11 @@ import { ListenerErrorCollector, TypedEmitter } from './typed-emitter';
 export * from './recording-config';
 export * from './recording-types';
 
+/** How long a stop waits for the pending transcriptions before it ends them. */
+export const STOP_PROCESSING_WAIT_MS = 60_000;
+/** How long a stop waits for ended runs to go (the recogniser's SIGKILL comes 5000 ms after its SIGTERM). */
+export const STOP_SETTLE_AFTER_CANCEL_MS = 6_000;
+
 /**
  * One recording: two audio sources cut into turns, each finished turn transcribed in order per
  * source, live transcripts of the other side, and every step stored and reported as an event.
@@ -65,6 +76,8 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
   private readonly partialTasks = new Set<Promise<void>>();
   private videoSequence = 0;
   private checkpointTimer: IntervalHandle = undefined;
+  /** The stop under way, which a quit may cut short. */
+  private stopping: Promise<RecordingStatus> | null = null;
   /** While a chunk is pushed, detector listener errors are kept and raised once the detector is done. */
   private readonly listenerErrors = new ListenerErrorCollector((error, event) =>
     console.error(`❌ Recording ${event} handling failed: ${errorMessage(error)}`),
@@ -177,10 +190,12 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
       });
     }
 
+    const whole = state.aligner.take(bytes);
+    if (whole.byteLength === 0) return { accepted: true };
     // The segment files always carry the source's configured format, whatever the chunk says.
-    state.writer.write(bytes);
+    state.writer.write(whole);
     this.listenerErrors.collect(() =>
-      state.detector.push(bytes, {
+      state.detector.push(whole, {
         sampleRate: meta.sampleRate ?? state.writer.sampleRate,
         channels: meta.channels ?? state.writer.channels,
         timestamp: meta.timestamp,
@@ -216,29 +231,84 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
     return this.status();
   }
 
-  async stop(options: { waitForProcessing?: boolean } = {}): Promise<RecordingStatus> {
+  /**
+   * Always ends back in IDLE with the writers closed, so a new recording can start; the first store
+   * error met on the way is raised once everything is done.
+   */
+  async stop(options: RecordingStopOptions = {}): Promise<RecordingStatus> {
+    // A quit during a stop that still waits for its runs ends them, so that stop finishes now.
+    if (options.quitting === true && this.currentState === 'STOPPING' && this.stopping !== null) {
+      this.finals.cancelAll(TRANSCRIPTION_CANCELLED_AT_QUIT);
+      return this.stopping;
+    }
     if (this.currentState !== 'RECORDING' && this.currentState !== 'PAUSED') {
       throw new Error(RECORDING_NOT_ACTIVE);
     }
-    const stored = this.stored as StoredSession;
-    this.changeState('STOPPING');
-    this.stopCheckpointTimer();
-    this.flushDetectors();
-    for (const state of this.sources.values()) state.partial?.cancel();
-    const counts = closeSources(this.sources);
-    stored.manifest.segments = { ...stored.manifest.segments, ...counts };
+    const stopping = this.runStop(options);
+    this.stopping = stopping;
+    try {
+      return await stopping;
+    } finally {
+      this.stopping = null;
+    }
+  }
 
-    if (options.waitForProcessing !== false) {
-      await Promise.allSettled([...this.partialTasks]);
-      // Finals are never queued once stopping, but wait until the set is empty to be sure.
-      await this.finals.settled();
+  private async runStop(options: RecordingStopOptions): Promise<RecordingStatus> {
+    const stored = this.stored as StoredSession;
+    const storeErrors: unknown[] = [];
+    const attempt = (step: () => void) => {
+      try {
+        step();
+      } catch (error) {
+        storeErrors.push(error);
+      }
+    };
+    attempt(() => this.changeState('STOPPING'));
+    this.stopCheckpointTimer();
+    attempt(() => this.flushDetectors());
+    for (const state of this.sources.values()) state.partial?.cancel();
+    const closed = closeSources(this.sources);
+    stored.manifest.segments = { ...stored.manifest.segments, ...closed.counts };
+    if (closed.failure !== null) storeErrors.push(closed.failure);
+
+    if (options.quitting === true) {
+      // Nothing may outlive the application: every run is ended and its turn recorded as cancelled.
+      this.finals.cancelAll(TRANSCRIPTION_CANCELLED_AT_QUIT);
+      await this.settleWithin(STOP_SETTLE_AFTER_CANCEL_MS);
+    } else if (options.waitForProcessing !== false) {
+      if (!(await this.settleWithin(STOP_PROCESSING_WAIT_MS))) {
+        this.finals.cancelAll(TRANSCRIPTION_CANCELLED_AT_STOP);
+        await this.settleWithin(STOP_SETTLE_AFTER_CANCEL_MS);
+      }
     }
 
     this.currentState = 'COMPLETED';
-    this.store.checkpoint(stored, { state: 'COMPLETED', completedAt: new Date(this.now()).toISOString() });
+    attempt(() =>
+      this.store.checkpoint(stored, { state: 'COMPLETED', completedAt: new Date(this.now()).toISOString() }),
+    );
     const status = this.status();
     this.currentState = 'IDLE';
+    if (storeErrors.length > 0) throw storeErrors[0];
     return status;
+  }
+
+  /** Waits for the pending partial and final transcriptions, at most `ms`; answers whether they settled. */
+  private async settleWithin(ms: number): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), ms);
+    });
+    const settled = (async () => {
+      await Promise.allSettled([...this.partialTasks]);
+      // Finals are never queued once stopping, but wait until the set is empty to be sure.
+      await this.finals.settled();
+      return true as const;
+    })();
+    try {
+      return await Promise.race([settled, expired]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private setUpSources(stored: StoredSession, options: RecordingStartOptions): void {
@@ -364,11 +434,17 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
     this.emit('timing', record);
   }
 
-  /** The one road for reported changes: checkpoint first (when stored), then the event. */
+  /**
+   * The one road for reported changes: checkpoint first (when stored), then the event, which the
+   * pages get even when the checkpoint failed, since the state has changed all the same.
+   */
   private changeState(state: RecordingState): void {
     this.currentState = state;
-    if (this.stored) this.store.checkpoint(this.stored, { state: state as SessionManifest['state'] });
-    this.emit('state', this.status());
+    try {
+      if (this.stored) this.store.checkpoint(this.stored, { state: state as SessionManifest['state'] });
+    } finally {
+      this.emit('state', this.status());
+    }
   }
 
   private startCheckpointTimer(): void {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { AudioTurnDetector, type TurnDetectionConfig } from './audio-turn-detector';
+import { FrameAligner } from './pcm';
 import { CaptureCounter } from './recording-diagnostics';
 import type { PartialTranscripts } from './partial-transcripts';
 import type { RecordingStartOptions } from './recording-types';
@@ -24,6 +25,8 @@ export const SOURCES: readonly SourceDefinition[] = [
 export interface SourceState {
   definition: SourceDefinition;
   writer: WavChunkWriter;
+  /** Keeps the writer's and the detector's input in whole sample frames. */
+  aligner: FrameAligner;
   detector: AudioTurnDetector;
   openTurnId: string | null;
   /** This source's place in the final-transcription chain. */
@@ -62,6 +65,7 @@ export function openSource(
   return {
     definition,
     writer,
+    aligner: new FrameAligner(2 * writer.channels),
     detector,
     openTurnId: null,
     chainTail: null,
@@ -71,13 +75,29 @@ export function openSource(
   };
 }
 
-/** Closes the writers and detaches the detectors; answers the segment counts written. */
-export function closeSources(sources: ReadonlyMap<AudioSource, SourceState>): Partial<SegmentCounts> {
+/**
+ * Closes the writers and detaches the detectors; answers the segment counts written. Every source is
+ * closed even when one fails (a full disk, a removed folder); the first failure is answered beside them.
+ */
+export function closeSources(sources: ReadonlyMap<AudioSource, SourceState>): {
+  counts: Partial<SegmentCounts>;
+  failure: unknown;
+} {
   const counts: Partial<SegmentCounts> = {};
+  const failures: unknown[] = [];
   for (const [source, state] of sources) {
-    state.detector.flush();
+    try {
+      state.detector.flush();
+    } catch (error) {
+      failures.push(error);
+    }
     for (const unsubscribe of state.unsubscribe) unsubscribe();
-    counts[source] = state.writer.close().length;
+    try {
+      state.writer.close();
+    } catch (error) {
+      failures.push(error);
+    }
+    counts[source] = state.writer.segmentPaths.length;
   }
-  return counts;
+  return { counts, failure: failures.length > 0 ? failures[0] : null };
 }

@@ -34,6 +34,13 @@ export interface RecordingStartOptions {
   systemChannels?: number;
 }
 
+export interface RecordingStopOptions {
+  /** Wait for the pending transcriptions (a bounded time); true when absent. */
+  waitForProcessing?: boolean;
+  /** The application is quitting: end every run now and record its turn as cancelled. */
+  quitting?: boolean;
+}
+
 export interface AudioChunkMetadata {
   sampleRate?: unknown;
   channels?: unknown;

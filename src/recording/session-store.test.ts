@@ -350,6 +350,71 @@ describe('unfinished sessions and recovery', () => {
     expect(store.listIncomplete()).toEqual([]);
   });
 
+  it('recovering a crashed session counts the segments on disk, settles the turns left in temp and empties it', () => {
+    const session = sessionIn('RECORDING');
+    const dir = session.directory;
+    for (const [folder, sequences] of [
+      ['audio/microphone', [1, 2]],
+      ['audio/system', [1]],
+    ] as const) {
+      for (const sequence of sequences) {
+        const name = `segment-${String(sequence).padStart(6, '0')}.wav`;
+        fs.writeFileSync(path.join(dir, folder, name), Buffer.alloc(44));
+      }
+    }
+    fs.writeFileSync(path.join(dir, 'recording', 'segment-000001.webm'), 'v');
+    fs.writeFileSync(path.join(dir, 'recording', 'segment-000002.webm.tmp'), 'v');
+    const waiting = '11111111-2222-4333-8444-555555555555';
+    const done = '66666666-7777-4888-8999-000000000000';
+    for (const [turnId, speaker] of [
+      [waiting, 'interviewer'],
+      [done, 'candidate'],
+    ]) {
+      store.appendEvent(session, 'timings.jsonl', {
+        sessionId: session.sessionId,
+        turnId,
+        name: 'speechStart',
+        speaker,
+      });
+    }
+    store.appendEvent(session, 'transcript/events.jsonl', {
+      sessionId: session.sessionId,
+      turnId: done,
+      text: 'Hi.',
+    });
+    for (const name of [
+      `${waiting}.wav`,
+      `${done}.wav`,
+      `${waiting}.wav-transcript.txt`,
+      'partial-system-x.wav',
+    ]) {
+      fs.writeFileSync(path.join(dir, 'temp', name), 'x');
+    }
+    fs.writeFileSync(path.join(dir, 'audio/system', 'segment-000002.wav.tmp'), '');
+
+    const manifest = store.markRecovered(session.sessionId);
+    expect(manifest.segments).toEqual({ microphone: 2, system: 1, video: 1 });
+    expect(readManifest(dir).segments).toEqual({ microphone: 2, system: 1, video: 1 });
+    expect(fs.readdirSync(path.join(dir, 'temp'))).toEqual([]);
+    expect(fs.readdirSync(path.join(dir, 'audio/system'))).toEqual(['segment-000001.wav']);
+    const records = fs
+      .readFileSync(path.join(dir, 'transcript/events.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(records).toEqual([
+      { sessionId: session.sessionId, turnId: done, text: 'Hi.' },
+      {
+        sessionId: session.sessionId,
+        turnId: waiting,
+        speaker: 'interviewer',
+        status: 'failed',
+        error: 'Transcription interrupted: the application ended before it finished',
+        createdAt: expect.stringMatching(ISO_MS),
+      },
+    ]);
+  });
+
   it('recovers an interrupted session so it is no longer listed', () => {
     const session = sessionIn('RECORDING');
     expect(store.listIncomplete().map((m) => m.sessionId)).toEqual([session.sessionId]);

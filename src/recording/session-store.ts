@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appendOwnerOnly, makeOwnerOnlyFolder, writeFileAtomically } from './owner-only-files';
+import { countSegmentsOnDisk, settleInterruptedTurns } from './session-recovery';
 import {
   INCOMPLETE_STATES,
   MANIFEST_FILE,
@@ -151,7 +152,11 @@ export class SessionStore {
     return found;
   }
 
-  /** Marks a session recovered whatever its state; only the id's last path component is used. */
+  /**
+   * Marks a session recovered whatever its state; only the id's last path component is used. The
+   * turns left in `temp` get their failure records, `temp` is emptied and the segment counts are
+   * taken from the files on disk, which a crash leaves ahead of the last checkpoint.
+   */
   markRecovered(sessionId: string): SessionManifest {
     const name = sessionFolderName(sessionId);
     const directory = path.join(this.root, name);
@@ -160,8 +165,11 @@ export class SessionStore {
     const manifest = parsed as SessionManifest;
     const id = typeof manifest.sessionId === 'string' ? manifest.sessionId : name;
     const session: StoredSession = { sessionId: id, directory, manifest };
-    const time = this.now().toISOString();
-    return this.checkpointAt(session, { state: 'RECOVERED', recoveredAt: time }, time);
+    const now = this.now();
+    settleInterruptedTurns(directory, id, now);
+    const time = now.toISOString();
+    const segments = countSegmentsOnDisk(directory);
+    return this.checkpointAt(session, { segments, state: 'RECOVERED', recoveredAt: time }, time);
   }
 
   /** Replaces `session.json` through `session.json.tmp`: a reader sees the old or the new one. */

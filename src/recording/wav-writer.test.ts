@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WAV_HEADER_BYTES, WavChunkWriter, createWavHeader, writeWavFile } from './wav-writer';
 
 let dir: string;
@@ -12,6 +12,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -165,5 +166,31 @@ describe('WavChunkWriter', () => {
     // 37 chunks of 4800 frames; the segment was still open (far below 30000 ms).
     expect(soxInfo(file)).toEqual({ rate: 48000, channels: 1, samples: 37 * 4800 });
     expect(fs.statSync(file).size).toBe(44 + 37 * 9600);
+  });
+
+  it('never leaves a segment on disk without its header when the header cannot be written', () => {
+    const create = () => new WavChunkWriter(dir, { sampleRate: 16000 }).write(pcm(160));
+    // The disk fills up just as the first header of a new file goes out.
+    const isFirstHeader = (data: unknown) =>
+      ArrayBuffer.isView(data) &&
+      Buffer.from(data.buffer, data.byteOffset, data.byteLength).subarray(0, 4).toString('ascii') === 'RIFF';
+    const noSpace = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    const writeSync = fs.writeSync.bind(fs);
+    const writeFileSync = fs.writeFileSync.bind(fs);
+    vi.spyOn(fs, 'writeSync').mockImplementation(((fd: number, data: Uint8Array, ...rest: never[]) => {
+      if (isFirstHeader(data)) throw noSpace();
+      return writeSync(fd, data, ...rest);
+    }) as typeof fs.writeSync);
+    vi.spyOn(fs, 'writeFileSync').mockImplementation(((
+      file: fs.PathOrFileDescriptor,
+      data: Uint8Array,
+      options,
+    ) => {
+      if (isFirstHeader(data)) throw noSpace();
+      writeFileSync(file, data, options);
+    }) as typeof fs.writeFileSync);
+    expect(create).toThrow('ENOSPC');
+    vi.restoreAllMocks();
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });

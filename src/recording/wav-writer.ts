@@ -10,7 +10,22 @@ export const DEFAULT_WAV_CHUNK_MS = 30000;
 const MAX_UINT32 = 0xffffffff;
 const BYTES_PER_SAMPLE = 2;
 
-/** A whole WAV file of 16-bit samples in one write, owner-only; for a turn's audio handed to the recogniser. */
+/**
+ * Creates `filePath` already holding `bytes`: they are written under a temporary name that is then
+ * renamed, so the file never exists without its header, even after a crash in between.
+ */
+function createWithContent(filePath: string, bytes: Uint8Array): void {
+  const tempPath = `${filePath}.tmp`;
+  try {
+    fs.writeFileSync(tempPath, bytes, { mode: 0o600 });
+    fs.renameSync(tempPath, filePath);
+  } catch (error) {
+    fs.rmSync(tempPath, { force: true });
+    throw error;
+  }
+}
+
+/** A whole WAV file of 16-bit samples, owner-only; for a turn's audio handed to the recogniser. */
 export function writeWavFile(
   filePath: string,
   samples: Uint8Array,
@@ -18,7 +33,7 @@ export function writeWavFile(
   channels: number,
 ): void {
   const header = createWavHeader(samples.byteLength, sampleRate, channels);
-  fs.writeFileSync(filePath, Buffer.concat([header, samples]), { mode: 0o600 });
+  createWithContent(filePath, Buffer.concat([header, samples]));
 }
 
 export interface WavChunkWriterOptions {
@@ -96,14 +111,8 @@ export class WavChunkWriter {
   private openNextSegment(): OpenSegment {
     const sequence = this.sequence + 1;
     const filePath = path.join(this.folder, segmentFileName(sequence, 'wav'));
-    const fd = fs.openSync(filePath, 'w', 0o600);
-    const segment: OpenSegment = { fd, path: filePath, dataLength: 0 };
-    try {
-      this.writeHeader(segment);
-    } catch (error) {
-      fs.closeSync(fd);
-      throw error;
-    }
+    createWithContent(filePath, createWavHeader(0, this.sampleRate, this.channels));
+    const segment: OpenSegment = { fd: fs.openSync(filePath, 'r+'), path: filePath, dataLength: 0 };
     this.sequence = sequence;
     this.paths.push(filePath);
     this.open = segment;

@@ -22,6 +22,14 @@ export const OSASCRIPT_ENV = 'BRIVANTO_OSASCRIPT';
 /** Upper bound of one text-recogniser run in milliseconds. */
 export const OCR_TIMEOUT_ENV = 'BRIVANTO_OCR_TIMEOUT_MS';
 
+/** A recogniser model file to use in place of the shipped one (a larger model, or a real one on Linux). */
+export const WHISPER_MODEL_ENV = 'BRIVANTO_WHISPER_MODEL';
+/**
+ * The recogniser tool, in development runs only: a packaged application runs nothing but the
+ * signed tool it ships, whatever its environment says.
+ */
+export const WHISPER_CLI_ENV = 'BRIVANTO_WHISPER_CLI';
+
 /** The headless runner: platform played, number of displays, headless or headed, user-data folder. */
 export const RUNNER_PLATFORM_ENV = 'BRIVANTO_PLATFORM';
 export const RUNNER_DISPLAYS_ENV = 'BRIVANTO_DISPLAYS';

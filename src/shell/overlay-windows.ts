@@ -1,9 +1,10 @@
 import { OPEN_DEVTOOLS_ENV } from '../shared/environment';
 import path from 'node:path';
-import type { DesktopHost, HostDisplay, HostWindow, OverlayWindowOptions } from '../host/port';
+import type { DesktopHost, HostDisplay, HostWindow } from '../host/port';
 import { isLive, type OverlayRegistry, type OverlayWindow } from './overlay-window';
 import type { TrustGate } from './trust-gate';
 import { MAX_HEIGHT, MAX_WIDTH, METRICS_CHANGED_SIZE, REASSERT_INTERVAL_MS } from './window-constants';
+import { overlayWindowOptions } from './window-options';
 import { errorMessage } from '../shared/errors';
 
 export type StopSystemAudio = (reason: string) => Promise<unknown>;
@@ -89,29 +90,17 @@ export function createOverlayWindowManager(deps: OverlayWindowDeps) {
     const area = display.workArea;
     const width = Math.min(MAX_WIDTH, area.width);
     const height = Math.min(MAX_HEIGHT, area.height);
-    const options: OverlayWindowOptions = {
-      x: Math.round(area.x + (area.width - width) / 2),
-      y: Math.round(area.y + (area.height - height) / 2),
-      width,
-      height,
-      icon: path.join(host.mainScriptDir, 'build', host.platform === 'win32' ? 'icon.ico' : 'icon.png'),
-      frame: false,
-      transparent: true,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      resizable: true,
-      hasShadow: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      webPreferences: {
-        nodeIntegration: false,
-        contextIsolation: true,
-        sandbox: true,
-        preload: host.preloadPath,
-        additionalArguments: [`displayId=${display.id}`],
+    const options = overlayWindowOptions({
+      bounds: {
+        x: Math.round(area.x + (area.width - width) / 2),
+        y: Math.round(area.y + (area.height - height) / 2),
+        width,
+        height,
       },
-    };
+      icon: path.join(host.mainScriptDir, 'build', host.platform === 'win32' ? 'icon.ico' : 'icon.png'),
+      preload: host.preloadPath,
+      displayId: display.id,
+    });
     const window = Object.assign(host.createWindow(options), {
       __brivantoDisplayId: display.id,
       __brivantoManuallyHidden: false,

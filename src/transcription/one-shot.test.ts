@@ -7,7 +7,13 @@ import { MAX_AUDIO_BYTES } from '../shared/limits';
 import type { InvokeHandler, TrustedRegistry } from '../shell/trust-gate';
 import { registerTranscriptionHandlers } from './handlers';
 import { PLATFORM_UNAVAILABLE_ERROR, WINDOWS_NEEDS_WAV_ERROR } from './one-shot';
-import { DEV_BUNDLE, makeTempDir, speechWav, wavSamples, writeGrammar } from './test-fixtures';
+import {
+  DEV_BUNDLE,
+  makeTempDir,
+  speechWav,
+  wavSamples,
+  writeGrammar,
+} from '../../test/helpers/audio-fixtures';
 import { createWhisperTranscriber, type TranscribeWithWhisper } from './transcribe-with-whisper';
 
 const PID = 4242;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { rawPcm48kToWav16k } from './pcm-to-wav';
-import { makeTempDir, speechWav, wavSamples } from './test-fixtures';
+import { makeTempDir, speechWav, wavSamples } from '../../test/helpers/audio-fixtures';
 
 const pcm = (...samples: number[]) => {
   const bytes = Buffer.alloc(samples.length * 2);

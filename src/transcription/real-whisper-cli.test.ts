@@ -11,7 +11,7 @@ import { hostTarget } from '../../scripts/native/targets';
 import { buildWhisperCli, missingBuildTools } from '../../scripts/native/whisper';
 import { createWavHeader } from '../recording/wav-writer';
 import { SUPPORTED_LANGUAGES } from '../shared/languages';
-import { DEV_BUNDLE, makeTempDir, speechWav } from './test-fixtures';
+import { DEV_BUNDLE, makeTempDir, speechWav } from '../../test/helpers/audio-fixtures';
 import { writeWeightlessModel } from './testing/weightless-model';
 import { createWhisperTranscriber, NO_SPEECH_ERROR, WHISPER_ABORTED_ERROR } from './transcribe-with-whisper';
 import { WHISPER_CLI_SETTING, WHISPER_MODEL_SETTING, whisperArguments } from './whisper-engine';

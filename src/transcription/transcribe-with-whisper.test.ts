@@ -1,9 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BundleLocation } from '../host/bundled-path';
 import type { HostPlatform } from '../host/port';
-import { DEV_BUNDLE, isAlive, makeTempDir, scriptedBundle, speechWav, writeGrammar } from './test-fixtures';
+import { DEV_BUNDLE, makeTempDir, speechWav, writeGrammar } from '../../test/helpers/audio-fixtures';
+import { isAlive, scriptedBundle } from './testing/scripted-bundle';
 import {
   createWhisperTranscriber,
   NO_SPEECH_ERROR,
@@ -240,6 +242,31 @@ describe('transcribeWithWhisper failures', () => {
   });
 });
 
+describe('transcribeWithWhisper ending a tool that never started', () => {
+  it('an abort of a run whose tool is missing signals no other process', () => {
+    // Run in a process group of its own: a stray group signal ends that group, not the test run.
+    const script = path.join(makeTempDir('whisper-missing'), 'run.ts');
+    fs.writeFileSync(
+      script,
+      [
+        `import { createWhisperTranscriber } from ${JSON.stringify(path.join(__dirname, 'transcribe-with-whisper.ts'))};`,
+        `const run = createWhisperTranscriber({ platform: 'darwin', bundle: { isPackaged: false, mainScriptDir: ${JSON.stringify(makeTempDir('whisper-none'))}, resourcesPath: '/nonexistent' } });`,
+        `run(${JSON.stringify(speech16k)}, 'en', { signal: AbortSignal.abort() }).then(`,
+        "  () => console.log('resolved'),",
+        '  (error) => setTimeout(() => console.log(error.code), 200),',
+        ');',
+      ].join('\n'),
+    );
+    const result = spawnSync('setsid', [process.execPath, '--import', 'tsx', script], {
+      cwd: path.join(__dirname, '..', '..'),
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(result.signal).toBeNull();
+    expect(result.stdout.trim()).toBe('ENOENT');
+  });
+});
+
 describe('transcribeWithWhisper cancellation and time-out', () => {
   /** A tool that records its process id and then waits for a signal as a long run would. */
   function waitingBundle(pidFile: string, extra = ''): BundleLocation {
@@ -346,20 +373,29 @@ setTimeout(() => {}, 30000);
     expectOnlyAudioLeft(audio);
   });
 
-  it('a tool that ignores SIGTERM after its time-out is killed', async () => {
-    const pidFile = path.join(makeTempDir('whisper-pid'), 'pid');
-    const bundle = scriptedBundle(
-      makeTempDir('whisper-deaf'),
-      `#!/usr/bin/env node
+  it.each([
+    { ending: 'its time-out', expected: WHISPER_TIMED_OUT_ERROR, timeoutMs: 1500, abortAfterStart: false },
+    { ending: 'an abort', expected: WHISPER_ABORTED_ERROR, timeoutMs: 0, abortAfterStart: true },
+  ])(
+    'a tool that ignores SIGTERM after $ending is killed',
+    async ({ expected, timeoutMs, abortAfterStart }) => {
+      const pidFile = path.join(makeTempDir('whisper-pid'), 'pid');
+      const bundle = scriptedBundle(
+        makeTempDir('whisper-deaf'),
+        `#!/usr/bin/env node
 process.on('SIGTERM', () => {});
 require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
 setTimeout(() => {}, 60000);
 `,
-    );
-    const audio = audioCopy(speech16k);
-    const run = transcriber({ bundle, timeoutMs: 1500 })(audio, 'en');
-    const pid = await pidOf(pidFile);
-    await expect(run).rejects.toThrow(WHISPER_TIMED_OUT_ERROR);
-    expect(isAlive(pid)).toBe(false);
-  }, 20_000);
+      );
+      const audio = audioCopy(speech16k);
+      const controller = new AbortController();
+      const run = transcriber({ bundle, timeoutMs })(audio, 'en', { signal: controller.signal });
+      const pid = await pidOf(pidFile);
+      if (abortAfterStart) controller.abort();
+      await expect(run).rejects.toThrow(expected);
+      expect(isAlive(pid)).toBe(false);
+    },
+    20_000,
+  );
 });

@@ -12,7 +12,7 @@ export const INVALID_TRANSCRIPTION_REQUEST = 'Invalid transcription request';
 
 /** Long enough for the largest accepted request (25 MiB of 16 kHz audio, about 13 minutes). */
 export const DEFAULT_WHISPER_TIMEOUT_MS = 10 * 60_000;
-/** A tool that ignores SIGTERM after a time-out is killed this much later. */
+/** A tool that ignores SIGTERM after a time-out or an abort is killed this much later. */
 const KILL_GRACE_MS = 5_000;
 
 export interface TranscriptionResult {
@@ -71,9 +71,19 @@ export function createWhisperTranscriber(config: WhisperTranscriberConfig): Tran
       let killTimer: NodeJS.Timeout | undefined;
       let child: ChildProcess | undefined;
 
+      // A child that never started has no pid, and Node then signals the whole process group.
+      const signalChild = (name: NodeJS.Signals) => {
+        if (child?.pid !== undefined) child.kill(name);
+      };
+      // SIGTERM first, so the tool can remove its own scratch files; SIGKILL if it will not go.
+      const end = () => {
+        signalChild('SIGTERM');
+        killTimer ??= setTimeout(() => signalChild('SIGKILL'), KILL_GRACE_MS);
+      };
+
       const onAbort = () => {
         aborted = true;
-        child?.kill('SIGTERM');
+        end();
       };
 
       const settle = (outcome: () => Promise<TranscriptionResult>) => {
@@ -127,8 +137,7 @@ export function createWhisperTranscriber(config: WhisperTranscriberConfig): Tran
       if (timeoutMs > 0) {
         timer = setTimeout(() => {
           timedOut = true;
-          child?.kill('SIGTERM');
-          killTimer = setTimeout(() => child?.kill('SIGKILL'), KILL_GRACE_MS);
+          end();
         }, timeoutMs);
       }
 

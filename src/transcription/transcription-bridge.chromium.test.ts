@@ -1,26 +1,26 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OverlayRegistry } from '../shell/overlay-window';
 import type { OverlayAPI } from '../bridge/overlay-api';
-import { createHeadlessHost, type HeadlessHost } from '../host/headless';
-import type { OverlayWindow } from '../shell/overlay-window';
-import { createTrustGate, createTrustedRegistry } from '../shell/trust-gate';
+import type { HeadlessHost } from '../host/headless';
 import { registerTranscriptionHandlers } from './handlers';
-import { DEV_BUNDLE, makeTempDir, speechWav, wavSamples, writeGrammar } from './test-fixtures';
+import {
+  DEV_BUNDLE,
+  makeTempDir,
+  speechWav,
+  wavSamples,
+  writeGrammar,
+} from '../../test/helpers/audio-fixtures';
 import { createWhisperTranscriber } from './transcribe-with-whisper';
-import { testWindowOptions } from '../../test/helpers/window-options';
+import { openBridgePage, type BridgePage } from '../../test/helpers/bridge-page';
 
 // Needs `npx tsx scripts/build.ts` first: windows load the built app/headless-bridge.js.
 type Bridged = { overlayAPI: OverlayAPI };
 
-const mainScriptDir = path.join(__dirname, 'testing', 'pages');
-const pageFile = path.join(mainScriptDir, 'public', 'index-stt-only.html');
-
 describe.each(['darwin', 'win32'] as const)('speech from a real page on %s', (platform) => {
   let fixtures: string;
   let tempDir: string;
+  let bridge: BridgePage;
   let host: HeadlessHost;
   let page: Page;
   let wav: number[];
@@ -32,14 +32,9 @@ describe.each(['darwin', 'win32'] as const)('speech from a real page on %s', (pl
     wav = Array.from(fs.readFileSync(speechWav(fixtures, 'what is a closure', 16000)));
     raw48k = Array.from(wavSamples(speechWav(fixtures, 'tell me about yourself', 48000)));
 
-    host = createHeadlessHost({ platform, appData: fixtures, mainScriptDir, chromium: { headless: true } });
-    const state = { overlayWindows: new Map() as OverlayRegistry };
-    const gate = createTrustGate({
-      mainScriptDir,
-      registry: state.overlayWindows,
-      findWindowOf: (contents) => host.windowFromWebContents(contents),
-    });
-    registerTranscriptionHandlers(createTrustedRegistry(host.ipcMain, gate), {
+    bridge = await openBridgePage({ platform, appData: fixtures });
+    ({ host, page } = bridge);
+    registerTranscriptionHandlers(bridge.registry, {
       platform: host.platform,
       tempDir,
       pid: host.pid,
@@ -49,19 +44,10 @@ describe.each(['darwin', 'win32'] as const)('speech from a real page on %s', (pl
         env: { ...process.env, BRIVANTO_STANDIN_JSGF: writeGrammar(fixtures) },
       }),
     });
-
-    const win = host.createWindow({
-      ...testWindowOptions(host.preloadPath, 1, { width: 480, height: 320 }),
-      show: false,
-    });
-    const overlay = Object.assign(win, { __brivantoDisplayId: 1, __brivantoManuallyHidden: false });
-    state.overlayWindows.set(1, overlay as unknown as OverlayWindow);
-    await win.loadFile(pageFile);
-    page = await host.control.page(win);
   });
 
   afterAll(async () => {
-    await host?.dispose();
+    await bridge?.close();
     if (fixtures) fs.rmSync(fixtures, { recursive: true, force: true });
     if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
   });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeTempDir } from './test-fixtures';
+import { makeTempDir } from '../../test/helpers/audio-fixtures';
 import { resolveWhisperEngine, WHISPER_CLI_SETTING, WHISPER_MODEL_SETTING } from './whisper-engine';
 
 const resources = makeTempDir('engine-resources');

@@ -1,3 +1,4 @@
+import { WHISPER_CLI_ENV, WHISPER_MODEL_ENV } from '../shared/environment';
 import { getBundledPath, type BundleLocation } from '../host/bundled-path';
 import type { HostPlatform } from '../host/port';
 import type { LanguageCode } from '../shared/languages';
@@ -7,13 +8,8 @@ export interface WhisperEngine {
   modelPath: string;
 }
 
-/** Names a model file to use in place of the shipped one (a larger model, or a real one on Linux). */
-export const WHISPER_MODEL_SETTING = 'BRIVANTO_WHISPER_MODEL';
-/**
- * Names the recogniser tool, in development runs only: a packaged application runs nothing but the
- * signed tool it ships, whatever its environment says.
- */
-export const WHISPER_CLI_SETTING = 'BRIVANTO_WHISPER_CLI';
+export const WHISPER_MODEL_SETTING = WHISPER_MODEL_ENV;
+export const WHISPER_CLI_SETTING = WHISPER_CLI_ENV;
 
 function setting(env: NodeJS.ProcessEnv, name: string): string | null {
   const value = env[name]?.trim();

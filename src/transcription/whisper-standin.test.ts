@@ -6,7 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_BUNDLE, makeTempDir, speechWav, writeGrammar } from './test-fixtures';
+import { DEV_BUNDLE, makeTempDir, speechWav, writeGrammar } from '../../test/helpers/audio-fixtures';
 
 const TOOL = path.join(DEV_BUNDLE.mainScriptDir, 'native-whisper', 'whisper-cli');
 const WINDOWS_TOOL = path.join(DEV_BUNDLE.mainScriptDir, 'native-whisper-win', 'whisper-cli.exe');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makePdf, registerUser, SAMPLE_RESUME_LINES } from '../../server/test-support';
-import { soxTone } from '../../src/audio/testing/wav-fixtures';
+import { soxTone } from '../helpers/audio-fixtures';
 import type { HostPlatform } from '../../src/host/port';
 import { INVOKE } from '../../src/shared/channels';
 import { startOnboardingWorld, type OnboardingRun, type OnboardingWorld } from './onboarding-harness';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { speechWav, writeGrammar } from '../../src/transcription/test-fixtures';
+import { speechWav, writeGrammar } from '../helpers/audio-fixtures';
 import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
 
 // The other side's question played as macOS system audio: the helper stand-in streams espeak-ng

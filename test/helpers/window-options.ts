@@ -1,32 +1,15 @@
 import type { OverlayWindowOptions, Rectangle } from '../../src/host/port';
+import { overlayWindowOptions } from '../../src/shell/window-options';
 
-/** The options of an overlay window for tests that make windows themselves. */
+/** The production options of an overlay window, at 800 x 600 unless told, for tests that make windows. */
 export function testWindowOptions(
   preload: string,
   displayId: number,
   bounds: Partial<Rectangle> = {},
 ): OverlayWindowOptions {
-  return {
-    x: 0,
-    y: 0,
-    width: 800,
-    height: 600,
-    ...bounds,
-    frame: false,
-    transparent: true,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: true,
-    hasShadow: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    webPreferences: {
-      nodeIntegration: false,
-      contextIsolation: true,
-      sandbox: true,
-      preload,
-      additionalArguments: [`displayId=${displayId}`],
-    },
-  };
+  return overlayWindowOptions({
+    bounds: { x: 0, y: 0, width: 800, height: 600, ...bounds },
+    preload,
+    displayId,
+  });
 }

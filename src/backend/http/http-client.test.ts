@@ -7,7 +7,12 @@ import { NetworkError } from '../errors/network-error';
 import { PayloadTooLargeError } from '../errors/payload-too-large-error';
 import { RequestAbortedError } from '../errors/request-aborted-error';
 import { RequestTimeoutError, isRequestTimeoutError } from '../errors/request-timeout-error';
-import { closedPortUrl, sendJson, startLocalServer, type LocalServer } from '../testing/local-server';
+import {
+  closedPortUrl,
+  sendJson,
+  startLocalServer,
+  type LocalServer,
+} from '../../../test/helpers/local-server';
 import { backendRequest } from './backend-request';
 import { openStream, requestJson } from './http-client';
 

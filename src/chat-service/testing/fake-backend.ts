@@ -1,5 +1,7 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
+import { sendJson, startLocalServer } from '../../../test/helpers/local-server';
+
+export { sendJson };
 
 export interface RecordedRequest {
   method: string;
@@ -8,11 +10,7 @@ export interface RecordedRequest {
   body: string;
 }
 
-export type Route = (
-  request: RecordedRequest,
-  response: http.ServerResponse,
-  raw: http.IncomingMessage,
-) => void;
+export type Route = (request: RecordedRequest, response: http.ServerResponse) => void;
 
 /** A backend on 127.0.0.1 that records every request and answers through a route tests swap. */
 export interface FakeBackend {
@@ -23,39 +21,26 @@ export interface FakeBackend {
 }
 
 export async function startFakeBackend(): Promise<FakeBackend> {
+  const requests: RecordedRequest[] = [];
+  const server = await startLocalServer((recorded, response) => {
+    const request: RecordedRequest = {
+      method: recorded.method,
+      path: recorded.path,
+      headers: recorded.headers,
+      body: recorded.body.toString('utf8'),
+    };
+    requests.push(request);
+    backend.route(request, response);
+  });
   const backend: FakeBackend = {
-    url: '',
-    requests: [],
+    url: server.url,
+    requests,
     route: (_request, response) => {
       response.writeHead(404).end();
     },
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => server.close(),
   };
-  const server = http.createServer((raw, response) => {
-    const chunks: Buffer[] = [];
-    raw.on('data', (chunk: Buffer) => chunks.push(chunk));
-    raw.on('end', () => {
-      const request: RecordedRequest = {
-        method: raw.method ?? '',
-        path: raw.url ?? '',
-        headers: raw.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      backend.requests.push(request);
-      backend.route(request, response, raw);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  backend.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return backend;
-}
-
-export function sendJson(response: http.ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
 }
 
 export function startEventStream(response: http.ServerResponse): void {

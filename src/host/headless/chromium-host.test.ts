@@ -15,7 +15,7 @@ import { testWindowOptions } from '../../../test/helpers/window-options';
 /** What the fixture page's global scope holds. */
 type Bridged = { overlayAPI: OverlayAPI; received: unknown[][]; bridgeAtLoad: string };
 
-const fixtures = path.join(__dirname, 'fixtures');
+const fixtures = path.join(__dirname, 'testing', 'pages');
 const pageFile = path.join(fixtures, 'public', 'page.html');
 
 function windowOptions(host: HeadlessHost, displayId: number): OverlayWindowOptions {

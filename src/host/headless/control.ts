@@ -15,6 +15,7 @@
  *   createHeadlessHost({ ..., microphoneWav: 'me.wav' });   // the pages' microphone plays the file
  *   await control.endScreenCapture(id);             // the system ends the page's screen capture
  *   await control.invokeAsPage(id, 'window:set-opacity', [0.5]);  // a page's request, without Chromium
+ *   createOverlayAPI(control.bridgeAsPage(id), env);  // the real bridge of a page, without Chromium
  *   control.openedExternal();                       // what the shell was asked to open
  *   control.playSystemOutput('/tmp/call.wav');      // what display capture's loopback audio carries
  *   await control.close();                          // closes the browser; the host is gone
@@ -76,6 +77,13 @@ export interface AsPageOptions {
   frameUrl?: string;
 }
 
+/** A page's side of the IPC, shaped as the bridge's transport: messages cross on a later turn. */
+export interface PageTransport {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+}
+
 export interface DisplayMediaAsk {
   /** Address of the asking frame; the window's page address by default. */
   frameUrl?: string;
@@ -129,6 +137,8 @@ export interface HeadlessControl {
   invokeAsPage(ref: WindowRef, channel: string, args?: unknown[], options?: AsPageOptions): Promise<unknown>;
   /** A page's one-way message. */
   sendAsPage(ref: WindowRef, channel: string, args?: unknown[], options?: AsPageOptions): void;
+  /** The window's page as a bridge transport, for running the real bridge in this process. */
+  bridgeAsPage(ref: WindowRef, options?: AsPageOptions): PageTransport;
   /** A navigation the page starts; true when will-navigate let it go ahead. */
   navigateAsPage(ref: WindowRef, url: string): boolean;
   /** A page's window.open; the window-open handler's answer. */
@@ -315,6 +325,27 @@ export function createControl(parts: ControlParts): HeadlessControl {
     sendAsPage: (ref, channel, args = [], options) => {
       const window = live(ref);
       parts.ipc.dispatchSend(window.webContents, frameFor(window, options), channel, cloneLikeIpc(args));
+    },
+    bridgeAsPage(ref, options) {
+      const window = find(ref);
+      const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+      return {
+        invoke: async (channel, ...args) => {
+          const copies = cloneLikeIpc(args);
+          await nextTurn();
+          const frame = frameFor(window, options);
+          return parts.ipc.dispatchInvoke(window.webContents, frame, channel, copies, cloneLikeIpc);
+        },
+        send: (channel, ...args) => {
+          const copies = cloneLikeIpc(args);
+          void nextTurn().then(() => {
+            // A closed page's messages are lost, as they are in Electron.
+            if (window.webContents.isDestroyed()) return;
+            parts.ipc.dispatchSend(window.webContents, frameFor(window, options), channel, copies);
+          });
+        },
+        on: (channel, listener) => window.webContents.listenAsPage(channel, listener),
+      };
     },
     navigateAsPage: (ref, url) => {
       const window = live(ref);

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostIpcEvent, OverlayWindowOptions } from '../port';
-import { createHeadlessHost, type HeadlessHost, type HeadlessHostOptions } from './host';
+import { createHeadlessHost, UNSAFE_WINDOW_ERROR, type HeadlessHost, type HeadlessHostOptions } from './host';
 import { testWindowOptions } from '../../../test/helpers/window-options';
 
 const temps: string[] = [];
@@ -230,6 +230,56 @@ describe('windows', () => {
     expect(host.getFocusedWindow()).toBeNull();
     expect(host.windowFromWebContents(b.webContents)).toBe(b);
     expect(makeHost().windowFromWebContents(b.webContents)).toBeNull();
+  });
+
+  it('answers nothing but isDestroyed and destroy once destroyed, as Electron', () => {
+    const host = makeHost();
+    const window = host.createWindow(windowOptions(host));
+    const contents = window.webContents;
+    window.close();
+    const calls: Array<[string, () => unknown]> = [
+      ['show', () => window.show()],
+      ['showInactive', () => window.showInactive()],
+      ['hide', () => window.hide()],
+      ['focus', () => window.focus()],
+      ['blur', () => window.blur()],
+      ['moveTop', () => window.moveTop()],
+      ['close', () => window.close()],
+      ['isVisible', () => window.isVisible()],
+      ['isFocused', () => window.isFocused()],
+      ['isAlwaysOnTop', () => window.isAlwaysOnTop()],
+      ['getBounds', () => window.getBounds()],
+      ['setAlwaysOnTop', () => window.setAlwaysOnTop(true, 'screen-saver')],
+      ['setOpacity', () => window.setOpacity(0.5)],
+      ['webContents.getURL', () => contents.getURL()],
+      ['webContents.send', () => contents.send('any', 1)],
+      ['webContents.openDevTools', () => contents.openDevTools({ mode: 'detach' })],
+      ['webContents.setWindowOpenHandler', () => contents.setWindowOpenHandler(() => ({ action: 'deny' }))],
+    ];
+    const quiet = calls.filter(([, call]) => {
+      try {
+        call();
+        return true;
+      } catch (error) {
+        return (error as Error).message !== 'Object has been destroyed';
+      }
+    });
+    expect(quiet.map(([name]) => name)).toEqual([]);
+    expect([window.isDestroyed(), contents.isDestroyed()]).toEqual([true, true]);
+    expect(() => window.destroy()).not.toThrow();
+  });
+
+  it.each([
+    ['sandbox', { sandbox: false }],
+    ['contextIsolation', { contextIsolation: false }],
+    ['nodeIntegration', { nodeIntegration: true }],
+  ])('refuses a window whose page gives up %s', (_name, change) => {
+    const host = makeHost();
+    const options = windowOptions(host);
+    expect(() =>
+      host.createWindow({ ...options, webPreferences: { ...options.webPreferences, ...change } }),
+    ).toThrow(UNSAFE_WINDOW_ERROR);
+    expect(host.control.windows()).toEqual([]);
   });
 
   it('reports bounds, levels, flags and page address through the control surface', async () => {

@@ -22,6 +22,9 @@ import { HeadlessGlobalShortcut } from './shortcuts';
 import { HeadlessClipboard, HeadlessShell, HeadlessSystemPreferences } from './system';
 import { HeadlessWebContents, HeadlessWindow, type WindowSupervisor } from './windows';
 
+export const UNSAFE_WINDOW_ERROR =
+  'The headless host opens only sandboxed, context-isolated pages without Node integration';
+
 export interface HeadlessHostOptions {
   /** The platform the host plays; default 'darwin'. */
   platform?: HostPlatform;
@@ -214,6 +217,16 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
 
   const createWindow = (windowOptions: OverlayWindowOptions): HeadlessWindow => {
     if (disposed || app.hasQuit) throw new Error('The headless host has been disposed');
+    // Pages here always run sandboxed and isolated from their bridge; a window asking for less
+    // could not be played faithfully, and the application never needs one.
+    const preferences = windowOptions.webPreferences;
+    if (
+      preferences?.sandbox !== true ||
+      preferences.contextIsolation !== true ||
+      preferences.nodeIntegration !== false
+    ) {
+      throw new Error(UNSAFE_WINDOW_ERROR);
+    }
     const window = new HeadlessWindow(windowOptions, manager);
     manager.windows.push(window);
     if (pages)

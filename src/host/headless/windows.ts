@@ -68,6 +68,9 @@ export interface SentMessage {
   args: unknown[];
 }
 
+/** Electron's error for any call on a window or web contents after it was destroyed. */
+export const DESTROYED_ERROR = 'Object has been destroyed';
+
 let nextWebContentsId = 1;
 
 export class HeadlessWebContents extends EventEmitter implements HostWebContents {
@@ -81,6 +84,8 @@ export class HeadlessWebContents extends EventEmitter implements HostWebContents
   /** The main frame while no real page exists (always, without Chromium). */
   readonly fallbackFrame = new StaticFrame(() => this.getURL(), null);
   link: PageLink | null = null;
+  /** Listeners of a page played without a browser (`bridgeAsPage`), by channel. */
+  private readonly pageSideListeners = new Map<string, Set<(...args: unknown[]) => void>>();
 
   constructor(readonly owner: HeadlessWindow) {
     super();
@@ -91,7 +96,7 @@ export class HeadlessWebContents extends EventEmitter implements HostWebContents
   }
 
   getURL(): string {
-    if (this.destroyed) return '';
+    this.assertLive();
     return this.link?.url() ?? this.loadedUrl;
   }
 
@@ -105,17 +110,37 @@ export class HeadlessWebContents extends EventEmitter implements HostWebContents
   }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.assertLive();
     const copy = cloneLikeIpc(args);
     this.sent.push({ channel, args: copy });
     this.link?.deliver(channel, args);
+    const listeners = this.pageSideListeners.get(channel);
+    if (listeners && listeners.size > 0) {
+      // Arrives on a later turn, each listener with its own copy, as over IPC.
+      setImmediate(() => {
+        for (const listener of [...listeners]) listener(...cloneLikeIpc(args));
+      });
+    }
+  }
+
+  /** Listens as a page's bridge would, for a page without a browser; the returned function stops it. */
+  listenAsPage(channel: string, listener: (...args: unknown[]) => void): () => void {
+    let set = this.pageSideListeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.pageSideListeners.set(channel, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
   }
 
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void {
+    this.assertLive();
     this.devToolsOpened.push({ mode: options?.mode ?? 'right' });
   }
 
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenResponse): void {
+    this.assertLive();
     this.windowOpenHandler = handler;
   }
 
@@ -137,6 +162,11 @@ export class HeadlessWebContents extends EventEmitter implements HostWebContents
     if (this.destroyed) return;
     this.destroyed = true;
     this.emit('destroyed');
+  }
+
+  /** As in Electron, destroyed web contents answer only `isDestroyed` and their events. */
+  private assertLive(): void {
+    if (this.destroyed) throw new Error(DESTROYED_ERROR);
   }
 }
 
@@ -203,14 +233,17 @@ export class HeadlessWindow extends EventEmitter implements HostWindow {
   }
 
   isVisible(): boolean {
-    return !this.destroyed && this.visible;
+    this.assertLive();
+    return this.visible;
   }
 
   isFocused(): boolean {
-    return !this.destroyed && this.supervisor.focusedWindow() === this;
+    this.assertLive();
+    return this.supervisor.focusedWindow() === this;
   }
 
   isAlwaysOnTop(): boolean {
+    this.assertLive();
     return this.alwaysOnTop;
   }
 
@@ -284,18 +317,19 @@ export class HeadlessWindow extends EventEmitter implements HostWindow {
   }
 
   show(): void {
-    if (this.destroyed) return;
+    this.assertLive();
     this.becomeVisible();
     this.supervisor.focus(this);
   }
 
   showInactive(): void {
-    if (this.destroyed) return;
+    this.assertLive();
     this.becomeVisible();
   }
 
   hide(): void {
-    if (this.destroyed || !this.visible) return;
+    this.assertLive();
+    if (!this.visible) return;
     this.visible = false;
     if (this.isFocused()) this.supervisor.blur(this);
     this.emit('hide');
@@ -303,7 +337,7 @@ export class HeadlessWindow extends EventEmitter implements HostWindow {
 
   /** A hidden window takes focus only on macOS, where focusing also orders it front. */
   focus(): void {
-    if (this.destroyed) return;
+    this.assertLive();
     if (!this.visible) {
       if (this.supervisor.platform !== 'darwin') return;
       this.becomeVisible();
@@ -312,17 +346,17 @@ export class HeadlessWindow extends EventEmitter implements HostWindow {
   }
 
   blur(): void {
-    if (this.destroyed) return;
+    this.assertLive();
     if (this.isFocused()) this.supervisor.blur(this);
   }
 
   moveTop(): void {
-    if (this.destroyed) return;
+    this.assertLive();
     this.moveTopCount += 1;
   }
 
   close(): void {
-    if (this.destroyed) return;
+    this.assertLive();
     const event = new PreventableEvent();
     this.emit('close', event);
     if (event.defaultPrevented) return;
@@ -377,7 +411,8 @@ export class HeadlessWindow extends EventEmitter implements HostWindow {
     this.emit(focused ? 'focus' : 'blur');
   }
 
+  /** As in Electron, a destroyed window answers only `isDestroyed` and `destroy`. */
   private assertLive(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+    if (this.destroyed) throw new Error(DESTROYED_ERROR);
   }
 }

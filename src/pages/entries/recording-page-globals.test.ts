@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- this test runs in Node and drives the built page scripts in Chromium */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';

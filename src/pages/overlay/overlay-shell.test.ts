@@ -403,8 +403,10 @@ describe('overlay shell: tooltips and notifications', () => {
     await o.page.click('#btn-clipboard');
     await expect.poll(() => bannerText(o)).toBe('Clipboard does not contain text.');
     // From here only the test moves the page's time: the second notice is shown at a known time.
-    await o.page.clock.pauseAt(await o.page.evaluate(() => Date.now() + 1));
-    await o.page.clock.runFor(3000);
+    // The pause lies a second ahead, so a busy machine cannot pass it before it is set.
+    const firstShownAt = await o.page.evaluate(() => Date.now());
+    await o.page.clock.pauseAt(firstShownAt + 1000);
+    await o.page.clock.runFor(2000);
     await o.page.click('#btn-regenerate');
     await expect.poll(() => bannerText(o)).toBe('No completed answer is available to regenerate.');
     await o.page.clock.runFor(4900);

@@ -2,6 +2,8 @@
  * What is kept of an executor's result once its caller has it: enough to tell what the operation
  * produced, never the file contents or images themselves, and of a bounded size whatever was read.
  */
+import { isRecord } from '../../shared/errors';
+
 export const SUMMARY_KINDS = ['text', 'image', 'list', 'record', 'value'] as const;
 export type ResultSummaryKind = (typeof SUMMARY_KINDS)[number];
 
@@ -17,9 +19,6 @@ export interface ResultSummary {
 export const MAX_SUMMARY_PATH_CHARS = 4096;
 /** Field names of the results that name a path: files, moves, launched applications. */
 const PATH_FIELDS = ['path', 'to', 'applicationPath'] as const;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function pathOf(result: Record<string, unknown>): string | undefined {
   for (const field of PATH_FIELDS) {

@@ -129,7 +129,9 @@ describe('the PowerShell stand-in checks its arguments as PowerShell does', () =
       env: { PATH: process.env.PATH, BRIVANTO_TESSERACT: engine },
     });
     const closed = new Promise((resolve) => child.on('close', resolve));
-    for (let i = 0; i < 100 && !fs.existsSync(pidFile); i += 1) await new Promise((r) => setTimeout(r, 20));
+    const startDeadline = Date.now() + 10_000;
+    while (!fs.readFileSync(pidFile, { flag: 'a+' }).toString().trim() && Date.now() < startDeadline)
+      await new Promise((r) => setTimeout(r, 20));
     const enginePid = Number(fs.readFileSync(pidFile, 'utf8'));
     child.kill('SIGTERM');
     await closed;
@@ -143,7 +145,8 @@ describe('the PowerShell stand-in checks its arguments as PowerShell does', () =
     };
     let alive = running();
     // Two processes pass the signal on; a busy machine can take a while.
-    for (let i = 0; i < 250 && alive; i += 1) {
+    const deadline = Date.now() + 15_000;
+    while (alive && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 20));
       alive = running();
     }

@@ -20,6 +20,8 @@ export interface ListeningState {
   microphone: MicrophoneCapture | null;
   /** A microphone start waits for the platform; a second one would open a capture nothing stops. */
   isMicrophoneStarting: boolean;
+  /** A take is being ended: its graph closes before the take is sent. */
+  isMicrophoneStopping: boolean;
   isSystemAudioCapturing: boolean;
   isSystemAudioBusy: boolean;
   systemAudioBufferQueue: Uint8Array[];
@@ -34,6 +36,7 @@ export function listeningState(page: OverlayPage): ListeningState {
     state = {
       microphone: null,
       isMicrophoneStarting: false,
+      isMicrophoneStopping: false,
       isSystemAudioCapturing: false,
       isSystemAudioBusy: false,
       systemAudioBufferQueue: [],

@@ -149,6 +149,26 @@ describe('listening: the microphone', () => {
     expect(await page.evaluate(() => window.__listen.micTracks.map((t) => t.readyState))).toEqual(['ended']);
   });
 
+  it('two quick activations that end a take send it once, and start nothing new', async () => {
+    const page = await open({}, { microphone: 'tone' });
+    await page.click('#btn-mic');
+    await expect.poll(() => status(page)).toBe('Recording...');
+    await page.waitForTimeout(300);
+    await page.evaluate(() => {
+      const button = document.getElementById('btn-mic') as HTMLButtonElement;
+      button.click();
+      button.click();
+    });
+    await expect.poll(() => transcriptions(page)).toHaveLength(1);
+    await settle(page, { success: true, text: 'What is a closure?' });
+    await expect.poll(() => status(page)).toBe('Whisper Ready');
+    expect(await transcriptions(page)).toHaveLength(1);
+    expect((await transcriptions(page))[0].length).toBeGreaterThan(44);
+    expect(await banner(page)).toBeNull();
+    expect((await calls(page)).filter((c) => c.startsWith('getUserMedia'))).toHaveLength(1);
+    expect(await control(page, 'btn-mic')).toMatchObject({ label: 'Toggle microphone', active: false });
+  });
+
   it('the microphone shortcut action works the control', async () => {
     const page = await open({}, { microphone: 'tone' });
     await page.evaluate(() => window.__fake.shortcut('microphone'));

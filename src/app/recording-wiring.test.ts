@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createHeadlessHost, type HeadlessHost } from '../host/headless';
 import { startApplication } from '../main';
 import { EVENTS, INVOKE } from '../shared/channels';
-import { soxTone, tempFolder } from '../audio/testing/wav-fixtures';
+import { soxTone, tempFolder } from '../../test/helpers/audio-fixtures';
 import { DISPLAY_A, recordingLog, settle } from '../../test/helpers/app';
-import { applicationOptions } from '../app/wiring';
-import type { RecordingEvent } from './recording-control';
+import type { RecordingEvent } from '../recording/recording-control';
+import { applicationOptions } from './wiring';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
