@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { speechWav } from '../../src/transcription/test-fixtures';
+import { speechWav } from '../helpers/audio-fixtures';
 import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
 
 const ROOT = path.resolve(__dirname, '..', '..');

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSessionStore } from '../../src/recording/session-store';
-import { isAlive } from '../../src/transcription/test-fixtures';
+import { isAlive } from '../../src/transcription/testing/scripted-bundle';
 
 const CHILD = path.join(__dirname, '..', 'helpers', 'recording-child.ts');
 const FOLDER_PREFIX = 'brivanto-recording-faults-';

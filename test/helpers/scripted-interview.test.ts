@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseWav } from '../../src/audio/wav';
-import { DEV_BUNDLE } from '../../src/transcription/test-fixtures';
+import { DEV_BUNDLE } from './audio-fixtures';
 import { writeWavFile } from '../../src/recording/wav-writer';
 import {
   INTERVIEW_QUESTIONS,

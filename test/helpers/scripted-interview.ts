@@ -12,7 +12,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { soxRawMono } from '../../src/audio/testing/wav-fixtures';
+import { soxRawMono } from './audio-fixtures';
 import { writeWavFile } from '../../src/recording/wav-writer';
 
 export type Speaker = 'interviewer' | 'candidate';

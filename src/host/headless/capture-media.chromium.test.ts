@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { soxTone } from '../../audio/testing/wav-fixtures';
+import { soxTone } from '../../../test/helpers/audio-fixtures';
 import { testWindowOptions } from '../../../test/helpers/window-options';
 import type { HostDisplayMediaStreams } from '../port';
 import { createHeadlessHost, type HeadlessHost } from './host';
