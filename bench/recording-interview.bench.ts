@@ -40,14 +40,16 @@ function assemblerWait(text: string): number {
     : FALLBACK_MS;
 }
 
-async function pageMetrics(page: Page): Promise<Record<string, number>> {
+/** The page's own counters (main-thread task time, script heap), read through one CDP session. */
+async function pageMetricsReader(page: Page): Promise<() => Promise<Record<string, number>>> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: Array<{ name: string; value: number }>;
+  return async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: Array<{ name: string; value: number }>;
+    };
+    return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
   };
-  await cdp.detach();
-  return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
 }
 
 async function main(): Promise<void> {
@@ -75,12 +77,13 @@ async function main(): Promise<void> {
       }).observe(view, { childList: true, subtree: true, characterData: true });
     });
     page.on('dialog', (dialog) => void dialog.accept());
-    const before = { main: process.cpuUsage(), page: await pageMetrics(page) };
+    const pageMetrics = await pageMetricsReader(page);
+    const before = { main: process.cpuUsage(), page: await pageMetrics() };
     const started = Date.now();
     await page.click('#btn-record-session');
     const audioMs = Math.max(minutes * 60_000, interview.durationSeconds * 1000) + 3000;
     await page.waitForTimeout(audioMs);
-    const after = { main: process.cpuUsage(before.main), page: await pageMetrics(page) };
+    const after = { main: process.cpuUsage(before.main), page: await pageMetrics() };
     const elapsedMinutes = (Date.now() - started) / 60_000;
     await page.click('#btn-recording-stop');
     await page.waitForFunction(
@@ -105,7 +108,7 @@ async function main(): Promise<void> {
     )) as Array<{ at: number }>;
 
     console.log(
-      'question                          speech→turn  turn→text  text→dispatch  dispatch→piece  total  recogniser  added',
+      'question                          speech→turn  turn→text  text→dispatch  dispatch→piece  total  recogniser  wait  added',
     );
     dispatched.forEach((entry, index) => {
       const turnIds = String(entry.turnId).split('+');
@@ -118,16 +121,24 @@ async function main(): Promise<void> {
       const assembled = Number(entry.assembledAt);
       const total = piece.at - speechEnd;
       const recogniser = (last.transcriptionCompletedAt ?? 0) - (last.transcriptionStartedAt ?? 0);
-      const wait = assemblerWait(String(entry.transcript));
+      // The assembler waits its full time unless the candidate's answer cuts it short.
+      const wait = Math.min(assemblerWait(String(entry.transcript)), assembled - text);
       const added = total - END_SILENCE_MS - wait - recogniser;
+      const cell = (value: number, width: number) => String(round(value)).padStart(width);
       console.log(
-        `${String(entry.transcript).padEnd(34)}${String(round(turnEnd - speechEnd)).padStart(11)}${String(round(text - turnEnd)).padStart(11)}` +
-          `${String(round(assembled - text)).padStart(15)}${String(round(piece.at - assembled)).padStart(16)}` +
-          `${String(round(total)).padStart(7)}${String(round(recogniser)).padStart(12)}${String(round(added)).padStart(7)}`,
+        String(entry.transcript).padEnd(34) +
+          cell(turnEnd - speechEnd, 11) +
+          cell(text - turnEnd, 11) +
+          cell(assembled - text, 15) +
+          cell(piece.at - assembled, 16) +
+          cell(total, 7) +
+          cell(recogniser, 12) +
+          cell(wait, 6) +
+          cell(added, 7),
       );
     });
     console.log(
-      `(ms; expected questions: ${INTERVIEW_QUESTIONS.length}, dispatched: ${dispatched.length}; "added" = total − ${END_SILENCE_MS} ms end silence − assembler wait − recogniser; target ≤ 20 ms)`,
+      `(ms; questions expected ${INTERVIEW_QUESTIONS.length}, dispatched ${dispatched.length}; added = total − ${END_SILENCE_MS} ms end silence − assembler wait − recogniser; target ≤ 20 ms)`,
     );
     const mainCpuMs = (after.main.user + after.main.system) / 1000;
     const pageCpuMs = (after.page.TaskDuration - before.page.TaskDuration) * 1000;

@@ -55,8 +55,6 @@ export interface LaunchOptions {
   screenText?: () => unknown;
   /** The main process's environment (empty by default). */
   env?: NodeJS.ProcessEnv;
-  /** A backend other than the world's own (a service process a test kills and restarts). */
-  backend?: { url: string; apiKey: string };
   /** Displays, one overlay each; one 1920×1080 display by default. */
   displays?: DisplayOptions[];
   /**
@@ -68,6 +66,8 @@ export interface LaunchOptions {
   screenAccess?: 'granted' | 'denied';
   /** An application-data folder to start in (kept after close); a fresh one by default. */
   appData?: string;
+  /** The stored sign-in: another backend than the world's service (its address and API key). */
+  backend?: { url: string; apiKey: string };
 }
 
 export interface OverlayWorld {

@@ -12,7 +12,6 @@ import { speechWav } from '../helpers/audio-fixtures';
 import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
 let world: OverlayWorld;
 let scratch: string;
@@ -108,7 +107,9 @@ describe('recording against the main process', () => {
     { timeout: 90_000 },
     async () => {
       const appData = fs.mkdtempSync(path.join(scratch, 'killed-'));
-      const child = spawn(TSX, [path.join(__dirname, 'testing', 'unfinished-recording.ts'), appData], {
+      // Node itself runs the script (not the tsx launcher), so the process killed is the application.
+      const script = path.join(__dirname, 'testing', 'unfinished-recording.ts');
+      const child = spawn(process.execPath, ['--import', 'tsx', script, appData], {
         cwd: ROOT,
         stdio: ['ignore', 'pipe', 'pipe'],
       });

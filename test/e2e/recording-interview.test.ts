@@ -251,14 +251,16 @@ describe.each<HostPlatform>(['darwin', 'win32'])('a scripted interview recorded 
         .trim()
         .split('\n')
         .map((line) => JSON.parse(line) as { speaker: string; text: string });
+      // Final transcripts and failed transcriptions alike.
       const heard = (speaker: string) =>
         transcripts.filter((record) => record.speaker === speaker).map((record) => record.text);
       const said = (speaker: string) =>
         INTERVIEW_SCRIPT.filter((line) => line.speaker === speaker).map((line) => line.text);
       expect(heard('interviewer')).toEqual(said('interviewer'));
-      // One transcript per candidate line. Chromium's microphone processing (gain control, noise
-      // suppression) reshapes the first words it hears, so their text is not held to the script.
-      expect(heard('candidate')).toHaveLength(said('candidate').length);
+      // Every candidate line reached the recogniser as a turn of its own (or more: Chromium's microphone
+      // processing, gain control and noise suppression, reshapes what it hears, so the candidate's
+      // text is not held to the script and a turn may fail to decode or split).
+      expect(heard('candidate').length).toBeGreaterThanOrEqual(said('candidate').length);
       expect(fs.readFileSync(path.join(folder, 'timings.jsonl'), 'utf8')).toContain('transcriptionEnd');
     },
   );

@@ -13,7 +13,7 @@ import { testWindowOptions } from '../../../test/helpers/window-options';
 import type { HostDisplayMediaStreams } from '../port';
 import { createHeadlessHost, type HeadlessHost } from './host';
 
-const fixtures = path.join(__dirname, 'fixtures');
+const fixtures = path.join(__dirname, 'testing', 'pages');
 const pageFile = path.join(fixtures, 'public', 'page.html');
 
 let dir: string;

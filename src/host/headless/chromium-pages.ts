@@ -83,6 +83,8 @@ export interface ChromiumPagesOptions {
   systemOutput?: () => SystemOutput;
   /** The capture devices' sources (the microphone's WAV file). */
   capture?: CaptureMediaOptions;
+  /** A page was granted the microphone. */
+  onMicrophoneOpened?: () => void;
 }
 
 interface WindowPage {
@@ -297,6 +299,9 @@ export class ChromiumPages {
         isMainFrame: frame === page.mainFrame(),
         mediaTypes,
       });
+      // A file the system output plays once starts with the first microphone opened, so the two
+      // play one timeline (a scripted call: one side on each).
+      if (granted && call.audio) this.options.onMicrophoneOpened?.();
       return { granted };
     }
     return this.onBridgeCall(page, frame, call);

@@ -34,6 +34,7 @@ import type {
   WindowOpenResponse,
 } from '../port';
 import type { HeadlessApp } from './app';
+import type { SystemOutput } from './display-media';
 import type { CaptureWindowOptions, HeadlessDesktopCapturer } from './capturer';
 import type { HeadlessIpcMain } from './ipc';
 import type { HeadlessSafeStorage } from './safe-storage';
@@ -216,7 +217,7 @@ export interface ControlParts {
   session: HeadlessSession;
   systemPreferences: HeadlessSystemPreferences;
   shell: HeadlessShell;
-  systemOutput: { wav: string | null; loop: boolean };
+  systemOutput: SystemOutput;
   windows: () => HeadlessWindow[];
   focusNone: () => void;
   pageOf: (window: HeadlessWindow) => Promise<Page>;
@@ -424,6 +425,7 @@ export function createControl(parts: ControlParts): HeadlessControl {
     playSystemOutput: (wavPath, loop = true) => {
       parts.systemOutput.wav = wavPath;
       parts.systemOutput.loop = loop;
+      parts.systemOutput.startedAt = loop ? null : Date.now();
     },
 
     close: () => parts.close(),

@@ -18,11 +18,23 @@ export interface DisplayMediaCall {
 export interface SystemOutput {
   wav: string | null;
   loop: boolean;
+  /**
+   * When a file that plays once began, in epoch milliseconds; a capture opened later joins it
+   * that far in, as a capture of a playing system output does. Null: it begins with the capture.
+   */
+  startedAt?: number | null;
 }
 
 /** The host's answer; `wav` is the loopback sound in Base64, or null for silence. */
 export type DisplayMediaAnswer =
-  | { granted: true; video: string | null; audio: boolean; wav: string | null; loop: boolean }
+  | {
+      granted: true;
+      video: string | null;
+      audio: boolean;
+      wav: string | null;
+      loop: boolean;
+      offsetMs: number;
+    }
   | { granted: false; reason: 'refused' | 'unsupported' };
 
 /** What the host can do to a page's display captures from outside, as the operating system can. */
@@ -65,6 +77,8 @@ export async function answerDisplayMedia(
     audio: loopback,
     wav: loopback && output.wav ? fs.readFileSync(output.wav).toString('base64') : null,
     loop: output.loop,
+    offsetMs:
+      !output.loop && typeof output.startedAt === 'number' ? Math.max(0, Date.now() - output.startedAt) : 0,
   };
 }
 
@@ -113,7 +127,7 @@ export function displayMediaScript(bindingName: string, hooksKey: string): strin
       },
     },
   });
-  const loopbackTrack = async (wav, loop) => {
+  const loopbackTrack = async (wav, loop, offsetMs) => {
     const context = new AudioContext();
     const output = context.createMediaStreamDestination();
     if (wav) {
@@ -122,7 +136,7 @@ export function displayMediaScript(bindingName: string, hooksKey: string): strin
       source.buffer = await context.decodeAudioData(bytes.buffer);
       source.loop = loop;
       source.connect(output);
-      source.start();
+      source.start(0, offsetMs / 1000);
     }
     await context.resume();
     const track = output.stream.getAudioTracks()[0];
@@ -142,7 +156,7 @@ export function displayMediaScript(bindingName: string, hooksKey: string): strin
     }
     const tracks = [];
     if (answer.video) tracks.push(screenTrack(answer.video));
-    if (answer.audio) tracks.push(await loopbackTrack(answer.wav, answer.loop !== false));
+    if (answer.audio) tracks.push(await loopbackTrack(answer.wav, answer.loop !== false, answer.offsetMs || 0));
     return new MediaStream(tracks);
   };
 })();`;

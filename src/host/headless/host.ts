@@ -12,6 +12,7 @@ import type {
 import { HeadlessApp } from './app';
 import { HeadlessDesktopCapturer, type CaptureWindowOptions } from './capturer';
 import { ChromiumPages } from './chromium-pages';
+import type { SystemOutput } from './display-media';
 import { createControl, type HeadlessControl } from './control';
 import { HeadlessIpcMain } from './ipc';
 import { createHeadlessSafeStorage } from './safe-storage';
@@ -51,7 +52,10 @@ export interface HeadlessHostOptions {
   clipboardText?: string;
   /** A WAV file playing through the system's output: what display capture's loopback audio carries. */
   systemOutputWav?: string | null;
-  /** Whether the system output plays its file over and over (default) or once from each capture's start. */
+  /**
+   * Whether the system output plays its file over and over (default) or once, from when a page first
+   * opens the microphone, so a scripted call's two sides keep one timeline.
+   */
   systemOutputLoop?: boolean;
   /** With Chromium: the WAV file the pages' microphone plays (once, from when a page opens it). */
   microphoneWav?: string | null;
@@ -145,7 +149,11 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
   const bridgeScriptPath = options.bridgeScriptPath ?? path.join(repositoryAppDir(), 'headless-bridge.js');
   const ipc = new HeadlessIpcMain(log);
   const session = new HeadlessSession();
-  const output = { wav: options.systemOutputWav ?? null, loop: options.systemOutputLoop ?? true };
+  const output: SystemOutput = {
+    wav: options.systemOutputWav ?? null,
+    loop: options.systemOutputLoop ?? true,
+    startedAt: null,
+  };
   const pages = options.chromium
     ? new ChromiumPages({
         headless: options.chromium.headless,
@@ -155,6 +163,9 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
         session,
         systemOutput: () => ({ ...output }),
         capture: { microphoneWav: options.microphoneWav },
+        onMicrophoneOpened: () => {
+          output.startedAt ??= Date.now();
+        },
       })
     : null;
 

@@ -1,6 +1,10 @@
 import type { OverlayAPI } from '../../bridge/overlay-api';
 import { buildCaptureGraph, stopTracks, type CaptureGraph } from '../overlay/listening/capture-graph';
-import type { RecordingUtteranceAssembler } from '../recording-utterance-assembler';
+import type {
+  InterviewerTurnState,
+  RecordingUtteranceAssembler,
+  TranscriptFragment,
+} from '../recording-utterance-assembler';
 import { elapsedSeconds, formatElapsed } from './elapsed';
 import { LiveStrip } from './live-strip';
 import { TARGET_SAMPLE_RATE, floatToPcm16 } from './pcm';
@@ -404,7 +408,7 @@ export class RecordingClient {
         if (payload.speaker === 'interviewer') {
           if (payload.state === 'FINALIZING' && payload.willTranscribe !== false)
             assembler?.markTranscriptionPending(turnId);
-          assembler?.setInterviewerState(payload.state as never, timestamp);
+          assembler?.setInterviewerState(payload.state as InterviewerTurnState, timestamp);
         } else if (payload.speaker === 'candidate' && payload.state === 'SPEAKING') {
           assembler?.onCandidateSpeechStart(timestamp);
         }
@@ -419,7 +423,7 @@ export class RecordingClient {
         const gate = payload.gate;
         const rejected = isRecord(gate) && gate.ok === false;
         const text = typeof payload.text === 'string' ? payload.text.trim() : '';
-        if (!rejected && text !== '') assembler?.push(payload as never);
+        if (!rejected && text !== '') assembler?.push(payload as unknown as TranscriptFragment);
         assembler?.completeTranscription(turnId);
         return;
       }

@@ -55,8 +55,4 @@ export class LiveStrip {
     text.classList.remove(MOVING);
     text.textContent = '';
   }
-
-  get liveTurnKey(): string | null {
-    return this.turnKey;
-  }
 }

@@ -393,7 +393,7 @@ describe('recording events', () => {
     },
   );
 
-  it('maps candidate speech and capture errors, and shows only the interviewer in the strip', async () => {
+  it("shows only the interviewer's non-blank words in the strip, and capture errors as recording issues", async () => {
     const o = await open();
     await emit(o, 'partial-transcript', { speaker: 'candidate', text: 'my own words', startedAt: 5 });
     expect((await looks(o)).strip).toBeNull();
@@ -405,16 +405,38 @@ describe('recording events', () => {
     await emit(o, 'capture-error', { source: 'microphone', error: 'Invalid recording audio payload' });
     expect(await banner(o)).toBe('Recording issue: Invalid recording audio payload');
 
-    // The candidate starting to answer completes the interviewer's question without the fallback wait.
-    await emit(o, 'turn-state', turn('SPEAKING', 't1'));
-    await emit(o, 'turn-state', turn('FINALIZING', 't1', { willTranscribe: true }));
-    await emit(o, 'turn-state', turn('IDLE', 't1'));
-    await emit(o, 'transcript', transcript('t1', 'how would you scale this service'));
-    await o.page.waitForTimeout(700);
-    await emit(o, 'turn-state', { speaker: 'candidate', state: 'SPEAKING', timestamp: Date.now() });
-    await expect
-      .poll(() => o.page.evaluate(() => window.__questions.map((q) => q.text)), { timeout: 600 })
-      .toEqual(['how would you scale this service']);
+    await o.close();
+  });
+
+  it('the candidate starting to answer completes the question without the fallback wait (page clock)', async () => {
+    const o = await open({ beforeLoad: (page) => page.clock.install() });
+    await o.page.clock.pauseAt(Date.now() + 60_000);
+    // Events stamped with the page's own clock, as the main process's share the page's wall clock.
+    await o.page.evaluate(() => {
+      const now = Date.now();
+      const emit = (type: string, payload: Record<string, unknown>) =>
+        window.__fake.recording.emit({ type, payload });
+      const turn = (state: string) => ({ speaker: 'interviewer', state, turnId: 't1', timestamp: now - 900 });
+      emit('turn-state', turn('SPEAKING'));
+      emit('turn-state', { ...turn('FINALIZING'), willTranscribe: true });
+      emit('turn-state', turn('IDLE'));
+      emit('transcript', {
+        sessionId: 's1',
+        turnId: 't1',
+        speaker: 'interviewer',
+        startedAt: now - 3000,
+        speechEndedAt: now - 900,
+        text: 'how would you scale this service',
+        gate: { ok: true, reasons: [], text: '' },
+      });
+      emit('turn-state', { speaker: 'candidate', state: 'SPEAKING', timestamp: now });
+    });
+    const asked = () => o.page.evaluate(() => window.__questions.map((q) => q.text));
+    await o.page.clock.runFor(99);
+    expect(await asked()).toEqual([]);
+    // 100 ms after the candidate began, well before the 1000 ms fallback.
+    await o.page.clock.runFor(2);
+    expect(await asked()).toEqual(['how would you scale this service']);
     await o.close();
   });
 });
@@ -440,16 +462,24 @@ describe('live strip', () => {
     await emit(o, 'partial-transcript', { speaker: 'interviewer', text: 'tell me', startedAt: 100 });
     await expect.poll(async () => (await marquee(o)).moving).toBe(true);
     expect(await marquee(o)).toMatchObject({ name: 'recording-marquee', seconds: '14s', state: 'running' });
-    await o.page.waitForTimeout(600);
+    await o.page.waitForTimeout(800);
     await emit(o, 'transcript', { speaker: 'interviewer', text: 'tell me about yourself', startedAt: 100 });
     const sameTurn = await marquee(o);
-    expect(sameTurn.time).toBeGreaterThan(400);
+    expect(sameTurn.time).toBeGreaterThan(600);
     expect((await looks(o)).strip).toBe('tell me about yourself');
 
-    await emit(o, 'partial-transcript', { speaker: 'interviewer', text: 'and why', startedAt: 900 });
-    expect((await marquee(o)).moving).toBe(false);
+    // Read in the same task as the event: the restart waits for display frames, which cannot come between.
+    const stoppedAtOnce = await o.page.evaluate(() => {
+      window.__fake.recording.emit({
+        type: 'partial-transcript',
+        payload: { speaker: 'interviewer', text: 'and why', startedAt: 900 },
+      });
+      return !document.getElementById('recording-live-text')!.classList.contains('marquee');
+    });
+    expect(stoppedAtOnce).toBe(true);
     await expect.poll(async () => (await marquee(o)).moving).toBe(true);
-    expect((await marquee(o)).time).toBeLessThan(400);
+    // Started again from its beginning: less far on than the pass before the new turn.
+    expect((await marquee(o)).time).toBeLessThan(sameTurn.time!);
 
     await startRecording(o);
     await o.page.click('#btn-recording-pause');

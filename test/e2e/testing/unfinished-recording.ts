@@ -3,7 +3,7 @@
  * headless host (pages in memory) with the given application-data folder starts a recording, hands
  * it a second of microphone audio, prints "RECORDING <session id>" and waits for its end.
  *
- *   tsx test/e2e/testing/unfinished-recording.ts APP_DATA
+ *   node --import tsx test/e2e/testing/unfinished-recording.ts APP_DATA
  */
 import { applicationOptions } from '../../../src/app/wiring';
 import { createHeadlessHost } from '../../../src/host/headless';

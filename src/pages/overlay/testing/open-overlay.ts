@@ -14,11 +14,9 @@ export interface OverlayUnderTest extends OpenedPage {
   callsOf(operation: string): Promise<unknown[][]>;
   /** Lifecycle log lines written to the console, parsed, for one channel. */
   lifecycle(channel: string): Array<Record<string, unknown>>;
-  /** Console errors, and files the page could not load besides the recording client's (a later build). */
+  /** Console errors, and files the page could not load. */
   unexpectedErrors(): string[];
 }
-
-const RECORDING_CLIENT_FILES = /\/recording-session\.(css|js)$/;
 
 // Counts window.close() calls instead of closing: a test browser refuses the close of its own tab.
 const CLOSE_COUNTER = `(() => {
@@ -60,12 +58,6 @@ export async function openOverlay(
       opened.consoleMessages
         .filter((line) => line.startsWith(`info: [${channel}] `))
         .map((line) => JSON.parse(line.slice(`info: [${channel}] `.length)) as Record<string, unknown>),
-    unexpectedErrors: () => [
-      ...opened.consoleErrors.filter(
-        (text) => !/Failed to load resource: net::ERR_FILE_NOT_FOUND/.test(text),
-      ),
-      // Only the recording client's two files may be missing; any other file the page loads must be there.
-      ...missing.filter((url) => !RECORDING_CLIENT_FILES.test(url)).map((url) => `missing: ${url}`),
-    ],
+    unexpectedErrors: () => [...opened.consoleErrors, ...missing.map((url) => `missing: ${url}`)],
   };
 }
