@@ -19,7 +19,7 @@ import { soxTone } from '../test/helpers/audio-fixtures';
 import { createHeadlessHost, type DisplayOptions, type HeadlessHost } from '../src/host/headless';
 import type { HostPlatform } from '../src/host/port';
 import { startApplication, type ApplicationHandle } from '../src/main';
-import { startServiceProcess, type ServiceProcess } from '../test/helpers/service-process';
+import { spawnService, type ServiceProcess } from '../server/test-support/service-process';
 import {
   INTERVIEW_QUESTIONS,
   buildScriptedInterview,
@@ -304,7 +304,7 @@ async function main(): Promise<void> {
   const cleanUp = async () => {
     await started.app?.quit().catch(() => undefined);
     await started.host?.dispose().catch(() => undefined);
-    await started.service?.kill('SIGTERM').catch(() => undefined);
+    await started.service?.close().catch(() => undefined);
     await started.provider?.close().catch(() => undefined);
   };
   process.on('SIGINT', () => void cleanUp().then(() => process.exit(130)));
@@ -318,11 +318,17 @@ async function main(): Promise<void> {
     progress.show('Starting the local backend');
     const provider = await startProvider();
     started.provider = provider.provider;
-    started.service = await startServiceProcess({
-      dataDir: path.join(settings.out, 'backend-data'),
-      // Without a scripted provider the service reads server/.env itself.
-      providerUrl: provider.url ?? undefined,
-    });
+    // Without a scripted provider the service reads server/.env itself.
+    started.service = await spawnService(
+      provider.url
+        ? {
+            BEDROCK_MANTLE_ENDPOINT: provider.url,
+            BEDROCK_MANTLE_API_KEY: 'scripted',
+            BRIVANTO_UPSTREAM_MODEL: 'scripted',
+          }
+        : {},
+      { dataDir: path.join(settings.out, 'backend-data'), port: 0 },
+    );
     progress.done();
     console.log(`🗄️  Local backend at ${started.service.url}, answering with ${provider.says}`);
 

@@ -5,6 +5,10 @@
  *   const service = await spawnService({ RESUME_EXTRACT_TIMEOUT_MS: '5000' });
  *   const probe = probeHealth(service.url); ... const { maxMs, failures } = await probe.stop();
  *   await service.close(); // SIGTERM, then removes the data folder
+ *
+ * A test that kills the service and starts it again on the same port and data passes them:
+ *   await service.kill('SIGKILL');
+ *   const again = await spawnService(env, { dataDir: service.dataDir, port: service.port });
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,18 +19,39 @@ const ROOT = path.resolve(__dirname, '../..');
 
 export interface ServiceProcess {
   url: string;
+  port: number;
+  dataDir: string;
   child: ChildProcess;
   /** Everything the process wrote to standard output and error so far. */
   logs: () => string;
   alive: () => boolean;
+  /** Ends the process with the signal and keeps the data folder; settles once it has exited. */
+  kill: (signal: NodeJS.Signals) => Promise<void>;
   close: () => Promise<void>;
 }
 
-export async function spawnService(env: Record<string, string> = {}): Promise<ServiceProcess> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-service-'));
+export interface SpawnServiceOptions {
+  /** A data folder to keep using (the caller removes it); a fresh one, removed at close, by default. */
+  dataDir?: string;
+  /** 0 (a free port) by default. */
+  port?: number;
+}
+
+export async function spawnService(
+  env: Record<string, string> = {},
+  options: SpawnServiceOptions = {},
+): Promise<ServiceProcess> {
+  const ownData = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-service-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts'], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', BRIVANTO_SERVER_DATA: dataDir, ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(options.port ?? 0),
+      BRIVANTO_SERVER_DATA: dataDir,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -48,9 +73,15 @@ export async function spawnService(env: Record<string, string> = {}): Promise<Se
   });
   return {
     url,
+    port: Number(new URL(url).port),
+    dataDir,
     child,
     logs: () => output,
     alive: () => !exited,
+    async kill(signal) {
+      if (!exited) child.kill(signal);
+      await exit;
+    },
     async close() {
       if (!exited) {
         child.kill('SIGTERM');
@@ -58,7 +89,7 @@ export async function spawnService(env: Record<string, string> = {}): Promise<Se
         await exit;
         clearTimeout(timer);
       }
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownData) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

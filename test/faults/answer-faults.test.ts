@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider, type FakeReply } from '../../server/test-support';
 import { EVENTS } from '../../src/shared/channels';
 import { startOverlayWorld, type OverlayRun, type OverlayWorld } from '../e2e/overlay-harness';
-import { startServiceProcess, type ServiceProcess } from '../helpers/service-process';
+import { spawnService, type ServiceProcess } from '../../server/test-support/service-process';
 
 type StreamEvent = { requestId: string; type: string };
 
@@ -126,9 +126,15 @@ describe('the backend process', () => {
     await provider?.close();
   });
 
+  const providerEnv = () => ({
+    BEDROCK_MANTLE_ENDPOINT: provider.url,
+    BEDROCK_MANTLE_API_KEY: 'provider-key-for-tests',
+    BRIVANTO_UPSTREAM_MODEL: 'fake-model',
+  });
+
   async function serviceWithUser(port = 0): Promise<{ apiKey: string; url: string }> {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-fault-service-'));
-    service = await startServiceProcess({ dataDir, providerUrl: provider.url, port });
+    service = await spawnService(providerEnv(), { dataDir, port });
     const registered = await fetch(`${service.url}/api/auth/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -147,7 +153,7 @@ describe('the backend process', () => {
     await expect.poll(() => status(run!), { timeout: 30_000 }).toBe('Error');
     expect((await shownError(run)).trim()).not.toBe('');
 
-    service = await startServiceProcess({ dataDir, providerUrl: provider.url, port });
+    service = await spawnService(providerEnv(), { dataDir, port });
     provider.setReply(() => ({ kind: 'stream', pieces: ['Back ', 'again.'] }));
     await ask(run, 'And now?');
     await expect.poll(() => status(run!), { timeout: 30_000 }).toBe('Ready');
@@ -173,7 +179,7 @@ describe('the backend process', () => {
     await service!.kill('SIGKILL');
     await expect.poll(() => status(run!), { timeout: 30_000 }).toBe('Error');
 
-    service = await startServiceProcess({ dataDir, providerUrl: provider.url, port });
+    service = await spawnService(providerEnv(), { dataDir, port });
     provider.setReply(() => ({ kind: 'stream', pieces: ['Short ', 'one.'] }));
     await ask(run, 'A short one then');
     await expect.poll(() => status(run!), { timeout: 30_000 }).toBe('Ready');
