@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -9,6 +10,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Many files start Chromium or real child processes; half the cores keeps their timing honest.
+    maxWorkers: Math.max(2, Math.floor(os.availableParallelism() / 2)),
     reporters: ['default'],
   },
 });

@@ -132,4 +132,6 @@ describe.skipIf(missingTools !== null)(
       }
     });
   },
+  // The tool's worker threads spin while they wait, so a busy machine slows each run a lot.
+  120_000,
 );
