@@ -6,7 +6,10 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePdf, registerUser, startTestService, type TestService } from '../../server/test-support';
+import { docxExpandingTo } from '../../server/test-support/hostile-resumes';
 import { SECRETS } from '../helpers/hostile';
+
+const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
 const SQL_TEXTS = [
   "'; DROP TABLE users; --",
@@ -239,6 +242,13 @@ describe('resume uploads', () => {
     ],
     ['a 100 MB text', () => Buffer.alloc(100 * 1024 * 1024, 'a'), 'cv.txt', 'text/plain'],
     ['binary text', () => Buffer.from([0, 1, 2, 3, 0xff]), 'cv.txt', 'text/plain'],
+    ['a DOCX zip bomb (200 MB of text)', () => docxExpandingTo(200 * 1000 * 1000), 'cv.docx', DOCX_TYPE],
+    [
+      'a DOCX whose directory understates its size',
+      () => docxExpandingTo(200 * 1000 * 1000, { declaredSize: 1000 }),
+      'cv.docx',
+      DOCX_TYPE,
+    ],
   ])('refuses %s with a message', async (_label, bytes, name, type) => {
     const answer = await upload(bytes(), name, type);
     expect(answer.status).toBeGreaterThanOrEqual(400);
