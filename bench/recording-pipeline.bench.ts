@@ -21,6 +21,9 @@ import { SessionStore } from '../src/recording/session-store';
 const FRAMES = 4096;
 const AUDIO_MS = Number(process.env.BENCH_AUDIO_MINUTES ?? 60) * 60_000;
 const SAMPLE_EVERY_MS = 10 * 60_000;
+const QUESTION_MS = process.env.BENCH_QUESTION_SECONDS
+  ? Number(process.env.BENCH_QUESTION_SECONDS) * 1000
+  : null;
 
 function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
@@ -74,7 +77,9 @@ async function main(): Promise<void> {
   const random = mulberry32(7);
   const turns: Array<{ from: number; to: number; source: 'system' | 'microphone' }> = [];
   for (let time = 1000, asker = true; time < AUDIO_MS; asker = !asker) {
-    const length = asker ? 3000 + random() * 6000 : 8000 + random() * 22000;
+    // BENCH_QUESTION_SECONDS makes the other side speak that long each time (its live snapshots grow
+    // with the turn).
+    const length = asker ? (QUESTION_MS ?? 3000 + random() * 6000) : 8000 + random() * 22000;
     turns.push({ from: time, to: time + length, source: asker ? 'system' : 'microphone' });
     time += length + 1200 + random() * 1500;
   }
