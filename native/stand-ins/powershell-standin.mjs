@@ -54,9 +54,12 @@ for (let i = 0; i < scriptArgs.length; i += 1) {
 }
 
 const engineArgs = checkOnly ? ['check'] : ['recognise', ...(imagePath ? [imagePath] : [])];
-const child = spawn(process.execPath, [path.join(here, 'tesseract-ocr.mjs'), ...engineArgs], {
+// Handlers first: a busy machine can run the child before this process runs its next line, and a
+// signal arriving in that gap would otherwise end this process and leave the child running.
+let child = null;
+for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, () => child?.kill(signal));
+child = spawn(process.execPath, [path.join(here, 'tesseract-ocr.mjs'), ...engineArgs], {
   stdio: 'inherit',
 });
-for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, () => child.kill(signal));
 child.on('error', (error) => fail(error.message));
 child.on('close', (code, signal) => process.exit(code ?? (signal ? 143 : 1)));

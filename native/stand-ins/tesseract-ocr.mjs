@@ -14,6 +14,16 @@ function print(result, code) {
   process.exitCode = code;
 }
 
+// Installed before the engine starts: a signal that lands between the spawn and the next line
+// would otherwise end this process with the engine still running.
+let engine = null;
+for (const signal of ['SIGTERM', 'SIGINT']) {
+  process.on(signal, () => {
+    engine?.kill('SIGTERM');
+    process.exit(143);
+  });
+}
+
 /** Runs tesseract; resolves with its exit code and output, or rejects when it cannot start. */
 function tesseract(args) {
   return new Promise((resolve, reject) => {
@@ -28,13 +38,7 @@ function tesseract(args) {
     child.stderr.setEncoding('utf8').on('data', (piece) => (stderr += piece));
     child.on('error', reject);
     child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
-    // A terminated recogniser must not leave its engine running.
-    for (const signal of ['SIGTERM', 'SIGINT']) {
-      process.on(signal, () => {
-        child.kill('SIGTERM');
-        process.exit(143);
-      });
-    }
+    engine = child;
   });
 }
 
