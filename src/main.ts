@@ -13,6 +13,10 @@ import { registerMeetingShortcuts } from './shell/shortcuts';
 import { createTrustGate, createTrustedRegistry } from './shell/trust-gate';
 import { registerWindowOperations, registerWindowRequests } from './shell/window-operations';
 import { createSystemAudioStopper } from './system-audio-stop';
+import { endOneShotTranscriptions } from './transcription/one-shot';
+
+/** How long a quit waits for one-shot recogniser runs it ended to settle and remove their audio. */
+const ONE_SHOT_QUIT_WAIT_MS = 6_000;
 
 export type { Logger, MainContext, StartOptions, Subsystems } from './app/context';
 
@@ -162,7 +166,8 @@ export function startApplication(host: DesktopHost, options: StartOptions = {}):
             .catch((error: unknown) => log.error('Recording shutdown failed:', errorMessage(error)))
         : Promise.resolve();
     const audioStop = stopActiveSystemAudio('application quitting');
-    void Promise.allSettled([recordingStop, audioStop]).then(() => {
+    const oneShotStop = endOneShotTranscriptions(state, ONE_SHOT_QUIT_WAIT_MS);
+    void Promise.allSettled([recordingStop, audioStop, oneShotStop]).then(() => {
       state.quitAfterAudioCleanup = true;
       windows.closeAllOverlayWindows();
       host.app.quit();

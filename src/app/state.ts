@@ -4,6 +4,7 @@ import { createRecordingControlState, type RecordingControlState } from '../reco
 import type { CapabilityManager } from '../services/capability-manager';
 import type { OverlayRegistry } from '../shell/overlay-window';
 import { createSystemAudioStopState, type SystemAudioStopState } from '../system-audio-stop';
+import { createOneShotState, type OneShotState } from '../transcription/one-shot';
 
 /** What the composition root and the start-up and quit sequence keep themselves. */
 export interface LifecycleState {
@@ -18,7 +19,11 @@ export interface LifecycleState {
  * Process-wide state: made once by the composition root and handed to the modules that need it.
  * Each subsystem declares the slots it owns; this record only puts them together.
  */
-export type AppState = LifecycleState & ChatState & RecordingControlState & SystemAudioStopState;
+export type AppState = LifecycleState &
+  ChatState &
+  RecordingControlState &
+  SystemAudioStopState &
+  OneShotState;
 
 export function createAppState(): AppState {
   return {
@@ -30,5 +35,6 @@ export function createAppState(): AppState {
     ...createChatState(),
     ...createRecordingControlState(),
     ...createSystemAudioStopState(),
+    ...createOneShotState(),
   };
 }

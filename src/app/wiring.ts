@@ -154,6 +154,7 @@ export function createSubsystems(ctx: MainContext): Subsystems {
           tempDir: host.app.getPath('temp'),
           pid: host.pid,
           transcribeWithWhisper,
+          state,
         }),
       () =>
         registerRecordingHandlers(registry, {

@@ -19,11 +19,14 @@ export {
 } from './whisper-engine';
 export {
   audioBytes,
+  createOneShotState,
   createOneShotTranscription,
+  endOneShotTranscriptions,
   isWavImage,
   PLATFORM_UNAVAILABLE_ERROR,
   WINDOWS_NEEDS_WAV_ERROR,
   type OneShotDeps,
   type OneShotResult,
+  type OneShotState,
 } from './one-shot';
 export { registerTranscriptionHandlers, type TranscriptionHandlerDeps } from './handlers';

@@ -18,6 +18,36 @@ export interface OneShotDeps {
   pid: number;
   transcribeWithWhisper: TranscribeWithWhisper;
   now?: () => number;
+  /** Where runs in flight are kept, so a quit can end them; runs are not tracked without it. */
+  state?: OneShotState;
+}
+
+interface OneShotRun {
+  controller: AbortController;
+  settled: Promise<unknown>;
+}
+
+/** The one-shot runs in flight: a process-wide slot of the application state. */
+export interface OneShotState {
+  oneShotRuns: Set<OneShotRun>;
+}
+
+export function createOneShotState(): OneShotState {
+  return { oneShotRuns: new Set() };
+}
+
+/**
+ * Ends every one-shot run in flight (the recogniser gets SIGTERM, then SIGKILL after its grace) and
+ * waits, at most `waitMs`, for them to settle and remove their temporary audio.
+ */
+export async function endOneShotTranscriptions(state: OneShotState, waitMs: number): Promise<void> {
+  const runs = [...state.oneShotRuns];
+  if (runs.length === 0) return;
+  for (const run of runs) run.controller.abort();
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
+  await Promise.race([Promise.allSettled(runs.map((run) => run.settled)), bound]);
+  clearTimeout(timer);
 }
 
 /** The bytes of whatever binary form the page sent, or null for anything else. */
@@ -61,20 +91,29 @@ export function createOneShotTranscription(deps: OneShotDeps) {
     const audioPath = tempAudioPath();
     if (deps.platform === 'win32' && !wav) return { success: false, error: WINDOWS_NEEDS_WAV_ERROR };
 
-    // Created exclusively, so a file of the same name that is not ours is neither used nor removed.
-    const file = await open(audioPath, 'wx', 0o600);
-    try {
+    const controller = new AbortController();
+    const work = (async (): Promise<OneShotResult> => {
+      // Created exclusively, so a file of the same name that is not ours is neither used nor removed.
+      const file = await open(audioPath, 'wx', 0o600);
       try {
-        await file.writeFile(wav ? bytes : rawPcm48kToWav16k(bytes));
+        try {
+          await file.writeFile(wav ? bytes : rawPcm48kToWav16k(bytes));
+        } finally {
+          await file.close();
+        }
+        return await deps
+          .transcribeWithWhisper(audioPath, language, { signal: controller.signal })
+          .catch((error: unknown): OneShotResult => ({ success: false, error: errorMessage(error) }));
       } finally {
-        await file.close();
+        await rm(audioPath, { force: true }).catch(() => undefined);
       }
-      return await deps.transcribeWithWhisper(audioPath, language).catch((error: unknown): OneShotResult => ({
-        success: false,
-        error: errorMessage(error),
-      }));
+    })();
+    const run: OneShotRun = { controller, settled: work.catch(() => undefined) };
+    deps.state?.oneShotRuns.add(run);
+    try {
+      return await work;
     } finally {
-      await rm(audioPath, { force: true }).catch(() => undefined);
+      deps.state?.oneShotRuns.delete(run);
     }
   };
 }
