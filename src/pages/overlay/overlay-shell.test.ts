@@ -127,32 +127,46 @@ describe('overlay shell: regions and controls', () => {
   // 420 x 300 is the window a display change leaves (and 58 px high once compact): no control may
   // need a scroll there, since the toolbar draws no bar that would show one is needed.
   it.each([
-    [420, 300],
-    [420, 58],
-    [560, 760],
-  ])('at %i x %i every toolbar control is in sight without scrolling', async (width, height) => {
-    const o = await open({ width, height });
-    const layout = await o.page.evaluate(() => {
-      const group = document.querySelector('.toolbar-right')!;
-      const bar = document.getElementById('control-bar')!.getBoundingClientRect();
-      const controls = [...document.querySelectorAll<HTMLElement>('#control-bar button, #opacity-slider')]
-        .filter((control) => !control.closest('[hidden]'))
-        .map((control) => {
-          const box = control.getBoundingClientRect();
-          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-          const inside =
-            box.left >= 0 && box.right <= innerWidth && box.top >= bar.top && box.bottom <= bar.bottom;
-          return { id: control.id, inside, onTop: hit?.closest(`#${control.id}`) !== null };
+    [420, 300, false],
+    [420, 58, false],
+    [560, 760, false],
+    // A recording adds its clock, pause and stop to the left group.
+    [920, 760, true],
+    [920, 58, true],
+    [720, 760, true],
+    [880, 760, true],
+    [560, 760, true],
+  ])(
+    'at %i x %i (recording: %s) every toolbar control is in sight without scrolling',
+    async (width, height, recording) => {
+      const o = await open({ width, height });
+      if (recording)
+        await o.page.evaluate(() => {
+          for (const id of ['recording-elapsed', 'btn-recording-pause', 'btn-recording-stop'])
+            document.getElementById(id)!.hidden = false;
         });
-      return {
-        scrolls: group.scrollWidth > group.clientWidth || group.scrollHeight > group.clientHeight,
-        controls,
-      };
-    });
-    expect(layout.scrolls).toBe(false);
-    expect(layout.controls.length).toBe(17);
-    expect(layout.controls.filter((c) => !c.inside || !c.onTop)).toEqual([]);
-  });
+      const layout = await o.page.evaluate(() => {
+        const group = document.querySelector('.toolbar-right')!;
+        const bar = document.getElementById('control-bar')!.getBoundingClientRect();
+        const controls = [...document.querySelectorAll<HTMLElement>('#control-bar button, #opacity-slider')]
+          .filter((control) => !control.closest('[hidden]'))
+          .map((control) => {
+            const box = control.getBoundingClientRect();
+            const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+            const inside =
+              box.left >= 0 && box.right <= innerWidth && box.top >= bar.top && box.bottom <= bar.bottom;
+            return { id: control.id, inside, onTop: hit?.closest(`#${control.id}`) !== null };
+          });
+        return {
+          scrolls: group.scrollWidth > group.clientWidth || group.scrollHeight > group.clientHeight,
+          controls,
+        };
+      });
+      expect(layout.scrolls).toBe(false);
+      expect(layout.controls.length).toBe(recording ? 19 : 17);
+      expect(layout.controls.filter((c) => !c.inside || !c.onTop)).toEqual([]);
+    },
+  );
 
   it('shows only the initial of the product name when narrower than 720 px or vertical', async () => {
     const visibleBrand = (o: OverlayUnderTest) =>
