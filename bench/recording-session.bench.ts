@@ -12,44 +12,10 @@ import { performance } from 'node:perf_hooks';
 import { RecordingSession, type RecordingTranscriber } from '../src/recording/recording-session';
 import { SessionStore } from '../src/recording/session-store';
 import { WavChunkWriter } from '../src/recording/wav-writer';
+import { mulberry32, speechLikeChunks } from '../test/helpers/synthetic-speech';
 
 const FRAMES = 4096;
 const AUDIO_MS = 10 * 60_000;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Speech-like chunks (harmonics under a syllable envelope) and near-silent ones. */
-function makeChunks(rate: number): { voiced: Uint8Array[]; quiet: Uint8Array[] } {
-  const random = mulberry32(rate);
-  const make = (level: number) => {
-    const bytes = new Uint8Array(FRAMES * 2);
-    const view = new DataView(bytes.buffer);
-    const pitch = 100 + random() * 140;
-    for (let i = 0; i < FRAMES; i += 1) {
-      const time = i / rate;
-      let s = 0;
-      for (let h = 1; h <= 4; h += 1) s += Math.sin(2 * Math.PI * pitch * h * time) / h;
-      s =
-        (s / 2) * (0.35 + 0.65 * Math.abs(Math.sin(2 * Math.PI * 4 * time))) * level +
-        (random() - 0.5) * 0.004;
-      view.setInt16(i * 2, Math.max(-32768, Math.min(32767, Math.round(s * 32767))), true);
-    }
-    return bytes;
-  };
-  return {
-    voiced: Array.from({ length: 32 }, () => make(0.05 + random() * 0.3)),
-    quiet: Array.from({ length: 8 }, () => make(0)),
-  };
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
@@ -75,7 +41,7 @@ async function run(rate: number, print = true): Promise<void> {
     },
   );
   session.start({ microphoneSampleRate: 16000, systemSampleRate: rate });
-  const { voiced, quiet } = makeChunks(rate);
+  const { voiced, quiet } = speechLikeChunks(rate, FRAMES);
   const random = mulberry32(rate + 1);
   const chunkMs = (FRAMES / rate) * 1000;
   const count = Math.ceil(AUDIO_MS / chunkMs);

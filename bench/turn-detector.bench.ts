@@ -5,21 +5,10 @@
  */
 import { performance } from 'node:perf_hooks';
 import { AudioTurnDetector, type TurnDetectionConfig } from '../src/recording/audio-turn-detector';
+import { mulberry32 } from '../test/helpers/synthetic-speech';
 
 const FRAMES = 4096;
 const HOUR_MS = 3_600_000;
-
-/** Small deterministic generator so every run feeds the same audio. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A voiced chunk: a few harmonics of a pitch under a 4 Hz syllable envelope, plus breath noise. */
 function voicedChunk(rate: number, random: () => number): Uint8Array {

@@ -15,6 +15,7 @@ import { applicationOptions } from '../../src/app/wiring';
 import { createHeadlessHost } from '../../src/host/headless';
 import { startApplication } from '../../src/main';
 import { INVOKE } from '../../src/shared/channels';
+import { mulberry32 } from '../helpers/synthetic-speech';
 
 const KILLS = 50;
 const QUITS = 20;
@@ -53,17 +54,6 @@ afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
   fs.rmSync(bundleDir, { recursive: true, force: true });
 });
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Run {
   appData: string;
