@@ -9,7 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createOneShotTranscription } from '../src/transcription/one-shot';
 import { rawPcm48kToWav16k } from '../src/transcription/pcm-to-wav';
-import { DEV_BUNDLE, makeTempDir, wavSamples, writeGrammar } from '../test/helpers/audio-fixtures';
+import { DEV_BUNDLE, makeTempDir, speechWav, wavSamples, writeGrammar } from '../test/helpers/audio-fixtures';
 import { createWhisperTranscriber } from '../src/transcription/transcribe-with-whisper';
 
 const RUNS = 10;
@@ -17,27 +17,8 @@ const dir = makeTempDir('transcription-bench');
 
 /** Five seconds exactly: the question, then silence. */
 function fiveSecondTake(text: string, rate: number): string {
-  const voice = path.join(dir, 'voice.wav');
   const out = path.join(dir, `take-${rate}.wav`);
-  execFileSync('espeak-ng', ['-w', voice, text]);
-  execFileSync('sox', [
-    voice,
-    '-r',
-    String(rate),
-    '-c',
-    '1',
-    '-b',
-    '16',
-    '-e',
-    'signed-integer',
-    out,
-    'pad',
-    '0.5',
-    '5',
-    'trim',
-    '0',
-    '5',
-  ]);
+  execFileSync('sox', [speechWav(dir, text, rate), out, 'pad', '0.5', '5', 'trim', '0', '5']);
   return out;
 }
 
