@@ -12,15 +12,9 @@ import { startApplication } from '../../src/main';
 import { applicationOptions } from '../../src/app/wiring';
 import { EVENTS, INVOKE, SEND } from '../../src/shared/channels';
 import { DISPLAY_A, settle } from './app';
+import { squareWaveChunk } from './synthetic-speech';
 
 const RATE = 16000;
-
-/** 100 ms of one channel at 16 kHz: a loud square wave or silence. */
-function chunk(loud: boolean): Uint8Array {
-  const samples = new Int16Array(RATE / 10);
-  if (loud) for (let i = 0; i < samples.length; i += 1) samples[i] = i % 40 < 20 ? 6000 : -6000;
-  return new Uint8Array(samples.buffer);
-}
 
 async function main(): Promise<void> {
   const host = createHeadlessHost({ platform: 'win32', appData: process.argv[2], displays: [DISPLAY_A] });
@@ -72,7 +66,7 @@ async function main(): Promise<void> {
       for (const source of ['microphone', 'system']) {
         host.control.sendAsPage(id, SEND.recordingSendAudioChunk, [
           source,
-          chunk(c === 'x'),
+          squareWaveChunk(c === 'x'),
           { sampleRate: RATE, timestamp: time },
         ]);
       }

@@ -40,3 +40,10 @@ export function speechLikeChunks(
     quiet: Array.from({ length: 8 }, () => make(0)),
   };
 }
+
+/** 100 ms of one 16 kHz channel: a loud square wave (a turn detector hears speech) or silence. */
+export function squareWaveChunk(loud: boolean): Uint8Array {
+  const samples = new Int16Array(16000 / 10);
+  if (loud) for (let i = 0; i < samples.length; i += 1) samples[i] = i % 40 < 20 ? 6000 : -6000;
+  return new Uint8Array(samples.buffer);
+}

@@ -14,16 +14,10 @@ import { applicationOptions } from '../../../src/app/wiring';
 import { createHeadlessHost } from '../../../src/host/headless';
 import { startApplication } from '../../../src/main';
 import { EVENTS, INVOKE, SEND } from '../../../src/shared/channels';
+import { squareWaveChunk } from '../../helpers/synthetic-speech';
 
 const [appData, appDir] = process.argv.slice(2);
 const RATE = 16000;
-
-/** 100 ms of a loud square wave or of silence. */
-function chunk(loud: boolean): Uint8Array {
-  const samples = new Int16Array(RATE / 10);
-  if (loud) for (let i = 0; i < samples.length; i += 1) samples[i] = i % 40 < 20 ? 6000 : -6000;
-  return new Uint8Array(samples.buffer);
-}
 
 async function main(): Promise<void> {
   const host = createHeadlessHost({ platform: 'win32', appData, mainScriptDir: appDir });
@@ -52,7 +46,7 @@ async function main(): Promise<void> {
     const send = (source: string, loud: boolean) =>
       host.control.sendAsPage(windowId, SEND.recordingSendAudioChunk, [
         source,
-        chunk(loud),
+        squareWaveChunk(loud),
         { sampleRate: RATE, channels: 1, timestamp: Date.now() },
       ]);
     send('system', phase < 7);
