@@ -7,7 +7,7 @@ export const MANIFEST_FILE = 'session.json';
 export const MANIFEST_TEMP_FILE = 'session.json.tmp';
 export const TRANSCRIPT_EVENTS_FILE = 'transcript/events.jsonl';
 export const TIMINGS_FILE = 'timings.jsonl';
-/** The answers shown for the recording's questions, one JSON line per question (docs/session-folder.md). */
+/** The answers shown for the recording's questions, one JSON line per question. */
 export const AI_ANSWERS_FILE = 'ai/answers.jsonl';
 /** The `version` of every line of `ai/answers.jsonl`; raised when a key changes meaning or goes. */
 export const AI_ANSWER_VERSION = 1;
