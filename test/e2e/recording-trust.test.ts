@@ -134,18 +134,18 @@ const answeredLines = (folder: string) => {
     .filter((line) => (JSON.parse(line) as { status: string }).status === 'answered').length;
 };
 
-async function stopAndExpectSaved(run: OverlayRun, folder: string): Promise<void> {
-  await run.page.click('#btn-recording-stop');
-  await expect.poll(() => looks(run.page), { timeout: 30_000 }).toEqual(IDLE);
+async function stopAndExpectSaved(run: OverlayRun, folder: string, page: Page = run.page): Promise<void> {
+  await page.click('#btn-recording-stop');
+  await expect.poll(() => looks(page), { timeout: 30_000 }).toEqual(IDLE);
   // The other side's words may make a question, which the overlay answers.
   await expect
-    .poll(() => banner(run.page))
+    .poll(() => banner(page))
     .toMatch(/^Session saved: \d\d:\d\d, \d+ questions? answered Open folder$/);
-  const answered = Number(/, (\d+) question/.exec((await banner(run.page)) as string)?.[1]);
+  const answered = Number(/, (\d+) question/.exec((await banner(page)) as string)?.[1]);
   expect(answered).toBe(answeredLines(folder));
-  await run.page.click('#error-banner .banner-action');
+  await page.click('#error-banner .banner-action');
   await expect.poll(() => run.host.control.shownInFolder()).toEqual([folder]);
-  expect(await banner(run.page)).toBeNull();
+  expect(await banner(page)).toBeNull();
 }
 
 describe.each<HostPlatform>(['darwin', 'win32'])('the recording controls on %s', (platform) => {
@@ -154,8 +154,9 @@ describe.each<HostPlatform>(['darwin', 'win32'])('the recording controls on %s',
     { timeout: 120_000 },
     async () => {
       const run = await launch(platform, { displays: [DISPLAY_A, DISPLAY_B] });
-      const [first, second] = run.pages;
-      await startRecording(run);
+      // The overlay of either display may be the one recording: the first on macOS, the second on Windows.
+      const [first, second] = platform === 'darwin' ? run.pages : [...run.pages].reverse();
+      await startRecording(run, first);
       await first.waitForTimeout(2500);
       const before = await elapsedSeconds(first);
       expect(before).toBeGreaterThanOrEqual(2);
@@ -181,7 +182,7 @@ describe.each<HostPlatform>(['darwin', 'win32'])('the recording controls on %s',
       await expectChunksAfter(run, 'candidate', chunksReceived(run, 'candidate') + 5);
 
       const folder = onlySession(run);
-      await stopAndExpectSaved(run, folder);
+      await stopAndExpectSaved(run, folder, first);
       const manifest = manifestOf(folder);
       expect(manifest.state).toBe('COMPLETED');
       expect(manifest.segments.microphone).toBeGreaterThan(0);
