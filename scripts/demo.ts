@@ -502,6 +502,10 @@ async function main(): Promise<void> {
       `  transcripts: ${transcripts.length} (${transcripts.filter((t) => t.speaker === 'interviewer').length} of the other side, ${transcripts.filter((t) => t.speaker === 'candidate').length} of the user)`,
     );
     console.log(`  timings: ${marks.length} marks`);
+    const answerLines = readJsonLines<{ status: string }>(path.join(folder, 'ai', 'answers.jsonl'));
+    console.log(
+      `  answers: ${answerLines.length} lines in ai/answers.jsonl (${answerLines.filter((line) => line.status === 'answered').length} answered)`,
+    );
 
     printTimeline(lifecycle[0], transcripts);
     const answeredEverywhere = Math.min(...pages.map((_, index) => answered(index)));
