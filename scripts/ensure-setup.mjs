@@ -3,7 +3,7 @@
 //   chromium  Debian's packages the application's stand-ins and tests use: chromium for the page
 //             windows (unless BRIVANTO_CHROMIUM names one), tesseract for screen text, pocketsphinx and
 //             sox for offline speech, espeak-ng to speak test audio, cmake and a C++ compiler to
-//             build the real recogniser
+//             build the real recogniser, and a font for the emoji in the pages' texts
 // Only Node's standard library is used here, since node_modules may not exist yet.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const wanted = new Set(process.argv.slice(2));
 
-// Debian packages the application and its tests use, by the command that shows they are there.
+// Debian packages the application and its tests use, by the command (or file) that shows they are there.
 const systemPackages = [
   { command: 'chromium', packages: ['chromium'] },
   { command: 'tesseract', packages: ['tesseract-ocr', 'tesseract-ocr-eng'] },
@@ -24,6 +24,8 @@ const systemPackages = [
   // The real whisper-cli is built from source for the tests that run the application's call on it.
   { command: 'cmake', packages: ['cmake'] },
   { command: 'c++', packages: ['g++', 'make'] },
+  // The pages' own texts carry emoji; without a font for them Chromium draws empty boxes.
+  { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', packages: ['fonts-noto-color-emoji'] },
 ];
 
 function onPath(command) {
@@ -78,7 +80,11 @@ async function ensureDeps() {
 
 function ensureSystemPackages() {
   const missing = systemPackages
-    .filter(({ command }) => !(command === 'chromium' && process.env.BRIVANTO_CHROMIUM) && !onPath(command))
+    .filter(({ command, file }) =>
+      file
+        ? !fs.existsSync(file)
+        : !(command === 'chromium' && process.env.BRIVANTO_CHROMIUM) && !onPath(command),
+    )
     .flatMap(({ packages }) => packages);
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
