@@ -180,6 +180,13 @@ describe('overlay legibility', () => {
     expect(await lowContrast(o, 30)).toEqual([]);
   });
 
+  it('every text of the in-page question reaches 4.5:1', async () => {
+    overlay = await openOverlay(chromium);
+    await overlay.page.click('#btn-record-session');
+    await overlay.page.waitForSelector('dialog.page-dialog[open]');
+    expect(await lowContrast(overlay, 3)).toEqual([]);
+  });
+
   it('every text of the settings dialog reaches 4.5:1', async () => {
     overlay = await openOverlay(chromium, { configured: false });
     await slowAnimations(overlay.page, 0.1);
