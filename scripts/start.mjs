@@ -152,7 +152,7 @@ function startOwnBackend() {
  * is replaced by its own, so this start is never left without one.
  */
 async function keepBackend() {
-  let sharing = await serverAnswers(port);
+  const sharing = await serverAnswers(port);
   if (sharing) {
     console.log(
       `ℹ️ A local backend already answers on 127.0.0.1:${port} (another \`npm start\` or \`npm run server\`): ` +
@@ -168,7 +168,6 @@ async function keepBackend() {
       if (stopping) return;
       // Started at the same moment as another start's backend: that one holds the port.
       if (await serverAnswers(port)) {
-        sharing = true;
         console.log(`ℹ️ This start shares the local backend on 127.0.0.1:${port}.`);
         continue;
       }
@@ -179,7 +178,6 @@ async function keepBackend() {
     if (stopping || (await serverAnswers(port)) || (await serverAnswers(port))) continue;
     if (stopping) return;
     console.log(`ℹ️ The shared local backend on port ${port} stopped: this start now runs its own.`);
-    sharing = false;
     own = startOwnBackend();
   }
 }
