@@ -51,7 +51,7 @@ export async function saveBackendConfig(
       apiKey,
       timeoutMs: AUTH_TIMEOUT_MS,
     });
-    scope.storage.writeJson(scope.files.backend, {
+    scope.configuration.write({
       url,
       apiKey,
       token: apiKey,
@@ -87,7 +87,7 @@ export async function authenticateBackend(
       timeoutMs: AUTH_TIMEOUT_MS,
     });
     const apiKey = requireApiKey(isRecord(answer.body) ? answer.body.apiKey : undefined);
-    scope.storage.writeJson(scope.files.backend, {
+    scope.configuration.write({
       url,
       apiKey,
       token: apiKey,

@@ -3,6 +3,7 @@ import { failureOf } from '../shared/errors';
 import path from 'node:path';
 import type { Environment } from '../config/backend-url';
 import type { SecureStorage } from '../services/secure-storage';
+import { StoredBackendConfiguration } from './stored-configuration';
 
 export type BackendLog = Pick<Console, 'log' | 'warn' | 'error'>;
 
@@ -33,6 +34,8 @@ export interface BackendFiles {
 export interface BackendScope {
   storage: SecureStorage;
   files: BackendFiles;
+  /** `backend.json`: every read and write of the address and key goes through it. */
+  configuration: StoredBackendConfiguration;
   tempDir: string;
   isPackaged: boolean;
   env: Environment;
@@ -45,6 +48,7 @@ export function createBackendScope(deps: BackendDeps): BackendScope {
   const inUserData = (name: string) => path.join(deps.userDataPath, name);
   return {
     storage: deps.storage,
+    configuration: new StoredBackendConfiguration(deps.storage, inUserData(USER_DATA_FILES.backend)),
     files: {
       backend: inUserData(USER_DATA_FILES.backend),
       profile: inUserData(USER_DATA_FILES.profile),

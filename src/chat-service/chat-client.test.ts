@@ -155,7 +155,7 @@ describe('whole-answer failures', () => {
     ],
     [
       'an unknown host',
-      { env: { BRIVANTO_BACKEND_URL: 'http://brivanto-test.invalid' } },
+      { env: { BRIVANTO_BACKEND_URL: 'https://brivanto-test.invalid' } },
       'Cannot connect to API endpoint. Please check your internet connection.',
     ],
     [

@@ -414,7 +414,7 @@ describe('approved answer lookup', () => {
     expect(backend.requests).toHaveLength(1);
 
     harness.fixture.cleanup();
-    harness = makeHarness({ BRIVANTO_BACKEND_URL: 'http://brivanto-test.invalid' });
+    harness = makeHarness({ BRIVANTO_BACKEND_URL: 'https://brivanto-test.invalid' });
     const fresh = harness.openPage(1);
     await expect(fresh.api.getApprovedLibraryAnswer('Experience')).resolves.toEqual({
       matched: false,
