@@ -134,7 +134,10 @@ function headersOf(values: Record<string, string>): Headers {
   return headers;
 }
 
-function encodeBody(request: HttpRequest): { body?: BodyInit; headers: Record<string, string> } {
+/** Node's own name for a request body; the DOM's `BodyInit` is not in the main process's types. */
+type RequestBody = NonNullable<RequestInit['body']>;
+
+function encodeBody(request: HttpRequest): { body?: RequestBody; headers: Record<string, string> } {
   const headers = { ...request.headers };
   if (request.json !== undefined) {
     const text = JSON.stringify(request.json);
