@@ -17,13 +17,20 @@ import { INVOKE, SEND } from '../../src/shared/channels';
 import { UNTRUSTED_RENDERER_ERROR } from '../../src/shell/trust-gate';
 import { recordingLog, settle } from '../helpers/app';
 
-type Sender = 'a foreign frame' | 'a replaced window' | 'a navigated page';
-const SENDERS: Sender[] = ['a foreign frame', 'a replaced window', 'a navigated page'];
+type Sender = 'a foreign frame' | 'a replaced window' | 'a navigated page' | 'a subframe of an application page';
+// The navigated page comes last: it leaves the current window untrusted.
+const SENDERS: Sender[] = [
+  'a foreign frame',
+  'a replaced window',
+  'a subframe of an application page',
+  'a navigated page',
+];
 const FOREIGN_URLS = [
   'https://127.0.0.1/evil.html',
   'file:///tmp/outside.html',
+  // Unused: this subframe holds the trusted page's own address.
+  '',
   'about:blank',
-  'data:text/html,x',
 ];
 
 interface World {
@@ -72,6 +79,8 @@ describe('every channel refuses untrusted senders (main process)', () => {
     // The newest window is the one the registry holds for the display.
     const current = host.control.windows().at(-1)!;
     if (sender === 'a foreign frame') return { windowId: current.id, frameUrl: foreignUrl };
+    if (sender === 'a subframe of an application page')
+      return { windowId: current.id, frameUrl: host.control.window(current.id).webContents.getURL() };
     if (sender === 'a replaced window') {
       // A new overlay takes the display's place in the registry; the old window stays open.
       app.context.windows.createOverlayWindow(host.screen.getAllDisplays()[0]);
