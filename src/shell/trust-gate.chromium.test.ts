@@ -97,7 +97,7 @@ describe('the trust gate in real pages', () => {
     host.control.setClipboardText('secret from the clipboard');
     const target = await firstPage();
     const frame = await addOutsideFrame(target, path.join('public', 'inner.html'));
-    const read = (where: Page | Frame) =>
+    const read = (where: Page | Frame): Promise<{ value?: unknown; error?: string }> =>
       where.evaluate(() =>
         (window as unknown as Bridged).overlayAPI.readClipboardText().then(
           (value) => ({ value }),
