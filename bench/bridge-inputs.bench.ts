@@ -68,7 +68,11 @@ async function main(): Promise<void> {
         const args: unknown[] = new Array(position + 1).fill(undefined);
         args[position] = value;
         // The median of three: a collection of the garbage an earlier input left is not this one's.
-        const runs = [await holdOf(() => call(args)), await holdOf(() => call(args)), await holdOf(() => call(args))];
+        const runs = [
+          await holdOf(() => call(args)),
+          await holdOf(() => call(args)),
+          await holdOf(() => call(args)),
+        ];
         const ms = runs.sort((a, b) => a - b)[1];
         if (ms > worstMs) {
           worstMs = ms;
@@ -92,7 +96,9 @@ async function main(): Promise<void> {
   console.log(`longest hold of the main process per operation (${platform}; target under ${TARGET_MS} ms):`);
   for (const row of rows) {
     const mark = row.worstMs > TARGET_MS ? '  over' : '';
-    console.log(`  ${row.operation.padEnd(28)} ${row.worstMs.toFixed(1).padStart(7)} ms  (${row.worstInput})${mark}`);
+    console.log(
+      `  ${row.operation.padEnd(28)} ${row.worstMs.toFixed(1).padStart(7)} ms  (${row.worstInput})${mark}`,
+    );
   }
   const over = rows.filter((row) => row.worstMs > TARGET_MS).length;
   console.log(`${rows.length} operations, ${over} over ${TARGET_MS} ms`);

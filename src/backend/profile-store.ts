@@ -1,10 +1,6 @@
 import { byteLength, exceedsByteLength, requireString } from '../shell/validators';
 import { exceedsArgumentBudget } from '../shared/argument-budget';
-import {
-  MAX_JOB_DESCRIPTION_BYTES,
-  MAX_PROFILE_BYTES,
-  MAX_PROFILE_ENTRIES,
-} from '../shared/limits';
+import { MAX_JOB_DESCRIPTION_BYTES, MAX_PROFILE_BYTES, MAX_PROFILE_ENTRIES } from '../shared/limits';
 import { getBackendConnection } from './connection';
 import { errorMessage, isRecord } from '../shared/errors';
 import { failure as fail, type BackendScope } from './context';

@@ -193,7 +193,11 @@ describe('oversized arguments, refused in the page before they cross', () => {
     ['a profile of 200,000 keys', (api) => api.saveProfile(keys(200_000)), true],
     ['a profile of 2,000 keys', (api) => api.saveProfile(keys(2_000)), false],
     ['a session id of 40 M characters', (api) => api.recording.recover('x'.repeat(40_000_000)), true],
-    ['a 20 MB recording of speech to transcribe', (api) => api.transcribeAudio(typed(20 * 1024 * 1024)), false],
+    [
+      'a 20 MB recording of speech to transcribe',
+      (api) => api.transcribeAudio(typed(20 * 1024 * 1024)),
+      false,
+    ],
     ['a 40 MB recording to transcribe', (api) => api.transcribeAudio(typed(40 * 1024 * 1024)), true],
     ['a chat message of 2 M characters', (api) => api.glmChat('x'.repeat(2_000_000)), true],
   ];

@@ -64,7 +64,6 @@ export const SEND_ARITY: Record<keyof typeof SEND, number> = {
   openWindowsSettings: 1,
 };
 
-
 export interface HostileValue {
   label: string;
   /** Made fresh for each use, so no test sees another's mutation. */

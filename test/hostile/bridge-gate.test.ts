@@ -17,7 +17,8 @@ import { INVOKE, SEND } from '../../src/shared/channels';
 import { UNTRUSTED_RENDERER_ERROR } from '../../src/shell/trust-gate';
 import { recordingLog, settle } from '../helpers/app';
 
-type Sender = 'a foreign frame' | 'a replaced window' | 'a navigated page' | 'a subframe of an application page';
+type Sender =
+  'a foreign frame' | 'a replaced window' | 'a navigated page' | 'a subframe of an application page';
 // The navigated page comes last: it leaves the current window untrusted.
 const SENDERS: Sender[] = [
   'a foreign frame',
