@@ -1,0 +1,183 @@
+/**
+ * File access that cannot be led out of a folder by links another process swaps in while it works.
+ *
+ * Node has no call that opens a name relative to a held folder handle, so the process's working
+ * folder serves as that handle: each folder on the way is entered one name at a time, and after each
+ * step the system's own answer to "where am I" (the working folder's real path, which no link can
+ * fake) must still lie inside the root. The last name is then opened, created or renamed relative to
+ * that folder, without following a link. Each walk is synchronous from the first step to the restored
+ * working folder, so no other code of this process runs while the working folder is borrowed.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const PATH_ESCAPES_ROOT_ERROR = 'Path escapes the allowed root';
+
+/** No such flag on Windows, whose links need rights ordinary programs lack. */
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+/** Links followed from one to the next before a path counts as a loop. */
+const MAX_LINK_HOPS = 8;
+
+export function isInside(root: string, target: string): boolean {
+  return target === root || target.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+/** The names of a path below the root, from the root down. */
+export function namesBelow(relative: string): string[] {
+  return relative.split(/[\\/]+/).filter((name) => name !== '' && name !== '.');
+}
+
+function escapes(): Error {
+  return new Error(PATH_ESCAPES_ROOT_ERROR);
+}
+
+/**
+ * Runs `act` with the working folder set to the folder the names lead to, each step checked to stay
+ * inside `realRoot`. With `create`, missing folders on the way are made.
+ */
+export function inFolder<T>(
+  realRoot: string,
+  folders: readonly string[],
+  create: boolean,
+  act: (folder: string) => T,
+): T {
+  const previous = process.cwd();
+  try {
+    process.chdir(realRoot);
+    if (process.cwd() !== realRoot) throw escapes();
+    for (const name of folders) {
+      if (name === '..') throw escapes();
+      if (create) {
+        try {
+          fs.mkdirSync(name);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        }
+      }
+      process.chdir(name);
+      if (!isInside(realRoot, process.cwd())) throw escapes();
+    }
+    return act(process.cwd());
+  } finally {
+    process.chdir(previous);
+  }
+}
+
+/**
+ * The names of the path with every link in its last place followed, as long as each leads to a
+ * place inside the root; a missing last name is kept as written. A link whose target is outside,
+ * or that leads nowhere yet, escapes.
+ */
+export function followLastLinks(realRoot: string, relative: string, missingFolders: boolean): string[] {
+  let names = namesBelow(relative);
+  for (let hop = 0; hop <= MAX_LINK_HOPS; hop++) {
+    if (names.length === 0) return names;
+    const folders = names.slice(0, -1);
+    const last = names[names.length - 1];
+    let target: string | null;
+    try {
+      target = inFolder(realRoot, folders, false, (folder) => {
+        let info: fs.Stats;
+        try {
+          info = fs.lstatSync(last);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+          throw error;
+        }
+        if (!info.isSymbolicLink()) return null;
+        try {
+          return path.resolve(folder, fs.readlinkSync(last));
+        } catch (error) {
+          // Swapped back for a plain entry since: no link to follow now, and what follows never
+          // follows one either.
+          if ((error as NodeJS.ErrnoException).code === 'EINVAL') return null;
+          throw error;
+        }
+      });
+    } catch (error) {
+      // Folders still to be made are no links; a write makes them on its own walk.
+      if (missingFolders && (error as NodeJS.ErrnoException).code === 'ENOENT') return names;
+      throw error;
+    }
+    if (target === null) return names;
+    if (!isInside(realRoot, target)) throw escapes();
+    const real = realOrNull(target);
+    // A link that leads nowhere yet: following it would create its target, wherever that is.
+    if (real === null || !isInside(realRoot, real)) throw escapes();
+    names = namesBelow(path.relative(realRoot, target));
+  }
+  throw escapes();
+}
+
+function realOrNull(target: string): string | null {
+  try {
+    return fs.realpathSync.native(target);
+  } catch {
+    return null;
+  }
+}
+
+/** Opens the file the names lead to for reading; a link in the last place is never followed here. */
+export function openForReading(realRoot: string, names: readonly string[]): number {
+  if (names.length === 0) throw Object.assign(new Error('EISDIR'), { code: 'EISDIR' });
+  const last = names[names.length - 1];
+  return inFolder(realRoot, names.slice(0, -1), false, () =>
+    fs.openSync(last, fs.constants.O_RDONLY | NO_FOLLOW),
+  );
+}
+
+/**
+ * Creates a new file beside the last name, never following a link, making missing folders on the
+ * way. Answers its descriptor and the mode an existing file of that name has (600 for a new one).
+ */
+export function createBeside(
+  realRoot: string,
+  names: readonly string[],
+  tempName: string,
+): { fd: number; mode: number } {
+  const last = names[names.length - 1];
+  return inFolder(realRoot, names.slice(0, -1), true, () => {
+    let mode = 0o600;
+    try {
+      const existing = fs.lstatSync(last);
+      if (existing.isFile()) mode = existing.mode & 0o777;
+    } catch {
+      // A new file.
+    }
+    const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NO_FOLLOW;
+    return { fd: fs.openSync(tempName, flags, mode), mode };
+  });
+}
+
+/** Renames `fromName` to the last name, both in the folder the names lead to. */
+export function renameInFolder(realRoot: string, names: readonly string[], fromName: string): void {
+  inFolder(realRoot, names.slice(0, -1), false, () => fs.renameSync(fromName, names[names.length - 1]));
+}
+
+/** Removes a name from the folder the names lead to; nothing if it is gone. */
+export function removeInFolder(realRoot: string, names: readonly string[], name: string): void {
+  try {
+    inFolder(realRoot, names.slice(0, -1), false, () => fs.rmSync(name, { force: true }));
+  } catch {
+    // Its folder went away with it.
+  }
+}
+
+/**
+ * Moves an entry (a link as the link itself) from one folder below the root to another. Both
+ * folders are reached by checked walks; the move itself runs from the source folder, climbing with
+ * ".." (which follows the folders' real parents, never a link) to the nearest common folder and
+ * down the destination's names, which were found inside the root a moment before.
+ */
+export function moveBeneath(realRoot: string, from: readonly string[], to: readonly string[]): void {
+  if (from.length === 0 || to.length === 0) throw escapes();
+  const fromFolders = from.slice(0, -1);
+  const toFolders = to.slice(0, -1);
+  const destination = inFolder(realRoot, toFolders, false, (folder) => folder);
+  inFolder(realRoot, fromFolders, false, (folder) => {
+    const relative = path.relative(folder, path.join(destination, to[to.length - 1]));
+    fs.renameSync(from[from.length - 1], relative);
+  });
+  // Checked once more: the moved entry must be found by a checked walk to its destination.
+  inFolder(realRoot, toFolders, false, () => fs.lstatSync(to[to.length - 1]));
+}
