@@ -106,6 +106,60 @@ async function main(): Promise<void> {
   await app.quit().catch(() => undefined);
   await host.dispose();
   fs.rmSync(appData, { recursive: true, force: true });
+  await throughRealPage(platform);
+}
+
+/**
+ * The same inputs as a page sends them through its bridge, on Chromium: the main process's longest
+ * hold while the page's call runs (the bridge refuses oversized arguments before they cross).
+ */
+async function throughRealPage(platform: 'darwin' | 'win32'): Promise<void> {
+  const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-bench-inputs-page-'));
+  const host = createHeadlessHost({ platform, appData, log: quiet, chromium: { headless: true } });
+  const app = startApplication(host, { env: {}, log: quiet, ...applicationOptions() });
+  await app.ready;
+  const page = await host.control.page(host.control.windows()[0].id);
+  await page.waitForFunction(() => 'overlayAPI' in window && document.readyState === 'complete');
+  type Api = Record<string, (...args: unknown[]) => Promise<unknown>> & {
+    recording: Record<string, (...args: unknown[]) => Promise<unknown>>;
+  };
+  const calls: Array<[string, string]> = [
+    ['setWindowOpacity with a 64 MB typed array', 'opacity'],
+    ['saveProfile with a 200,000-key record', 'profile'],
+    ['recording.recover with a 40 M-character id', 'recover'],
+  ];
+  console.log(`through a real page (${platform}), the main process's longest hold while the call runs:`);
+  for (const [label, which] of calls) {
+    const holds: number[] = [];
+    let answer = '';
+    for (let round = 0; round < 3; round++) {
+      holds.push(
+        await holdOf(async () => {
+          answer = await page.evaluate(async (kind) => {
+            // No named functions in here: the page has no helper for their names.
+            const api = (window as unknown as { overlayAPI: Api }).overlayAPI;
+            const call =
+              kind === 'opacity'
+                ? api.setWindowOpacity(new Uint8Array(64 * 1024 * 1024))
+                : kind === 'profile'
+                  ? api.saveProfile(
+                      Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`k${i}`, i])),
+                    )
+                  : api.recording.recover('x'.repeat(40_000_000));
+            return call.then(
+              (value) => JSON.stringify(value).slice(0, 80),
+              (error: Error) => `refused: ${error.message}`,
+            );
+          }, which);
+        }),
+      );
+    }
+    const median = holds.sort((a, b) => a - b)[1];
+    console.log(`  ${label.padEnd(44)} ${median.toFixed(1).padStart(7)} ms  (${answer})`);
+  }
+  await app.quit().catch(() => undefined);
+  await host.dispose();
+  fs.rmSync(appData, { recursive: true, force: true });
 }
 
 void main();
