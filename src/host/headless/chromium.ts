@@ -37,6 +37,8 @@ const QUIET_FLAGS = [
 export const MEDIA_FLAGS = [
   '--use-fake-device-for-media-stream',
   '--autoplay-policy=no-user-gesture-required',
+  // Chromium's own screen picker never shows in a headed run: a page's native request is refused.
+  '--auto-reject-capture',
 ];
 
 export async function launchChromium(
