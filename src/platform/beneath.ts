@@ -163,21 +163,66 @@ export function removeInFolder(realRoot: string, names: readonly string[], name:
   }
 }
 
+/** The ".." steps from a folder up to one of its ancestors; an escape when it is not one. */
+function climbTo(folder: string, ancestor: string): string {
+  const relative = path.relative(folder, ancestor);
+  if (relative.split(path.sep).some((step) => step !== '..' && step !== '')) throw escapes();
+  return relative;
+}
+
+/** The deepest folder both real paths lie in. */
+function commonFolder(a: string, b: string): string {
+  const first = a.split(path.sep);
+  const second = b.split(path.sep);
+  let shared = 0;
+  while (shared < first.length && shared < second.length && first[shared] === second[shared]) shared += 1;
+  return first.slice(0, shared).join(path.sep) || path.sep;
+}
+
 /**
- * Moves an entry (a link as the link itself) from one folder below the root to another. Both
- * folders are reached by checked walks; the move itself runs from the source folder, climbing with
- * ".." (which follows the folders' real parents, never a link) to the nearest common folder and
- * down the destination's names, which were found inside the root a moment before.
+ * Moves an entry (a link as the link itself) from one folder below the root to another. Only the
+ * held folders' own names and ".." (each folder's real parent, which no link can redirect) are
+ * ever resolved: the entry first climbs from its folder to the nearest folder both share, under a
+ * temporary name, then climbs down into the destination from the destination's side. If the second
+ * step fails the entry is put back.
  */
-export function moveBeneath(realRoot: string, from: readonly string[], to: readonly string[]): void {
+export function moveBeneath(
+  realRoot: string,
+  from: readonly string[],
+  to: readonly string[],
+  temporaryName: string,
+): void {
   if (from.length === 0 || to.length === 0) throw escapes();
   const fromFolders = from.slice(0, -1);
   const toFolders = to.slice(0, -1);
+  const fromName = from[from.length - 1];
+  const toName = to[to.length - 1];
+  const source = inFolder(realRoot, fromFolders, false, (folder) => folder);
   const destination = inFolder(realRoot, toFolders, false, (folder) => folder);
-  inFolder(realRoot, fromFolders, false, (folder) => {
-    const relative = path.relative(folder, path.join(destination, to[to.length - 1]));
-    fs.renameSync(from[from.length - 1], relative);
-  });
-  // Checked once more: the moved entry must be found by a checked walk to its destination.
-  inFolder(realRoot, toFolders, false, () => fs.lstatSync(to[to.length - 1]));
+  if (source === destination) {
+    inFolder(realRoot, fromFolders, false, (folder) => {
+      if (folder !== source) throw escapes();
+      fs.renameSync(fromName, toName);
+    });
+    return;
+  }
+  const shared = commonFolder(source, destination);
+  if (!isInside(realRoot, shared)) throw escapes();
+  inFolder(realRoot, fromFolders, false, (folder) =>
+    fs.renameSync(fromName, path.join(climbTo(folder, shared), temporaryName)),
+  );
+  try {
+    inFolder(realRoot, toFolders, false, (folder) =>
+      fs.renameSync(path.join(climbTo(folder, shared), temporaryName), toName),
+    );
+  } catch (error) {
+    try {
+      inFolder(realRoot, fromFolders, false, (folder) =>
+        fs.renameSync(path.join(climbTo(folder, shared), temporaryName), fromName),
+      );
+    } catch {
+      // Its folder went away meanwhile; the entry stays in the shared folder, inside the root.
+    }
+    throw error;
+  }
 }

@@ -228,7 +228,8 @@ export class PlatformNode {
       if (args.overwrite !== true && existsBeneath(destination.realRoot, destination.names)) {
         throw new Error(DESTINATION_EXISTS_ERROR);
       }
-      moveBeneath(source.realRoot, source.names, destination.names);
+      const unique = `${Date.now()}-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
+      moveBeneath(source.realRoot, source.names, destination.names, `.brivanto-move.${unique}.tmp`);
       return { from, to };
     });
   }

@@ -222,6 +222,12 @@ describe.each(NODES)('the %s node while another process swaps folders for links'
           .move({ root: 'documents', from: 'swap/movable.txt', to: `taken-${i}.txt` })
           .catch(refuse);
         if (moved) outcomes.moved += 1;
+        // A file of the root moved into the swapped folder must never land outside either.
+        fs.writeFileSync(path.join(documents, `own-${i}.txt`), 'own');
+        const movedIn = await node
+          .move({ root: 'documents', from: `own-${i}.txt`, to: `swap/own-${i}.txt` })
+          .catch(refuse);
+        if (movedIn) outcomes.moved += 1;
       }
     } finally {
       swapper.kill('SIGTERM');
