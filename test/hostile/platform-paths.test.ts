@@ -173,8 +173,14 @@ process.on('SIGTERM', () => { stop = true; });
 process.stdout.write('ready\\n');
 const loop = () => {
   for (let i = 0; i < 200 && !stop; i++) {
-    try { fs.renameSync(folder, away); fs.symlinkSync(outside, folder); } catch {}
-    try { fs.unlinkSync(folder); fs.renameSync(away, folder); } catch {}
+    try { fs.renameSync(folder, away); } catch {}
+    try { fs.symlinkSync(outside, folder); } catch {}
+    // A write may have made the folder anew while it was away: that one gives way to the original.
+    try {
+      if (fs.lstatSync(folder).isSymbolicLink()) fs.unlinkSync(folder);
+      else if (fs.existsSync(away)) fs.rmSync(folder, { recursive: true, force: true });
+    } catch {}
+    try { fs.renameSync(away, folder); } catch {}
   }
   if (stop) {
     try { if (fs.lstatSync(folder).isSymbolicLink()) fs.unlinkSync(folder); } catch {}
@@ -237,7 +243,8 @@ describe.each(NODES)('the %s node while another process swaps folders for links'
     expect(fs.readFileSync(path.join(outside, 'inside.txt'), 'utf8')).toBe('OUTSIDE');
     expect(fs.lstatSync(swap).isDirectory()).toBe(true);
     // The race was run for real: some of the work went through.
-    expect(outcomes.read + outcomes.wrote).toBeGreaterThan(0);
+    expect(outcomes.read).toBeGreaterThan(0);
+    expect(outcomes.wrote).toBeGreaterThan(0);
     for (const message of outcomes.refused) {
       expect(message).not.toContain(home);
       expect([
