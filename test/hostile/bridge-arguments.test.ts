@@ -185,3 +185,64 @@ describe('hostile arguments from a trusted page', () => {
     expect(leaked).toEqual([]);
   });
 });
+
+describe('costly arguments from a real page', () => {
+  let pageHost: HeadlessHost;
+  let pageApp: ApplicationHandle;
+  let pagesDir: string;
+  beforeAll(async () => {
+    pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-hostile-bridge-page-'));
+    fs.mkdirSync(path.join(pagesDir, 'public'));
+    fs.writeFileSync(
+      path.join(pagesDir, 'public', 'onboarding.html'),
+      '<!doctype html><title>onboarding</title><body>onboarding</body>',
+    );
+    const quiet = recordingLog();
+    pageHost = createHeadlessHost({
+      platform: 'darwin',
+      appData: path.join(pagesDir, 'data'),
+      log: quiet.log,
+      chromium: { headless: true },
+      mainScriptDir: pagesDir,
+    });
+    pageApp = startApplication(pageHost, { env: {}, log: quiet.log, ...applicationOptions() });
+    await pageApp.ready;
+  });
+  afterAll(async () => {
+    await pageApp?.quit().catch(() => undefined);
+    await pageHost?.dispose();
+    fs.rmSync(pagesDir, { recursive: true, force: true });
+  });
+
+  it('are refused by the page bridge before they cross, and nothing is stored', async () => {
+    const page = await pageHost.control.page(pageHost.control.windows()[0].id);
+    await page.waitForFunction(() => document.title === 'onboarding' && 'overlayAPI' in window);
+    const outcomes = await page.evaluate(async () => {
+      type Api = Record<string, (...args: unknown[]) => Promise<unknown>> & {
+        recording: Record<string, (...args: unknown[]) => Promise<unknown>>;
+      };
+      const api = (window as unknown as { overlayAPI: Api }).overlayAPI;
+      const settle = (call: Promise<unknown>) =>
+        call.then(
+          (value) => JSON.stringify(value),
+          (error: Error) => error.message,
+        );
+      return {
+        opacity: await settle(api.setWindowOpacity(new Uint8Array(64 * 1024 * 1024))),
+        profile: await settle(
+          api.saveProfile(Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`k${i}`, i]))),
+        ),
+        recover: await settle(api.recording.recover('x'.repeat(40_000_000))),
+        stored: await settle(api.loadProfile()),
+        plain: await settle(api.setWindowOpacity(0.5)),
+      };
+    });
+    expect(outcomes).toEqual({
+      opacity: 'Request too large',
+      profile: 'Request too large',
+      recover: 'Request too large',
+      stored: JSON.stringify({ success: false, error: 'No profile found' }),
+      plain: JSON.stringify({ success: true, opacity: 0.5 }),
+    });
+  });
+});
