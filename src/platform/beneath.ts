@@ -3,8 +3,8 @@
  *
  * Node has no call that opens a name relative to a held folder handle, so the process's working
  * folder serves as that handle: each folder on the way is entered one name at a time, and after each
- * step the system's own answer to "where am I" (the working folder's real path, which no link can
- * fake) must still lie inside the root. The last name is then opened, created or renamed relative to
+ * step the real path of "." (the folder the process holds, which no link or junction can fake) must
+ * still lie inside the root. The last name is then opened, created or renamed relative to
  * that folder, without following a link. Each walk is synchronous from the first step to the restored
  * working folder, so no other code of this process runs while the working folder is borrowed.
  */
@@ -42,9 +42,11 @@ export function inFolder<T>(
   act: (folder: string) => T,
 ): T {
   const previous = process.cwd();
+  // Not `process.cwd()`: on Windows that answers the path as entered, junctions included.
+  const here = () => fs.realpathSync.native('.');
   try {
     process.chdir(realRoot);
-    if (process.cwd() !== realRoot) throw escapes();
+    if (here() !== realRoot) throw escapes();
     for (const name of folders) {
       if (name === '..') throw escapes();
       if (create) {
@@ -55,9 +57,9 @@ export function inFolder<T>(
         }
       }
       process.chdir(name);
-      if (!isInside(realRoot, process.cwd())) throw escapes();
+      if (!isInside(realRoot, here())) throw escapes();
     }
-    return act(process.cwd());
+    return act(here());
   } finally {
     process.chdir(previous);
   }
@@ -117,13 +119,26 @@ function realOrNull(target: string): string | null {
   }
 }
 
-/** Opens the file the names lead to for reading; a link in the last place is never followed here. */
+/**
+ * Opens the file the names lead to for reading; a link in the last place is never followed here.
+ * The open file must still be the one of that name in the held folder, which also catches a link
+ * swapped in where the system cannot refuse to follow one (Windows).
+ */
 export function openForReading(realRoot: string, names: readonly string[]): number {
   if (names.length === 0) throw Object.assign(new Error('EISDIR'), { code: 'EISDIR' });
   const last = names[names.length - 1];
-  return inFolder(realRoot, names.slice(0, -1), false, () =>
-    fs.openSync(last, fs.constants.O_RDONLY | NO_FOLLOW),
-  );
+  return inFolder(realRoot, names.slice(0, -1), false, () => {
+    const fd = fs.openSync(last, fs.constants.O_RDONLY | NO_FOLLOW);
+    try {
+      const opened = fs.fstatSync(fd, { bigint: true });
+      const named = fs.lstatSync(last, { bigint: true });
+      if (opened.ino !== named.ino || opened.dev !== named.dev) throw escapes();
+      return fd;
+    } catch (error) {
+      fs.closeSync(fd);
+      throw error;
+    }
+  });
 }
 
 /**
