@@ -83,6 +83,18 @@ describe('hostile answers in the overlay page', () => {
     expect(found).toEqual({ ran: [], active: [], handlers: [], badLinks: [], bodyShown: true });
   });
 
+  it('keeps a link to the address it was written with, whatever marks the address holds', async () => {
+    await askFor('See [the docs](https://e.io/**a**/_b_/*c*) and **[more](https://e.io/x__y__z)**.');
+    const links = await run.page.evaluate(() => {
+      const last = [...document.querySelectorAll('.message.assistant .message-content')].at(-1)!;
+      return [...last.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.textContent]);
+    });
+    expect(links).toEqual([
+      ['https://e.io/**a**/_b_/*c*', 'the docs'],
+      ['https://e.io/x__y__z', 'more'],
+    ]);
+  });
+
   it('shows a question carrying markup as typed, and its answer still arrives', async () => {
     const question = '<img src=x onerror="pwn(99)"> what is <b>this</b>?';
     await askFor('Plain answer.', question);
