@@ -1,6 +1,7 @@
 import { backendRootOf, normalizeBackendUrl } from '../config/backend-url';
 import { configuredUrl, readStoredBackendConfig, requireApiKey, storedOrEnvironmentKey } from './connection';
 import { isRecord, resultOf } from '../shared/errors';
+import type { Result } from '../shared/records';
 import type { BackendScope } from './context';
 import { getBackendErrorMessage } from './error-message';
 import { backendRequest } from './http/backend-request';
@@ -10,12 +11,14 @@ import { MAX_AUTHENTICATION_BYTES } from '../shared/limits';
 
 const AUTH_TIMEOUT_MS = 10_000;
 
-export type BackendConfigResult =
-  { success: true; url: string; hasApiKey: boolean; configured: boolean } | { success: false; error: string };
+export type BackendConfigResult = Result<{ url: string; hasApiKey: boolean; configured: boolean }>;
 
-export type BackendConnectResult =
-  | { success: true; url: string; user: unknown; configured: true; contextSync: ContextSync }
-  | { success: false; error: string };
+export type BackendConnectResult = Result<{
+  url: string;
+  user: unknown;
+  configured: true;
+  contextSync: ContextSync;
+}>;
 
 const trimmedText = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : null;

@@ -1,5 +1,6 @@
 import { USER_DATA_FILES } from '../config/user-data-files';
 import { failureOf } from '../shared/errors';
+import type { Failure } from '../shared/records';
 import path from 'node:path';
 import type { Environment } from '../config/backend-url';
 import type { SecureStorage } from '../services/secure-storage';
@@ -66,11 +67,7 @@ export function createBackendScope(deps: BackendDeps): BackendScope {
 }
 
 /** Logs a failed operation under its prefix and gives the page's result record. */
-export function failure(
-  scope: BackendScope,
-  prefix: string,
-  error: unknown,
-): { success: false; error: string } {
+export function failure(scope: BackendScope, prefix: string, error: unknown): Failure {
   const record = failureOf(error);
   scope.log.error(prefix, record.error);
   return record;

@@ -1,10 +1,8 @@
 import { exceedsByteLength } from '../shell/validators';
 import { MAX_CONVERSATION_BYTES, MAX_CONVERSATION_MESSAGES } from '../shared/limits';
-import type { ChatMessage } from '../shared/records';
+import type { ChatMessage, Failure } from '../shared/records';
 import { isRecord } from '../shared/errors';
 import { failure as fail, type BackendScope } from './context';
-
-type Failure = { success: false; error: string };
 
 const isChatMessage = (entry: { role: unknown; content: unknown }): entry is ChatMessage =>
   (entry.role === 'user' || entry.role === 'assistant') && typeof entry.content === 'string';

@@ -1,6 +1,7 @@
 import { argumentBudgetOf, exceedsArgumentBudget, REQUEST_TOO_LARGE } from '../shared/argument-budget';
 import { EVENTS, INVOKE, SEND } from '../shared/channels';
-import type { ChatMessage, StreamEvent } from '../shared/records';
+import type { RecordingEvent } from '../shared/recording-events';
+import type { ChatMessage, Result, StreamEvent } from '../shared/records';
 import type { BridgeEnvironment, BridgeTransport } from './transport';
 
 type Listener<T extends unknown[]> = (...args: T) => void;
@@ -59,7 +60,7 @@ export function createOverlayAPI(transport: BridgeTransport, env: BridgeEnvironm
     onChunk?: (chunk: string) => void,
     controller?: { signal?: SignalLike } | null,
     action = 'chat',
-  ): Promise<{ success: true; response: string } | { success: false; error: string }> => {
+  ): Promise<Result<{ response: string }>> => {
     const requestId = makeRequestId();
     const signal = controller?.signal;
     if (signal?.aborted) return Promise.resolve({ success: false, error: REQUEST_ABORTED });
@@ -144,8 +145,7 @@ export function createOverlayAPI(transport: BridgeTransport, env: BridgeEnvironm
         void send(SEND.recordingSendAudioChunk, source, audio, metadata),
       sendVideoSegment: (video: Uint8Array, metadata: unknown) =>
         invoke(INVOKE.recordingSendVideoSegment, video, metadata),
-      onEvent: (callback: (event: { type: string; payload: unknown }) => void) =>
-        subscribe(EVENTS.recordingEvent, callback),
+      onEvent: (callback: (event: RecordingEvent) => void) => subscribe(EVENTS.recordingEvent, callback),
     },
     getDisplays: () => invoke(INVOKE.getDisplays),
     closeAll: () => invoke(INVOKE.closeAll),

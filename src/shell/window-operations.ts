@@ -1,3 +1,4 @@
+import type { Failure } from '../shared/records';
 import type { DesktopHost, HostIpcEvent, HostWindow } from '../host/port';
 import { INVOKE } from '../shared/channels';
 import { isLive, type OverlayWindow } from './overlay-window';
@@ -5,8 +6,6 @@ import type { OverlayWindowManager, StopSystemAudio } from './overlay-windows';
 import { getPrivacyStatus } from './privacy';
 import type { TrustedRegistry } from './trust-gate';
 import { MAX_HEIGHT, MAX_WIDTH, MIN_HEIGHT, VERTICAL_TOOLBAR_WIDTH } from './window-constants';
-
-type Failure = { success: false; error: string };
 
 export function setWindowMode(
   host: DesktopHost,
