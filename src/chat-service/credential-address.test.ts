@@ -1,21 +1,10 @@
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sendJson, startFakeBackend, type FakeBackend } from './testing/fake-backend';
+import { describe, expect, it } from 'vitest';
+import { sendJson } from './testing/fake-backend';
 import { makeChatService, type ServiceFixture } from './testing/fixture';
+import { useChatSuite } from './testing/suite';
 
-let backend: FakeBackend;
-const fixtures: ServiceFixture[] = [];
-
-beforeAll(async () => {
-  backend = await startFakeBackend();
-});
-afterAll(() => backend.close());
-beforeEach(() => {
-  backend.requests.length = 0;
-});
-afterEach(() => {
-  for (const fixture of fixtures.splice(0)) fixture.cleanup();
-});
+const suite = useChatSuite();
 
 const QUESTION = 'What is a closure?';
 
@@ -27,15 +16,17 @@ const ROADS: Array<[string, (fixture: ServiceFixture) => Promise<unknown>]> = [
 
 /** Where the address comes from: the stored configuration or the environment. */
 function chatWith(address: string, source: 'stored' | 'environment'): ServiceFixture {
-  const fixture = makeChatService(source === 'environment' ? { BRIVANTO_BACKEND_URL: address } : {});
-  fixtures.push(fixture);
+  const fixture = suite.track(
+    makeChatService(source === 'environment' ? { BRIVANTO_BACKEND_URL: address } : {}),
+  );
   const record = source === 'stored' ? { url: address, apiKey: 'stored-key' } : { apiKey: 'stored-key' };
   fixture.secureStorage.writeJson(path.join(fixture.userDataDir, 'backend.json'), record);
   return fixture;
 }
 
 describe('the key on every chat road', () => {
-  const port = () => new URL(backend.url).port;
+  const backend = () => suite.backend;
+  const port = () => new URL(backend().url).port;
   const cases = ROADS.flatMap(([road, ask]) =>
     (['stored', 'environment'] as const).flatMap((source) =>
       // An IPv4-mapped address reaches the fake backend on 127.0.0.1, so a key sent in the clear
@@ -50,13 +41,13 @@ describe('the key on every chat road', () => {
   it.each(cases)('$road never sends the key over plain HTTP to $host ($source address)', async (entry) => {
     const fixture = chatWith(entry.address(port()), entry.source);
     await expect(entry.ask(fixture)).rejects.toThrow(/Backend URL must use HTTPS/);
-    expect(backend.requests).toEqual([]);
+    expect(backend().requests).toEqual([]);
   });
 
   it.each(['', '/', '/v1', '/v1/'])(
     'a stored address ending in %j reaches the same endpoints',
     async (suffix) => {
-      backend.route = (request, response) =>
+      backend().route = (request, response) =>
         sendJson(
           response,
           200,
@@ -64,10 +55,10 @@ describe('the key on every chat road', () => {
             ? { examples: [] }
             : { choices: [{ index: 0, message: { role: 'assistant', content: 'A function.' } }] },
         );
-      const fixture = chatWith(`${backend.url}${suffix}`, 'stored');
+      const fixture = chatWith(`${backend().url}${suffix}`, 'stored');
       await expect(fixture.service.chatWithGLM(QUESTION)).resolves.toBe('A function.');
       await expect(fixture.service.getApprovedLibraryAnswer(QUESTION)).resolves.toBeNull();
-      expect(backend.requests.map((request) => [request.path, request.headers['x-api-key']])).toEqual([
+      expect(backend().requests.map((request) => [request.path, request.headers['x-api-key']])).toEqual([
         ['/v1/chat/completions', 'stored-key'],
         ['/api/studio/examples', 'stored-key'],
       ]);

@@ -2,14 +2,7 @@ import type { TranscribeOptions, TranscriptionResult } from '../transcription/tr
 import type { DiagnosticsChannel } from './recording-diagnostics';
 import type { ListenerErrorHandler } from './typed-emitter';
 import type { ManifestMetadata, SessionManifest, StoredSession } from './session-manifest';
-import type {
-  PartialTranscriptEvent,
-  ProcessingErrorEvent,
-  RecordingSessionEvents,
-  RecordingState,
-  RecordingStatus,
-  TurnStateReport,
-} from '../shared/recording-events';
+import type { RecordingSessionEvents } from '../shared/recording-events';
 
 export type {
   PartialTranscriptEvent,
@@ -18,7 +11,7 @@ export type {
   RecordingState,
   RecordingStatus,
   TurnStateReport,
-};
+} from '../shared/recording-events';
 
 /** The ports a recording session is built on; the records it reports are shared with the pages. */
 
