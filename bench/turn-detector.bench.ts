@@ -6,6 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { AudioTurnDetector, type TurnDetectionConfig } from '../src/recording/audio-turn-detector';
 import { mulberry32 } from '../test/helpers/synthetic-speech';
+import { median } from './stats';
 
 const FRAMES = 4096;
 const HOUR_MS = 3_600_000;
@@ -140,11 +141,6 @@ function maximalTurn(readSnapshots: boolean, config?: Partial<TurnDetectionConfi
     t += chunkMs;
   }
   return { ms: performance.now() - started, snapshots, joined, turnBytes };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function snapshotJoins(): void {
