@@ -136,6 +136,12 @@ describe('overlay shell: regions and controls', () => {
     [720, 760, true],
     [880, 760, true],
     [560, 760, true],
+    // The sizes a display change leaves, and the narrow strips just above them.
+    [420, 760, true],
+    [420, 300, true],
+    [420, 58, true],
+    [480, 58, true],
+    [490, 760, true],
   ])(
     'at %i x %i (recording: %s) every toolbar control is in sight without scrolling',
     async (width, height, recording) => {
@@ -160,11 +166,60 @@ describe('overlay shell: regions and controls', () => {
         return {
           scrolls: group.scrollWidth > group.clientWidth || group.scrollHeight > group.clientHeight,
           controls,
+          barHeight: bar.height,
+          compact: document.body.classList.contains('compact-mode'),
         };
       });
       expect(layout.scrolls).toBe(false);
+      // The toolbar keeps its 58 px; controls only, it fills the window and no more.
+      if (layout.compact) expect(layout.barHeight).toBeLessThanOrEqual(height);
+      else expect(layout.barHeight).toBe(58);
       expect(layout.controls.length).toBe(recording ? 19 : 17);
       expect(layout.controls.filter((c) => !c.inside || !c.onTop)).toEqual([]);
+    },
+  );
+
+  it.each([
+    [920, 760, []],
+    [720, 760, []],
+    [420, 300, []],
+    [420, 58, []],
+    [60, 760, ['vertical-toolbar', 'compact-mode']],
+  ])(
+    'at %i x %i %j the record control keeps one width in every look, so pause and stop stay put',
+    async (width, height, classes) => {
+      const o = await open({ width, height });
+      const places = await o.page.evaluate((names) => {
+        document.body.classList.add(...names);
+        for (const id of ['recording-elapsed', 'btn-recording-pause', 'btn-recording-stop'])
+          document.getElementById(id)!.hidden = false;
+        const record = document.getElementById('btn-record-session')!;
+        const pause = document.getElementById('btn-recording-pause')!;
+        // The texts and marks the recording client gives each look.
+        return [
+          ['REC', ''],
+          ['REC', 'active'],
+          ['PAUSED', 'paused'],
+          ['STOPPING', 'stopping'],
+        ].map(([text, mark]) => {
+          record.className = `record-button ${mark}`.trim();
+          record.textContent = text;
+          const box = record.getBoundingClientRect();
+          const words = document.createRange();
+          words.selectNodeContents(record);
+          const pauseBox = pause.getBoundingClientRect();
+          return {
+            width: box.width,
+            pause: [pauseBox.x, pauseBox.y],
+            textInside: words.getBoundingClientRect().right <= box.right + 0.5,
+          };
+        });
+      }, classes);
+      for (const place of places) {
+        expect(place.width).toBe(places[0]!.width);
+        expect(place.pause).toEqual(places[0]!.pause);
+        expect(place.textInside).toBe(true);
+      }
     },
   );
 
