@@ -58,7 +58,7 @@ describe('overlay end to end: view, window controls and settings', () => {
     await expect.poll(() => r.page.locator('.message.hidden-message').count()).toBe(0);
     await r.page.click('#messageToggle');
     expect(await r.page.locator('.message.visible-message').count()).toBe(2);
-    expect(await r.page.getAttribute('#messageToggle', 'title')).toBe('Show all messages');
+    expect(await r.page.getAttribute('#messageToggle', 'data-hover-title')).toBe('Show all messages');
   });
 
   it('in the compact strip a tooltip sits 2 px below the window top, with the Windows key names', async () => {

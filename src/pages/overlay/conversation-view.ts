@@ -1,6 +1,7 @@
 import { FOLLOW_DISTANCE_PX } from './constants';
 import { h } from './dom';
 import type { CodeViewerLike, DiagramViewerLike, OverlayPage } from './page';
+import { setHoverTitle } from './tooltips';
 
 export type Role = 'user' | 'assistant';
 export type InputKind = 'text' | 'speech' | 'screenshot' | 'library' | 'restored';
@@ -161,9 +162,10 @@ export function updateMessageVisibility(page: OverlayPage): void {
 export function toggleMessages(page: OverlayPage): void {
   page.state.showAllMessages = !page.state.showAllMessages;
   updateMessageVisibility(page);
-  page.elements.messageToggle.title = page.state.showAllMessages
-    ? 'Show only last message'
-    : 'Show all messages';
+  setHoverTitle(
+    page.elements.messageToggle,
+    page.state.showAllMessages ? 'Show only last message' : 'Show all messages',
+  );
   page.elements.messageToggle.classList.toggle('active', page.state.showAllMessages);
 }
 

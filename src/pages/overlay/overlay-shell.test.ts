@@ -273,10 +273,10 @@ describe('overlay shell: conversation view', () => {
 
     await o.page.click('#messageToggle');
     expect(await o.page.locator('.message.hidden-message').count()).toBe(0);
-    expect(await o.page.getAttribute('#messageToggle', 'title')).toBe('Show only last message');
+    expect(await o.page.getAttribute('#messageToggle', 'data-hover-title')).toBe('Show only last message');
     await o.page.evaluate(() => window.__fake.shortcut('toggle-messages'));
     expect(await o.page.locator('.message.visible-message').count()).toBe(2);
-    expect(await o.page.getAttribute('#messageToggle', 'title')).toBe('Show all messages');
+    expect(await o.page.getAttribute('#messageToggle', 'data-hover-title')).toBe('Show all messages');
   });
 
   it('a saved answer that cannot be rendered is a start-up warning, never an unhandled failure', async () => {
@@ -375,6 +375,51 @@ describe('overlay shell: tooltips and notifications', () => {
     expect(await tip.isHidden()).toBe(true);
   });
 
+  it.each(['darwin', 'win32'])(
+    "on %s each control shows one tooltip, the page's own: no browser title in the toolbar",
+    async (platform) => {
+      const o = await open({ platform });
+      await expect.poll(() => o.page.textContent('#stt-status-text')).not.toBe('Ready');
+      await o.page.click('#messageToggle');
+      const titled = await o.page.$$eval('#control-bar [title], #control-bar [title] *', (nodes) =>
+        nodes.map((node) => node.id || node.tagName),
+      );
+      expect(titled).toEqual([]);
+      // The state a hover title told is in the page's tooltip instead.
+      await o.page.hover('#messageToggle');
+      expect(await o.page.textContent('#control-tooltip')).toMatch(/^Show only last message · /);
+      if (platform === 'win32') {
+        await o.page.hover('#btn-screenshot');
+        expect(await o.page.textContent('#control-tooltip')).toBe('Capture screen text (Ctrl+Alt+S)');
+      }
+    },
+  );
+
+  it.each([
+    [920, 760],
+    [420, 760],
+  ])('at %i x %i with the shortcut panel open, no tooltip covers its heading', async (width, height) => {
+    const o = await open({ width, height });
+    await o.page.click('#btn-shortcuts');
+    await expect.poll(() => o.page.isVisible('#shortcut-panel')).toBe(true);
+    const heading = (await o.page.locator('.shortcut-title').boundingBox())!;
+    const ids = await o.page.$$eval('.toolbar-right > button', (buttons) => buttons.map((b) => b.id));
+    const covering: string[] = [];
+    for (const id of ids) {
+      await o.page.hover(`#${id}`);
+      const tip = o.page.locator('#control-tooltip');
+      if (await tip.isHidden()) continue;
+      const box = (await tip.boundingBox())!;
+      const overlaps =
+        box.x < heading.x + heading.width &&
+        heading.x < box.x + box.width &&
+        box.y < heading.y + heading.height &&
+        heading.y < box.y + box.height;
+      if (overlaps) covering.push(id);
+    }
+    expect(covering).toEqual([]);
+  });
+
   it('in the full window a tooltip follows keyboard focus, below its control, macOS keys', async () => {
     const o = await open();
     await o.page.focus('#btn-clear');
@@ -412,8 +457,10 @@ describe('overlay shell: tooltips and notifications', () => {
       platform: 'win32',
       tooltips: {
         'btn-regenerate': 'Regenerate last answer · Ctrl+Alt+R',
-        'btn-mic': 'Toggle microphone · Ctrl+Alt+M',
-        'btn-system-audio-capture': 'Toggle system audio · Ctrl+Alt+A',
+        // On Windows the listening controls' own titles name the bound combination.
+        'btn-mic': 'Toggle microphone transcription (Ctrl+Alt+M)',
+        // Unavailable here: the reason it gives, then the hint.
+        'btn-system-audio-capture': / · Ctrl\+Alt\+A$/,
         messageToggle: 'Conversation history · Ctrl+Alt+Shift+H',
       },
       rows: {
@@ -435,7 +482,8 @@ describe('overlay shell: tooltips and notifications', () => {
         (document.getElementById(control) as HTMLButtonElement).disabled = false;
       }, id);
       await o.page.focus(`#${id}`);
-      expect(await tip.textContent(), id).toBe(text);
+      if (text instanceof RegExp) expect(await tip.textContent(), id).toMatch(text);
+      else expect(await tip.textContent(), id).toBe(text);
     }
     const rows = Object.fromEntries(
       await o.page.$$eval('#shortcut-panel .shortcut-row', (elements) =>

@@ -41,7 +41,7 @@ const control = (page: Page, id: string) =>
     return {
       label: node.getAttribute('aria-label'),
       tooltip: node.dataset.tooltip,
-      title: node.title,
+      title: node.dataset.hoverTitle ?? '',
       active: node.classList.contains('danger'),
       disabled: node.disabled,
     };
