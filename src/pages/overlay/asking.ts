@@ -79,7 +79,7 @@ export async function sendToGLM(
 
   if (!state.glmConfigured) {
     showError(page, TEXT.signIn);
-    setGlmStatus(page, 'Sign in required', 'error');
+    setGlmStatus(page, 'Sign in required');
     goToSignIn(page);
     return false;
   }
@@ -121,7 +121,7 @@ export async function sendToGLM(
       state.conversationHistory.push({ role: 'assistant', content: library.answer });
       void persistConversation(page);
       addMessage(page, 'assistant', library.answer, 'library');
-      setGlmStatus(page, 'Ready · Library', 'ready');
+      setGlmStatus(page, 'Ready · Library');
       hideNotification(page);
       log('LIBRARY', 'approved-answer-direct');
       return true;
@@ -153,7 +153,7 @@ export async function sendToGLM(
     state.conversationHistory.push({ role: 'assistant', content: result.response });
     void persistConversation(page);
     answer.complete(result.response);
-    setGlmStatus(page, 'Ready', 'ready');
+    setGlmStatus(page, 'Ready');
     hideNotification(page);
     log('GLM', 'response-complete', { latencyMs: Math.round(performance.now() - startedAt) });
     return true;
@@ -161,7 +161,7 @@ export async function sendToGLM(
     if (streamed) streamed.discard();
     else updateMessageVisibility(page);
     showError(page, errorMessage(error) || 'Unknown error');
-    setGlmStatus(page, 'Error', 'error');
+    setGlmStatus(page, 'Error');
     return false;
   } finally {
     if (state.activeChatController === controller) state.activeChatController = null;

@@ -223,6 +223,35 @@ describe('asking: a typed question', () => {
   });
 });
 
+describe('asking: the answering status', () => {
+  const status = (o: OverlayUnderTest) =>
+    o.page.evaluate(() => [
+      document.getElementById('glm-status-text')!.textContent,
+      document.getElementById('glm-status')!.className,
+    ]);
+
+  it.each([
+    ['has a model provider', true, ['Ready', 'status-dot connected']],
+    ['does not say', undefined, ['Ready', 'status-dot connected']],
+    ['has no model provider', false, ['No model provider', 'status-dot error']],
+  ])(
+    'a signed-in backend that %s: text and dot agree before the first question',
+    async (_c, provider, shown) => {
+      const o = await open({ modelProvider: provider });
+      await expect.poll(() => status(o)).toEqual(shown);
+    },
+  );
+
+  it('a failed answer shows "Error" with the error dot; the next question is neutral while it thinks', async () => {
+    const o = await open();
+    await ask(o, 'First?');
+    await expect.poll(() => streams(o)).toBe(1);
+    expect(await status(o)).toEqual(['Thinking...', 'status-dot']);
+    await o.page.evaluate(() => window.__fake.fail(0, 'Upstream failed'));
+    await expect.poll(() => status(o)).toEqual(['Error', 'status-dot error']);
+  });
+});
+
 describe('asking: window mode, library and failures', () => {
   it('expands a compact window at the first piece; a library answer keeps it compact', async () => {
     const o = await open({ height: 58 });

@@ -133,6 +133,8 @@ describe('listening: the microphone', () => {
     await settle(page, result);
     await expect.poll(() => banner(page)).toEqual({ text: message, type: 'error' });
     expect(await status(page)).toBe('Error');
+    // The dot says what the text says, not the "Whisper Ready" it had before.
+    expect(await page.getAttribute('#stt-status', 'class')).toBe('status-dot error');
     expect(await streams(page)).toEqual([]);
     expect(await userMessages(page)).toEqual([]);
   });
@@ -315,9 +317,8 @@ describe('listening: system audio on Windows', () => {
       { checkSystemAudio: { available: false, reason: 'No screen source for loopback audio' } },
     );
     await expect.poll(() => status(page)).toBe('Microphone Ready');
-    expect(
-      await page.evaluate(() => document.getElementById('stt-status')!.classList.contains('error')),
-    ).toBe(true);
+    // Neither green nor red: the microphone works, system audio does not.
+    expect(await page.getAttribute('#stt-status', 'class')).toBe('status-dot');
     expect(await control(page, 'btn-system-audio-capture')).toMatchObject({
       disabled: true,
       title: 'No screen source for loopback audio',

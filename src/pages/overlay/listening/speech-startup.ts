@@ -18,7 +18,7 @@ const WINDOWS_TITLES = {
 /** Speech start-up: which listening controls the platform offers, and the status they start in. */
 export async function initializeSpeech(page: OverlayPage): Promise<void> {
   if (!isWindows(page)) {
-    setSttStatus(page, 'Whisper Ready', 'ready');
+    setSttStatus(page, 'Whisper Ready');
     return;
   }
   const e = page.elements;
@@ -41,11 +41,11 @@ export async function initializeSpeech(page: OverlayPage): Promise<void> {
   if (available) {
     e.systemAudioButton.disabled = false;
     setHoverTitle(e.systemAudioButton, WINDOWS_TITLES.systemAudio, true);
-    setSttStatus(page, 'Whisper Ready', 'ready');
+    setSttStatus(page, 'Whisper Ready');
   } else {
     e.systemAudioButton.disabled = true;
     setHoverTitle(e.systemAudioButton, reason);
-    setSttStatus(page, 'Microphone Ready', 'error');
+    setSttStatus(page, 'Microphone Ready');
   }
 }
 
