@@ -36,17 +36,17 @@ async function ask(r: OverlayRun, question: string): Promise<void> {
 }
 
 describe('overlay end to end: asking through the main process and the backend', () => {
-  it('streams a typed question as plain text, renders it when complete and saves the history', async () => {
+  it('streams a typed question in its parsed form, completes it and saves the history', async () => {
     run = await world.launch();
     const r = run;
     world.provider.setReply(() => ({ kind: 'stream', pieces: ANSWER_PIECES, delayMs: 150 }));
     await ask(r, 'What is a <closure> & why?');
     const streamed = r.page.locator('.message.assistant .message-content');
-    // While streaming the pieces are plain text: the Markdown marks are still there.
-    await r.page.waitForFunction(() =>
-      document.querySelector('.message.assistant .message-content')?.textContent?.includes('**closure**'),
+    // While streaming the pieces are already rendered: no Markdown marks on screen.
+    await r.page.waitForFunction(
+      () => document.querySelector('.message.assistant .message-content strong')?.textContent === 'closure',
     );
-    expect(await streamed.locator('strong').count()).toBe(0);
+    expect(await streamed.textContent()).not.toContain('**');
     expect(await r.page.textContent('#glm-status-text')).toBe('Answering...');
 
     await expect.poll(() => r.page.textContent('#glm-status-text'), { timeout: 10_000 }).toBe('Ready');
@@ -246,6 +246,8 @@ describe('overlay end to end: a failed answer says what happened and what to do'
     try {
       const { apiKey } = await registerUser(bare, `bare-${Date.now()}@example.com`);
       run = await world.launch({ backend: { url: bare.url, apiKey } });
+      // Said before the first question, from the backend's health check.
+      expect(await run.page.textContent('#glm-status-text')).toBe('No model provider');
       await ask(run, 'Hello there, what is a closure?');
       await expect.poll(() => bannerText(run!), { timeout: 10_000 }).toBe(NO_PROVIDER_MESSAGE);
       expect(NO_PROVIDER_MESSAGE).toMatch(

@@ -26,6 +26,11 @@ function pageGlobal<T>(page: OverlayPage, name: string): T | null {
   return value === undefined || value === null ? null : (value as T);
 }
 
+/** Whether answers can be rendered in their parsed form on this page. */
+export function canRenderParsed(page: OverlayPage): boolean {
+  return parser(page) !== null;
+}
+
 function parser(page: OverlayPage): ParserLike | null {
   const candidate = pageGlobal<Partial<ParserLike>>(page, 'ResponseParser');
   return typeof candidate?.parseAIResponse === 'function' && typeof candidate.processMarkdown === 'function'
@@ -48,8 +53,17 @@ function plainCode(page: OverlayPage, content: string): HTMLElement {
   return h(page.doc, 'pre', { class: 'plain-code' }, [h(page.doc, 'code', {}, [content])]);
 }
 
-/** Renders an answer as prose, code and diagram blocks; plain text without the parser. */
-export function renderParsedResponse(page: OverlayPage, container: HTMLElement, answer: string): void {
+/**
+ * Renders an answer as prose, code and diagram blocks; plain text without the parser. `live`: the
+ * unfinished end of a streaming answer, where a diagram that is still being written shows as its
+ * source until its fence closes.
+ */
+export function renderParsedResponse(
+  page: OverlayPage,
+  container: HTMLElement,
+  answer: string,
+  live = false,
+): void {
   const responseParser = parser(page);
   if (!responseParser) {
     container.textContent = answer;
@@ -69,7 +83,9 @@ export function renderParsedResponse(page: OverlayPage, container: HTMLElement, 
       // Only the exact word: a "Mermaid" fence is ordinary code.
       if (block.isMermaid === true || language === 'mermaid') {
         container.appendChild(
-          page.viewers.diagram ? page.viewers.diagram.render(content, incomplete) : plainCode(page, content),
+          page.viewers.diagram && !live
+            ? page.viewers.diagram.render(content, incomplete)
+            : plainCode(page, content),
         );
       } else {
         container.appendChild(
@@ -177,6 +193,17 @@ export function isNearChatBottom(page: OverlayPage): boolean {
 export function scrollToBottom(page: OverlayPage): void {
   const view = page.elements.chatMessages;
   view.scrollTop = view.scrollHeight;
+}
+
+/**
+ * Follows a growing message down, but never past its top: a long answer stays readable from its
+ * start. A reader who has already scrolled into the message is followed to the end.
+ */
+export function followMessage(page: OverlayPage, message: HTMLElement): void {
+  const view = page.elements.chatMessages;
+  const top = message.getBoundingClientRect().top - view.getBoundingClientRect().top + view.scrollTop;
+  const bottom = view.scrollHeight - view.clientHeight;
+  view.scrollTop = view.scrollTop > top + 1 ? bottom : Math.min(bottom, top);
 }
 
 /** On the next frame, brings the element's top to the view's top. */

@@ -65,7 +65,7 @@ describe('asking: a typed question', () => {
     expect(await rendered.locator('.diagram-viewer').count()).toBe(1);
   });
 
-  it('streams as plain text, renders once complete, saves the history and logs its lifecycle', async () => {
+  it('streams in its parsed form, keeps finished blocks as drawn, saves the history and logs its lifecycle', async () => {
     const o = await open();
     await ask(o, 'What is a <b>closure</b> & why?');
     await expect.poll(() => streams(o)).toBe(1);
@@ -79,13 +79,45 @@ describe('asking: a typed question', () => {
 
     await o.page.evaluate((text) => window.__fake.chunk(0, text), ANSWER.slice(0, 30));
     const streamed = o.page.locator('.message.assistant .message-content');
-    expect(await streamed.textContent()).toBe(ANSWER.slice(0, 30));
-    expect(await streamed.locator('strong').count()).toBe(0);
+    // No Markdown marks on screen, even in the first piece.
+    await expect.poll(() => streamed.textContent()).toBe('Closures keep their scope.');
+    expect(await streamed.locator('strong').textContent()).toBe('Closures');
     expect(await o.page.textContent('#glm-status-text')).toBe('Answering...');
 
-    await o.page.evaluate((text) => window.__fake.chunk(0, text), ANSWER.slice(30));
-    expect(await streamed.textContent()).toBe(ANSWER);
+    // The code block arrives in pieces: while its fence is open it already shows as code.
+    const codeStart = ANSWER.indexOf('const f');
+    await o.page.evaluate((text) => window.__fake.chunk(0, text), ANSWER.slice(30, codeStart + 5));
+    await expect.poll(() => streamed.locator('.code-viewer').count()).toBe(1);
+    expect(await streamed.textContent()).not.toContain('```');
+    // Marks what is on screen now, to see below which nodes were drawn again.
+    await o.page.evaluate(() => {
+      for (const node of document.querySelectorAll('.message.assistant .message-prose'))
+        (node as unknown as { kept: boolean }).kept = true;
+    });
+    const diagramLine = ANSWER.indexOf('flowchart LR') + 12;
+    await o.page.evaluate(
+      (text) => window.__fake.chunk(0, text),
+      ANSWER.slice(codeStart + 5, diagramLine),
+    );
+    await expect.poll(() => streamed.textContent()).toContain('flowchart');
+    // A diagram whose fence is still open shows as its source, not as a half-drawn diagram.
+    expect(await streamed.locator('.diagram-viewer').count()).toBe(0);
+    await o.page.evaluate((text) => window.__fake.chunk(0, text), ANSWER.slice(diagramLine));
+    await expect.poll(() => streamed.locator('.diagram-viewer').count()).toBe(1);
+    await o.page.evaluate(() => {
+      const code = document.querySelector('.message.assistant .code-viewer') as unknown as { kept: boolean };
+      code.kept = true;
+    });
     await o.page.evaluate(() => window.__fake.finish(0));
+    await expect.poll(() => o.page.textContent('#glm-status-text')).toBe('Ready');
+    // Completion drew nothing again: the prose and the closed code block are the nodes first drawn.
+    const kept = await o.page.evaluate(() => ({
+      prose: [...document.querySelectorAll('.message.assistant .message-prose')].map(
+        (node) => (node as unknown as { kept?: boolean }).kept === true,
+      ),
+      code: (document.querySelector('.message.assistant .code-viewer') as unknown as { kept?: boolean }).kept,
+    }));
+    expect(kept).toEqual({ prose: [true], code: true });
 
     await expect.poll(() => streamed.locator('.code-viewer').count()).toBe(1);
     expect(await streamed.locator('strong').textContent()).toBe('Closures');

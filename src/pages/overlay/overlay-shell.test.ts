@@ -300,33 +300,44 @@ describe('overlay shell: conversation view', () => {
     expect(o.unexpectedErrors()).toEqual([]);
   });
 
-  it('stops following a stream when scrolled up by 72 px or more and resumes near the bottom', async () => {
+  it("follows a stream down until the answer's start reaches the top, stops when scrolled up by 72 px or more, resumes near the bottom", async () => {
     const o = await open({ conversation: conversation(6) });
     await o.page.click('#messageToggle');
     await o.page.fill('#message-input', 'Stream a long answer');
     await o.page.press('#message-input', 'Enter');
     await expect.poll(() => o.page.evaluate(() => window.__fake.streams.length)).toBe(1);
-    const long = Array.from({ length: 60 }, (_, i) => `\nLine ${i}`).join('');
-    await o.page.evaluate(() => window.__fake.chunk(0, 'Start'));
-    await o.page.evaluate((text) => window.__fake.chunk(0, text), long);
-    const distance = () =>
+    const view = () =>
       o.page.evaluate(() => {
-        const view = document.getElementById('chat-messages')!;
-        return view.scrollHeight - view.scrollTop - view.clientHeight;
+        const chat = document.getElementById('chat-messages')!;
+        const message = document.querySelector('.message.assistant:last-child')!;
+        return {
+          distance: Math.round(chat.scrollHeight - chat.scrollTop - chat.clientHeight),
+          answerTop: Math.round(message.getBoundingClientRect().top - chat.getBoundingClientRect().top),
+          scrollTop: chat.scrollTop,
+        };
       });
-    await expect.poll(distance).toBeLessThan(2);
+    await o.page.evaluate(() => window.__fake.chunk(0, 'Start'));
+    // Pieces one line at a time, as a model sends them, until the answer is taller than the view.
+    for (let i = 0; i < 60; i += 1) await o.page.evaluate((n) => window.__fake.chunk(0, `\n\nLine ${n}`), i);
+    // The answer's first line stays in view: its top at the view's top, its end below.
+    await expect.poll(async () => (await view()).answerTop).toBe(0);
+    expect((await view()).distance).toBeGreaterThan(100);
+
+    // Read down to near the end: from there the view follows the end.
+    await o.page.evaluate(() => {
+      const chat = document.getElementById('chat-messages')!;
+      chat.scrollTop = chat.scrollHeight - chat.clientHeight - 30;
+    });
+    await o.page.evaluate(() => window.__fake.chunk(0, '\n\nmore\n\nmore'));
+    await expect.poll(async () => (await view()).distance).toBeLessThan(2);
 
     await o.page.evaluate(() => (document.getElementById('chat-messages')!.scrollTop -= 200));
-    const before = await o.page.evaluate(() => document.getElementById('chat-messages')!.scrollTop);
-    await o.page.evaluate(() => window.__fake.chunk(0, '\nmore\nmore'));
-    expect(await o.page.evaluate(() => document.getElementById('chat-messages')!.scrollTop)).toBe(before);
-
-    await o.page.evaluate(() => {
-      const view = document.getElementById('chat-messages')!;
-      view.scrollTop = view.scrollHeight - view.clientHeight - 30;
-    });
-    await o.page.evaluate(() => window.__fake.chunk(0, '\nmore\nmore'));
-    expect(await distance()).toBeLessThan(2);
+    const before = (await view()).scrollTop;
+    await o.page.evaluate(() => window.__fake.chunk(0, '\n\nmore\n\nmore'));
+    await o.page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect((await view()).scrollTop).toBe(before);
   });
 
   it('brings the top of a long first piece to the top of the view', async () => {
