@@ -1,6 +1,7 @@
 /**
  * Overlay page figures in headless Chromium with a scripted bridge:
- * - from a streamed piece reaching the page to its text being in the view, and to the next frame,
+ * - from a streamed piece reaching the page to its text being in the view (drawn in the frame it
+ *   arrived in), and to the frame after,
  *   each piece arriving at a random point of the frame (as network reads do), so the figure is not
  *   locked to the frame's phase;
  * - the same for the first piece of each of many answers, which creates the answer's message;
@@ -110,6 +111,8 @@ async function pieceLatency(pieces: number): Promise<Timings> {
         }
         const started = performance.now();
         fake.chunk(0, piece);
+        // The page draws the pieces of a frame once, in that frame, before this later callback.
+        if (i > 0) await frame();
         const content = document.querySelector('.message.assistant .message-content');
         if (!content?.textContent?.endsWith(piece)) throw new Error('piece not shown');
         inView.push(performance.now() - started);

@@ -90,7 +90,7 @@ export function renderParsedResponse(
       } else {
         container.appendChild(
           page.viewers.code
-            ? page.viewers.code.render(content, language, incomplete)
+            ? page.viewers.code.render(content, language, incomplete, !live)
             : plainCode(page, content),
         );
       }

@@ -95,10 +95,7 @@ describe('asking: a typed question', () => {
         (node as unknown as { kept: boolean }).kept = true;
     });
     const diagramLine = ANSWER.indexOf('flowchart LR') + 12;
-    await o.page.evaluate(
-      (text) => window.__fake.chunk(0, text),
-      ANSWER.slice(codeStart + 5, diagramLine),
-    );
+    await o.page.evaluate((text) => window.__fake.chunk(0, text), ANSWER.slice(codeStart + 5, diagramLine));
     await expect.poll(() => streamed.textContent()).toContain('flowchart');
     // A diagram whose fence is still open shows as its source, not as a half-drawn diagram.
     expect(await streamed.locator('.diagram-viewer').count()).toBe(0);
