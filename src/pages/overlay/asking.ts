@@ -101,7 +101,7 @@ export async function sendToGLM(
 
   try {
     if (recordUser) {
-      state.conversationHistory.push({ role: 'user', content: text });
+      state.conversationHistory.push({ role: 'user', content: text, createdAt: new Date().toISOString() });
       void persistConversation(page);
     }
     setGlmThinking(page);
@@ -118,7 +118,11 @@ export async function sendToGLM(
       typeof library.answer === 'string' &&
       library.answer !== ''
     ) {
-      state.conversationHistory.push({ role: 'assistant', content: library.answer });
+      state.conversationHistory.push({
+        role: 'assistant',
+        content: library.answer,
+        createdAt: new Date().toISOString(),
+      });
       void persistConversation(page);
       addMessage(page, 'assistant', library.answer, 'library');
       setGlmStatus(page, 'Ready · Library');
@@ -150,7 +154,11 @@ export async function sendToGLM(
     );
     if (!result.success) throw new Error(result.error || 'Unknown error');
 
-    state.conversationHistory.push({ role: 'assistant', content: result.response });
+    state.conversationHistory.push({
+      role: 'assistant',
+      content: result.response,
+      createdAt: new Date().toISOString(),
+    });
     void persistConversation(page);
     answer.complete(result.response);
     setGlmStatus(page, 'Ready');

@@ -98,8 +98,8 @@ export function renderParsedResponse(
   }
 }
 
-function timeOfDay(): string {
-  return new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+function timeOfDay(at: Date): string {
+  return at.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 }
 
 export function messageElements(page: OverlayPage): HTMLElement[] {
@@ -132,8 +132,17 @@ function screenshotExpander(page: OverlayPage, message: HTMLElement): HTMLButton
   return toggle;
 }
 
-/** Appends a message element and returns its text part; the history is not touched. */
-export function addMessage(page: OverlayPage, role: Role, content: string, kind: InputKind): HTMLElement {
+/**
+ * Appends a message element and returns its text part; the history is not touched. `writtenAt`: the
+ * time the message was written, for a restored one; a new message shows the time it is added.
+ */
+export function addMessage(
+  page: OverlayPage,
+  role: Role,
+  content: string,
+  kind: InputKind,
+  writtenAt?: string,
+): HTMLElement {
   const doc = page.doc;
   const screenshot = role === 'user' && kind === 'screenshot';
   const message = h(doc, 'div', {
@@ -149,7 +158,11 @@ export function addMessage(page: OverlayPage, role: Role, content: string, kind:
   const text = h(doc, 'div', { class: 'message-content' });
   if (role === 'assistant') renderParsedResponse(page, text, content);
   else text.textContent = content;
-  message.append(header, text, h(doc, 'div', { class: 'message-time' }, [timeOfDay()]));
+  message.append(
+    header,
+    text,
+    h(doc, 'div', { class: 'message-time' }, [timeOfDay(writtenAt ? new Date(writtenAt) : new Date())]),
+  );
 
   const view = page.elements.chatMessages;
   view.appendChild(message);

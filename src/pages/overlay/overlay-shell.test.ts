@@ -279,6 +279,38 @@ describe('overlay shell: conversation view', () => {
     expect(await o.page.getAttribute('#messageToggle', 'data-hover-title')).toBe('Show all messages');
   });
 
+  it('restored messages show the time they were written; new ones are saved with theirs', async () => {
+    const written = ['2026-03-04T07:05:00.000Z', '2026-03-04T07:06:30.000Z'];
+    const o = await open({
+      conversation: [
+        { role: 'user', content: 'Earlier question', createdAt: written[0] },
+        { role: 'assistant', content: 'Earlier answer', createdAt: written[1] },
+        { role: 'user', content: 'Saved before times were kept' },
+      ] as Array<{ role: string; content: string }>,
+    });
+    await o.page.click('#messageToggle');
+    await expect.poll(() => o.page.locator('.message[data-kind="restored"]').count()).toBe(3);
+    const shown = await o.page.evaluate((times) => {
+      const local = (iso: string) =>
+        new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+      const now = local(new Date().toISOString());
+      return {
+        footers: [...document.querySelectorAll('.message .message-time')].map((node) => node.textContent),
+        expected: [local(times[0]), local(times[1]), now],
+      };
+    }, written);
+    expect(shown.footers).toEqual(shown.expected);
+
+    await o.page.fill('#message-input', 'New question');
+    await o.page.press('#message-input', 'Enter');
+    await expect.poll(() => o.page.evaluate(() => window.__fake.savedConversation?.length)).toBe(4);
+    const saved = (await o.page.evaluate(() => window.__fake.savedConversation)) as Array<{
+      createdAt?: string;
+    }>;
+    expect(saved.slice(0, 2).map((m) => m.createdAt)).toEqual(written);
+    expect(Date.now() - Date.parse(saved[3]!.createdAt!)).toBeLessThan(60_000);
+  });
+
   it('a saved answer that cannot be rendered is a start-up warning, never an unhandled failure', async () => {
     const o = await open({
       conversation: conversation(2),
