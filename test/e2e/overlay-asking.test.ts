@@ -30,6 +30,13 @@ const bannerText = (r: OverlayRun) =>
     return banner.hidden ? null : banner.textContent;
   });
 
+/** The stored conversation's roles and contents, without the time each message was written. */
+const storedMessages = (r: OverlayRun) =>
+  (r.storedConversation() as Array<{ role: string; content: string }> | null)?.map(({ role, content }) => ({
+    role,
+    content,
+  })) ?? null;
+
 async function ask(r: OverlayRun, question: string): Promise<void> {
   await r.page.fill('#message-input', question);
   await r.page.click('#btn-send');
@@ -58,7 +65,7 @@ describe('overlay end to end: asking through the main process and the backend', 
     );
 
     await expect
-      .poll(() => r.storedConversation())
+      .poll(() => storedMessages(r))
       .toEqual([
         { role: 'user', content: 'What is a <closure> & why?' },
         { role: 'assistant', content: ANSWER_PIECES.join('') },
@@ -90,7 +97,7 @@ describe('overlay end to end: asking through the main process and the backend', 
     expect(await bannerText(r)).toBe('Please wait for the current answer to finish.');
     await expect.poll(() => r.page.textContent('#glm-status-text'), { timeout: 10_000 }).toBe('Ready');
     await expect
-      .poll(() => r.storedConversation())
+      .poll(() => storedMessages(r))
       .toEqual([
         { role: 'user', content: 'First question' },
         { role: 'assistant', content: 'One two three' },

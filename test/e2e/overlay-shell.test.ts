@@ -71,7 +71,8 @@ describe('overlay end to end: view, window controls and settings', () => {
       .toBe(true);
     await r.page.hover('#btn-screenshot');
     const tip = r.page.locator('#control-tooltip');
-    expect(await tip.textContent()).toBe('Capture and analyze screen · Ctrl+Alt+S');
+    // On Windows the control's own title, which names the key combination bound there.
+    expect(await tip.textContent()).toBe('Capture screen text (Ctrl+Alt+S)');
     expect((await tip.boundingBox())!.y).toBe(2);
   });
 

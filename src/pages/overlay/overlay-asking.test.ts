@@ -40,7 +40,13 @@ const bannerText = (o: OverlayUnderTest) =>
     const banner = document.getElementById('error-banner')!;
     return banner.hidden ? null : banner.textContent;
   });
-const savedHistory = (o: OverlayUnderTest) => o.page.evaluate(() => window.__fake.savedConversation);
+/** The saved conversation's roles and contents; each message's time is checked on its own below. */
+const savedHistory = (o: OverlayUnderTest) =>
+  o.page.evaluate(
+    () =>
+      window.__fake.savedConversation?.map((message) => ({ role: message.role, content: message.content })) ??
+      null,
+  );
 
 describe('asking: a typed question', () => {
   it('draws only fences named exactly "mermaid" as diagrams, an unclosed one included', async () => {
@@ -139,6 +145,10 @@ describe('asking: a typed question', () => {
         { role: 'user', content: 'What is a <b>closure</b> & why?' },
         { role: 'assistant', content: ANSWER },
       ]);
+    const times = await o.page.evaluate(() =>
+      window.__fake.savedConversation!.map((m) => (m as { createdAt?: string }).createdAt),
+    );
+    for (const time of times) expect(Date.now() - Date.parse(time!)).toBeLessThan(60_000);
 
     const events = o.lifecycle('GLM');
     expect(events.map((entry) => entry.eventType)).toEqual([

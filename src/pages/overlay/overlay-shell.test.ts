@@ -351,6 +351,9 @@ describe('overlay shell: conversation view', () => {
     await o.page.evaluate(() => window.__fake.chunk(0, 'Start'));
     // Pieces one line at a time, as a model sends them, until the answer is taller than the view.
     for (let i = 0; i < 60; i += 1) await o.page.evaluate((n) => window.__fake.chunk(0, `\n\nLine ${n}`), i);
+    await expect
+      .poll(() => o.page.textContent('.message.assistant:last-child .message-content'))
+      .toContain('Line 59');
     // The answer's first line stays in view: its top at the view's top, its end below.
     await expect.poll(async () => (await view()).answerTop).toBe(0);
     expect((await view()).distance).toBeGreaterThan(100);

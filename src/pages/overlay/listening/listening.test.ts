@@ -229,7 +229,9 @@ describe('listening: system audio on macOS', () => {
     });
     await page.evaluate(() => window.__fake.finish(0, 'I build things.'));
     await expect
-      .poll(() => page.evaluate(() => window.__fake.savedConversation))
+      .poll(() =>
+        page.evaluate(() => window.__fake.savedConversation?.map(({ role, content }) => ({ role, content }))),
+      )
       .toEqual([
         { role: 'user', content: 'tell me about yourself' },
         { role: 'assistant', content: 'I build things.' },
