@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NO_PROVIDER_MESSAGE } from '../../server/src/chat/routes';
 import { registerUser, startTestService, type FakeReply } from '../../server/test-support';
 import { TRANSPORT_FAILURE_TEXT } from '../../src/shared/transport-failures';
+import { answerPageDialog } from '../helpers/page-dialog';
 import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
 
 let world: OverlayWorld;
@@ -192,6 +193,7 @@ describe('overlay end to end: asking through the main process and the backend', 
 
     world.provider.setReply(() => ({ kind: 'stream', pieces: ['Good answer'] }));
     await r.page.click('#btn-clear');
+    await answerPageDialog(r.page, 'Clear');
     await ask(r, 'Second?');
     await expect.poll(() => r.page.textContent('#glm-status-text'), { timeout: 10_000 }).toBe('Ready');
     world.provider.setReply(() => ({ kind: 'stream', pieces: ['Par', 'tial'], failAfter: 1 }));
@@ -215,6 +217,7 @@ describe('overlay end to end: asking through the main process and the backend', 
     await ask(r, 'Long one');
     await r.page.waitForSelector('.message.assistant');
     await r.page.click('#btn-clear');
+    await answerPageDialog(r.page, 'Clear');
     await expect.poll(() => bannerText(r), { timeout: 10_000 }).toBe('Request aborted');
     expect(await r.page.locator('.message').count()).toBe(0);
     await expect.poll(() => r.storedConversation()).toBeNull();

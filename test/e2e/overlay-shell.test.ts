@@ -212,6 +212,9 @@ describe('overlay end to end: the remaining meeting shortcuts', () => {
     expect(await r.page.evaluate(() => document.body.classList.contains('compact-mode'))).toBe(false);
 
     r.host.control.pressShortcut('CommandOrControl+Alt+Shift+Backspace');
+    expect(await answerPageDialog(r.page, 'Clear')).toBe(
+      'Clear the whole conversation? Its questions and answers are removed.',
+    );
     await expect.poll(() => r.page.locator('.message').count()).toBe(0);
     await expect.poll(() => r.storedConversation()).toBeNull();
 

@@ -3,18 +3,44 @@ import type { OverlayPage } from './page';
 
 export type NotificationType = 'error' | 'info' | 'success';
 
-/** One banner at a time: a newer message replaces the text and restarts the hide timer. */
-export function showNotification(page: OverlayPage, message: string, type: NotificationType = 'error'): void {
+/** A button in the banner, for as long as it shows, that takes back what it reports. */
+export interface NotificationAction {
+  label: string;
+  run(): void;
+}
+
+/**
+ * One banner at a time: a newer message replaces the text and restarts the hide timer. An action
+ * adds its button; `durationMs` shortens or lengthens how long the banner stays.
+ */
+export function showNotification(
+  page: OverlayPage,
+  message: string,
+  type: NotificationType = 'error',
+  action?: NotificationAction,
+  durationMs: number = NOTIFICATION_MS,
+): void {
   const banner = page.elements.banner;
   if (page.notificationTimer !== null) clearTimeout(page.notificationTimer);
   banner.textContent = String(message);
+  if (action) {
+    const button = page.doc.createElement('button');
+    button.type = 'button';
+    button.className = 'banner-action';
+    button.textContent = action.label;
+    button.addEventListener('click', () => {
+      hideNotification(page);
+      action.run();
+    });
+    banner.append(' ', button);
+  }
   banner.classList.toggle('success', type === 'success');
   banner.dataset.type = type;
   banner.hidden = false;
   page.notificationTimer = setTimeout(() => {
     page.notificationTimer = null;
     banner.hidden = true;
-  }, NOTIFICATION_MS);
+  }, durationMs);
 }
 
 export function showError(page: OverlayPage, message: string): void {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useChromium } from '../../../test/helpers/page';
+import { answerPageDialog } from '../../../test/helpers/page-dialog';
 import { openOverlay, type OverlayUnderTest } from './testing/open-overlay';
 
 const chromium = useChromium();
@@ -409,6 +410,7 @@ describe('asking: window mode, library and failures', () => {
     await expect.poll(() => streams(o)).toBe(1);
     await o.page.evaluate(() => window.__fake.chunk(0, 'Partial'));
     await o.page.click('#btn-clear');
+    await answerPageDialog(o.page, 'Clear');
     await expect.poll(() => bannerText(o)).toBe('Request aborted');
     expect(await o.page.locator('.message').count()).toBe(0);
     expect(await o.callsOf('clearConversation')).toHaveLength(1);
@@ -426,6 +428,11 @@ describe('asking: window mode, library and failures', () => {
       (document.getElementById('message-input') as HTMLInputElement).value = 'Tell me about you';
       document.getElementById('btn-send')!.click();
       document.getElementById('btn-clear')!.click();
+      // The in-page question is on screen at once; confirmed in the same step.
+      const confirm = [...document.querySelectorAll('dialog.page-dialog[open] button')].find(
+        (button) => button.textContent === 'Clear',
+      ) as HTMLButtonElement;
+      confirm.click();
     });
     await expect.poll(() => bannerText(o)).toBe('Request aborted');
     expect(await o.page.locator('.message').count()).toBe(0);
@@ -448,6 +455,7 @@ describe('asking: window mode, library and failures', () => {
     await expect.poll(() => streams(o)).toBe(1);
     await o.page.evaluate(() => window.__fake.chunk(0, 'Second'));
     await o.page.click('#btn-clear');
+    await answerPageDialog(o.page, 'Clear');
     await expect.poll(() => bannerText(o)).toBe('Request aborted');
     expect(await o.page.locator('.message').count()).toBe(0);
     // An empty history: the next question goes alone.

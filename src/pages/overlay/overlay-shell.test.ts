@@ -585,6 +585,64 @@ describe('overlay shell: tooltips and notifications', () => {
   });
 });
 
+describe('overlay shell: clearing the conversation', () => {
+  const saved = conversation(4);
+
+  it('asks first in the page: Cancel (the default) keeps everything', async () => {
+    const o = await open({ conversation: saved });
+    await expect.poll(() => o.page.locator('.message').count()).toBe(4);
+    await o.page.click('#btn-clear');
+    expect((await shownDialog(o.page)).focused).toBe('Cancel');
+    await answerPageDialog(o.page, 'Cancel');
+    expect(await o.page.locator('.message').count()).toBe(4);
+    expect(await o.callsOf('clearConversation')).toEqual([]);
+  });
+
+  it('confirmed, empties view and store; "Undo" in the notice brings both back as they were', async () => {
+    const o = await open({ conversation: saved });
+    await expect.poll(() => o.page.locator('.message').count()).toBe(4);
+    // Each message is marked, to see that Undo brings back the very elements, times and all.
+    const shown = (marking: boolean) =>
+      o.page.$$eval(
+        '.message',
+        (nodes, setMarks) =>
+          nodes.map((node, i) => {
+            const marked = node as unknown as { mark?: string };
+            if (setMarks) marked.mark = `kept ${i}`;
+            return [marked.mark ?? 'new', node.className, node.textContent];
+          }),
+        marking,
+      );
+    const before = await shown(true);
+    await o.page.evaluate(() => window.__fake.shortcut('clear'));
+    await answerPageDialog(o.page, 'Clear');
+    await expect.poll(() => o.page.locator('.message').count()).toBe(0);
+    expect(await o.callsOf('clearConversation')).toHaveLength(1);
+    await expect.poll(() => bannerText(o)).toBe('Conversation cleared. Undo');
+    await o.page.click('#error-banner .banner-action');
+    expect(await shown(false)).toEqual(before);
+    expect(await bannerText(o)).toBeNull();
+    await expect
+      .poll(() => o.page.evaluate(() => window.__fake.savedConversation?.map((m) => m.content)))
+      .toEqual(saved.map((m) => m.content));
+  });
+
+  it('the Undo lasts 3 s', async () => {
+    const o = await open({ conversation: saved, beforeLoad: (page) => page.clock.install() });
+    await expect.poll(() => o.page.locator('.message').count()).toBe(4);
+    await o.page.click('#btn-clear');
+    await answerPageDialog(o.page, 'Clear');
+    await expect.poll(() => bannerText(o)).toBe('Conversation cleared. Undo');
+    const shownAt = await o.page.evaluate(() => Date.now());
+    await o.page.clock.pauseAt(shownAt + 1000);
+    await o.page.clock.runFor(1900);
+    expect(await bannerText(o)).toBe('Conversation cleared. Undo');
+    await o.page.clock.runFor(200);
+    expect(await bannerText(o)).toBeNull();
+    expect(await o.page.locator('.message').count()).toBe(0);
+  });
+});
+
 describe('overlay shell: window controls', () => {
   it('starts at the stored opacity; ten opacity-down actions reach 0 % and stop there', async () => {
     const o = await open({ storage: { overlayOpacity: '100' } });
@@ -659,6 +717,34 @@ describe('overlay shell: window controls', () => {
     await expect.poll(() => o.page.evaluate(() => window.__fake.closed)).toBe(1);
     await o.page.keyboard.press('Escape');
     expect(await o.page.evaluate(() => window.__closeCalls)).toBe(1);
+  });
+
+  it.each([
+    ['a recording runs', 'recording', 'Close Brivanto and stop the recording?'],
+    ['an answer streams', 'answering', 'Close Brivanto and stop the answer?'],
+  ])('while %s, Escape in the message box asks first, Cancel the default', async (_c, stake, question) => {
+    const o = await open();
+    if (stake === 'recording') {
+      // The looks the recording client gives its control while a session runs.
+      await o.page.evaluate(() => document.getElementById('btn-record-session')!.classList.add('active'));
+    } else {
+      await o.page.fill('#message-input', 'Explain');
+      await o.page.press('#message-input', 'Enter');
+      await expect.poll(() => o.page.evaluate(() => window.__fake.streams.length)).toBe(1);
+      await o.page.evaluate(() => window.__fake.chunk(0, 'Part'));
+    }
+    await o.page.focus('#message-input');
+    await o.page.keyboard.press('Escape');
+    const shown = await shownDialog(o.page);
+    expect(shown).toMatchObject({ message: question, focused: 'Cancel' });
+    // Enter takes the default: the window stays.
+    await o.page.keyboard.press('Enter');
+    await o.page.locator(OPEN_DIALOG).waitFor({ state: 'detached' });
+    expect(await o.page.evaluate(() => window.__closeCalls)).toBe(0);
+    await o.page.focus('#message-input');
+    await o.page.keyboard.press('Escape');
+    expect(await answerPageDialog(o.page, 'Close')).toBe(question);
+    await expect.poll(() => o.page.evaluate(() => window.__closeCalls)).toBe(1);
   });
 
   it('Escape takes away one layer per press: dialog, full-window diagram, shortcut panel, then the window', async () => {
