@@ -295,10 +295,10 @@ describe('step 2 against the local extraction service', () => {
       buffer: Buffer.from('%PDF-1.4\ngarbage'),
     });
     await expect
-      .poll(() => resumeOutcome(page), { timeout: 20_000 })
-      .toMatchObject({ uploaded: 'Kept the resume uploaded before: big.txt' });
+      .poll(async () => (await resumeOutcome(page)).error ?? '', { timeout: 20_000 })
+      .toMatch(/^Failed to process resume: \S/);
+    expect((await resumeOutcome(page)).uploaded).toBe('Kept the resume uploaded before: big.txt');
     expect(await page.isDisabled('#btn-resume-next')).toBe(false);
-    expect((await resumeOutcome(page)).error).toMatch(/^Failed to process resume: \S/);
   }, 90_000);
 });
 
