@@ -8,6 +8,7 @@
  */
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { settled } from './page';
 
 interface TextSample {
   where: string;
@@ -130,8 +131,9 @@ async function backgrounds(page: Page, boxes: TextSample['box'][]): Promise<Rgb[
   );
 }
 
-/** The texts below 4.5:1; at least `expected` texts must have been found to measure. */
+/** The texts below 4.5:1, once the page has settled; at least `expected` texts must have been found. */
 export async function lowContrast(page: Page, expected: number): Promise<string[]> {
+  await settled(page);
   const texts = await visibleTexts(page);
   const behind = await backgrounds(
     page,

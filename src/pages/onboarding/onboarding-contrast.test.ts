@@ -30,15 +30,11 @@ async function open(platform: string): Promise<Page> {
   return opened.page;
 }
 
-/** Waits until nothing moves: no animation or transition is running. */
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0);
-
 describe('onboarding legibility', () => {
   it.each(['darwin', 'win32'])('on %s every text of every step reaches 4.5:1', async (platform) => {
     const page = await open(platform);
     const found: Record<string, string[]> = {};
     const measure = async (step: string, atLeast: number) => {
-      await settled(page);
       found[step] = await lowContrast(page, atLeast);
     };
     await measure('permissions, before a grant', 15);

@@ -1,24 +1,24 @@
-import { NOTIFICATION_MS } from './constants';
+import { NOTIFICATION_ACTION_MS, NOTIFICATION_MS } from './constants';
 import type { OverlayPage } from './page';
 
 export type NotificationType = 'error' | 'info' | 'success';
 
-/** A button in the banner, for as long as it shows, that takes back what it reports. */
+/** A button in the banner; using it hides the banner. */
 export interface NotificationAction {
   label: string;
-  run(): void;
+  run: () => void;
 }
 
 /**
- * One banner at a time: a newer message replaces the text and restarts the hide timer. An action
- * adds its button; `durationMs` shortens or lengthens how long the banner stays.
+ * One banner at a time: a newer message replaces the text and restarts the hide timer. `durationMs`
+ * sets how long it stays when the action's own time is what it offers (an undo).
  */
 export function showNotification(
   page: OverlayPage,
   message: string,
   type: NotificationType = 'error',
   action?: NotificationAction,
-  durationMs: number = NOTIFICATION_MS,
+  durationMs?: number,
 ): void {
   const banner = page.elements.banner;
   if (page.notificationTimer !== null) clearTimeout(page.notificationTimer);
@@ -37,10 +37,14 @@ export function showNotification(
   banner.classList.toggle('success', type === 'success');
   banner.dataset.type = type;
   banner.hidden = false;
-  page.notificationTimer = setTimeout(() => {
-    page.notificationTimer = null;
-    banner.hidden = true;
-  }, durationMs);
+  // An action needs the time to reach it.
+  page.notificationTimer = setTimeout(
+    () => {
+      page.notificationTimer = null;
+      banner.hidden = true;
+    },
+    durationMs ?? (action ? NOTIFICATION_ACTION_MS : NOTIFICATION_MS),
+  );
 }
 
 export function showError(page: OverlayPage, message: string): void {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { lowContrast } from '../../../test/helpers/contrast';
-import { useChromium } from '../../../test/helpers/page';
+import { slowAnimations, useChromium } from '../../../test/helpers/page';
 import { openOverlay, type OverlayUnderTest } from './testing/open-overlay';
 
 // Every text of the overlay against what is drawn behind it (measured as test/helpers/contrast.ts says).
@@ -31,6 +31,8 @@ describe('overlay legibility', () => {
       ],
     });
     const o = overlay;
+    // As a slow machine shows it: the banner's entry and the controls' hover take ten times longer.
+    await slowAnimations(o.page, 0.1);
     await o.page.waitForSelector('.message.assistant .code-viewer .hljs-comment');
     await o.page.click('#btn-clipboard');
     await o.page.waitForSelector('#error-banner:not([hidden])');
@@ -40,8 +42,16 @@ describe('overlay legibility', () => {
     expect(await lowContrast(o.page, 30)).toEqual([]);
   });
 
+  it('every text of the in-page question reaches 4.5:1', async () => {
+    overlay = await openOverlay(chromium);
+    await overlay.page.click('#btn-record-session');
+    await overlay.page.waitForSelector('dialog.page-dialog[open]');
+    expect(await lowContrast(overlay.page, 3)).toEqual([]);
+  });
+
   it('every text of the settings dialog reaches 4.5:1', async () => {
     overlay = await openOverlay(chromium, { configured: false });
+    await slowAnimations(overlay.page, 0.1);
     await overlay.page.click('#btn-settings');
     await overlay.page.waitForSelector('#settings-dialog[open]');
     expect(await lowContrast(overlay.page, 6)).toEqual([]);
