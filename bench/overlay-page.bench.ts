@@ -114,7 +114,7 @@ async function pieceLatency(pieces: number): Promise<Timings> {
         // The page draws the pieces of a frame once, in that frame, before this later callback.
         if (i > 0) await frame();
         const content = document.querySelector('.message.assistant .message-content');
-        if (!content?.textContent?.endsWith(piece)) throw new Error('piece not shown');
+        if (!content?.textContent?.endsWith(piece.trim())) throw new Error('piece not shown');
         inView.push(performance.now() - started);
         await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
         nextFrame.push(performance.now() - started);
@@ -180,13 +180,13 @@ async function main(): Promise<void> {
   if (!fs.existsSync(PAGE)) throw new Error('Build first: npx tsx scripts/build.ts');
   const pieces = 300;
   const timings = await pieceLatency(pieces);
-  console.log(`Streamed piece to text in the view (${pieces} pieces, answer growing to ~11 KB):`);
+  console.log(
+    `Streamed piece, at a random point of the frame, to its text in the view, drawn in the next frame (${pieces} pieces, answer growing to ~11 KB; target: within one frame):`,
+  );
   console.log(
     `  median ${fmt(percentile(timings.inView, 50))}, p95 ${fmt(percentile(timings.inView, 95))}, max ${fmt(Math.max(...timings.inView))}`,
   );
-  console.log(
-    'Streamed piece, at a random point of the frame, to the next display frame (target: within one frame):',
-  );
+  console.log('The same piece to the frame after the one that drew it:');
   console.log(
     `  median ${fmt(percentile(timings.nextFrame, 50))}, p95 ${fmt(percentile(timings.nextFrame, 95))}`,
   );
