@@ -36,6 +36,23 @@ export function getBackendConfig(scope: BackendScope): BackendConfigResult {
   });
 }
 
+export type BackendStatusResult =
+  | (Extract<BackendConfigResult, { success: true }> & { modelProvider?: boolean | null })
+  | Extract<BackendConfigResult, { success: false }>;
+
+/**
+ * The configuration a page may know, and for a configured backend whether it has a model provider,
+ * so the page's answering status can say so before the first question.
+ */
+export async function getBackendStatus(
+  scope: BackendScope,
+  checkProvider: (url: string) => Promise<boolean | null>,
+): Promise<BackendStatusResult> {
+  const config = getBackendConfig(scope);
+  if (!config.success || !config.configured) return config;
+  return { ...config, modelProvider: await checkProvider(config.url) };
+}
+
 /** Checks a pasted key (or the stored one) against the address and stores both only if accepted. */
 export async function saveBackendConfig(
   scope: BackendScope,

@@ -271,6 +271,37 @@ describe('processMarkdown', () => {
       '<blockquote>one<br>two<br> three</blockquote><p>after</p>',
     ],
     ['a paragraph that strips to nothing is dropped', '<span></span>\n<br>', ''],
+    [
+      'a table with a header, alignments and inline marks in cells',
+      'Compare:\n| Name | Kind | Cost |\n|:-----|:----:|-----:|\n| `map` | **lazy** | 1 |\n| *set* | eager | 20 |\nafter',
+      '<p>Compare:</p><div class="table-scroll"><table><thead><tr><th class="align-left">Name</th>' +
+        '<th class="align-center">Kind</th><th class="align-right">Cost</th></tr></thead><tbody>' +
+        '<tr><td class="align-left"><code class="inline-code">map</code></td><td class="align-center">' +
+        '<strong>lazy</strong></td><td class="align-right">1</td></tr><tr><td class="align-left"><em>set</em></td>' +
+        '<td class="align-center">eager</td><td class="align-right">20</td></tr></tbody></table></div><p>after</p>',
+    ],
+    [
+      'a table without outer pipes; short rows are filled, long ones cut; an escaped pipe stays',
+      'a | b\n--- | ---\n| 1\n2 | 3 | 4\nx \\| y | z',
+      '<div class="table-scroll"><table><thead><tr><th>a</th><th>b</th></tr></thead><tbody>' +
+        '<tr><td>1</td><td></td></tr><tr><td>2</td><td>3</td></tr><tr><td>x | y</td><td>z</td></tr>' +
+        '</tbody></table></div>',
+    ],
+    [
+      'a header alone is a table without a body',
+      '| a |\n|---|',
+      '<div class="table-scroll"><table><thead><tr><th>a</th></tr></thead></table></div>',
+    ],
+    [
+      'pipes without a delimiter row, or with a different number of cells, stay prose',
+      'a | b\nc | d\n\n| a | b |\n| --- |',
+      '<p>a | b<br>c | d</p><p>| a | b |<br>| --- |</p>',
+    ],
+    [
+      'a table ends at a blank line or a line without a pipe',
+      '| a |\n| - |\n| 1 |\n\n| 2 |',
+      '<div class="table-scroll"><table><thead><tr><th>a</th></tr></thead><tbody><tr><td>1</td></tr></tbody></table></div><p>| 2 |</p>',
+    ],
     ['empty', '', ''],
     ['not text', null, ''],
   ];

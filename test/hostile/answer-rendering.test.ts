@@ -46,6 +46,14 @@ const HOSTILE_ANSWERS: Array<[string, string]> = [
   ['a diagram with a link', '```mermaid\nflowchart LR\nA[a] --> B\nclick A href "javascript:pwn(16)"\n```'],
   ['a meta refresh', '<meta http-equiv="refresh" content="0;url=javascript:pwn(17)">'],
   ['a form', '<form action="javascript:pwn(18)"><button>go</button></form>'],
+  [
+    'a table with markup in its cells',
+    '| <img src=x onerror=pwn(19)> | [x](javascript:pwn(20)) |\n|:--|--:|\n| <script>pwn(21)</script> | `<svg onload=pwn(22)>` |',
+  ],
+  [
+    'a table whose delimiter carries a handler',
+    '| a |\n| :-" onclick="pwn(23) |\n| <b onmouseover=pwn(24)>x</b> |',
+  ],
 ];
 
 async function askFor(answer: string, question = 'Show me') {
