@@ -11,6 +11,7 @@ import {
 } from './testing/fake-backend';
 import { makeChatService, type ServiceFixture } from './testing/fixture';
 import { useChatSuite } from './testing/suite';
+import { until } from '../../test/helpers/until';
 
 const suite = useChatSuite();
 
@@ -23,12 +24,8 @@ function chat(env: NodeJS.ProcessEnv = {}) {
   return suite.track(fixture);
 }
 
-/**
- * Waits on real I/O without moving fake clocks (vi.waitUntil would advance them while polling).
- */
-async function settle(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
+// Waits on real I/O without moving fake clocks (vi.waitUntil would advance them while polling).
+const settle = (condition: () => boolean) => until(condition);
 
 const completion = (content: string) => ({
   choices: [{ index: 0, message: { role: 'assistant', content } }],
