@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { useChromium } from '../../../test/helpers/page';
+import { describe, expect, it } from 'vitest';
 import { MEETING_SHORTCUTS } from '../../shared/meeting-shortcuts';
 import { RIGHT_CONTROLS } from './controls';
-import { openOverlay, type OverlayUnderTest } from './testing/open-overlay';
+import { bannerText, useOverlayPages, type OverlayUnderTest } from './testing/open-overlay';
 import {
   answerPageDialog,
   OPEN_DIALOG,
@@ -10,18 +9,7 @@ import {
   shownDialog,
 } from '../../../test/helpers/page-dialog';
 
-const chromium = useChromium();
-let overlay: OverlayUnderTest | null = null;
-afterEach(async () => {
-  await overlay?.close();
-  overlay = null;
-});
-
-async function open(options: Parameters<typeof openOverlay>[1] = {}): Promise<OverlayUnderTest> {
-  overlay = await openOverlay(chromium, options);
-  await overlay.page.waitForFunction(() => document.getElementById('glm-status')!.className !== 'status-dot');
-  return overlay;
-}
+const open = useOverlayPages();
 
 const conversation = (count: number) =>
   Array.from({ length: count }, (_, i) => ({
@@ -29,11 +17,6 @@ const conversation = (count: number) =>
     content: i % 2 === 0 ? `Question ${i}` : `Answer ${i}\n\n\`\`\`js\nconst n = ${i};\n\`\`\``,
   }));
 
-const bannerText = (o: OverlayUnderTest) =>
-  o.page.evaluate(() => {
-    const banner = document.getElementById('error-banner')!;
-    return banner.hidden ? null : banner.textContent;
-  });
 const hasClass = (o: OverlayUnderTest, name: string) =>
   o.page.evaluate((c) => document.body.classList.contains(c), name);
 
