@@ -1,6 +1,7 @@
 import { backendRootOf, normalizeBackendUrl } from '../config/backend-url';
 import { configuredUrl, readStoredBackendConfig, requireApiKey, storedOrEnvironmentKey } from './connection';
 import { isRecord, resultOf } from '../shared/errors';
+import type { BackendConfigResult, BackendStatusResult } from '../shared/contract';
 import type { Result } from '../shared/records';
 import type { BackendScope } from './context';
 import { getBackendErrorMessage } from './error-message';
@@ -11,7 +12,7 @@ import { MAX_AUTHENTICATION_BYTES } from '../shared/limits';
 
 const AUTH_TIMEOUT_MS = 10_000;
 
-export type BackendConfigResult = Result<{ url: string; hasApiKey: boolean; configured: boolean }>;
+export type { BackendConfigResult, BackendStatusResult };
 
 export type BackendConnectResult = Result<{
   url: string;
@@ -35,10 +36,6 @@ export function getBackendConfig(scope: BackendScope): BackendConfigResult {
     return { success: true as const, url, hasApiKey, configured: !!url && hasApiKey };
   });
 }
-
-export type BackendStatusResult =
-  | (Extract<BackendConfigResult, { success: true }> & { modelProvider?: boolean | null })
-  | Extract<BackendConfigResult, { success: false }>;
 
 /**
  * The configuration a page may know, and for a configured backend whether it has a model provider,

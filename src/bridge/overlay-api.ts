@@ -1,5 +1,6 @@
 import { argumentBudgetOf, exceedsArgumentBudget, REQUEST_TOO_LARGE } from '../shared/argument-budget';
-import { EVENTS, INVOKE, SEND } from '../shared/channels';
+import { EVENTS, INVOKE, SEND, type InvokeChannel } from '../shared/channels';
+import type { ArgsOf, ResultOf } from '../shared/contract';
 import type { RecordingEvent } from '../shared/recording-events';
 import type { ChatMessage, Result, StreamEvent } from '../shared/records';
 import type { BridgeEnvironment, BridgeTransport } from './transport';
@@ -33,10 +34,11 @@ export function createOverlayAPI(transport: BridgeTransport, env: BridgeEnvironm
   // copy them in.
   const tooLarge = (channel: string, args: unknown[]) =>
     exceedsArgumentBudget(args, argumentBudgetOf(channel));
-  const invoke = (channel: string, ...args: unknown[]): Promise<unknown> =>
+  // The transport answers what the handler answered; the contract names its shape.
+  const invoke = <C extends InvokeChannel>(channel: C, ...args: ArgsOf<C>): Promise<ResultOf<C>> =>
     tooLarge(channel, args)
       ? Promise.reject(new Error(REQUEST_TOO_LARGE))
-      : transport.invoke(channel, ...args);
+      : (transport.invoke(channel, ...args) as Promise<ResultOf<C>>);
   /** False when the message was too large to send. */
   const send = (channel: string, ...args: unknown[]): boolean => {
     if (tooLarge(channel, args)) return false;

@@ -948,11 +948,17 @@ describe('overlay shell: settings dialog', () => {
     await expect.poll(() => o.page.textContent('#backend-status')).toBe(text);
   });
 
-  it('a settings load failure shows its error and does not open the dialog', async () => {
+  it.each([
+    [
+      'OS-backed encryption is unavailable for this user session',
+      'OS-backed encryption is unavailable for this user session',
+    ],
+    ['', 'Could not load chat settings'],
+  ])('a settings load failure %j shows %j and does not open the dialog', async (error, shown) => {
     const o = await open();
-    await o.page.evaluate(() => (window.__fake.backendConfig = { success: false }));
+    await o.page.evaluate((text) => (window.__fake.backendConfig = { success: false, error: text }), error);
     await o.page.click('#btn-settings');
-    await expect.poll(() => bannerText(o)).toBe('Could not load chat settings');
+    await expect.poll(() => bannerText(o)).toBe(shown);
     expect(
       await o.page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open),
     ).toBe(false);
