@@ -1,6 +1,7 @@
 import http from 'node:http';
 import fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { LOGIN_FAILURE_LIMIT, LOGIN_WINDOW_MS, LoginLimiter } from './auth/login-limiter';
+import { DEFAULT_LOGIN_LIMITS, MemoryLoginLimiter, type LoginLimits } from './auth/login-limiter';
+import { PASSWORD_HASHING } from './auth/password-slots';
 import { registerAuthRoutes } from './auth/routes';
 import { registerChatRoutes } from './chat/routes';
 import {
@@ -11,6 +12,7 @@ import {
   type ServerConfig,
   type ServiceLimits,
 } from './config';
+import { isClientGoneError } from './client-gone';
 import { ContextStore } from './db/context';
 import { openDatabase } from './db/database';
 import { ExampleStore } from './db/examples';
@@ -22,6 +24,7 @@ import { registerProfileRoutes } from './profile/routes';
 import { pathOnly } from './redact';
 import { ExtractionPool, type ExtractionLimits } from './resume/extraction-pool';
 import { resumeRoutes } from './resume/routes';
+import { SlotQueue } from './slot-queue';
 import { registerStudioRoutes } from './studio/routes';
 import type { Services } from './services';
 
@@ -51,9 +54,8 @@ export interface BuildOptions {
   /** Clock for login limits and stored times; tests move it forward. */
   now?: () => number;
   providerTimeoutMs?: number;
-  loginFailureLimit?: number;
-  loginAddressFailureLimit?: number;
-  loginWindowMs?: number;
+  /** Overrides of the sign-in guess limits. */
+  loginLimits?: Partial<LoginLimits>;
   /** Overrides of the configured limits; extraction limits may be given in part. */
   limits?: Partial<Omit<ServiceLimits, 'extraction'>> & { extraction?: Partial<ExtractionLimits> };
 }
@@ -105,12 +107,8 @@ export async function buildServer(
     users: new UserStore(db),
     contexts: new ContextStore(db),
     examples: new ExampleStore(db),
-    loginLimiter: new LoginLimiter({
-      maxFailures: options.loginFailureLimit ?? LOGIN_FAILURE_LIMIT,
-      ...(options.loginAddressFailureLimit ? { maxAddressFailures: options.loginAddressFailureLimit } : {}),
-      windowMs: options.loginWindowMs ?? LOGIN_WINDOW_MS,
-      now: clock,
-    }),
+    loginLimiter: new MemoryLoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, clock),
+    passwordSlots: new SlotQueue(PASSWORD_HASHING),
     provider: config.provider,
     now: () => new Date(clock()),
   };
@@ -152,6 +150,7 @@ export async function buildServer(
   });
   app.addHook('onClose', async () => {
     loopWatch?.stop();
+    services.passwordSlots.close();
     pool.close();
     db.close();
   });
@@ -166,6 +165,12 @@ export async function buildServer(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isClientGoneError(error)) {
+      request.log.info({ url: pathOnly(request.url) }, 'request dropped: the client left');
+      reply.hijack();
+      reply.raw.destroy();
+      return;
+    }
     if (isHttpError(error)) {
       request.log.info(
         { status: error.statusCode, ...(error.logDetail ? { detail: error.logDetail } : {}) },

@@ -3,6 +3,7 @@ import type { LoginLimiter } from './auth/login-limiter';
 import type { ContextStore } from './db/context';
 import type { ExampleStore } from './db/examples';
 import type { UserStore } from './db/users';
+import type { SlotQueue } from './slot-queue';
 
 /** What every route module is given: the stores, the clock and the settings. */
 export interface Services {
@@ -10,6 +11,8 @@ export interface Services {
   contexts: ContextStore;
   examples: ExampleStore;
   loginLimiter: LoginLimiter;
+  /** Password hashes and checks at once, and waiting. */
+  passwordSlots: SlotQueue;
   provider: ProviderConfig | null;
   now: () => Date;
 }

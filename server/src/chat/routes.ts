@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth/authenticate';
+import { watchClientGone } from '../client-gone';
 import { HttpError } from '../http-error';
 import type { Services } from '../services';
 import { parseBody } from '../validation';
@@ -53,14 +54,10 @@ export function registerChatRoutes(
     };
 
     // A client that goes away takes its provider request with it.
-    const clientGone = new AbortController();
+    const clientGone = watchClientGone(reply);
     // The service itself ends the provider request when it gives up on a stream.
     const stopUpstream = new AbortController();
     const res = reply.raw;
-    const onClose = () => {
-      if (!res.writableFinished) clientGone.abort();
-    };
-    res.on('close', onClose);
     const id = `chatcmpl-${crypto.randomUUID()}`;
     const created = Math.floor(services.now().getTime() / 1000);
     const started = performance.now();
@@ -131,7 +128,7 @@ export function registerChatRoutes(
       }
       throw error;
     } finally {
-      res.off('close', onClose);
+      clientGone.dispose();
     }
   });
 }

@@ -1,0 +1,115 @@
+/** Why a slot queue refused to take one more waiter. */
+export type SlotRefusal = 'queue-full' | 'share-exceeded' | 'closed';
+
+export class SlotRefusedError extends Error {
+  override readonly name = 'SlotRefusedError';
+  constructor(readonly reason: SlotRefusal) {
+    super(`No slot: ${reason}`);
+  }
+}
+
+export interface SlotLimits {
+  /** Holders at once. */
+  concurrency: number;
+  /** Waiters beyond those; more are refused at once. */
+  maxWaiting: number;
+  /** Holders and waiters of one owner together; more of that owner are refused at once. */
+  maxPerOwner?: number;
+}
+
+interface Waiter {
+  grant: () => void;
+  refuse: (error: unknown) => void;
+}
+
+/** Frees a slot; calling it again does nothing. */
+export type ReleaseSlot = () => void;
+
+/**
+ * Bounded concurrency with a bounded, first-come queue and a per-owner share of both, so one client
+ * can neither hold every slot nor fill the queue ahead of everyone else. A waiter whose signal fires
+ * leaves the queue at once instead of holding a place for a client that has gone.
+ */
+export class SlotQueue {
+  private active = 0;
+  private readonly waiting: Waiter[] = [];
+  private readonly perOwner = new Map<string, number>();
+  private closed = false;
+
+  constructor(private readonly limits: SlotLimits) {}
+
+  get stats(): { active: number; waiting: number } {
+    return { active: this.active, waiting: this.waiting.length };
+  }
+
+  private take(owner: string): void {
+    this.perOwner.set(owner, (this.perOwner.get(owner) ?? 0) + 1);
+  }
+
+  private give(owner: string): void {
+    const left = (this.perOwner.get(owner) ?? 1) - 1;
+    if (left > 0) this.perOwner.set(owner, left);
+    else this.perOwner.delete(owner);
+  }
+
+  private releaser(owner: string): ReleaseSlot {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.active -= 1;
+      this.give(owner);
+      const next = this.waiting.shift();
+      if (next) {
+        this.active += 1;
+        next.grant();
+      }
+    };
+  }
+
+  /** Resolves with a release once a slot is held; rejects with `SlotRefusedError` or the signal's reason. */
+  acquire(owner = '', signal?: AbortSignal): Promise<ReleaseSlot> {
+    if (this.closed) return Promise.reject(new SlotRefusedError('closed'));
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    const share = this.limits.maxPerOwner;
+    if (share !== undefined && (this.perOwner.get(owner) ?? 0) >= share) {
+      return Promise.reject(new SlotRefusedError('share-exceeded'));
+    }
+    if (this.active < this.limits.concurrency) {
+      this.active += 1;
+      this.take(owner);
+      return Promise.resolve(this.releaser(owner));
+    }
+    if (this.waiting.length >= this.limits.maxWaiting) {
+      return Promise.reject(new SlotRefusedError('queue-full'));
+    }
+    this.take(owner);
+    return new Promise((resolve, reject) => {
+      const onAbort = () => {
+        const index = this.waiting.indexOf(waiter);
+        if (index !== -1) this.waiting.splice(index, 1);
+        this.give(owner);
+        reject(signal?.reason);
+      };
+      const waiter: Waiter = {
+        grant: () => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve(this.releaser(owner));
+        },
+        refuse: (error) => {
+          signal?.removeEventListener('abort', onAbort);
+          this.give(owner);
+          reject(error);
+        },
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.waiting.push(waiter);
+    });
+  }
+
+  /** Refuses every waiter and every later request; holders keep their slots until they release. */
+  close(): void {
+    this.closed = true;
+    for (const waiter of this.waiting.splice(0)) waiter.refuse(new SlotRefusedError('closed'));
+  }
+}
