@@ -43,6 +43,9 @@ describe('settings', () => {
       RESUME_EXTRACT_TIMEOUT_MS: '1005',
       RESUME_EXTRACT_MEMORY_MB: '1006',
       RESUME_EXTRACT_CONCURRENCY: '7',
+      RESUME_EXTRACT_PROCESS_MEMORY_MB: '1008',
+      RESUME_EXTRACT_PER_CLIENT: '9',
+      RESUME_UPLOADS_HELD_MB: '1010',
     });
     expect(limits).toEqual({
       providerTimeoutMs: 1001,
@@ -52,8 +55,11 @@ describe('settings', () => {
       extraction: {
         timeoutMs: 1005,
         memoryMb: 1006,
+        processMemoryMb: 1008,
         concurrency: 7,
         maxQueued: DEFAULT_LIMITS.extraction.maxQueued,
+        maxPerClient: 9,
+        heldMb: 1010,
       },
     });
   });

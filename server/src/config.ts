@@ -97,8 +97,15 @@ export function loadLimits(env: NodeJS.ProcessEnv): ServiceLimits {
     extraction: {
       timeoutMs: positiveInteger(env, 'RESUME_EXTRACT_TIMEOUT_MS', base.extraction.timeoutMs),
       memoryMb: positiveInteger(env, 'RESUME_EXTRACT_MEMORY_MB', base.extraction.memoryMb),
+      processMemoryMb: positiveInteger(
+        env,
+        'RESUME_EXTRACT_PROCESS_MEMORY_MB',
+        base.extraction.processMemoryMb,
+      ),
       concurrency: positiveInteger(env, 'RESUME_EXTRACT_CONCURRENCY', base.extraction.concurrency),
       maxQueued: base.extraction.maxQueued,
+      maxPerClient: positiveInteger(env, 'RESUME_EXTRACT_PER_CLIENT', base.extraction.maxPerClient),
+      heldMb: positiveInteger(env, 'RESUME_UPLOADS_HELD_MB', base.extraction.heldMb),
     },
   };
 }

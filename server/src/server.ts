@@ -24,6 +24,7 @@ import { registerProfileRoutes } from './profile/routes';
 import { pathOnly } from './redact';
 import { ExtractionPool, type ExtractionLimits } from './resume/extraction-pool';
 import { resumeRoutes } from './resume/routes';
+import { refuseCrossSite } from './same-origin';
 import { SlotQueue } from './slot-queue';
 import { registerStudioRoutes } from './studio/routes';
 import type { Services } from './services';
@@ -146,6 +147,9 @@ export async function buildServer(
   // Watched from the moment the service is ready, so start-up work is not reported.
   let loopWatch: LoopWatch | undefined;
   app.addHook('onReady', async () => {
+    if (!pool.memoryLimited) {
+      app.log.warn('resume readers run without an operating-system memory limit: prlimit was not found');
+    }
     loopWatch = watchEventLoop((busyMs) => app.log.warn({ busyMs }, 'event loop busy'));
   });
   app.addHook('onClose', async () => {
@@ -154,6 +158,8 @@ export async function buildServer(
     pool.close();
     db.close();
   });
+
+  app.addHook('onRequest', async (request) => refuseCrossSite(request));
 
   // Parsing a body nested thousands deep costs stack in every step after it (validation, storage),
   // so such a body is refused before it is parsed.
@@ -193,7 +199,7 @@ export async function buildServer(
     providerTimeoutMs: limits.providerTimeoutMs,
     streamIdleTimeoutMs: limits.streamIdleTimeoutMs,
   });
-  await app.register(resumeRoutes, { pool });
+  await app.register(resumeRoutes, { pool, users: services.users });
   return app;
 }
 

@@ -13,7 +13,8 @@ export interface SlotLimits {
   concurrency: number;
   /** Waiters beyond those; more are refused at once. */
   maxWaiting: number;
-  /** Holders and waiters of one owner together; more of that owner are refused at once. */
+  /** Holders and waiters of one owner together; more of that owner are refused at once. A request
+   * may name several owners (an address and an account): each of them must be under its share. */
   maxPerOwner?: number;
 }
 
@@ -42,23 +43,25 @@ export class SlotQueue {
     return { active: this.active, waiting: this.waiting.length };
   }
 
-  private take(owner: string): void {
-    this.perOwner.set(owner, (this.perOwner.get(owner) ?? 0) + 1);
+  private take(owners: readonly string[]): void {
+    for (const owner of owners) this.perOwner.set(owner, (this.perOwner.get(owner) ?? 0) + 1);
   }
 
-  private give(owner: string): void {
-    const left = (this.perOwner.get(owner) ?? 1) - 1;
-    if (left > 0) this.perOwner.set(owner, left);
-    else this.perOwner.delete(owner);
+  private give(owners: readonly string[]): void {
+    for (const owner of owners) {
+      const left = (this.perOwner.get(owner) ?? 1) - 1;
+      if (left > 0) this.perOwner.set(owner, left);
+      else this.perOwner.delete(owner);
+    }
   }
 
-  private releaser(owner: string): ReleaseSlot {
+  private releaser(owners: readonly string[]): ReleaseSlot {
     let released = false;
     return () => {
       if (released) return;
       released = true;
       this.active -= 1;
-      this.give(owner);
+      this.give(owners);
       const next = this.waiting.shift();
       if (next) {
         this.active += 1;
@@ -68,37 +71,38 @@ export class SlotQueue {
   }
 
   /** Resolves with a release once a slot is held; rejects with `SlotRefusedError` or the signal's reason. */
-  acquire(owner = '', signal?: AbortSignal): Promise<ReleaseSlot> {
+  acquire(owner: string | readonly string[] = [], signal?: AbortSignal): Promise<ReleaseSlot> {
+    const owners = typeof owner === 'string' ? [owner] : owner;
     if (this.closed) return Promise.reject(new SlotRefusedError('closed'));
     if (signal?.aborted) return Promise.reject(signal.reason);
     const share = this.limits.maxPerOwner;
-    if (share !== undefined && (this.perOwner.get(owner) ?? 0) >= share) {
+    if (share !== undefined && owners.some((name) => (this.perOwner.get(name) ?? 0) >= share)) {
       return Promise.reject(new SlotRefusedError('share-exceeded'));
     }
     if (this.active < this.limits.concurrency) {
       this.active += 1;
-      this.take(owner);
-      return Promise.resolve(this.releaser(owner));
+      this.take(owners);
+      return Promise.resolve(this.releaser(owners));
     }
     if (this.waiting.length >= this.limits.maxWaiting) {
       return Promise.reject(new SlotRefusedError('queue-full'));
     }
-    this.take(owner);
+    this.take(owners);
     return new Promise((resolve, reject) => {
       const onAbort = () => {
         const index = this.waiting.indexOf(waiter);
         if (index !== -1) this.waiting.splice(index, 1);
-        this.give(owner);
+        this.give(owners);
         reject(signal?.reason);
       };
       const waiter: Waiter = {
         grant: () => {
           signal?.removeEventListener('abort', onAbort);
-          resolve(this.releaser(owner));
+          resolve(this.releaser(owners));
         },
         refuse: (error) => {
           signal?.removeEventListener('abort', onAbort);
-          this.give(owner);
+          this.give(owners);
           reject(error);
         },
       };

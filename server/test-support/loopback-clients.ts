@@ -19,6 +19,24 @@ export interface PlainAnswer {
   body: unknown;
 }
 
+function readAnswer(response: http.IncomingMessage): Promise<PlainAnswer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    response.on('end', () => {
+      const raw = Buffer.concat(chunks).toString('utf8');
+      let parsed: unknown = raw;
+      try {
+        parsed = raw ? JSON.parse(raw) : undefined;
+      } catch {
+        // Not JSON: the raw text is the body.
+      }
+      resolve({ status: response.statusCode ?? 0, headers: response.headers, body: parsed });
+    });
+    response.on('error', reject);
+  });
+}
+
 /** A JSON POST from `localAddress`; resolves with the parsed answer. */
 export function postFrom(
   base: string,
@@ -41,21 +59,7 @@ export function postFrom(
           ...headers,
         },
       },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const raw = Buffer.concat(chunks).toString('utf8');
-          let parsed: unknown = raw;
-          try {
-            parsed = raw ? JSON.parse(raw) : undefined;
-          } catch {
-            // Not JSON: the raw text is the body.
-          }
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: parsed });
-        });
-        response.on('error', reject);
-      },
+      (response) => readAnswer(response).then(resolve, reject),
     );
     request.on('error', reject);
     request.end(text);
@@ -82,5 +86,36 @@ export function sendAndHangUp(
       );
     });
     socket.on('error', () => resolve());
+  });
+}
+
+/** A multipart upload of one `resume` part from `localAddress`. */
+export function uploadFrom(
+  base: string,
+  bytes: Buffer,
+  fileName: string,
+  localAddress: string,
+): Promise<PlainAnswer> {
+  const boundary = `----brivanto${Math.random().toString(36).slice(2)}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="resume"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+  );
+  const body = Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      new URL('/api/resumeextract', base),
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': body.length,
+        },
+      },
+      (response) => readAnswer(response).then(resolve, reject),
+    );
+    request.on('error', reject);
+    request.end(body);
   });
 }
