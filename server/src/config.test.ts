@@ -38,6 +38,8 @@ describe('settings', () => {
     const { limits } = loadConfig({
       CHAT_PROVIDER_TIMEOUT_MS: '1001',
       CHAT_STREAM_IDLE_TIMEOUT_MS: '1002',
+      CHAT_STREAM_TOTAL_TIMEOUT_MS: '1011',
+      CHAT_ANSWER_MAX_BYTES: '1012',
       REQUEST_TIMEOUT_MS: '1003',
       MAX_CONNECTIONS: '1004',
       RESUME_EXTRACT_TIMEOUT_MS: '1005',
@@ -50,6 +52,8 @@ describe('settings', () => {
     expect(limits).toEqual({
       providerTimeoutMs: 1001,
       streamIdleTimeoutMs: 1002,
+      streamTotalTimeoutMs: 1011,
+      maxAnswerBytes: 1012,
       requestTimeoutMs: 1003,
       maxConnections: 1004,
       extraction: {

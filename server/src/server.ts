@@ -21,7 +21,7 @@ import { errorBody, HttpError, isHttpError } from './http-error';
 import { nestsDeeperThan } from './json-depth';
 import { watchEventLoop, type LoopWatch } from './loop-watch';
 import { registerProfileRoutes } from './profile/routes';
-import { pathOnly } from './redact';
+import { pathForLog } from './redact';
 import { ExtractionPool, type ExtractionLimits } from './resume/extraction-pool';
 import { resumeRoutes } from './resume/routes';
 import { refuseCrossSite } from './same-origin';
@@ -73,9 +73,14 @@ function effectiveLimits(config: ServerConfig, options: BuildOptions): ServiceLi
   };
 }
 
-/** The request as log lines show it: the path only, since a query string may carry a key. */
-function requestForLog(request: FastifyRequest): Record<string, unknown> {
-  return { method: request.method, url: pathOnly(request.url), remoteAddress: request.ip };
+/** The request as log lines show it: the path only (a query string may carry a key), its segments
+ * shaped like credentials redacted. */
+function requestForLog(secrets: readonly (string | undefined)[]) {
+  return (request: FastifyRequest): Record<string, unknown> => ({
+    method: request.method,
+    url: pathForLog(request.url, secrets),
+    remoteAddress: request.ip,
+  });
 }
 
 function errorMessage(error: FastifyError): { status: number; message: string } {
@@ -122,7 +127,7 @@ export async function buildServer(
         : {
             level: log.level ?? 'info',
             redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
-            serializers: { req: requestForLog },
+            serializers: { req: requestForLog([config.provider?.apiKey]) },
             ...(log.stream ? { stream: log.stream } : {}),
           },
     // Closing ends answers still streaming instead of waiting for them.
@@ -172,7 +177,7 @@ export async function buildServer(
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (isClientGoneError(error)) {
-      request.log.info({ url: pathOnly(request.url) }, 'request dropped: the client left');
+      request.log.info('request dropped: the client left');
       reply.hijack();
       reply.raw.destroy();
       return;
@@ -198,6 +203,8 @@ export async function buildServer(
   registerChatRoutes(app, services, {
     providerTimeoutMs: limits.providerTimeoutMs,
     streamIdleTimeoutMs: limits.streamIdleTimeoutMs,
+    streamTotalTimeoutMs: limits.streamTotalTimeoutMs,
+    maxAnswerBytes: limits.maxAnswerBytes,
   });
   await app.register(resumeRoutes, { pool, users: services.users });
   return app;
