@@ -42,6 +42,8 @@ describe('settings', () => {
       CHAT_ANSWER_MAX_BYTES: '1012',
       REQUEST_TIMEOUT_MS: '1003',
       MAX_CONNECTIONS: '1004',
+      HEADERS_TIMEOUT_MS: '1013',
+      MAX_CONNECTIONS_PER_ADDRESS: '1014',
       RESUME_EXTRACT_TIMEOUT_MS: '1005',
       RESUME_EXTRACT_MEMORY_MB: '1006',
       RESUME_EXTRACT_CONCURRENCY: '7',
@@ -55,7 +57,9 @@ describe('settings', () => {
       streamTotalTimeoutMs: 1011,
       maxAnswerBytes: 1012,
       requestTimeoutMs: 1003,
+      headersTimeoutMs: 1013,
       maxConnections: 1004,
+      maxConnectionsPerAddress: 1014,
       extraction: {
         timeoutMs: 1005,
         memoryMb: 1006,

@@ -28,8 +28,12 @@ export interface ServiceLimits {
   maxAnswerBytes: number;
   /** Time a client has to send its whole request, headers and body. */
   requestTimeoutMs: number;
-  /** Open connections at once; further ones are refused until some close. */
+  /** Time a new connection has to send its request headers. */
+  headersTimeoutMs: number;
+  /** Open connections at once; at the cap the longest idle one makes room, or a new one is refused. */
   maxConnections: number;
+  /** Open connections from one client address at once. */
+  maxConnectionsPerAddress: number;
   extraction: ExtractionLimits;
 }
 
@@ -41,7 +45,9 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   streamTotalTimeoutMs: 120_000,
   maxAnswerBytes: 128 * 1024,
   requestTimeoutMs: 30_000,
+  headersTimeoutMs: 5_000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 100,
   extraction: DEFAULT_EXTRACTION_LIMITS,
 };
 
@@ -103,7 +109,13 @@ export function loadLimits(env: NodeJS.ProcessEnv): ServiceLimits {
     streamTotalTimeoutMs: positiveInteger(env, 'CHAT_STREAM_TOTAL_TIMEOUT_MS', base.streamTotalTimeoutMs),
     maxAnswerBytes: positiveInteger(env, 'CHAT_ANSWER_MAX_BYTES', base.maxAnswerBytes),
     requestTimeoutMs: positiveInteger(env, 'REQUEST_TIMEOUT_MS', base.requestTimeoutMs),
+    headersTimeoutMs: positiveInteger(env, 'HEADERS_TIMEOUT_MS', base.headersTimeoutMs),
     maxConnections: positiveInteger(env, 'MAX_CONNECTIONS', base.maxConnections),
+    maxConnectionsPerAddress: positiveInteger(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      base.maxConnectionsPerAddress,
+    ),
     extraction: {
       timeoutMs: positiveInteger(env, 'RESUME_EXTRACT_TIMEOUT_MS', base.extraction.timeoutMs),
       memoryMb: positiveInteger(env, 'RESUME_EXTRACT_MEMORY_MB', base.extraction.memoryMb),

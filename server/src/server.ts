@@ -13,6 +13,7 @@ import {
   type ServiceLimits,
 } from './config';
 import { isClientGoneError } from './client-gone';
+import { guardConnections } from './connection-guard';
 import { ContextStore } from './db/context';
 import { openDatabase } from './db/database';
 import { ExampleStore } from './db/examples';
@@ -138,13 +139,18 @@ export async function buildServer(
           // Bounds how long a slow client may take over its headers and body; answers streamed
           // after that are not bounded by it.
           requestTimeout: limits.requestTimeoutMs,
-          headersTimeout: limits.requestTimeoutMs,
-          connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs),
+          // A connection that has not sent its headers by then is closed: a silent socket holds a
+          // connection slot for this long at most.
+          headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+          connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs, limits.requestTimeoutMs),
           keepAliveTimeout: 72_000,
         },
         handler,
       );
-      server.maxConnections = limits.maxConnections;
+      guardConnections(server, {
+        maxConnections: limits.maxConnections,
+        maxPerAddress: Math.min(limits.maxConnectionsPerAddress, limits.maxConnections),
+      });
       return server;
     },
   });
