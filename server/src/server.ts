@@ -14,6 +14,7 @@ import {
 } from './config';
 import { isClientGoneError } from './client-gone';
 import { guardConnections } from './connection-guard';
+import { ContextPrompts } from './chat/context-prompts';
 import { ContextStore } from './db/context';
 import { openDatabase } from './db/database';
 import { ExampleStore } from './db/examples';
@@ -110,9 +111,11 @@ export async function buildServer(
   const clock = options.now ?? Date.now;
   const limits = effectiveLimits(config, options);
   const db = openDatabase(config.dataDir);
+  const contexts = new ContextStore(db);
   const services: Services = {
     users: new UserStore(db),
-    contexts: new ContextStore(db),
+    contexts,
+    contextPrompts: new ContextPrompts(contexts),
     examples: new ExampleStore(db),
     loginLimiter: new MemoryLoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, clock),
     passwordSlots: new SlotQueue(PASSWORD_HASHING),

@@ -47,7 +47,7 @@ export function registerChatRoutes(
     const instructions = buildInstructions({
       language: body.language,
       action: body.action,
-      context: services.contexts.get(user.id),
+      context: services.contextPrompts.get(user.id),
     });
     const payload: UpstreamPayload = {
       model,

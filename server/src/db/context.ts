@@ -7,6 +7,11 @@ export interface CandidateContext {
   updatedAt: string | null;
 }
 
+export interface ContextStamps {
+  resume: string | null;
+  jobDescription: string | null;
+}
+
 interface ContextRow {
   resume_json: string | null;
   resume_source: string | null;
@@ -43,6 +48,19 @@ export class ContextStore {
       )
       .run(userId, text, at);
     return at;
+  }
+
+  /** When each part was last pushed: a cheap way to tell whether a copy of the context is current. */
+  stamps(userId: number): ContextStamps {
+    const row = this.db
+      .prepare<[number], { resume_updated_at: string | null; job_description_updated_at: string | null }>(
+        'SELECT resume_updated_at, job_description_updated_at FROM candidate_context WHERE user_id = ?',
+      )
+      .get(userId);
+    return {
+      resume: row?.resume_updated_at ?? null,
+      jobDescription: row?.job_description_updated_at ?? null,
+    };
   }
 
   get(userId: number): CandidateContext {
