@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyReply } from 'fastify';
 import { ClientGoneError, watchClientGone } from '../client-gone';
 import { HttpError } from '../http-error';
@@ -25,6 +26,8 @@ export async function inPasswordSlot<T>(
 ): Promise<T> {
   const gone = watchClientGone(reply);
   try {
+    // One turn of the event loop first: a hang-up already on its way is seen before any hash starts.
+    await nextTurn();
     let release: () => void;
     try {
       release = await slots.acquire(reply.request.ip, gone.signal);
