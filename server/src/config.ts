@@ -47,7 +47,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 5_000,
   maxConnections: 1000,
-  maxConnectionsPerAddress: 100,
+  maxConnectionsPerAddress: 250,
   extraction: DEFAULT_EXTRACTION_LIMITS,
 };
 
