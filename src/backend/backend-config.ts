@@ -5,6 +5,8 @@ import type { BackendScope } from './context';
 import { getBackendErrorMessage } from './error-message';
 import { backendRequest } from './http/backend-request';
 import { syncStoredProfileContext, type ContextSync } from './profile-sync';
+import { exceedsByteLength } from '../shell/validators';
+import { MAX_AUTHENTICATION_BYTES } from '../shared/limits';
 
 const AUTH_TIMEOUT_MS = 10_000;
 
@@ -79,6 +81,8 @@ export async function authenticateBackend(
       mode === 'register'
         ? { name: request.name, email: request.email, password: request.password }
         : { email: request.email, password: request.password };
+    // Bounded before it is serialised for the request or its e-mail trimmed for the file.
+    if (exceedsByteLength(body, MAX_AUTHENTICATION_BYTES)) throw new Error('Invalid authentication request');
     const answer = await backendRequest({
       method: 'POST',
       root: backendRootOf(url),

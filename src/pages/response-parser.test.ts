@@ -243,6 +243,21 @@ describe('processMarkdown', () => {
       `<p>${link('https://e.io', '<strong>x</strong>')}</p>`,
     ],
     [
+      'marks inside a link address leave it whole',
+      '[a](https://e.io/**x**) [b](https://e.io/_y_) [c](https://e.io/*z*/__w__)',
+      `<p>${link('https://e.io/**x**', 'a')} ${link('https://e.io/_y_', 'b')} ${link('https://e.io/*z*/__w__', 'c')}</p>`,
+    ],
+    [
+      'a mark pair split across a link address stays unmarked text',
+      '**see [a](https://e.io/**x) now',
+      `<p>**see ${link('https://e.io/**x', 'a')} now</p>`,
+    ],
+    [
+      'marks around a link and code in its label',
+      '**go [`x` *y*](https://e.io) now**',
+      `<p><strong>go ${link('https://e.io', '<code class="inline-code">x</code> <em>y</em>')} now</strong></p>`,
+    ],
+    [
       'a code span cannot reach a link address',
       '[x](http://a`b`)',
       '<p>[x](http://a<code class="inline-code">b</code>)</p>',

@@ -83,6 +83,18 @@ describe('hostile answers in the overlay page', () => {
     expect(found).toEqual({ ran: [], active: [], handlers: [], badLinks: [], bodyShown: true });
   });
 
+  it('keeps a link to the address it was written with, whatever marks the address holds', async () => {
+    await askFor('See [the docs](https://e.io/**a**/_b_/*c*) and **[more](https://e.io/x__y__z)**.');
+    const links = await run.page.evaluate(() => {
+      const last = [...document.querySelectorAll('.message.assistant .message-content')].at(-1)!;
+      return [...last.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.textContent]);
+    });
+    expect(links).toEqual([
+      ['https://e.io/**a**/_b_/*c*', 'the docs'],
+      ['https://e.io/x__y__z', 'more'],
+    ]);
+  });
+
   it('shows a question carrying markup as typed, and its answer still arrives', async () => {
     const question = '<img src=x onerror="pwn(99)"> what is <b>this</b>?';
     await askFor('Plain answer.', question);
@@ -96,9 +108,7 @@ describe('hostile answers in the overlay page', () => {
 
   it('left no page error and no main-process failure behind', () => {
     expect(run.pageConsole.filter((line) => line.startsWith('pageerror:'))).toEqual([]);
-    // A development run without its own environment file says so; nothing else may fail.
-    expect(
-      run.lines.filter((line) => line.startsWith('❌') && !line.includes('.env file not found')),
-    ).toEqual([]);
+    // Nothing may fail, and a development run without its own environment file is no failure.
+    expect(run.lines.filter((line) => line.startsWith('❌'))).toEqual([]);
   });
 });
