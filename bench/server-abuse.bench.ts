@@ -97,6 +97,40 @@ function report(label: string, figures: Figures): void {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The whole list of 5000 examples of the largest size, and the health checks while it is sent. */
+async function largestLibrary(url: string, apiKey: string): Promise<void> {
+  const headers = { 'content-type': 'application/json', 'x-api-key': apiKey };
+  const example = (i: number) =>
+    JSON.stringify({
+      question: `Question ${i} ${'q'.repeat(1980)}`,
+      answer: `Answer ${i} ${'a'.repeat(19_980)}`,
+    });
+  for (let batch = 0; batch < 5000; batch += 50) {
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        fetch(`${url}/api/studio/examples`, { method: 'POST', headers, body: example(batch + i) }).then((r) =>
+          r.arrayBuffer(),
+        ),
+      ),
+    );
+  }
+  const quiet = measure(url, apiKey);
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < 5; i += 1) {
+    const started = performance.now();
+    const answer = await fetch(`${url}/api/studio/examples`, { headers });
+    bytes = (await answer.arrayBuffer()).byteLength;
+    times.push(performance.now() - started);
+  }
+  const figures = await quiet.stop();
+  console.log(
+    `the whole library of 5000 largest examples (${(bytes / 1024 / 1024).toFixed(0)} MiB), listed 5 times`,
+  );
+  console.log(`  listing           ${spread(times)}`);
+  console.log(`  health meanwhile  ${spread(figures.health.filter(Number.isFinite))}`);
+}
+
 async function main(): Promise<void> {
   const provider = await startFakeProvider();
   provider.setReply(() => ({ kind: 'stream', pieces: ['First piece', ' and more', '.'] }));
@@ -181,8 +215,19 @@ async function main(): Promise<void> {
     const logs = service.logs().slice(logsBefore);
     const busy = [...logs.matchAll(/"busyMs":(\d+)/g)].map((match) => Number(match[1]));
     console.log(`  event loop held over 100 ms: ${busy.length} times, longest ${Math.max(0, ...busy)} ms`);
+    // What the service logged just before each hold, to tell what held it.
+    const lines = logs.split('\n');
+    lines.forEach((line, index) => {
+      if (!line.includes('"busyMs"')) return;
+      const before = lines
+        .slice(Math.max(0, index - 3), index)
+        .map((text) => /"msg":"([^"]*)"/.exec(text)?.[1]);
+      console.log(`    held ${/"busyMs":(\d+)/.exec(line)?.[1]} ms after: ${before.join(' | ')}`);
+    });
     const checked = logs.split('Invalid email or password').length - 1;
     console.log(`  hung-up sign-ins whose password was checked anyway: ${checked}`);
+
+    await largestLibrary(service.url, apiKey);
   } finally {
     await service.close();
     await provider.close();
