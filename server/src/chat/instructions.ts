@@ -122,11 +122,11 @@ export interface ContextPrompt {
 export function contextPrompt(context: CandidateContext): ContextPrompt {
   return {
     profile: context.resume ? describeProfile(context.resume.data) : '',
-    jobDescription: context.jobDescription ? contextJobDescription(context.jobDescription.text) : '',
+    jobDescription: context.jobDescription ? jobDescriptionPrompt(context.jobDescription.text) : '',
   };
 }
 
-function contextJobDescription(text: string): string {
+export function jobDescriptionPrompt(text: string): string {
   // Trimmed within a bound: a 5 MiB text of blanks is not walked whole.
   return text.slice(0, MAX_JOB_DESCRIPTION_PROMPT_CHARS * 2).trim();
 }

@@ -63,6 +63,18 @@ export class ContextStore {
     };
   }
 
+  /** The job description alone, without reading the profile. */
+  jobDescription(userId: number): CandidateContext['jobDescription'] {
+    const row = this.db
+      .prepare<[number], { job_description: string | null; job_description_updated_at: string | null }>(
+        'SELECT job_description, job_description_updated_at FROM candidate_context WHERE user_id = ?',
+      )
+      .get(userId);
+    return row?.job_description != null && row.job_description_updated_at
+      ? { text: row.job_description, updatedAt: row.job_description_updated_at }
+      : null;
+  }
+
   get(userId: number): CandidateContext {
     const row = this.db
       .prepare<[number], ContextRow>('SELECT * FROM candidate_context WHERE user_id = ?')

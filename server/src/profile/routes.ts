@@ -22,7 +22,7 @@ export function registerProfileRoutes(app: FastifyInstance, services: Services):
     const user = requireUser(request, users);
     const body = parseBody(resumeBody, request.body, 'resume context');
     const updatedAt = contexts.setResume(user.id, body.data, body.source ?? null, services.now());
-    contextPrompts.forget(user.id);
+    contextPrompts.profilePushed(user.id, updatedAt, body.data);
     return { context: { updatedAt } };
   });
 
@@ -30,7 +30,7 @@ export function registerProfileRoutes(app: FastifyInstance, services: Services):
     const user = requireUser(request, users);
     const body = parseBody(jobDescriptionBody, request.body, 'job description');
     const updatedAt = contexts.setJobDescription(user.id, body.jobDescription, services.now());
-    contextPrompts.forget(user.id);
+    contextPrompts.jobDescriptionPushed(user.id, updatedAt, body.jobDescription);
     return { context: { updatedAt } };
   });
 
