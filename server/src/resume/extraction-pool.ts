@@ -84,7 +84,7 @@ export class ExtractionPool {
   private closed = false;
   private heldBytes = 0;
   private readonly launch: LimitedLaunch | null;
-  private script: ReaderScript | undefined;
+  private script: Promise<ReaderScript> | undefined;
 
   constructor(private readonly limits: ExtractionLimits = DEFAULT_EXTRACTION_LIMITS) {
     this.slots = new SlotQueue({
@@ -139,15 +139,13 @@ export class ExtractionPool {
     }
   }
 
-  private spawnChild(): Reader {
+  private spawnChild(script: ReaderScript): Reader {
     const nodeArgs = [`--max-old-space-size=${this.limits.memoryMb}`];
-    // Made at the first extraction, so a service that never reads a resume never makes it.
-    this.script ??= readerScript();
-    const child = fork(this.script.path, [], {
+    const child = fork(script.path, [], {
       ...(this.launch
         ? { execPath: this.launch.execPath, execArgv: [...this.launch.prefix, ...nodeArgs] }
         : { execArgv: nodeArgs }),
-      env: { ...childEnv(), ...this.script.env },
+      env: { ...childEnv(), ...script.env },
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
@@ -171,17 +169,22 @@ export class ExtractionPool {
    * Spares start only once the service has extracted something, so a service that never reads a
    * resume never starts one.
    */
-  private takeChild(): Reader {
+  private async takeChild(): Promise<Reader> {
+    // Made at the first extraction, so a service that never reads a resume never makes it.
+    this.script ??= readerScript();
+    const script = await this.script;
+    // Closed while the script was made: a process started now would outlive the service's close.
+    if (this.closed) throw new ResumeFileError(503, EXTRACTION_BUSY);
     const spare = this.spare;
     this.spare = undefined;
     const reader =
-      spare && spare.child.exitCode === null && spare.child.connected ? spare : this.spawnChild();
-    if (!this.closed) this.spare = this.spawnChild();
+      spare && spare.child.exitCode === null && spare.child.connected ? spare : this.spawnChild(script);
+    if (!this.closed) this.spare = this.spawnChild(script);
     return reader;
   }
 
   private async runChild(job: ExtractionJob, signal?: AbortSignal): Promise<ExtractionReply> {
-    const { child, ready } = this.takeChild();
+    const { child, ready } = await this.takeChild();
     if (!(await ready)) {
       child.kill('SIGKILL');
       throw new Error('The resume reader did not start');
@@ -228,6 +231,6 @@ export class ExtractionPool {
     this.closed = true;
     this.slots.close();
     for (const child of this.children) child.kill('SIGKILL');
-    this.script?.dispose();
+    void this.script?.then((script) => script.dispose()).catch(() => undefined);
   }
 }

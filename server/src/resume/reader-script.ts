@@ -16,7 +16,7 @@ export interface ReaderScript {
  * temporary folder: under a TypeScript loader the reader alone would take some 300 MiB before
  * reading a byte, most of its memory limit.
  */
-export function readerScript(): ReaderScript {
+export async function readerScript(): Promise<ReaderScript> {
   const extension = path.extname(__filename);
   const built = path.join(__dirname, `extract-child${extension}`);
   if (extension !== '.ts') return { path: built, env: {}, dispose: () => undefined };
@@ -25,7 +25,8 @@ export function readerScript(): ReaderScript {
   const esbuild = require('esbuild') as typeof import('esbuild');
   const root = path.resolve(__dirname, '../../..');
   const outfile = path.join(os.tmpdir(), `brivanto-reader-${Date.now()}-${process.pid}.cjs`);
-  esbuild.buildSync({
+  // Built in esbuild's own process, so the service's event loop is not held meanwhile.
+  await esbuild.build({
     entryPoints: [built],
     bundle: true,
     platform: 'node',
@@ -35,7 +36,7 @@ export function readerScript(): ReaderScript {
     outfile,
     logLevel: 'silent',
   });
-  fs.chmodSync(outfile, 0o600);
+  await fs.promises.chmod(outfile, 0o600);
   return {
     path: outfile,
     // The script lies outside the project, so its packages are found by this path.
