@@ -5,7 +5,7 @@
  * differs does not compile. A channel not listed yet answers `unknown` and is read with care.
  */
 import { INVOKE, type InvokeChannel } from './channels';
-import type { Result } from './records';
+import type { Failure, Result, SavedChatMessage } from './records';
 
 export type WindowModeResult = Result<{ mode: string; layout: string; width: number; height: number }>;
 export type WindowSideResult = Result<{ side: string; x: number; y: number }>;
@@ -20,6 +20,12 @@ export type BackendStatusResult = Result<{
   modelProvider?: boolean | null;
 }>;
 
+/** The stored conversation as read from disk: the page keeps only the messages it can show. */
+export type LoadConversationResult = { success: true; messages: unknown[] } | (Failure & { messages: [] });
+/** The messages as stored: the last 40, each {role, content} and its time when given. */
+export type SaveConversationResult = Result<{ messages: SavedChatMessage[] }>;
+export type ClearConversationResult = Result;
+
 export interface InvokeContract {
   [INVOKE.setWindowMode]: {
     args: [request: { mode: unknown; layout: unknown }];
@@ -28,6 +34,9 @@ export interface InvokeContract {
   [INVOKE.setWindowSide]: { args: [side: unknown]; result: WindowSideResult };
   [INVOKE.setWindowOpacity]: { args: [opacity: unknown]; result: WindowOpacityResult };
   [INVOKE.getBackendConfig]: { args: []; result: BackendStatusResult };
+  [INVOKE.loadConversation]: { args: []; result: LoadConversationResult };
+  [INVOKE.saveConversation]: { args: [messages: unknown]; result: SaveConversationResult };
+  [INVOKE.clearConversation]: { args: []; result: ClearConversationResult };
 }
 
 export type ContractChannel = keyof InvokeContract;

@@ -9,9 +9,13 @@
  * The function runs in the page: it must not use anything from its module.
  */
 
+import type { SavedChatMessage } from '../../../shared/records';
 import type {
   BackendStatusResult,
+  ClearConversationResult,
   ContractFake,
+  LoadConversationResult,
+  SaveConversationResult,
   WindowModeResult,
   WindowOpacityResult,
   WindowSideResult,
@@ -190,12 +194,15 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
       return answer('closeWindow', { success: true });
     },
     loadConversation: () =>
-      answer('loadConversation', { success: true, messages: options.conversation ?? [] }),
-    saveConversation: (messages: Array<{ role: string; content: string }>) => {
+      answer<LoadConversationResult>('loadConversation', {
+        success: true,
+        messages: options.conversation ?? [],
+      }),
+    saveConversation: (messages: SavedChatMessage[]) => {
       fake.savedConversation = JSON.parse(JSON.stringify(messages));
-      return answer('saveConversation', { success: true, messages });
+      return answer<SaveConversationResult>('saveConversation', { success: true, messages });
     },
-    clearConversation: () => answer('clearConversation', { success: true }),
+    clearConversation: () => answer<ClearConversationResult>('clearConversation', { success: true }),
     clearProfile: () => answer('clearProfile', { ok: true }),
     getBackendConfig: () => answer('getBackendConfig', fake.backendConfig),
     saveBackendConfig: (address: unknown, token: unknown) =>
