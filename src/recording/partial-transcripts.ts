@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TurnPartialEvent } from './audio-turn-detector';
+import { levelDbfs } from './noise-floor';
 import { latencySince } from './recording-diagnostics';
 import type { DiagnosticsWriter, PartialTranscriptEvent, RecordingTranscriber } from './recording-types';
 import type { AudioSource, Speaker, StoredSession } from './session-manifest';
@@ -141,6 +142,10 @@ export class PartialTranscripts {
       const audioPath = this.writeSnapshot(stored, snapshot);
       const { text } = await hooks.transcribe(audioPath, hooks.language(), { signal, partial: true });
       if (signal.aborted || this.generation !== generation || !hooks.isRecording()) return;
+      const levels = {
+        noiseFloorDbfs: levelDbfs(snapshot.noiseFloor),
+        speechThresholdDbfs: levelDbfs(snapshot.speechThreshold),
+      };
       hooks.onPartial({
         sessionId: stored.sessionId,
         turnId: source.openTurnId,
@@ -150,6 +155,7 @@ export class PartialTranscripts {
         updatedAt: snapshot.updatedAt,
         text,
         isFinal: false,
+        ...levels,
       });
       hooks.diagnostics('STT', {
         turnId: source.openTurnId,
@@ -158,6 +164,7 @@ export class PartialTranscripts {
         transcript: text,
         eventType: 'partial',
         latencyMs: latencySince(snapshot.updatedAt, hooks.now()),
+        ...levels,
       });
     } catch {
       // Live text is a preview: a failed or cancelled run is simply not shown.

@@ -26,6 +26,44 @@ export function calculateRms(chunk: Uint8Array): number {
   return Math.sqrt(sum / n) / 32768;
 }
 
+export interface ChunkLevels {
+  /** The chunk's RMS level, exactly as `calculateRms` gives it. */
+  rms: number;
+  /** The RMS level of its quietest whole frame; the chunk's level when it holds no whole frame. */
+  quietestFrame: number;
+}
+
+/**
+ * The chunk's level and its quietest frame of `frameSamples` samples (channels interleaved), in one
+ * pass, so the background costs no second read of the audio.
+ */
+export function chunkLevels(chunk: Uint8Array, frameSamples: number): ChunkLevels {
+  const n = Math.floor(chunk.byteLength / 2);
+  if (n === 0) return { rms: 0, quietestFrame: 0 };
+  const aligned = HOST_IS_LITTLE_ENDIAN && chunk.byteOffset % 2 === 0;
+  const samples = aligned ? new Int16Array(chunk.buffer, chunk.byteOffset, n) : null;
+  let sum = 0;
+  let frameSum = 0;
+  let quietest = Infinity;
+  let inFrame = 0;
+  for (let i = 0; i < n; i += 1) {
+    const s = samples !== null ? samples[i] : ((chunk[2 * i] | (chunk[2 * i + 1] << 8)) << 16) >> 16;
+    const square = s * s;
+    frameSum += square;
+    inFrame += 1;
+    if (inFrame === frameSamples) {
+      sum += frameSum;
+      if (frameSum < quietest) quietest = frameSum;
+      frameSum = 0;
+      inFrame = 0;
+    }
+  }
+  sum += frameSum;
+  const rms = Math.sqrt(sum / n) / 32768;
+  const quietestFrame = quietest === Infinity ? rms : Math.sqrt(quietest / frameSamples) / 32768;
+  return { rms, quietestFrame };
+}
+
 /** Joins chunks into one new byte array of `totalBytes` (the sum of their lengths). */
 export function joinChunks(chunks: readonly Uint8Array[], totalBytes: number): Uint8Array {
   const joined = new Uint8Array(totalBytes);

@@ -587,6 +587,9 @@ describe('live transcripts of the system source', () => {
         updatedAt: START + 600,
         text: 'tell me',
         isFinal: false,
+        // A quiet line: no floor learned yet, speech judged against the fixed threshold.
+        noiseFloorDbfs: null,
+        speechThresholdDbfs: -38.4,
       },
     ]);
     // One file per open turn, grown by each snapshot; it goes when the turn or the recording ends.
