@@ -205,9 +205,10 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
     const t = typeof stamp === 'number' && Number.isFinite(stamp) ? stamp : this.now();
     const frameSamples = Math.max(1, Math.round((sampleRate * NOISE_FLOOR_FRAME_MS) / 1000)) * channels;
     const levels = chunkLevels(chunk, frameSamples);
-    // The chunk's own quiet moments count first, so a floor that falls is in use at once.
-    this.floor.add(levels.quietestFrame, d);
+    // Judged against the background heard before it, so the chunk in which a noise stops is not
+    // taken for speech against the silence that follows; the floor falls from the next chunk on.
     const isSpeech = levels.rms >= this.speechThreshold;
+    this.floor.add(levels.quietestFrame, d);
 
     const turn = this.turn;
     if (this.currentState === 'IDLE' || turn === null) {

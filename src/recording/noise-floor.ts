@@ -11,7 +11,7 @@ export const NOISE_FLOOR_FRAME_MS = 20;
 /** How long a quiet moment keeps the floor down; also how long a new, steadier noise takes to be learned. */
 export const NOISE_FLOOR_WINDOW_MS = 4000;
 /** How far above the floor a chunk must be to count as speech. */
-export const NOISE_FLOOR_MARGIN_DB = 10;
+export const NOISE_FLOOR_MARGIN_DB = 8;
 /**
  * The highest floor taken, about -28 dBFS: a sound that never dips below it (a tone, music, a speaker
  * without a breath) is at speaking level, not background, and stays speech as without a floor.

@@ -20,7 +20,8 @@ export type LineNoise =
 export function describeNoise(noise: LineNoise | null): string {
   if (noise === null) return 'quiet';
   if (noise.kind === 'hum') return `${noise.hz} Hz hum at ${noise.dbfs} dBFS`;
-  if (noise.kind === 'stepped') return `pink noise at ${noise.dbfs} dBFS from ${noise.from} s to ${noise.to} s`;
+  if (noise.kind === 'stepped')
+    return `pink noise at ${noise.dbfs} dBFS from ${noise.from} s to ${noise.to} s`;
   return `pink noise at ${noise.dbfs} dBFS`;
 }
 
@@ -28,7 +29,24 @@ export function describeNoise(noise: LineNoise | null): string {
 function synth(seconds: number, rate: number, voice: string[]): Float64Array {
   const raw = execFileSync(
     'sox',
-    ['-n', '-r', String(rate), '-c', '1', '-b', '16', '-e', 'signed', '-L', '-t', 'raw', '-', 'synth', String(seconds), ...voice],
+    [
+      '-n',
+      '-r',
+      String(rate),
+      '-c',
+      '1',
+      '-b',
+      '16',
+      '-e',
+      'signed',
+      '-L',
+      '-t',
+      'raw',
+      '-',
+      'synth',
+      String(seconds),
+      ...voice,
+    ],
     { maxBuffer: 1 << 30 },
   );
   const samples = new Int16Array(raw.buffer, raw.byteOffset, Math.floor(raw.byteLength / 2));
