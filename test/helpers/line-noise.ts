@@ -66,7 +66,8 @@ export function noiseTrack(noise: LineNoise, seconds: number, rate: number): Flo
     const parts = [1, 2, 3].map((h) => synth(seconds, rate, ['sine', String(noise.hz * h)]));
     samples = parts[0].map((s, i) => s + parts[1][i] / 2 + parts[2][i] / 3);
   } else {
-    samples = synth(seconds, rate, ['pinknoise']);
+    // Made 6 dB down so sox never clips it; it is scaled to its level below.
+    samples = synth(seconds, rate, ['pinknoise', 'gain', '-6']);
   }
   const [from, to] =
     noise.kind === 'stepped'
