@@ -16,11 +16,12 @@ import {
   type TurnDetectionConfig,
   type TurnEvent,
 } from '../src/recording/audio-turn-detector';
-import { NOISE_FLOOR_WINDOW_MS } from '../src/recording/noise-floor';
+import { levelDbfs, NOISE_FLOOR_WINDOW_MS } from '../src/recording/noise-floor';
 import { calculateRms, chunkLevels } from '../src/recording/pcm';
 import { describeNoise, withLineNoise, type LineNoise } from '../test/helpers/line-noise';
 import { buildScriptedInterview, type ScriptedInterview } from '../test/helpers/scripted-interview';
 import { mulberry32 } from '../test/helpers/synthetic-speech';
+import { duration } from './testing/figures';
 
 const FRAMES = 4096;
 const HOUR_MS = 3_600_000;
@@ -181,9 +182,9 @@ function snapshotJoins(): void {
   console.log(
     `one 45 s turn at 48 kHz: ${last.snapshots} snapshots joining ${mb(last.joined)} in all ` +
       `(largest ${mb(last.turnBytes)} at the turn's end); pushing the turn takes ${median(withJoins).toFixed(2)} ms ` +
-      `with snapshots read, ${median(without).toFixed(2)} ms without; the joins cost about ${joinCost.toFixed(2)} ms ` +
-      `(${((joinCost / 45000) * 100).toFixed(3)} % of the turn's duration, ` +
-      `${(joinCost / Math.max(1, last.snapshots)).toFixed(3)} ms per snapshot)`,
+      `with snapshots read, ${median(without).toFixed(2)} ms without; the joins cost about ${duration(joinCost, 2)} ms ` +
+      `(${duration((joinCost / 45000) * 100, 3)} % of the turn's duration, ` +
+      `${duration(joinCost / Math.max(1, last.snapshots), 3)} ms per snapshot)`,
   );
 }
 
@@ -234,7 +235,7 @@ function floorCost(): void {
   console.log(
     `noise floor at 48 kHz (4096-frame chunks over noise): push ${push.toFixed(2)} µs per chunk in all ` +
       `(target < 5 µs); the level alone ${rms.toFixed(2)} µs, level and quietest frame ${levels.toFixed(2)} µs, ` +
-      `so the floor adds about ${(levels - rms).toFixed(2)} µs (floor in use ${(20 * Math.log10(detector.noiseFloor)).toFixed(1)} dBFS)` +
+      `so the floor adds about ${duration(levels - rms, 2)} µs (floor in use ${levelDbfs(detector.noiseFloor)} dBFS)` +
       (sink < 0 ? '' : ''),
   );
 }

@@ -11,6 +11,8 @@
  *   BRIVANTO_STANDIN_JSGF      JSGF grammar file; without it the general English language model is used
  *   BRIVANTO_STANDIN_DELAY_MS  wait this long before decoding (plays a slow model)
  *   BRIVANTO_STANDIN_HMM_DIR   pocketsphinx model folder (default /usr/share/pocketsphinx/model/en-us)
+ *   BRIVANTO_STANDIN_CPU_LOG   append one JSON line per run to this file: the audio files and the
+ *                              run's own CPU time (its work and its helpers', not its start and exit)
  */
 'use strict';
 
@@ -220,8 +222,43 @@ function extensionSupported(file) {
   return ext === '' || ['.wav', '.mp3', '.flac', '.ogg'].includes(ext);
 }
 
+/** User and system time, in ms, of this process and of the helpers it has waited for. */
+function cpuMsSoFar() {
+  const own = process.cpuUsage();
+  let reaped = 0;
+  try {
+    const stat = fs.readFileSync('/proc/self/stat', 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    reaped = ((Number(fields[13]) + Number(fields[14])) * 1000) / 100;
+  } catch {
+    // Without /proc the helpers' share is not known; the run's own still is.
+  }
+  return (own.user + own.system) / 1000 + reaped;
+}
+
+function logCpu(params, startedCpuMs, startedAt) {
+  const file = process.env.BRIVANTO_STANDIN_CPU_LOG;
+  if (!file) return;
+  const record = { files: params.files, cpuMs: cpuMsSoFar() - startedCpuMs, wallMs: Date.now() - startedAt };
+  try {
+    fs.appendFileSync(file, `${JSON.stringify(record)}\n`);
+  } catch {
+    // A figure for benchmarks only: never a reason to fail the run.
+  }
+}
+
 async function main() {
+  const startedCpuMs = cpuMsSoFar();
+  const startedAt = Date.now();
   const params = parse(process.argv.slice(2));
+  try {
+    return await transcribeAll(params);
+  } finally {
+    logCpu(params, startedCpuMs, startedAt);
+  }
+}
+
+async function transcribeAll(params) {
 
   params.files = params.files.filter((file) => {
     if (file !== '-' && !fs.existsSync(file)) {
