@@ -12,12 +12,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseWav, toMono } from '../../src/audio/wav';
-import { AudioTurnDetector, type TurnEvent } from '../../src/recording/audio-turn-detector';
+import { parseWav } from '../../src/audio/wav';
 import { writeWavFile } from '../../src/recording/wav-writer';
 import type { HostPlatform } from '../../src/host/port';
 import { startOverlayWorld } from '../../test/e2e/overlay-harness';
 import { treeCpu } from '../../test/helpers/process-tree-cpu';
+import {
+  placeLinesOnClock,
+  readRecogniserCpuLog,
+  type LineOnClock,
+  type RecogniserRun,
+} from '../../test/helpers/track-clock';
 import {
   buildScriptedInterview,
   INTERVIEW_QUESTIONS,
@@ -25,15 +30,6 @@ import {
 } from '../../test/helpers/scripted-interview';
 
 const FRAMES = 4096;
-
-export interface RecorderRun {
-  /** The stand-in's own CPU time, ms (its work and helpers, not its start and exit). */
-  cpuMs: number;
-  wallMs: number;
-  partial: boolean;
-  /** The turn file's name without `.wav`: the turn id for finals. */
-  name: string;
-}
 
 export interface FinalRecord {
   speaker: string;
@@ -45,11 +41,6 @@ export interface FinalRecord {
   transcriptionCompletedAt: number | null;
 }
 
-export interface LineOnClock extends PlacedLine {
-  /** The last audible moment of the line, found in the track, as a wall-clock time (ms). */
-  lastAudibleAt: number | null;
-}
-
 export interface RecordedInterview {
   platform: HostPlatform;
   audioSeconds: number;
@@ -57,7 +48,7 @@ export interface RecordedInterview {
     idle: { seconds: number; wallSeconds: number };
     recording: { seconds: number; wallSeconds: number };
   };
-  recogniser: RecorderRun[];
+  recogniser: RecogniserRun[];
   finals: FinalRecord[];
   dispatched: Array<Record<string, unknown>>;
   firstPieces: Array<{ at: number }>;
@@ -96,39 +87,6 @@ function repeatTracks(
     lines: all,
     seconds: durationSeconds * times,
   };
-}
-
-/** The last 10 ms of the line louder than -45 dBFS, in seconds into the track. */
-function lastAudible(samples: Int16Array, rate: number, line: PlacedLine): number {
-  const frame = Math.round(rate / 100);
-  const floor = 10 ** (-45 / 20) * 32768;
-  for (
-    let start = Math.floor(((line.endsAt + 0.3) * rate) / frame) * frame;
-    start >= line.startsAt * rate;
-    start -= frame
-  ) {
-    let sum = 0;
-    for (let i = start; i < start + frame && i < samples.length; i += 1) sum += samples[i] * samples[i];
-    if (Math.sqrt(sum / frame) >= floor) return (start + frame) / rate;
-  }
-  return line.endsAt;
-}
-
-/** The other side's turns as the detector cuts the track itself, at the road's rate, in track ms. */
-function offlineTurns(samples: Int16Array, rate: number): TurnEvent[] {
-  const detector = new AudioTurnDetector('interviewer');
-  const turns: TurnEvent[] = [];
-  detector.on('turn', (turn) => turns.push(turn));
-  const chunkMs = (FRAMES / rate) * 1000;
-  let t = 0;
-  for (let offset = 0; offset < samples.length; offset += FRAMES, t += chunkMs) {
-    detector.push(new Uint8Array(samples.slice(offset, offset + FRAMES).buffer), {
-      sampleRate: rate,
-      timestamp: t,
-    });
-  }
-  detector.flush(t);
-  return turns;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -182,8 +140,8 @@ export async function recordInterview(options: {
       });
     });
 
-    // Idle: signed in, settled, nothing recorded.
-    await sleep(3000);
+    // Idle: signed in, settled (Chromium's start-up work done), nothing recorded.
+    await sleep(10_000);
     const idleFrom = treeCpu(process.pid);
     const idleStarted = Date.now();
     await sleep(options.idleSeconds * 1000);
@@ -216,17 +174,7 @@ export async function recordInterview(options: {
       .trim()
       .split('\n')
       .map((line) => JSON.parse(line) as FinalRecord);
-    const recogniser = fs.existsSync(cpuLog)
-      ? fs
-          .readFileSync(cpuLog, 'utf8')
-          .trim()
-          .split('\n')
-          .map((line) => JSON.parse(line) as { files: string[]; cpuMs: number; wallMs: number })
-          .map((entry) => {
-            const name = path.basename(entry.files[0] ?? '', '.wav');
-            return { cpuMs: entry.cpuMs, wallMs: entry.wallMs, partial: name.startsWith('partial-'), name };
-          })
-      : [];
+    const recogniser = readRecogniserCpuLog(cpuLog);
     const bench = (await page.evaluate(
       () =>
         (
@@ -236,35 +184,9 @@ export async function recordInterview(options: {
         ).__bench,
     )) as { pieces: Array<{ at: number }>; strip: Array<{ at: number; text: string }> };
 
-    // The track's place on the clock, line by line: a live turn of the other side and the same turn
-    // cut from the track itself end on the same chunk, so their ends tell the offset.
     const rate = options.platform === 'darwin' ? 48_000 : 16_000;
-    const samples = toMono(parseWav(fs.readFileSync(tracks.interviewerWav)), rate);
-    const offline = offlineTurns(samples, rate);
-    const live = finals.filter(
-      (record) => record.speaker === 'interviewer' && typeof record.endedAt === 'number',
-    );
-    const firstOffset = live.length > 0 && offline.length > 0 ? live[0].endedAt - offline[0].endedAt : 0;
-    const offsetOf = (turn: TurnEvent): number | null => {
-      const expected = turn.endedAt + firstOffset;
-      const nearest = live.reduce<FinalRecord | null>(
-        (best, each) =>
-          best === null || Math.abs(each.endedAt - expected) < Math.abs(best.endedAt - expected)
-            ? each
-            : best,
-        null,
-      );
-      return nearest && Math.abs(nearest.endedAt - expected) < 2000 ? nearest.endedAt - turn.endedAt : null;
-    };
-    const lines: LineOnClock[] = tracks.lines.map((line) => {
-      const end = line.endsAt * 1000;
-      const mine = offline.find((turn) => turn.startedAt <= end && turn.endedAt > end);
-      const offset = line.speaker === 'interviewer' && mine ? offsetOf(mine) : null;
-      return {
-        ...line,
-        lastAudibleAt: offset === null ? null : lastAudible(samples, rate, line) * 1000 + offset,
-      };
-    });
+    const interviewerTurns = finals.filter((record) => record.speaker === 'interviewer');
+    const lines = placeLinesOnClock(tracks.interviewerWav, rate, tracks.lines, interviewerTurns);
     return {
       platform: options.platform,
       audioSeconds: tracks.seconds,
