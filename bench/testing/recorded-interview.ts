@@ -16,6 +16,7 @@ import { parseWav } from '../../src/audio/wav';
 import { writeWavFile } from '../../src/recording/wav-writer';
 import type { HostPlatform } from '../../src/host/port';
 import { startOverlayWorld } from '../../test/e2e/overlay-harness';
+import { answerPageDialog } from '../../test/helpers/page-dialog';
 import { treeCpu } from '../../test/helpers/process-tree-cpu';
 import {
   placeLinesOnClock,
@@ -120,7 +121,6 @@ export async function recordInterview(options: {
   });
   try {
     const { page } = run;
-    page.on('dialog', (dialog) => void dialog.accept());
     await page.evaluate(() => {
       const pieces: Array<{ at: number; count: number }> = [];
       const strip: Array<{ at: number; text: string }> = [];
@@ -153,6 +153,7 @@ export async function recordInterview(options: {
     const recordingFrom = treeCpu(process.pid);
     const recordingStarted = Date.now();
     await page.click('#btn-record-session');
+    await answerPageDialog(page, 'OK');
     await sleep(tracks.seconds * 1000 + 3000);
     const recording = {
       seconds: treeCpu(process.pid).minus(recordingFrom).seconds,
