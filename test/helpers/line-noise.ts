@@ -30,6 +30,8 @@ function synth(seconds: number, rate: number, voice: string[]): Float64Array {
   const raw = execFileSync(
     'sox',
     [
+      // Repeatable mode: the same noise on every run, so every run decides alike.
+      '-R',
       '-n',
       '-r',
       String(rate),
