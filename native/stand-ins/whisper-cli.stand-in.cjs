@@ -259,7 +259,6 @@ async function main() {
 }
 
 async function transcribeAll(params) {
-
   params.files = params.files.filter((file) => {
     if (file !== '-' && !fs.existsSync(file)) {
       process.stderr.write(`error: input file not found '${file}'\n`);
