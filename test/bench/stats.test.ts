@@ -22,7 +22,8 @@ describe('bench statistics', () => {
     expect(values).toEqual([9, 1, 7, 3, 5, 2, 8, 4, 10, 6]);
   });
 
-  it('refuses no values rather than answer undefined', () => {
-    expect(() => percentile([], 50)).toThrow('No values to take a percentile of');
+  it('answers NaN for no values rather than undefined', () => {
+    expect(percentile([], 50)).toBeNaN();
+    expect(median([])).toBeNaN();
   });
 });
