@@ -37,7 +37,7 @@ describe('npm run server', () => {
       child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
     });
     const health = await fetch(`${url}/healthz`);
-    expect(await health.json()).toEqual({ ok: true, provider: true });
+    expect(await health.json()).toEqual({ ok: true, provider: true, store: 'sqlite' });
     expect(fs.existsSync(path.join(dataDir, 'brivanto.sqlite'))).toBe(true);
 
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { PostgresSettings } from './db/postgres/database';
 import { DEFAULT_EXTRACTION_LIMITS, type ExtractionLimits } from './resume/extraction-pool';
 
 export const SERVER_ROOT = path.resolve(__dirname, '..');
@@ -26,6 +27,8 @@ export interface ServiceLimits {
   requestTimeoutMs: number;
   /** Open connections at once; further ones are refused until some close. */
   maxConnections: number;
+  /** On SIGTERM or SIGINT, how long requests in flight may take to finish before they are ended. */
+  shutdownGraceMs: number;
   extraction: ExtractionLimits;
 }
 
@@ -34,6 +37,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   streamIdleTimeoutMs: 30_000,
   requestTimeoutMs: 30_000,
   maxConnections: 1000,
+  shutdownGraceMs: 10_000,
   extraction: DEFAULT_EXTRACTION_LIMITS,
 };
 
@@ -43,6 +47,8 @@ export interface ServerConfig {
   dataDir: string;
   provider: ProviderConfig | null;
   limits: ServiceLimits;
+  /** The shared PostgreSQL store; null keeps the SQLite file in `dataDir`. */
+  database: PostgresSettings | null;
 }
 
 export class ConfigError extends Error {
@@ -94,12 +100,40 @@ export function loadLimits(env: NodeJS.ProcessEnv): ServiceLimits {
     streamIdleTimeoutMs: positiveInteger(env, 'CHAT_STREAM_IDLE_TIMEOUT_MS', base.streamIdleTimeoutMs),
     requestTimeoutMs: positiveInteger(env, 'REQUEST_TIMEOUT_MS', base.requestTimeoutMs),
     maxConnections: positiveInteger(env, 'MAX_CONNECTIONS', base.maxConnections),
+    shutdownGraceMs: positiveInteger(env, 'SHUTDOWN_GRACE_MS', base.shutdownGraceMs),
     extraction: {
       timeoutMs: positiveInteger(env, 'RESUME_EXTRACT_TIMEOUT_MS', base.extraction.timeoutMs),
       memoryMb: positiveInteger(env, 'RESUME_EXTRACT_MEMORY_MB', base.extraction.memoryMb),
       concurrency: positiveInteger(env, 'RESUME_EXTRACT_CONCURRENCY', base.extraction.concurrency),
       maxQueued: base.extraction.maxQueued,
     },
+  };
+}
+
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
+export const DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS = 5000;
+
+/** The PostgreSQL settings, or null without `DATABASE_URL`. The address is never echoed: it holds a password. */
+export function loadDatabase(env: NodeJS.ProcessEnv): PostgresSettings | null {
+  const url = nonEmpty(env.DATABASE_URL);
+  if (url === undefined) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new ConfigError('Invalid DATABASE_URL');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
+  return {
+    url,
+    poolSize: positiveInteger(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE),
+    statementTimeoutMs: positiveInteger(
+      env,
+      'DATABASE_STATEMENT_TIMEOUT_MS',
+      DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS,
+    ),
   };
 }
 
@@ -118,5 +152,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         }
       : null,
     limits: loadLimits(env),
+    database: loadDatabase(env),
   };
 }

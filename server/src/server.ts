@@ -11,10 +11,9 @@ import {
   type ServerConfig,
   type ServiceLimits,
 } from './config';
-import { ContextStore } from './db/context';
-import { openDatabase } from './db/database';
-import { ExampleStore } from './db/examples';
-import { UserStore } from './db/users';
+import { openStore } from './db/open-store';
+import type { PostgresSettings } from './db/postgres/database';
+import { isStoreUnavailable } from './db/store-errors';
 import { errorBody, HttpError, isHttpError } from './http-error';
 import { nestsDeeperThan } from './json-depth';
 import { watchEventLoop, type LoopWatch } from './loop-watch';
@@ -100,11 +99,16 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const clock = options.now ?? Date.now;
   const limits = effectiveLimits(config, options);
-  const db = openDatabase(config.dataDir);
+  const log = options.log ?? {};
+  // Lines from before the logger exists (an idle connection the database closed) wait for it.
+  let app: FastifyInstance | undefined;
+  const store = await openStore(config, (error) =>
+    app?.log.warn({ reason: error.message }, 'database connection lost'),
+  );
   const services: Services = {
-    users: new UserStore(db),
-    contexts: new ContextStore(db),
-    examples: new ExampleStore(db),
+    users: store.users,
+    contexts: store.contexts,
+    examples: store.examples,
     loginLimiter: new LoginLimiter({
       maxFailures: options.loginFailureLimit ?? LOGIN_FAILURE_LIMIT,
       ...(options.loginAddressFailureLimit ? { maxAddressFailures: options.loginAddressFailureLimit } : {}),
@@ -115,8 +119,7 @@ export async function buildServer(
     now: () => new Date(clock()),
   };
 
-  const log = options.log ?? {};
-  const app = fastify({
+  app = fastify({
     logger:
       log === false
         ? false
@@ -126,8 +129,8 @@ export async function buildServer(
             serializers: { req: requestForLog },
             ...(log.stream ? { stream: log.stream } : {}),
           },
-    // Closing ends answers still streaming instead of waiting for them.
-    forceCloseConnections: true,
+    // Closing lets requests in flight finish; `closeService` bounds how long.
+    forceCloseConnections: 'idle',
     serverFactory: (handler) => {
       const server = http.createServer(
         {
@@ -153,7 +156,8 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     loopWatch?.stop();
     pool.close();
-    db.close();
+    // Runs after the server has stopped and its last request has ended.
+    await store.close();
   });
 
   // Parsing a body nested thousands deep costs stack in every step after it (validation, storage),
@@ -166,6 +170,11 @@ export async function buildServer(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isStoreUnavailable(error)) {
+      const cause = error.cause instanceof Error ? error.cause.message : undefined;
+      request.log.warn({ status: 503, ...(cause ? { detail: cause } : {}) }, error.message);
+      return reply.code(503).header('retry-after', '5').send(errorBody(error.message));
+    }
     if (isHttpError(error)) {
       request.log.info(
         { status: error.statusCode, ...(error.logDetail ? { detail: error.logDetail } : {}) },
@@ -180,7 +189,17 @@ export async function buildServer(
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('Not found')));
 
-  app.get('/healthz', async () => ({ ok: true, provider: config.provider !== null }));
+  // A load balancer takes an instance whose store does not answer out of rotation.
+  app.get('/healthz', async (request, reply) => {
+    const provider = config.provider !== null;
+    try {
+      await store.check();
+    } catch (error) {
+      request.log.warn({ store: store.kind, reason: (error as Error).message }, 'store check failed');
+      return reply.code(503).send({ ok: false, provider, store: store.kind });
+    }
+    return { ok: true, provider, store: store.kind };
+  });
   registerAuthRoutes(app, services);
   registerProfileRoutes(app, services);
   registerStudioRoutes(app, services);
@@ -192,6 +211,19 @@ export async function buildServer(
   return app;
 }
 
+/**
+ * Stops taking connections, lets the requests in flight finish for up to `graceMs` (then ends
+ * them, streamed answers included), and closes the store once the last one has ended.
+ */
+export async function closeService(app: FastifyInstance, graceMs = 0): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+  }
+}
+
 export interface StartOptions extends BuildOptions {
   host?: string;
   /** 0 (the default here) picks a free port. */
@@ -199,6 +231,8 @@ export interface StartOptions extends BuildOptions {
   dataDir?: string;
   /** null runs without a model provider (chat answers 503). */
   provider?: ProviderConfig | null;
+  /** The shared PostgreSQL store; null (the default without `env`) keeps SQLite in `dataDir`. */
+  database?: PostgresSettings | null;
   /** Settings not given above come from these variables (default: none, so tests stay isolated). */
   env?: NodeJS.ProcessEnv;
 }
@@ -208,7 +242,10 @@ export interface RunningServer {
   url: string;
   app: FastifyInstance;
   config: ServerConfig;
+  /** Ends every request at once, streamed answers included. */
   close: () => Promise<void>;
+  /** Lets requests in flight finish for up to `graceMs`, then ends the rest. */
+  drain: (graceMs: number) => Promise<void>;
 }
 
 /** Starts the service in this process and resolves once it listens. */
@@ -220,6 +257,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     dataDir: options.dataDir ?? fromEnv.dataDir,
     provider: options.provider !== undefined ? options.provider : fromEnv.provider,
     limits: fromEnv.limits,
+    database: options.database !== undefined ? options.database : fromEnv.database,
   };
   const app = await buildServer(config, options);
   try {
@@ -231,5 +269,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return { url: `http://${host}:${port}`, app, config, close: () => app.close() };
+  return {
+    url: `http://${host}:${port}`,
+    app,
+    config,
+    close: () => closeService(app),
+    drain: (graceMs) => closeService(app, graceMs),
+  };
 }

@@ -1,14 +1,12 @@
 import type { ProviderConfig } from './config';
 import type { LoginLimiter } from './auth/login-limiter';
-import type { ContextStore } from './db/context';
-import type { ExampleStore } from './db/examples';
-import type { UserStore } from './db/users';
+import type { ContextData, ExampleData, UserData } from './db/store';
 
 /** What every route module is given: the stores, the clock and the settings. */
 export interface Services {
-  users: UserStore;
-  contexts: ContextStore;
-  examples: ExampleStore;
+  users: UserData;
+  contexts: ContextData;
+  examples: ExampleData;
   loginLimiter: LoginLimiter;
   provider: ProviderConfig | null;
   now: () => Date;

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { MAX_BACKEND_TOKEN_BYTES } from '../../../src/shared/limits';
 import { HttpError } from '../http-error';
-import type { UserRecord, UserStore } from '../db/users';
+import type { UserRecord } from '../db/records';
+import type { UserData } from '../db/store';
 import { hashApiKey } from './api-keys';
 
 function presentedKey(request: FastifyRequest): string | undefined {
@@ -14,11 +15,13 @@ function presentedKey(request: FastifyRequest): string | undefined {
 }
 
 /** The user whose key the request carries; 401 without a valid key. */
-export function requireUser(request: FastifyRequest, users: UserStore): UserRecord {
+export async function requireUser(request: FastifyRequest, users: UserData): Promise<UserRecord> {
   const key = presentedKey(request);
   if (!key) throw new HttpError(401, 'Missing API key');
   const user =
-    Buffer.byteLength(key) <= MAX_BACKEND_TOKEN_BYTES ? users.findByKeyHash(hashApiKey(key)) : undefined;
+    Buffer.byteLength(key) <= MAX_BACKEND_TOKEN_BYTES
+      ? await users.findByKeyHash(hashApiKey(key))
+      : undefined;
   if (!user) throw new HttpError(401, 'Invalid API key');
   return user;
 }

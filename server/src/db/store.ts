@@ -1,0 +1,48 @@
+import type { CandidateContext, ExampleInput, ExampleRecord, UserRecord, UserWithPassword } from './records';
+
+/** Accounts and their API keys; keys arrive here already hashed. */
+export interface UserData {
+  /** Rejects with `DuplicateEmailError` for a taken e-mail. */
+  create(input: { name: string; email: string; passwordHash: string }, now: Date): Promise<UserRecord>;
+  findByEmail(email: string): Promise<UserWithPassword | undefined>;
+  findByKeyHash(keyHash: string): Promise<UserRecord | undefined>;
+  addKey(userId: number, keyHash: string, now: Date): Promise<void>;
+}
+
+/** The profile and job description each user pushes; one row per user. */
+export interface ContextData {
+  /** Resolves to the stored update time. */
+  setResume(userId: number, data: unknown, source: string | null, now: Date): Promise<string>;
+  setJobDescription(userId: number, text: string, now: Date): Promise<string>;
+  get(userId: number): Promise<CandidateContext>;
+}
+
+/** Each user's approved answers, served in the order they were added. */
+export interface ExampleData {
+  list(userId: number): Promise<ExampleRecord[]>;
+  /** Adds all or none; `replace` first removes the user's existing examples. */
+  addMany(
+    userId: number,
+    inputs: readonly ExampleInput[],
+    now: Date,
+    replace?: boolean,
+  ): Promise<ExampleRecord[]>;
+  update(userId: number, id: number, input: ExampleInput, now: Date): Promise<ExampleRecord | undefined>;
+  remove(userId: number, id: number): Promise<boolean>;
+}
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+/**
+ * Everything the routes keep, behind one interface both databases implement, so no route knows
+ * which one runs. A store that cannot be reached rejects with `StoreUnavailableError`.
+ */
+export interface Store {
+  readonly kind: StoreKind;
+  readonly users: UserData;
+  readonly contexts: ContextData;
+  readonly examples: ExampleData;
+  /** Resolves once the database answered a trivial query. */
+  check(): Promise<void>;
+  close(): Promise<void>;
+}
