@@ -3,7 +3,7 @@
 //   chromium  Debian's packages the application's stand-ins and tests use: chromium for the page
 //             windows (unless BRIVANTO_CHROMIUM names one), tesseract for screen text, pocketsphinx and
 //             sox for offline speech, espeak-ng to speak test audio, cmake and a C++ compiler to
-//             build the real recogniser
+//             build the real recogniser, postgresql for the backend's shared-store tests
 // Only Node's standard library is used here, since node_modules may not exist yet.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,9 +23,19 @@ const systemPackages = [
   // The real whisper-cli is built from source for the tests that run the application's call on it.
   { command: 'cmake', packages: ['cmake'] },
   { command: 'c++', packages: ['g++', 'make'] },
+  // The backend's tests run it on PostgreSQL too, in throwaway clusters of their own.
+  { command: 'initdb', packages: ['postgresql'] },
 ];
 
+// Debian keeps PostgreSQL's server programs off the PATH, in a folder per version.
+const POSTGRES_BINARIES = '/usr/lib/postgresql';
+
 function onPath(command) {
+  if (command === 'initdb' && fs.existsSync(POSTGRES_BINARIES)) {
+    const versions = fs.readdirSync(POSTGRES_BINARIES);
+    if (versions.some((version) => fs.existsSync(path.join(POSTGRES_BINARIES, version, 'bin', 'initdb'))))
+      return true;
+  }
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 }
 
