@@ -69,6 +69,11 @@ function effectiveLimits(config: ServerConfig, options: BuildOptions): ServiceLi
   };
 }
 
+/** How often open connections are checked against the request time-out. */
+export function connectionCheckMs(requestTimeoutMs: number): number {
+  return Math.min(3000, Math.max(50, Math.ceil(requestTimeoutMs / 10)));
+}
+
 /** The request as log lines show it: the path only, since a query string may carry a key. */
 function requestForLog(request: FastifyRequest): Record<string, unknown> {
   return { method: request.method, url: pathOnly(request.url), remoteAddress: request.ip };
@@ -138,7 +143,8 @@ export async function buildServer(
           // after that are not bounded by it.
           requestTimeout: limits.requestTimeoutMs,
           headersTimeout: limits.requestTimeoutMs,
-          connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs),
+          // A tenth of the time-out is precise enough and keeps an idle service asleep.
+          connectionsCheckingInterval: connectionCheckMs(limits.requestTimeoutMs),
           keepAliveTimeout: 72_000,
         },
         handler,
@@ -152,6 +158,13 @@ export async function buildServer(
   let loopWatch: LoopWatch | undefined;
   app.addHook('onReady', async () => {
     loopWatch = watchEventLoop((busyMs) => app.log.warn({ busyMs }, 'event loop busy'));
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    const watch = loopWatch;
+    if (!watch) return;
+    watch.begin();
+    // 'close' comes once for every response, finished or cut.
+    reply.raw.once('close', () => watch.end());
   });
   app.addHook('onClose', async () => {
     loopWatch?.stop();
