@@ -5,9 +5,14 @@
  *     beforeAll(async () => (service = await startTestService({ store: name })));
  *   });
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll } from 'vitest';
-import type { StoreKind } from '../src/db/store';
-import { removeSharedPostgres } from './shared-postgres';
+import { PostgresStore } from '../src/db/postgres/postgres-store';
+import { SqliteStore } from '../src/db/sqlite/sqlite-store';
+import type { Store, StoreKind } from '../src/db/store';
+import { freshDatabase, removeSharedPostgres } from './shared-postgres';
 
 export const SERVICE_STORES: readonly { name: StoreKind }[] = [{ name: 'sqlite' }, { name: 'postgres' }];
 
@@ -15,4 +20,21 @@ export const SERVICE_STORES: readonly { name: StoreKind }[] = [{ name: 'sqlite' 
 export function serviceStores(): readonly { name: StoreKind }[] {
   afterAll(removeSharedPostgres);
   return SERVICE_STORES;
+}
+
+/** A migrated, empty store of the kind (a temp SQLite folder, or a fresh PostgreSQL database). */
+export async function openTestStore(kind: StoreKind): Promise<{ store: Store; close: () => Promise<void> }> {
+  if (kind === 'postgres') {
+    const store = await PostgresStore.open(await freshDatabase());
+    return { store, close: () => store.close() };
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-store-'));
+  const store = SqliteStore.open(dataDir);
+  return {
+    store,
+    async close() {
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -31,6 +31,28 @@ export interface ExampleData {
   remove(userId: number, id: number): Promise<boolean>;
 }
 
+/** One failure count: a scope (say, "address") and its key, with its limit and sliding window. */
+export interface FailureCount {
+  scope: string;
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
+/** Failure counts in sliding windows, atomic across every instance on the store. */
+export interface FailureData {
+  /**
+   * In one step: when every count has fewer than its limit of failures within its window before
+   * `at`, records a failure at `at` in each and resolves 0; otherwise records nothing and resolves
+   * the milliseconds until all of them would take one again.
+   */
+  admit(counts: readonly FailureCount[], at: number): Promise<number>;
+  /** Forgets every failure of one count. */
+  clear(scope: string, key: string): Promise<void>;
+  /** Takes back one failure recorded at `at` in each count. */
+  withdraw(counts: readonly { scope: string; key: string }[], at: number): Promise<void>;
+}
+
 export type StoreKind = 'sqlite' | 'postgres';
 
 /**
@@ -42,6 +64,7 @@ export interface Store {
   readonly users: UserData;
   readonly contexts: ContextData;
   readonly examples: ExampleData;
+  readonly failures: FailureData;
   /** Resolves once the database answered a trivial query. */
   check(): Promise<void>;
   close(): Promise<void>;

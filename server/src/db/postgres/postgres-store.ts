@@ -1,4 +1,5 @@
 import type { Store } from '../store';
+import { PostgresFailures } from './failures';
 import { PostgresContexts } from './context';
 import { PostgresDatabase, type PostgresSettings } from './database';
 import { PostgresExamples } from './examples';
@@ -11,11 +12,13 @@ export class PostgresStore implements Store {
   readonly users: PostgresUsers;
   readonly contexts: PostgresContexts;
   readonly examples: PostgresExamples;
+  readonly failures: PostgresFailures;
 
   private constructor(readonly database: PostgresDatabase) {
     this.users = new PostgresUsers(database);
     this.contexts = new PostgresContexts(database);
     this.examples = new PostgresExamples(database);
+    this.failures = new PostgresFailures(database);
   }
 
   /** Connects and migrates; rejects (and closes the pool) when either fails. */

@@ -1,4 +1,5 @@
 import type { Store } from '../store';
+import { SqliteFailures } from './failures';
 import { SqliteContexts } from './context';
 import { openDatabase, type Db } from './database';
 import { SqliteExamples } from './examples';
@@ -10,12 +11,14 @@ export class SqliteStore implements Store {
   readonly users: SqliteUsers;
   readonly contexts: SqliteContexts;
   readonly examples: SqliteExamples;
+  readonly failures: SqliteFailures;
   private readonly probe;
 
   constructor(readonly db: Db) {
     this.users = new SqliteUsers(db);
     this.contexts = new SqliteContexts(db);
     this.examples = new SqliteExamples(db);
+    this.failures = new SqliteFailures(db);
     this.probe = db.prepare('SELECT 1');
   }
 
