@@ -3,9 +3,9 @@
  * latency it adds before the first streamed piece, and 200 streams opened at once with their
  * first-piece latency and the service's CPU time per request. Prints figures; asserts nothing.
  */
-import fs from 'node:fs';
 import { startFakeProvider } from '../server/test-support/fake-provider';
 import { spawnService } from '../server/test-support/service-process';
+import { cpuSeconds } from './process-cpu';
 
 const SAMPLES = 300;
 const CONCURRENT = 200;
@@ -18,18 +18,6 @@ function median(values: number[]): number {
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-}
-
-/** CPU seconds (user and system) a process has used so far, where the system tells (Linux /proc). */
-function cpuSeconds(pid: number): number | undefined {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Milliseconds from sending the request until the first content piece arrives, then drains the rest. */

@@ -23,6 +23,8 @@ export interface PostgresCluster {
   /** Creates an empty database and gives its address. */
   createDatabase: () => Promise<string>;
   running: () => boolean;
+  /** The server's process id while it runs (its connections are its children). */
+  pid: () => number | undefined;
   /** Fast shutdown (open connections are ended); the data stays. */
   stop: () => Promise<void>;
   /** Starts the stopped cluster again on the same port. */
@@ -151,6 +153,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     port,
     url,
     running: () => server !== undefined && server.exitCode === null,
+    pid: () => server?.pid,
     async createDatabase() {
       databases += 1;
       const name = `test_${process.pid}_${databases}`;
