@@ -105,26 +105,7 @@ export async function buildServer(
   const clock = options.now ?? Date.now;
   const limits = effectiveLimits(config, options);
   const log = options.log ?? {};
-  // Lines from before the logger exists (an idle connection the database closed) wait for it.
-  let app: FastifyInstance | undefined;
-  const store = await openStore(config, (error) =>
-    app?.log.warn({ reason: error.message }, 'database connection lost'),
-  );
-  const services: Services = {
-    users: store.users,
-    contexts: store.contexts,
-    examples: store.examples,
-    loginLimiter: new LoginLimiter({
-      maxFailures: options.loginFailureLimit ?? LOGIN_FAILURE_LIMIT,
-      ...(options.loginAddressFailureLimit ? { maxAddressFailures: options.loginAddressFailureLimit } : {}),
-      windowMs: options.loginWindowMs ?? LOGIN_WINDOW_MS,
-      now: clock,
-    }),
-    provider: config.provider,
-    now: () => new Date(clock()),
-  };
-
-  app = fastify({
+  const app = fastify({
     logger:
       log === false
         ? false
@@ -153,6 +134,24 @@ export async function buildServer(
       return server;
     },
   });
+  // An idle connection that the database closed (a restart) is replaced on the next request.
+  const store = await openStore(config, (error) =>
+    app.log.warn({ reason: error.message }, 'database connection lost'),
+  );
+  const services: Services = {
+    users: store.users,
+    contexts: store.contexts,
+    examples: store.examples,
+    loginLimiter: new LoginLimiter({
+      maxFailures: options.loginFailureLimit ?? LOGIN_FAILURE_LIMIT,
+      ...(options.loginAddressFailureLimit ? { maxAddressFailures: options.loginAddressFailureLimit } : {}),
+      windowMs: options.loginWindowMs ?? LOGIN_WINDOW_MS,
+      now: clock,
+    }),
+    provider: config.provider,
+    now: () => new Date(clock()),
+  };
+
   const pool = new ExtractionPool(limits.extraction);
   // Watched from the moment the service is ready, so start-up work is not reported.
   let loopWatch: LoopWatch | undefined;
