@@ -25,6 +25,7 @@ import {
   buildScriptedInterview,
   type ScriptedInterview,
 } from '../test/helpers/scripted-interview';
+import { answerPageDialog } from '../test/helpers/page-dialog';
 
 const ROOT = path.resolve(__dirname, '..');
 const DISPLAYS: DisplayOptions[] = [0, 1].map((index) => ({
@@ -422,8 +423,8 @@ async function main(): Promise<void> {
     // The interview begins: on Windows the screen capture's loopback audio carries the other side,
     // once from the start of the capture.
     if (settings.platform === 'win32') host.control.playSystemOutput(interview.interviewerWav, false);
-    first.on('dialog', (dialog) => void dialog.accept());
     await first.click('#btn-record-session');
+    await answerPageDialog(first, 'OK');
     await waitFor(
       () => first.evaluate(() => document.getElementById('btn-record-session')!.classList.contains('active')),
       30_000,

@@ -21,6 +21,7 @@ import {
   type ScriptedInterview,
 } from '../helpers/scripted-interview';
 import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
+import { answerPageDialog, recordNativeDialogs } from '../helpers/page-dialog';
 
 const DISPLAY_B: DisplayOptions = {
   id: 2,
@@ -152,18 +153,15 @@ describe.each<HostPlatform>(['darwin', 'win32'])('a scripted interview recorded 
     async () => {
       const run = await launchInterview(platform);
       const [first, second] = run.pages;
-      const dialogs: string[] = [];
-      first.on('dialog', (dialog) => {
-        dialogs.push(dialog.message());
-        void dialog.accept();
-      });
+      const native = [first, second].map(recordNativeDialogs);
       const before = world.provider.requests.length;
 
       await first.click('#btn-record-session');
-      await expect.poll(() => controlLooks(first), { timeout: 20_000 }).toMatchObject({ active: true });
-      expect(dialogs).toEqual([
+      expect(await answerPageDialog(first, 'OK')).toBe(
         'Start local recording only if every participant has consented. Confirm that recording is authorized?',
-      ]);
+      );
+      await expect.poll(() => controlLooks(first), { timeout: 20_000 }).toMatchObject({ active: true });
+      expect(native).toEqual([[], []]);
       expect(await controlLooks(first)).toMatchObject({
         record: 'REC',
         elapsedHidden: false,

@@ -12,6 +12,7 @@ import type { OverlayAPI } from '../../src/bridge/overlay-api';
 import { EVENTS } from '../../src/shared/channels';
 import { startOverlayWorld, type OverlayWorld } from '../e2e/overlay-harness';
 import { buildScriptedInterview, type ScriptedInterview } from '../helpers/scripted-interview';
+import { answerPageDialog, recordNativeDialogs } from '../helpers/page-dialog';
 
 let world: OverlayWorld;
 let scratch: string;
@@ -42,8 +43,9 @@ describe('a page reloaded mid-recording', () => {
       screenAccess: 'granted',
     });
     const { page } = run;
-    page.on('dialog', (dialog) => void dialog.accept());
+    const native = recordNativeDialogs(page);
     await page.click('#btn-record-session');
+    await answerPageDialog(page, 'OK');
     await expect
       .poll(
         () =>
@@ -107,6 +109,7 @@ describe('a page reloaded mid-recording', () => {
       expect(types.at(-1)).not.toBe('chunk');
     }
     expect(run.pageConsole.filter((line) => line.startsWith('pageerror:'))).toEqual([]);
+    expect(native).toEqual([]);
     await run.close();
   });
 });

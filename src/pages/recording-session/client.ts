@@ -9,6 +9,7 @@ import { elapsedSeconds, formatElapsed } from './elapsed';
 import { LiveStrip } from './live-strip';
 import { TARGET_SAMPLE_RATE, floatToPcm16 } from './pcm';
 import { VideoSegmentRecorder } from './video-segments';
+import { confirmInPage } from '../common/dialog';
 
 export const INTERVIEWER_QUESTION_EVENT = 'brivanto-recording-interviewer-question';
 export const RECORDING_ISSUE_PREFIX = 'Recording issue: ';
@@ -65,6 +66,7 @@ export class RecordingClient {
   startedAt = 0;
   pausedAt: number | null = null;
   pausedDuration = 0;
+  private askingConsent = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   private microphoneStream: MediaStream | null = null;
   private screenStream: MediaStream | null = null;
@@ -170,8 +172,16 @@ export class RecordingClient {
   // Starting
 
   async startRecording(): Promise<void> {
-    if (this.active) return;
-    if (!this.win.confirm(CONSENT_QUESTION)) return;
+    if (this.active || this.askingConsent) return;
+    // A second press (or shortcut) while the question is open asks nothing more.
+    this.askingConsent = true;
+    let consented: boolean;
+    try {
+      consented = await confirmInPage(this.win.document, CONSENT_QUESTION);
+    } finally {
+      this.askingConsent = false;
+    }
+    if (!consented || this.active) return;
     const { record } = this.controls;
     record.disabled = true;
     try {
@@ -452,7 +462,7 @@ export class RecordingClient {
     const first: unknown = sessions[0];
     if (!isRecord(first) || typeof first.sessionId !== 'string') return;
     const when = new Date(first.createdAt as string | number).toLocaleString();
-    if (!this.win.confirm(`Recover previous recording from ${when}?`)) return;
+    if (!(await confirmInPage(this.win.document, `Recover previous recording from ${when}?`))) return;
     const result = await this.call(() => this.api.recover(first.sessionId as string));
     if (succeeded(result)) this.notify(RECOVERED);
     else this.showRecordingError(resultError(result) || 'Could not recover recording');
