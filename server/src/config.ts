@@ -68,16 +68,20 @@ export function parsePort(value: string | undefined): number {
   return port;
 }
 
-export function parseProviderEndpoint(value: string): string {
+/** The address in `value` with one of the protocols; the messages name the variable, never the value. */
+function addressOf(value: string, name: string, protocols: readonly string[], kind: string): URL {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new ConfigError('Invalid BEDROCK_MANTLE_ENDPOINT');
+    throw new ConfigError(`Invalid ${name}`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new ConfigError('BEDROCK_MANTLE_ENDPOINT must be an http or https address');
-  }
+  if (!protocols.includes(url.protocol)) throw new ConfigError(`${name} must be ${kind} address`);
+  return url;
+}
+
+export function parseProviderEndpoint(value: string): string {
+  const url = addressOf(value, 'BEDROCK_MANTLE_ENDPOINT', ['https:', 'http:'], 'an http or https');
   if (url.username || url.password || url.search || url.hash) {
     throw new ConfigError('BEDROCK_MANTLE_ENDPOINT must not contain credentials, a query or a fragment');
   }
@@ -117,15 +121,7 @@ export const DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS = 5000;
 export function loadDatabase(env: NodeJS.ProcessEnv): PostgresSettings | null {
   const url = nonEmpty(env.DATABASE_URL);
   if (url === undefined) return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new ConfigError('Invalid DATABASE_URL');
-  }
-  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
-    throw new ConfigError('DATABASE_URL must be a postgres:// address');
-  }
+  addressOf(url, 'DATABASE_URL', ['postgres:', 'postgresql:'], 'a postgres://');
   return {
     url,
     poolSize: positiveInteger(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE),
