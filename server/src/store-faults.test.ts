@@ -1,6 +1,9 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerUser } from '../test-support/accounts';
 import { startPostgresCluster, type PostgresCluster } from '../test-support/postgres-cluster';
 import { spawnService, type ServiceProcess } from '../test-support/service-process';
+import { startTestService } from '../test-support/test-service';
 import { STORE_UNAVAILABLE_MESSAGE } from './db/store-errors';
 
 let cluster: PostgresCluster;
@@ -80,5 +83,32 @@ describe('PostgreSQL stopped under a running service', () => {
     });
     expect(pushed.status).toBe(200);
     expect(service.alive()).toBe(true);
+  });
+});
+
+describe('a statement slower than the time-out', () => {
+  it('answers 503 instead of waiting, and the next request succeeds', async () => {
+    const url = await cluster.createDatabase();
+    const service = await startTestService({ database: { url, poolSize: 4, statementTimeoutMs: 300 } });
+    const blocker = new pg.Client({ connectionString: url });
+    await blocker.connect();
+    try {
+      const { apiKey, user } = await registerUser(service, 'slow@example.com');
+      // Another client holds the user's row, which adding an example locks first.
+      await blocker.query('BEGIN');
+      await blocker.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [user.id]);
+      const example = { question: 'Why us?', answer: 'Scale.' };
+      const started = performance.now();
+      const held = await service.call('POST', '/api/studio/examples', { apiKey, body: example });
+      expect(held).toMatchObject({ status: 503, body: { error: { message: STORE_UNAVAILABLE_MESSAGE } } });
+      expect(performance.now() - started).toBeLessThan(5000);
+      await blocker.query('ROLLBACK');
+      expect((await service.call('POST', '/api/studio/examples', { apiKey, body: example })).status).toBe(
+        201,
+      );
+    } finally {
+      await blocker.end();
+      await service.close();
+    }
   });
 });
