@@ -1,8 +1,8 @@
 /**
  * The overlay page reloaded in the middle of a recorded interview (macOS road: the other side keeps
  * coming through the system-audio helper): the page comes back usable, goes on answering the other
- * side's questions, the recording stops and completes, and every answer request ended with exactly
- * one final event.
+ * side's questions, keeps the recording's controls, which stop it, the recording completes, and
+ * every answer request ended with exactly one final event.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -85,10 +85,23 @@ describe('a page reloaded mid-recording', () => {
       })
       .toBe('Ready');
 
-    const stopped = (await page.evaluate(() =>
-      (window as unknown as { overlayAPI: OverlayAPI }).overlayAPI.recording.stop(),
-    )) as { success: boolean; status?: { state: string } };
-    expect(stopped).toMatchObject({ success: true });
+    // The reloaded page still holds the recording's controls, and they stop it.
+    expect(
+      await page.evaluate(() => ({
+        active: document.getElementById('btn-record-session')!.classList.contains('active'),
+        stop: !document.getElementById('btn-recording-stop')!.hidden,
+      })),
+    ).toEqual({ active: true, stop: true });
+    await page.click('#btn-recording-stop');
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('btn-recording-stop')!.hidden), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    const status = (await page.evaluate(() =>
+      (window as unknown as { overlayAPI: OverlayAPI }).overlayAPI.recording.getStatus(),
+    )) as { status: { state: string } };
+    expect(status.status.state).toBe('IDLE');
     const sessions = path.join(run.userData, 'sessions');
     const [sessionId] = fs.readdirSync(sessions);
     const manifest = JSON.parse(fs.readFileSync(path.join(sessions, sessionId, 'session.json'), 'utf8')) as {

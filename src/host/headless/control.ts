@@ -17,6 +17,7 @@
  *   await control.invokeAsPage(id, 'window:set-opacity', [0.5]);  // a page's request, without Chromium
  *   createOverlayAPI(control.bridgeAsPage(id), env);  // the real bridge of a page, without Chromium
  *   control.openedExternal();                       // what the shell was asked to open
+ *   control.shownInFolder();                        // what the shell showed in the file manager
  *   control.playSystemOutput('/tmp/call.wav');      // what display capture's loopback audio carries
  *   await control.close();                          // closes the browser; the host is gone
  */
@@ -194,6 +195,7 @@ export interface HeadlessControl {
 
   // Shell
   openedExternal(): string[];
+  shownInFolder(): string[];
 
   // System output
   /** Plays a WAV file through the system's output from the next display capture on (over and over
@@ -422,6 +424,7 @@ export function createControl(parts: ControlParts): HeadlessControl {
     mediaAccessPrompts: () => [...parts.systemPreferences.asked],
 
     openedExternal: () => [...parts.shell.opened],
+    shownInFolder: () => [...parts.shell.shownInFolder],
     playSystemOutput: (wavPath, loop = true) => {
       parts.systemOutput.wav = wavPath;
       parts.systemOutput.loop = loop;

@@ -3,6 +3,7 @@
  * that screen-capture exclusion does not cover and that a page driver may answer unseen, so every
  * question a page asks is drawn inside the page instead.
  */
+import { attachDialogKeys } from './dialog-keys';
 
 export interface DialogChoice<T> {
   label: string;
@@ -99,22 +100,10 @@ function show<T>(doc: Document, request: DialogRequest<T>): Promise<T> {
       resolve(value);
     }
 
-    dialog.addEventListener('keydown', (event) => {
-      // The page's own keys (Escape closing the window, Enter sending a message) stay out of it.
-      event.stopPropagation();
-      const focused = buttons.indexOf(doc.activeElement as HTMLButtonElement);
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        finish(request.escapeValue);
-      } else if (event.key === 'Enter') {
-        event.preventDefault();
-        finish(focused >= 0 ? request.choices[focused]!.value : request.defaultValue);
-      } else if (event.key === 'Tab' && buttons.length > 0) {
-        event.preventDefault();
-        const step = event.shiftKey ? -1 : 1;
-        const from = focused >= 0 ? focused : step > 0 ? -1 : 0;
-        buttons[(from + step + buttons.length) % buttons.length]!.focus();
-      }
+    attachDialogKeys(dialog, {
+      buttons: () => buttons,
+      onEscape: () => finish(request.escapeValue),
+      onEnter: () => finish(request.defaultValue),
     });
     dialog.addEventListener('cancel', (event) => {
       event.preventDefault();

@@ -665,6 +665,34 @@ describe('overlay shell: settings dialog', () => {
     expect(await o.page.textContent('#glm-status-text')).toBe('Ready');
   });
 
+  it.each([
+    [
+      'names where recorded sessions are kept',
+      '/home/u/.config/brivanto/sessions',
+      'Recorded sessions are kept in /home/u/.config/brivanto/sessions',
+    ],
+    ['says nothing of sessions when the main process cannot', null, null],
+  ])('%s', async (_case, folder, shown) => {
+    const o = await open({
+      recording: {
+        getStatus: {
+          success: true,
+          status: { state: 'IDLE', sessionId: null },
+          incompleteSessions: [],
+          sessionsFolder: folder,
+        },
+      },
+    });
+    await o.page.click('#btn-settings');
+    await o.page.waitForSelector('#settings-dialog[open]');
+    expect(
+      await o.page.evaluate(() => {
+        const line = document.getElementById('settings-sessions-folder')!;
+        return line.hidden ? null : line.textContent;
+      }),
+    ).toBe(shown);
+  });
+
   it('a rejected address keeps the dialog open with the error; Cancel closes it unsaved', async () => {
     const o = await open({ configured: false });
     await o.page.evaluate(

@@ -295,17 +295,59 @@ describe('pause, resume and stop', () => {
   it.each([
     ['the main process still records', { success: true, status: { state: 'RECORDING' } }, ['active']],
     ['the main process is idle after all', { success: true, status: { state: 'IDLE' } }, []],
-  ])('a failed stop is shown; when %s the looks follow it', async (_case, status, marks) => {
+  ])('a failed stop is shown; when %s the looks and the capture follow it', async (_case, status, marks) => {
     const o = await open();
     await startRecording(o);
     await setAnswer(o, 'stop', { success: false, error: 'disk full' });
     await setAnswer(o, 'getStatus', status);
     await o.page.click('#btn-recording-stop');
-    if (marks.length > 0) {
-      await expect.poll(() => banner(o)).toBe('Recording issue: disk full');
-    }
+    // Shown also when the recording ended: the store's error is the person's to know.
+    await expect.poll(() => banner(o)).toBe('Recording issue: disk full');
     await expect.poll(async () => (await looks(o)).marks).toEqual(marks);
     expect(await o.page.isEnabled('#btn-recording-stop')).toBe(true);
+    const chunks = () => fake(o, (api) => api.recording.chunks.length);
+    const after = await chunks();
+    await o.page.waitForTimeout(600);
+    if (marks.length > 0) {
+      // Active looks over a working capture: chunks arrive, and a new video segment runs.
+      expect(await chunks()).toBeGreaterThan(after);
+      const segments = await fake(o, (api) => api.recording.segments.length);
+      await setAnswer(o, 'stop', { success: true, status: { state: 'COMPLETED' } });
+      await o.page.click('#btn-recording-stop');
+      await expect.poll(async () => (await looks(o)).marks).toEqual([]);
+      await expect.poll(() => fake(o, (api) => api.recording.segments.length)).toBe(segments + 1);
+    } else {
+      expect(await chunks()).toBe(after);
+    }
+    await o.close();
+  });
+
+  it('a stop that succeeds says what was saved, and its button shows the session folder', async () => {
+    const o = await open({
+      recording: {
+        start: {
+          success: true,
+          status: { state: 'RECORDING', sessionId: 'session-1' },
+          systemAudio: { success: true },
+          platform: 'darwin',
+        },
+        stop: { success: true, status: { state: 'COMPLETED' }, questionsAnswered: 3 },
+      },
+    });
+    await startRecording(o);
+    await o.page.click('#btn-recording-stop');
+    await expect.poll(() => banner(o)).toMatch(/^Session saved: 00:0\d, 3 questions answered Open folder$/);
+    await o.page.click('#error-banner .banner-action');
+    expect(await o.callsOf('recording.revealSession')).toEqual([['session-1']]);
+    expect(await banner(o)).toBeNull();
+
+    // A folder that cannot be shown says so.
+    await startRecording(o);
+    await setAnswer(o, 'revealSession', { success: false, error: 'The session folder cannot be shown' });
+    await o.page.click('#btn-recording-stop');
+    await expect.poll(() => banner(o)).toMatch(/Open folder$/);
+    await o.page.click('#error-banner .banner-action');
+    await expect.poll(() => banner(o)).toBe('Recording issue: The session folder cannot be shown');
     await o.close();
   });
 });
@@ -597,6 +639,63 @@ describe('recovery at start-up', () => {
     await expect.poll(() => o.callsOf('recording.recover')).toEqual(calls);
     if (shown) await expect.poll(() => banner(o)).toBe(shown);
     else expect(await banner(o)).toBeNull();
+    await o.close();
+  });
+});
+
+describe('a page loaded while its recording runs', () => {
+  const status = (state: string, startedHere: boolean, startedAt: number, pausedAt: number | null) => ({
+    success: true,
+    status: { state, sessionId: 'session-1', startedAt: new Date(startedAt).toISOString() },
+    incompleteSessions: [],
+    platform: 'win32',
+    startedHere,
+    clock: { startedAt, pausedMs: 15_000, pausedAt },
+  });
+  const startedAt = Date.parse('2026-05-01T10:00:00Z');
+
+  it('takes back a paused recording of its own with the session clock; resume captures again', async () => {
+    const o = await open({
+      platform: 'win32',
+      recording: { getStatus: status('PAUSED', true, startedAt, startedAt + 75_000) },
+    });
+    await expect.poll(async () => (await looks(o)).marks).toEqual(['paused']);
+    // 75 s from the start, of which 15 s were earlier pauses.
+    expect(await looks(o)).toMatchObject({ record: 'PAUSED', elapsed: '01:00', stop: 'Stop recording' });
+    await o.page.waitForTimeout(500);
+    expect(await fake(o, (api) => api.recording.chunks.length)).toBe(0);
+    await o.page.click('#btn-recording-pause');
+    await expect.poll(async () => (await looks(o)).marks).toEqual(['active']);
+    await expect
+      .poll(() => fake(o, (api) => [...new Set(api.recording.chunks.map((chunk) => chunk.source))].sort()))
+      .toEqual(['microphone', 'system']);
+    await o.close();
+  });
+
+  it('takes back a running recording of its own: the clock goes on from the session start and the stop works', async () => {
+    // An hour and 15 s ago, of which 15 s were pauses.
+    const began = Date.now() - 3_615_000;
+    const o = await open({
+      platform: 'win32',
+      recording: { getStatus: status('RECORDING', true, began, null) },
+    });
+    await expect.poll(async () => (await looks(o)).marks).toEqual(['active']);
+    expect((await looks(o)).elapsed).toMatch(/^01:00:0\d$/);
+    await expect.poll(() => fake(o, (api) => api.recording.chunks.length)).toBeGreaterThan(0);
+    await o.page.click('#btn-recording-stop');
+    await expect.poll(async () => (await looks(o)).marks).toEqual([]);
+    expect(await o.callsOf('recording.stop')).toHaveLength(1);
+    await o.close();
+  });
+
+  it("leaves another overlay's recording to that overlay", async () => {
+    const o = await open({
+      platform: 'win32',
+      recording: { getStatus: status('RECORDING', false, startedAt, null) },
+    });
+    await o.page.waitForTimeout(700);
+    expect(await looks(o)).toMatchObject(IDLE);
+    expect(await fake(o, (api) => api.recording.chunks.length)).toBe(0);
     await o.close();
   });
 });
