@@ -16,6 +16,12 @@ export interface CandidateContext {
   updatedAt: string | null;
 }
 
+/** When each part of a context was last pushed: a cheap way to tell whether a copy is current. */
+export interface ContextStamps {
+  resume: string | null;
+  jobDescription: string | null;
+}
+
 export interface ExampleRecord {
   id: number;
   question: string;
@@ -71,6 +77,12 @@ export function toExample(row: ExampleRow): ExampleRecord {
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
+}
+
+export type StampRow = Pick<ContextRow, 'resume_updated_at' | 'job_description_updated_at'>;
+
+export function toStamps(row: StampRow | undefined): ContextStamps {
+  return { resume: row?.resume_updated_at ?? null, jobDescription: row?.job_description_updated_at ?? null };
 }
 
 export function toContext(row: ContextRow | undefined): CandidateContext {

@@ -1,4 +1,11 @@
-import type { CandidateContext, ExampleInput, ExampleRecord, UserRecord, UserWithPassword } from './records';
+import type {
+  CandidateContext,
+  ContextStamps,
+  ExampleInput,
+  ExampleRecord,
+  UserRecord,
+  UserWithPassword,
+} from './records';
 
 /** Accounts and their API keys; keys arrive here already hashed. */
 export interface UserData {
@@ -15,11 +22,15 @@ export interface ContextData {
   setResume(userId: number, data: unknown, source: string | null, now: Date): Promise<string>;
   setJobDescription(userId: number, text: string, now: Date): Promise<string>;
   get(userId: number): Promise<CandidateContext>;
+  /** When each part was last pushed, without reading the parts themselves. */
+  stamps(userId: number): Promise<ContextStamps>;
 }
 
 /** Each user's approved answers, served in the order they were added. */
 export interface ExampleData {
   list(userId: number): Promise<ExampleRecord[]>;
+  /** Up to `limit` examples with ids above `afterId`, in the order added. */
+  page(userId: number, afterId: number, limit: number): Promise<ExampleRecord[]>;
   /** Adds all or none; `replace` first removes the user's existing examples. */
   addMany(
     userId: number,

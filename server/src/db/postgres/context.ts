@@ -1,4 +1,11 @@
-import { toContext, type CandidateContext, type ContextRow } from '../records';
+import {
+  toContext,
+  toStamps,
+  type CandidateContext,
+  type ContextRow,
+  type ContextStamps,
+  type StampRow,
+} from '../records';
 import type { ContextData } from '../store';
 import type { PostgresDatabase } from './database';
 
@@ -17,6 +24,10 @@ const UPSERT_JOB_DESCRIPTION = {
            job_description_updated_at = excluded.job_description_updated_at`,
 };
 const SELECT = { name: 'context.select', text: 'SELECT * FROM candidate_context WHERE user_id = $1' };
+const SELECT_STAMPS = {
+  name: 'context.select-stamps',
+  text: 'SELECT resume_updated_at, job_description_updated_at FROM candidate_context WHERE user_id = $1',
+};
 
 export class PostgresContexts implements ContextData {
   constructor(private readonly db: PostgresDatabase) {}
@@ -36,5 +47,10 @@ export class PostgresContexts implements ContextData {
   async get(userId: number): Promise<CandidateContext> {
     const [row] = await this.db.rows<ContextRow>(SELECT, [userId]);
     return toContext(row);
+  }
+
+  async stamps(userId: number): Promise<ContextStamps> {
+    const [row] = await this.db.rows<StampRow>(SELECT_STAMPS, [userId]);
+    return toStamps(row);
   }
 }

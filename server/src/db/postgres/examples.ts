@@ -13,6 +13,10 @@ const SELECT_ALL = {
   name: 'examples.select-all',
   text: 'SELECT * FROM examples WHERE user_id = $1 ORDER BY id',
 };
+const SELECT_PAGE = {
+  name: 'examples.select-page',
+  text: 'SELECT * FROM examples WHERE user_id = $1 AND id > $2 ORDER BY id LIMIT $3',
+};
 // The user's row is locked first, so two instances adding at once cannot both pass the cap.
 const LOCK_USER = { name: 'examples.lock-user', text: 'SELECT id FROM users WHERE id = $1 FOR UPDATE' };
 const COUNT = { name: 'examples.count', text: 'SELECT COUNT(*) AS n FROM examples WHERE user_id = $1' };
@@ -39,6 +43,10 @@ export class PostgresExamples implements ExampleData {
 
   async list(userId: number): Promise<ExampleRecord[]> {
     return (await this.db.rows<ExampleRow>(SELECT_ALL, [userId])).map(toExample);
+  }
+
+  async page(userId: number, afterId: number, limit: number): Promise<ExampleRecord[]> {
+    return (await this.db.rows<ExampleRow>(SELECT_PAGE, [userId, afterId, limit])).map(toExample);
   }
 
   async addMany(

@@ -1,4 +1,11 @@
-import { toContext, type CandidateContext, type ContextRow } from '../records';
+import {
+  toContext,
+  toStamps,
+  type CandidateContext,
+  type ContextRow,
+  type ContextStamps,
+  type StampRow,
+} from '../records';
 import type { ContextData } from '../store';
 import type { Db } from './database';
 
@@ -6,6 +13,7 @@ export class SqliteContexts implements ContextData {
   private readonly upsertResume;
   private readonly upsertJobDescription;
   private readonly select;
+  private readonly selectStamps;
 
   constructor(db: Db) {
     this.upsertResume = db.prepare<[number, string, string | null, string]>(
@@ -21,6 +29,9 @@ export class SqliteContexts implements ContextData {
          job_description_updated_at = excluded.job_description_updated_at`,
     );
     this.select = db.prepare<[number], ContextRow>('SELECT * FROM candidate_context WHERE user_id = ?');
+    this.selectStamps = db.prepare<[number], StampRow>(
+      'SELECT resume_updated_at, job_description_updated_at FROM candidate_context WHERE user_id = ?',
+    );
   }
 
   async setResume(userId: number, data: unknown, source: string | null, now: Date): Promise<string> {
@@ -37,5 +48,9 @@ export class SqliteContexts implements ContextData {
 
   async get(userId: number): Promise<CandidateContext> {
     return toContext(this.select.get(userId));
+  }
+
+  async stamps(userId: number): Promise<ContextStamps> {
+    return toStamps(this.selectStamps.get(userId));
   }
 }

@@ -11,6 +11,7 @@ import type { Db } from './database';
 
 export class SqliteExamples implements ExampleData {
   private readonly selectAll;
+  private readonly selectPage;
   private readonly countAll;
   private readonly insert;
   private readonly removeAll;
@@ -20,6 +21,9 @@ export class SqliteExamples implements ExampleData {
 
   constructor(db: Db) {
     this.selectAll = db.prepare<[number], ExampleRow>('SELECT * FROM examples WHERE user_id = ? ORDER BY id');
+    this.selectPage = db.prepare<[number, number, number], ExampleRow>(
+      'SELECT * FROM examples WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?',
+    );
     this.countAll = db.prepare<[number], { n: number }>(
       'SELECT COUNT(*) AS n FROM examples WHERE user_id = ?',
     );
@@ -45,6 +49,10 @@ export class SqliteExamples implements ExampleData {
 
   async list(userId: number): Promise<ExampleRecord[]> {
     return this.selectAll.all(userId).map(toExample);
+  }
+
+  async page(userId: number, afterId: number, limit: number): Promise<ExampleRecord[]> {
+    return this.selectPage.all(userId, afterId, limit).map(toExample);
   }
 
   async addMany(
