@@ -6,19 +6,10 @@
 import { startFakeProvider } from '../server/test-support/fake-provider';
 import { spawnService } from '../server/test-support/service-process';
 import { cpuSeconds } from './process-cpu';
+import { median, percentile } from './server-figures';
 
 const SAMPLES = 300;
 const CONCURRENT = 200;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-}
 
 /** Milliseconds from sending the request until the first content piece arrives, then drains the rest. */
 async function firstPieceMs(

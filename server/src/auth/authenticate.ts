@@ -14,14 +14,24 @@ function presentedKey(request: FastifyRequest): string | undefined {
   return bearer?.[1];
 }
 
+async function userOfKey(key: string, users: UserData): Promise<UserRecord | undefined> {
+  return Buffer.byteLength(key) <= MAX_BACKEND_TOKEN_BYTES ? users.findByKeyHash(hashApiKey(key)) : undefined;
+}
+
 /** The user whose key the request carries; 401 without a valid key. */
 export async function requireUser(request: FastifyRequest, users: UserData): Promise<UserRecord> {
   const key = presentedKey(request);
   if (!key) throw new HttpError(401, 'Missing API key');
-  const user =
-    Buffer.byteLength(key) <= MAX_BACKEND_TOKEN_BYTES
-      ? await users.findByKeyHash(hashApiKey(key))
-      : undefined;
+  const user = await userOfKey(key, users);
   if (!user) throw new HttpError(401, 'Invalid API key');
   return user;
+}
+
+/** The user whose valid key the request carries, if it carries one; on routes a key is optional. */
+export async function optionalUser(
+  request: FastifyRequest,
+  users: UserData,
+): Promise<UserRecord | undefined> {
+  const key = presentedKey(request);
+  return key ? userOfKey(key, users) : undefined;
 }

@@ -85,6 +85,14 @@ export function toStamps(row: StampRow | undefined): ContextStamps {
   return { resume: row?.resume_updated_at ?? null, jobDescription: row?.job_description_updated_at ?? null };
 }
 
+export type JobDescriptionRow = Pick<ContextRow, 'job_description' | 'job_description_updated_at'>;
+
+export function toJobDescription(row: JobDescriptionRow | undefined): CandidateContext['jobDescription'] {
+  return row?.job_description != null && row.job_description_updated_at
+    ? { text: row.job_description, updatedAt: row.job_description_updated_at }
+    : null;
+}
+
 export function toContext(row: ContextRow | undefined): CandidateContext {
   const resume =
     row?.resume_json != null && row.resume_updated_at
@@ -94,10 +102,7 @@ export function toContext(row: ContextRow | undefined): CandidateContext {
           updatedAt: row.resume_updated_at,
         }
       : null;
-  const jobDescription =
-    row?.job_description != null && row.job_description_updated_at
-      ? { text: row.job_description, updatedAt: row.job_description_updated_at }
-      : null;
+  const jobDescription = toJobDescription(row);
   const times = [resume?.updatedAt, jobDescription?.updatedAt].filter((t): t is string => Boolean(t));
   return { resume, jobDescription, updatedAt: times.sort().at(-1) ?? null };
 }

@@ -24,6 +24,8 @@ export interface ContextData {
   get(userId: number): Promise<CandidateContext>;
   /** When each part was last pushed, without reading the parts themselves. */
   stamps(userId: number): Promise<ContextStamps>;
+  /** The job description alone, without reading the profile. */
+  jobDescription(userId: number): Promise<CandidateContext['jobDescription']>;
 }
 
 /** Each user's approved answers, served in the order they were added. */

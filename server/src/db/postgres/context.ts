@@ -1,9 +1,11 @@
 import {
   toContext,
+  toJobDescription,
   toStamps,
   type CandidateContext,
   type ContextRow,
   type ContextStamps,
+  type JobDescriptionRow,
   type StampRow,
 } from '../records';
 import type { ContextData } from '../store';
@@ -24,6 +26,10 @@ const UPSERT_JOB_DESCRIPTION = {
            job_description_updated_at = excluded.job_description_updated_at`,
 };
 const SELECT = { name: 'context.select', text: 'SELECT * FROM candidate_context WHERE user_id = $1' };
+const SELECT_JOB_DESCRIPTION = {
+  name: 'context.select-job-description',
+  text: 'SELECT job_description, job_description_updated_at FROM candidate_context WHERE user_id = $1',
+};
 const SELECT_STAMPS = {
   name: 'context.select-stamps',
   text: 'SELECT resume_updated_at, job_description_updated_at FROM candidate_context WHERE user_id = $1',
@@ -47,6 +53,11 @@ export class PostgresContexts implements ContextData {
   async get(userId: number): Promise<CandidateContext> {
     const [row] = await this.db.rows<ContextRow>(SELECT, [userId]);
     return toContext(row);
+  }
+
+  async jobDescription(userId: number): Promise<CandidateContext['jobDescription']> {
+    const [row] = await this.db.rows<JobDescriptionRow>(SELECT_JOB_DESCRIPTION, [userId]);
+    return toJobDescription(row);
   }
 
   async stamps(userId: number): Promise<ContextStamps> {

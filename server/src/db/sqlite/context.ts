@@ -1,9 +1,11 @@
 import {
   toContext,
+  toJobDescription,
   toStamps,
   type CandidateContext,
   type ContextRow,
   type ContextStamps,
+  type JobDescriptionRow,
   type StampRow,
 } from '../records';
 import type { ContextData } from '../store';
@@ -14,6 +16,7 @@ export class SqliteContexts implements ContextData {
   private readonly upsertJobDescription;
   private readonly select;
   private readonly selectStamps;
+  private readonly selectJobDescription;
 
   constructor(db: Db) {
     this.upsertResume = db.prepare<[number, string, string | null, string]>(
@@ -29,6 +32,9 @@ export class SqliteContexts implements ContextData {
          job_description_updated_at = excluded.job_description_updated_at`,
     );
     this.select = db.prepare<[number], ContextRow>('SELECT * FROM candidate_context WHERE user_id = ?');
+    this.selectJobDescription = db.prepare<[number], JobDescriptionRow>(
+      'SELECT job_description, job_description_updated_at FROM candidate_context WHERE user_id = ?',
+    );
     this.selectStamps = db.prepare<[number], StampRow>(
       'SELECT resume_updated_at, job_description_updated_at FROM candidate_context WHERE user_id = ?',
     );
@@ -48,6 +54,10 @@ export class SqliteContexts implements ContextData {
 
   async get(userId: number): Promise<CandidateContext> {
     return toContext(this.select.get(userId));
+  }
+
+  async jobDescription(userId: number): Promise<CandidateContext['jobDescription']> {
+    return toJobDescription(this.selectJobDescription.get(userId));
   }
 
   async stamps(userId: number): Promise<ContextStamps> {
