@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll } from 'vitest';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 import { PostgresStore } from '../src/db/postgres/postgres-store';
 import { SqliteStore } from '../src/db/sqlite/sqlite-store';
 import type { Store, StoreKind } from '../src/db/store';
@@ -36,5 +36,21 @@ export async function openTestStore(kind: StoreKind): Promise<{ store: Store; cl
       await store.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A fresh store of the kind for each test of the calling block, closed after it: `store()` reads it. */
+export function storeForEachTest(kind: StoreKind): () => Store {
+  let opened: { store: Store; close: () => Promise<void> } | undefined;
+  beforeEach(async () => {
+    opened = await openTestStore(kind);
+  });
+  afterEach(async () => {
+    await opened?.close();
+    opened = undefined;
+  });
+  return () => {
+    if (!opened) throw new Error('The store is open only inside a test');
+    return opened.store;
   };
 }
