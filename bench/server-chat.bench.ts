@@ -3,13 +3,26 @@
  * latency it adds before the first streamed piece, and 200 streams opened at once with their
  * first-piece latency and the service's CPU time per request. Prints figures; asserts nothing.
  */
+import fs from 'node:fs';
 import { startFakeProvider } from '../server/test-support/fake-provider';
+import { duration } from './testing/figures';
 import { spawnService } from '../server/test-support/service-process';
-import { cpuSeconds } from './process-cpu';
 import { median, percentile } from './server-figures';
 
 const SAMPLES = 300;
 const CONCURRENT = 200;
+
+/** CPU seconds (user and system) a process has used so far, where the system tells (Linux /proc). */
+function cpuSeconds(pid: number): number | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Milliseconds from sending the request until the first content piece arrives, then drains the rest. */
 async function firstPieceMs(
@@ -77,7 +90,7 @@ async function main(): Promise<void> {
     console.log(
       `  through service   median ${median(relayed).toFixed(2)} ms, p95 ${percentile(relayed, 0.95).toFixed(2)} ms`,
     );
-    console.log(`  added by service  median ${(median(relayed) - median(direct)).toFixed(2)} ms`);
+    console.log(`  added by service  median ${duration(median(relayed) - median(direct), 2)} ms`);
 
     // Each stream lasts about a second, so all of them are open at the same time.
     const pieces = Array.from({ length: 20 }, (_, i) => `piece ${i} `);

@@ -7,7 +7,7 @@
 import { startFakeProvider } from '../server/test-support/fake-provider';
 import { startPostgresCluster, type PostgresCluster } from '../server/test-support/postgres-cluster';
 import { spawnService, type ServiceProcess } from '../server/test-support/service-process';
-import { cpuSeconds, treeCpuSeconds } from './process-cpu';
+import { treeCpu } from '../test/helpers/process-tree-cpu';
 
 const ACCOUNTS = 16;
 const SIGN_INS = 96;
@@ -54,9 +54,10 @@ async function measure(
   send: (i: number) => Promise<boolean>,
 ): Promise<void> {
   const pids = deployment.instances.map((instance) => instance.child.pid ?? 0);
-  const serviceCpu = () => pids.reduce((sum, pid) => sum + (cpuSeconds(pid) ?? NaN), 0);
+  const serviceCpu = () => pids.reduce((sum, pid) => sum + treeCpu(pid).seconds, 0);
   const databasePid = deployment.database?.pid();
-  const databaseCpu = () => (databasePid ? (treeCpuSeconds(databasePid) ?? NaN) : 0);
+  // The server and its connections' processes, with what the ones already gone used.
+  const databaseCpu = () => (databasePid ? treeCpu(databasePid).seconds : 0);
   const before = { service: serviceCpu(), database: databaseCpu(), at: performance.now() };
   const failed = await load(count, concurrency, send);
   const seconds = (performance.now() - before.at) / 1000;
