@@ -8,6 +8,7 @@ import {
   type CaptureMediaOptions,
 } from './capture-media';
 import { launchChromium } from './chromium';
+import { OS_PROMPT_SIZE, osPromptHtml, osPromptWiring, type OsAnswer, type OsPromptText } from './os-prompt';
 import {
   answerDisplayMedia,
   displayMediaScript,
@@ -85,6 +86,8 @@ export interface ChromiumPagesOptions {
   capture?: CaptureMediaOptions;
   /** A page was granted the microphone. */
   onMicrophoneOpened?: () => void;
+  /** Whether the operating system lets the application open the microphone (it may ask the person). */
+  osAllowsMicrophone?: () => Promise<boolean>;
 }
 
 interface WindowPage {
@@ -115,6 +118,7 @@ export class ChromiumPages {
   private readonly openedByHost = new Set<string>();
   /** First addresses of new windows stopped before their page existed, oldest first. */
   private readonly blockedPopupUrls: string[] = [];
+  private readonly openPrompts = new Set<Page>();
 
   constructor(private readonly options: ChromiumPagesOptions) {}
 
@@ -266,6 +270,47 @@ export class ChromiumPages {
       );
   }
 
+  /**
+   * Shows an operating-system prompt as a small window of the host's own, in a context of its own
+   * (no bridge, no overlay's storage). With `chosen` the flag's button is pressed at once, and the
+   * picture (when asked) shows it; otherwise it waits for the person's click, and a closed window
+   * is a refusal.
+   */
+  async showPrompt(
+    text: OsPromptText,
+    options: { chosen: OsAnswer | null; picturePath?: string | null },
+  ): Promise<boolean> {
+    const { browser } = await this.start();
+    const context = await browser.newContext({ viewport: { ...OS_PROMPT_SIZE } });
+    try {
+      let answer: (allow: boolean) => void = () => undefined;
+      const answered = new Promise<boolean>((resolve) => (answer = resolve));
+      const binding = `__brivantoPrompt_${crypto.randomUUID().replace(/-/g, '')}`;
+      await context.exposeBinding(binding, (_source, allow: unknown) => answer(allow === true));
+      const page = await context.newPage();
+      page.on('close', () => answer(false));
+      await page.setContent(osPromptHtml(text, options.chosen));
+      await page.evaluate(osPromptWiring(binding));
+      if (options.chosen) {
+        if (options.picturePath) await page.screenshot({ path: options.picturePath });
+        return options.chosen === 'allow';
+      }
+      this.openPrompts.add(page);
+      try {
+        return await answered;
+      } finally {
+        this.openPrompts.delete(page);
+      }
+    } finally {
+      await context.close().catch(() => undefined);
+    }
+  }
+
+  /** The prompt windows waiting for a person's answer. */
+  promptPages(): Page[] {
+    return [...this.openPrompts];
+  }
+
   /** The window's Playwright page, once it exists. */
   async pageOf(window: HeadlessWindow): Promise<Page> {
     const entry = this.byWindow.get(window);
@@ -294,11 +339,12 @@ export class ChromiumPages {
         ...(call.audio ? ['audio' as const] : []),
         ...(call.video ? ['video' as const] : []),
       ];
-      const granted = await session.requestPermission(entry.window.webContents, 'media', {
+      const allowed = await session.requestPermission(entry.window.webContents, 'media', {
         requestingUrl: frame.url(),
         isMainFrame: frame === page.mainFrame(),
         mediaTypes,
       });
+      const granted = allowed && (!call.audio || ((await this.options.osAllowsMicrophone?.()) ?? true));
       // A file the system output plays once starts with the first microphone opened, so the two
       // play one timeline (a scripted call: one side on each).
       if (granted && call.audio) this.options.onMicrophoneOpened?.();

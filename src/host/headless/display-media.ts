@@ -19,8 +19,9 @@ export interface SystemOutput {
   wav: string | null;
   loop: boolean;
   /**
-   * When a file that plays once began, in epoch milliseconds; a capture opened later joins it
-   * that far in, as a capture of a playing system output does. Null: it begins with the capture.
+   * When the file began playing, in epoch milliseconds; a capture opened later joins it that far in
+   * (a looping file wraps around), as a capture of a playing system output does. Null: it begins
+   * with the capture.
    */
   startedAt?: number | null;
 }
@@ -78,7 +79,7 @@ export async function answerDisplayMedia(
     wav: loopback && output.wav ? fs.readFileSync(output.wav).toString('base64') : null,
     loop: output.loop,
     offsetMs:
-      !output.loop && typeof output.startedAt === 'number' ? Math.max(0, Date.now() - output.startedAt) : 0,
+      typeof output.startedAt === 'number' ? Math.max(0, Date.now() - output.startedAt) : 0,
   };
 }
 
@@ -136,7 +137,8 @@ export function displayMediaScript(bindingName: string, hooksKey: string): strin
       source.buffer = await context.decodeAudioData(bytes.buffer);
       source.loop = loop;
       source.connect(output);
-      source.start(0, offsetMs / 1000);
+      const offset = offsetMs / 1000;
+      source.start(0, loop && source.buffer.duration > 0 ? offset % source.buffer.duration : offset);
     }
     await context.resume();
     const track = output.stream.getAudioTracks()[0];
