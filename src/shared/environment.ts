@@ -39,6 +39,8 @@ export const RUNNER_USER_DATA_ENV = 'BRIVANTO_USER_DATA';
 export const RUNNER_MICROPHONE_WAV_ENV = 'BRIVANTO_MICROPHONE_WAV';
 /** A folder the headless runner writes a picture of every window to, each time it shows a page. */
 export const RUNNER_SCREENSHOT_DIR_ENV = 'BRIVANTO_SCREENSHOT_DIR';
+/** The headless runner: how the operating system's prompts are answered without a person ("allow" or "deny"). */
+export const RUNNER_OS_ANSWERS_ENV = 'BRIVANTO_OS_ANSWERS';
 /** Set by `npm start` for what it runs: its own process id, whose end ends them too. */
 export const START_PID_ENV = 'BRIVANTO_START_PID';
 /** The Chromium executable the headless host drives. */

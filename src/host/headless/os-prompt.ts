@@ -116,7 +116,7 @@ export function osPromptHtml(text: OsPromptText, chosen: OsAnswer | null): strin
   main { position: relative; height: 100%; box-sizing: border-box; padding: 20px 20px 0 20px; }
   h1 { font-size: 14px; font-weight: 600; margin: 0 0 8px; }
   p { margin: 0; color: #3a3a3c; }
-  .host { position: absolute; left: 20px; bottom: 28px; font-size: 11px; color: #6e6e73; }
+  .host { margin-top: 12px; font-size: 12px; color: #3a3a3c; }
   button { position: absolute; bottom: ${BUTTON.bottom}px; width: ${BUTTON.width}px; height: ${BUTTON.height}px;
     border-radius: 6px; border: 1px solid #b0b0b5; background: #fff; font: inherit; cursor: pointer; }
   #allow { right: ${BUTTON.right}px; background: #0a64d6; border-color: #0a64d6; color: #fff; }
@@ -125,7 +125,7 @@ export function osPromptHtml(text: OsPromptText, chosen: OsAnswer | null): strin
 </style></head><body><main role="alertdialog" aria-labelledby="title" aria-describedby="detail">
 <h1 id="title">${escapeHtml(text.title)}</h1>
 <p id="detail">${escapeHtml(text.detail)}</p>
-<span class="host">${chosen ? `Answered by --os-answers=${chosen}` : 'Prompt of the headless host'}</span>
+<p class="host">${chosen ? `Answered by --os-answers=${chosen}` : 'Prompt of the headless host'}</p>
 <button id="deny" class="${mark('deny')}">${escapeHtml(text.deny)}</button>
 <button id="allow" class="${mark('allow')}" autofocus>${escapeHtml(text.allow)}</button>
 </main></body></html>`;
