@@ -7,6 +7,7 @@ import {
   RUNNER_SCREENSHOT_DIR_ENV,
   RUNNER_USER_DATA_ENV,
   START_PID_ENV,
+  SYSTEM_AUDIO_SINCE_ENV,
   SYSTEM_AUDIO_WAV_ENV,
 } from './shared/environment';
 // Linux runner entry (app/headless.js): the application on the headless host, with Chromium windows.
@@ -113,6 +114,8 @@ function main(): void {
   const settings = readRunnerSettings(process.argv.slice(2), process.env);
   for (const warning of settings.warnings) console.warn(warning);
   fs.mkdirSync(settings.appData, { recursive: true, mode: 0o700 });
+  // The machine's output plays one timeline from the start, whichever road listens to it.
+  const outputSince = Date.now();
   const host = createHeadlessHost({
     platform: settings.platform,
     appData: settings.appData,
@@ -121,6 +124,7 @@ function main(): void {
     mainScriptDir: __dirname,
     microphoneWav: settings.microphoneWav,
     systemOutputWav: settings.systemAudioWav,
+    systemOutputSince: outputSince,
     osPrompts:
       settings.osAnswers === 'person'
         ? 'person'
@@ -133,10 +137,12 @@ function main(): void {
   if (!settings.headless) console.log(HEADED_NOTE);
   const app = startApplication(host, {
     ...applicationOptions(),
-    // The helper stand-in reads its file from the main process's environment.
-    ...(settings.systemAudioWav
-      ? { env: { ...process.env, [SYSTEM_AUDIO_WAV_ENV]: settings.systemAudioWav } }
-      : {}),
+    // The helper stand-in reads the system output from the main process's environment.
+    env: {
+      ...process.env,
+      [SYSTEM_AUDIO_SINCE_ENV]: String(outputSince),
+      ...(settings.systemAudioWav ? { [SYSTEM_AUDIO_WAV_ENV]: settings.systemAudioWav } : {}),
+    },
     guardStreams: [process.stdout, process.stderr],
   });
 

@@ -15,6 +15,11 @@ export const MODEL_PROVIDER_KEY_ENV = 'BEDROCK_MANTLE_API_KEY';
 export const OPEN_DEVTOOLS_ENV = 'TOLMAR_OPEN_DEVTOOLS';
 /** A WAV file played in place of the macOS system-audio helper in development runs. */
 export const SYSTEM_AUDIO_WAV_ENV = 'BRIVANTO_SYSTEM_AUDIO_WAV';
+/**
+ * Development runs: when the system output began playing (epoch milliseconds); the helper stand-in
+ * then joins its file where it has got to and loops it. Set by the headless runner.
+ */
+export const SYSTEM_AUDIO_SINCE_ENV = 'BRIVANTO_SYSTEM_AUDIO_SINCE';
 
 /** Programs run for application control and text recognition; machines without them name stand-ins. */
 export const POWERSHELL_ENV = 'BRIVANTO_POWERSHELL';

@@ -65,6 +65,8 @@ export interface HeadlessHostOptions {
    * opens the microphone, so a scripted call's two sides keep one timeline.
    */
   systemOutputLoop?: boolean;
+  /** When the looping system output began (epoch milliseconds); default the host's creation. */
+  systemOutputSince?: number;
   /** With Chromium: the WAV file the pages' microphone plays (once, from when a page opens it). */
   microphoneWav?: string | null;
   log?: Pick<Console, 'error' | 'warn'>;
@@ -195,7 +197,7 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
   const output: SystemOutput = {
     wav: options.systemOutputWav ?? null,
     loop: options.systemOutputLoop ?? true,
-    startedAt: (options.systemOutputLoop ?? true) ? Date.now() : null,
+    startedAt: (options.systemOutputLoop ?? true) ? (options.systemOutputSince ?? Date.now()) : null,
   };
   const pages = options.chromium
     ? new ChromiumPages({
