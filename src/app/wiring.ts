@@ -137,7 +137,11 @@ export function createSubsystems(ctx: MainContext): Subsystems {
         logger: log,
         showOverlayWithoutFocus: (sender) => ctx.windows.showOverlayWindow(ctx.windows.windowOfPage(sender), false),
       }),
-      () => registerBackendContextHandlers(registry, backend),
+      () =>
+        registerBackendContextHandlers(registry, backend, {
+          // Every display follows the window that finished onboarding.
+          onOnboardingCompleted: (sender) => void ctx.windows.followOnboarding(sender),
+        }),
       () =>
         registerDisplayCaptureHandlers(registry, {
           host,
