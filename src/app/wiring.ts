@@ -7,7 +7,13 @@ import { createBackendContext, registerBackendContextHandlers } from '../backend
 import { choosePage } from '../backend/page-choice';
 import { createChatService, registerChatHandlers } from '../chat-service';
 import { registerDisplayCaptureHandlers } from '../services/display-capture';
-import { createWhisperTranscriber, registerTranscriptionHandlers } from '../transcription';
+import {
+  createWhisperTranscriber,
+  describeRecogniser,
+  registerTranscriptionHandlers,
+  resolveWhisperEngine,
+  STAND_IN_WITHOUT_GRAMMAR_LOG,
+} from '../transcription';
 import { createAudioProvider } from '../audio/audio-provider';
 import {
   HELPER_FILE,
@@ -60,6 +66,9 @@ export function createSubsystems(ctx: MainContext): Subsystems {
 
   const bundle = { isPackaged, mainScriptDir: host.mainScriptDir, resourcesPath: host.resourcesPath };
   const transcribeWithWhisper = createWhisperTranscriber({ platform: host.platform, bundle, settings: env });
+  // The tool runs with the process's environment, where the stand-in reads its grammar.
+  const speechRecogniser = () =>
+    describeRecogniser(resolveWhisperEngine(host.platform, bundle, env), process.env);
   const audio = createSystemAudioCaptureHolder({ platform: host.platform, log });
   const permissions = createPermissionChecks({
     host,
@@ -160,14 +169,18 @@ export function createSubsystems(ctx: MainContext): Subsystems {
       () => {
         if (capabilityManager) registerCapabilityHandlers(registry, { manager: capabilityManager });
       },
-      () =>
+      () => {
         registerTranscriptionHandlers(registry, {
           platform: host.platform,
           tempDir: host.app.getPath('temp'),
           pid: host.pid,
           transcribeWithWhisper,
           state,
-        }),
+          speechRecogniser,
+        });
+        const recogniser = speechRecogniser();
+        if (recogniser.kind === 'stand-in' && !recogniser.grammar) log.warn(STAND_IN_WITHOUT_GRAMMAR_LOG);
+      },
       () =>
         registerRecordingHandlers(registry, {
           platform: host.platform,

@@ -34,6 +34,8 @@ export const WHISPER_MODEL_ENV = 'BRIVANTO_WHISPER_MODEL';
  * signed tool it ships, whatever its environment says.
  */
 export const WHISPER_CLI_ENV = 'BRIVANTO_WHISPER_CLI';
+/** The recogniser stand-in's grammar (JSGF); without one it guesses at general English. */
+export const STANDIN_GRAMMAR_ENV = 'BRIVANTO_STANDIN_JSGF';
 
 /** The headless runner: platform played, number of displays, headless or headed, user-data folder. */
 export const RUNNER_PLATFORM_ENV = 'BRIVANTO_PLATFORM';

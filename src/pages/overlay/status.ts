@@ -1,4 +1,5 @@
 import type { OverlayPage } from './page';
+import { speechReadyText, WHISPER_READY } from './listening/recogniser-status';
 
 export type StatusLook = 'neutral' | 'ready' | 'error';
 
@@ -22,7 +23,8 @@ export function setGlmThinking(page: OverlayPage): void {
   applyLook(page.elements.glmStatus, 'neutral');
 }
 
+/** The speech status; "Whisper Ready" says which recogniser is ready when a stand-in runs. */
 export function setSttStatus(page: OverlayPage, text: string, look?: StatusLook): void {
-  page.elements.sttStatusText.textContent = text;
+  page.elements.sttStatusText.textContent = text === WHISPER_READY ? speechReadyText(page) : text;
   if (look) applyLook(page.elements.sttStatus, look);
 }
