@@ -211,6 +211,7 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
         onMicrophoneOpened: () => {
           output.startedAt ??= Date.now();
         },
+        onShortcutKey: (accelerator) => shortcuts.press(accelerator),
         // The system's own say over the microphone, beneath the application's permission handler.
         osAllowsMicrophone: options.osPrompts
           ? async () => {
