@@ -47,6 +47,24 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A browser dialog is a window of its own that screen-capture exclusion does not cover: pages
+    // ask through their in-page dialog (src/pages/common/dialog.ts).
+    files: ['src/pages/**/*.ts'],
+    ignores: ['src/pages/**/*.test.ts'],
+    rules: {
+      'no-alert': 'error',
+      'no-restricted-properties': [
+        'error',
+        { object: 'process', property: 'platform', message: 'Read the platform from the DesktopHost.' },
+        ...['alert', 'confirm', 'prompt'].map((property) => ({
+          property,
+          message:
+            'Ask with confirmInPage or alertInPage: a browser dialog escapes screen-capture exclusion.',
+        })),
+      ],
+    },
+  },
   // Every dependency points down: the allow-lists are in eslint/layering.mjs.
   layeringConfig(path.join(import.meta.dirname, 'src')),
   {

@@ -16,6 +16,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildScriptedInterview, INTERVIEW_QUESTIONS } from '../test/helpers/scripted-interview';
 import { startOverlayWorld } from '../test/e2e/overlay-harness';
+import { answerPageDialog } from '../test/helpers/page-dialog';
 
 const END_SILENCE_MS = 900;
 const EXPLICIT_QUESTION_MS = 350;
@@ -76,11 +77,11 @@ async function main(): Promise<void> {
         if (count > seen.length) seen.push({ at: Date.now(), count });
       }).observe(view, { childList: true, subtree: true, characterData: true });
     });
-    page.on('dialog', (dialog) => void dialog.accept());
     const pageMetrics = await pageMetricsReader(page);
     const before = { main: process.cpuUsage(), page: await pageMetrics() };
     const started = Date.now();
     await page.click('#btn-record-session');
+    await answerPageDialog(page, 'OK');
     const audioMs = Math.max(minutes * 60_000, interview.durationSeconds * 1000) + 3000;
     await page.waitForTimeout(audioMs);
     const after = { main: process.cpuUsage(before.main), page: await pageMetrics() };

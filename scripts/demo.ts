@@ -5,7 +5,8 @@
  * interview played through the microphone and the system audio: the other side's questions appear
  * live and are answered on both overlays. It writes screenshots of both overlays at the key moments,
  * prints a timeline per question and checks the session folder. `--platform=win32` plays the Windows
- * road; `--out=DIR` chooses the folder for screenshots, logs and the session (a new one by default).
+ * road; `--out=DIR` chooses the folder for screenshots, logs and the session (kept); by default a new
+ * temporary one, removed at the end unless `--keep` is given.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,6 +26,7 @@ import {
   buildScriptedInterview,
   type ScriptedInterview,
 } from '../test/helpers/scripted-interview';
+import { answerPageDialog } from '../test/helpers/page-dialog';
 
 const ROOT = path.resolve(__dirname, '..');
 const DISPLAYS: DisplayOptions[] = [0, 1].map((index) => ({
@@ -62,6 +64,8 @@ const SCRIPTED_ANSWERS: Record<string, string[]> = {
 interface Settings {
   platform: HostPlatform;
   out: string;
+  /** Whether the folder stays after the run: one the user chose, or `--keep`. */
+  keep: boolean;
 }
 
 function readSettings(args: string[]): Settings {
@@ -69,8 +73,9 @@ function readSettings(args: string[]): Settings {
   const platform = flag('platform') ?? 'darwin';
   if (platform !== 'darwin' && platform !== 'win32') throw new Error(`Unknown platform: ${platform}`);
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const out = path.resolve(flag('out') ?? path.join(os.tmpdir(), `brivanto-demo-${stamp}`));
-  return { platform, out };
+  const chosen = flag('out');
+  const out = path.resolve(chosen ?? path.join(os.tmpdir(), `brivanto-demo-${stamp}`));
+  return { platform, out, keep: chosen !== undefined || args.includes('--keep') };
 }
 
 /** One status line, rewritten in place on a terminal and printed now and then elsewhere. */
@@ -307,7 +312,23 @@ async function main(): Promise<void> {
     await started.service?.close().catch(() => undefined);
     await started.provider?.close().catch(() => undefined);
   };
-  process.on('SIGINT', () => void cleanUp().then(() => process.exit(130)));
+  let passed = false;
+  const removeFolder = () => {
+    if (settings.keep) return;
+    if (!passed) {
+      console.log(`📁 Kept ${settings.out} to look into what went wrong`);
+      return;
+    }
+    fs.rmSync(settings.out, { recursive: true, force: true });
+    console.log(`🧹 Removed ${settings.out} (run with --keep to keep its screenshots, log and session)`);
+  };
+  process.on(
+    'SIGINT',
+    () =>
+      void cleanUp()
+        .then(removeFolder)
+        .finally(() => process.exit(130)),
+  );
 
   try {
     progress.show('Synthesizing the interview (espeak-ng)');
@@ -422,8 +443,8 @@ async function main(): Promise<void> {
     // The interview begins: on Windows the screen capture's loopback audio carries the other side,
     // once from the start of the capture.
     if (settings.platform === 'win32') host.control.playSystemOutput(interview.interviewerWav, false);
-    first.on('dialog', (dialog) => void dialog.accept());
     await first.click('#btn-record-session');
+    await answerPageDialog(first, 'OK');
     await waitFor(
       () => first.evaluate(() => document.getElementById('btn-record-session')!.classList.contains('active')),
       30_000,
@@ -501,6 +522,10 @@ async function main(): Promise<void> {
       `  transcripts: ${transcripts.length} (${transcripts.filter((t) => t.speaker === 'interviewer').length} of the other side, ${transcripts.filter((t) => t.speaker === 'candidate').length} of the user)`,
     );
     console.log(`  timings: ${marks.length} marks`);
+    const answerLines = readJsonLines<{ status: string }>(path.join(folder, 'ai', 'answers.jsonl'));
+    console.log(
+      `  answers: ${answerLines.length} lines in ai/answers.jsonl (${answerLines.filter((line) => line.status === 'answered').length} answered)`,
+    );
 
     printTimeline(lifecycle[0], transcripts);
     const answeredEverywhere = Math.min(...pages.map((_, index) => answered(index)));
@@ -516,10 +541,12 @@ async function main(): Promise<void> {
         : '⚠️ Demo finished with gaps (see above)',
     );
     process.exitCode = ok ? 0 : 1;
+    passed = ok;
   } finally {
     progress.done();
     await cleanUp();
     await closeLog();
+    removeFolder();
   }
 }
 

@@ -1,6 +1,7 @@
 // `npm start`: builds app/, then runs Electron when its binary is present, otherwise the application
-// on the headless host with Chromium windows. Either way the local backend service starts beside it
-// on 127.0.0.1:8080 unless BRIVANTO_NO_SERVER=1 or something already answers there.
+// on the headless host with Chromium windows. Either way the local backend service starts at the
+// same time on 127.0.0.1:8080 unless BRIVANTO_NO_SERVER=1 or another start's backend answers there
+// (shared, and replaced by its own should it stop).
 // This one process is what npm runs (no shell between), so a signal to it reaches everything:
 // on SIGINT, SIGTERM or SIGHUP it passes the signal on and ends only once its children have.
 import { spawn, spawnSync } from 'node:child_process';
@@ -139,23 +140,63 @@ if (process.env.BRIVANTO_SKIP_BUILD !== '1') {
 }
 
 const port = Number(process.env.PORT || 8080);
-const startServer = process.env.BRIVANTO_NO_SERVER !== '1' && !(await serverAnswers(port));
-if (startServer) {
-  void run(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts')], 'backend').then(
-    ({ code }) => {
-      if (!stopping) console.error(`⚠️ The local backend ended (code ${code}); questions get no answers.`);
-    },
-  );
-  if (!(await waitForServer(port, 15000))) {
-    console.error('⚠️ The local backend service did not answer on port ' + port);
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function startOwnBackend() {
+  return run(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts')], 'backend');
+}
+
+/**
+ * One backend for this start, beside the application and not before it: its own, or one that
+ * already answers on the port (another `npm start`, or `npm run server`). A shared one that stops
+ * is replaced by its own, so this start is never left without one.
+ */
+async function keepBackend() {
+  const sharing = await serverAnswers(port);
+  if (sharing) {
+    console.log(
+      `ℹ️ A local backend already answers on 127.0.0.1:${port} (another \`npm start\` or \`npm run server\`): ` +
+        'this start shares it, and starts its own if that one stops.',
+    );
+  }
+  let own = sharing ? null : startOwnBackend();
+  void reportBackend();
+  while (!stopping) {
+    if (own) {
+      const { code } = await own;
+      own = null;
+      if (stopping) return;
+      // Started at the same moment as another start's backend: that one holds the port.
+      if (await serverAnswers(port)) {
+        console.log(`ℹ️ This start shares the local backend on 127.0.0.1:${port}.`);
+        continue;
+      }
+      console.error(`⚠️ The local backend ended (code ${code}); questions get no answers.`);
+      return;
+    }
+    await sleep(2000);
+    if (stopping || (await serverAnswers(port)) || (await serverAnswers(port))) continue;
+    if (stopping) return;
+    console.log(`ℹ️ The shared local backend on port ${port} stopped: this start now runs its own.`);
+    own = startOwnBackend();
   }
 }
-if (process.env.BRIVANTO_NO_SERVER !== '1' && (await providerMissing(port))) {
-  console.warn(
-    '⚠️ The local backend has no model provider: questions get no answers until BEDROCK_MANTLE_ENDPOINT, ' +
-      'BEDROCK_MANTLE_API_KEY and BRIVANTO_UPSTREAM_MODEL are set in server/.env.',
-  );
+
+/** Once the backend answers, whether it can answer questions. */
+async function reportBackend() {
+  if (!(await waitForServer(port, 15000))) {
+    if (!stopping) console.error('⚠️ The local backend service did not answer on port ' + port);
+    return;
+  }
+  if (await providerMissing(port)) {
+    console.warn(
+      '⚠️ The local backend has no model provider: questions get no answers until BEDROCK_MANTLE_ENDPOINT, ' +
+        'BEDROCK_MANTLE_API_KEY and BRIVANTO_UPSTREAM_MODEL are set in server/.env (see server/.env.example).',
+    );
+  }
 }
+
+if (process.env.BRIVANTO_NO_SERVER !== '1') void keepBackend();
 
 const electron = electronBinary();
 let app;

@@ -117,7 +117,12 @@ describe('npm start', () => {
     });
     started.push(npm);
     const output = collect(npm);
-    await until(() => output.text().includes('To stop:'), 'the next steps', 120_000);
+    // The backend starts beside the application: its word on the provider may come after the next steps.
+    await until(
+      () => output.text().includes('To stop:') && output.text().includes('no model provider'),
+      'the next steps and the backend',
+      120_000,
+    );
     const text = output.text();
     expect(text).toContain(
       '⚠️ Headed Chromium needs a display and none is set (DISPLAY): running headless instead.',
@@ -155,5 +160,60 @@ describe('npm start', () => {
     );
     // The lock went with it: the folder can be used again.
     expect(fs.existsSync(path.join(dataDir, 'brivanto', 'instance.lock'))).toBe(false);
+  }, 240_000);
+
+  it('a second start on another data folder shares the backend, says so, and runs its own once the first stops', async () => {
+    const env = environment({ PORT: String(await freePort()) });
+    const start = (name: string) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `brivanto-start-${name}-`));
+      folders.push(dataDir);
+      const child = spawn(
+        process.execPath,
+        [path.join(root, 'scripts/start.mjs'), `--user-data=${dataDir}`],
+        {
+          cwd: root,
+          env,
+          detached: true,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      started.push(child);
+      return { child, output: collect(child) };
+    };
+    const health = async () => {
+      try {
+        return (await fetch(`http://127.0.0.1:${env.PORT}/healthz`)).ok;
+      } catch {
+        return false;
+      }
+    };
+    const first = start('first');
+    await until(() => first.output.text().includes('Server listening at'), 'the first backend', 60_000);
+    const second = start('second');
+    await until(() => second.output.text().includes('To stop:'), 'the second start', 60_000);
+    expect(second.output.text()).toContain(
+      `ℹ️ A local backend already answers on 127.0.0.1:${env.PORT} (another \`npm start\` or \`npm run server\`): ` +
+        'this start shares it, and starts its own if that one stops.',
+    );
+    expect(second.output.text()).not.toContain('Server listening at');
+
+    process.kill(first.child.pid!, 'SIGTERM');
+    await until(() => first.child.exitCode !== null, 'the first start to end', 60_000);
+    await until(
+      () => second.output.text().includes('Server listening at'),
+      'the second start’s own backend',
+      30_000,
+    );
+    expect(second.output.text()).toContain(
+      `ℹ️ The shared local backend on port ${env.PORT} stopped: this start now runs its own.`,
+    );
+    expect(await health()).toBe(true);
+    process.kill(second.child.pid!, 'SIGTERM');
+    await until(
+      () => second.child.exitCode !== null && !groupAlive(second.child.pid!),
+      'the second start to end',
+      60_000,
+    );
+    expect(await health()).toBe(false);
   }, 240_000);
 });

@@ -44,6 +44,15 @@ function flag(args: string[], name: string): string | undefined {
   return args.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
 }
 
+/**
+ * The user's own data folder, as a Linux desktop keeps it: a fixed folder of the shared temporary
+ * directory would be any user's to read or to take first.
+ */
+export function defaultAppData(env: NodeJS.ProcessEnv): string {
+  const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : null;
+  return path.join(base ?? path.join(os.homedir(), '.local', 'share'), 'brivanto-headless');
+}
+
 export function readRunnerSettings(args: string[], env: NodeJS.ProcessEnv): RunnerSettings {
   const platform = flag(args, 'platform') ?? env[RUNNER_PLATFORM_ENV] ?? 'darwin';
   if (platform !== 'darwin' && platform !== 'win32') throw new Error(`Unknown platform: ${platform}`);
@@ -64,10 +73,7 @@ export function readRunnerSettings(args: string[], env: NodeJS.ProcessEnv): Runn
         'Use --screenshot-dir=DIR to see the windows.',
     );
   }
-  const appData =
-    flag(args, 'user-data') ??
-    env[RUNNER_USER_DATA_ENV] ??
-    path.join(os.tmpdir(), 'brivanto-headless-app-data');
+  const appData = flag(args, 'user-data') ?? env[RUNNER_USER_DATA_ENV] ?? defaultAppData(env);
   const microphoneWav = flag(args, 'microphone-wav') ?? env[RUNNER_MICROPHONE_WAV_ENV] ?? null;
   const systemAudioWav = flag(args, 'system-audio-wav') ?? env[SYSTEM_AUDIO_WAV_ENV] ?? null;
   const screenshots = flag(args, 'screenshot-dir') ?? env[RUNNER_SCREENSHOT_DIR_ENV];

@@ -1,23 +1,27 @@
 /**
  * Command line of the local service:
- *   npm run server                                              start the service
+ *   npm run server [-- --log=json]                              start the service
  *   npm run server -- examples import FILE.json --email USER [--replace]
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig, SERVER_ROOT } from './config';
 import { applyEnvFile } from './env-file';
+import { JSON_LOG_FLAG, readableLog, wantsJsonLog } from './log-lines';
 import { startServer } from './server';
 import { ImportError, importExamples } from './studio/import-examples';
 
 const USAGE = `Usage:
-  npm run server
+  npm run server [-- --log=json]
   npm run server -- examples import FILE.json --email USER [--replace]`;
 
-async function serve(): Promise<void> {
+async function serve(args: string[]): Promise<void> {
   const config = loadConfig(process.env);
-  const running = await startServer({ ...config, env: process.env });
-  if (!config.provider) {
+  const log = wantsJsonLog(process.env, args) ? {} : { stream: readableLog(process.stdout) };
+  const running = await startServer({ ...config, env: process.env, log });
+  // Under `npm start` the runner says this once, with what to set.
+  const runner = Number(process.env.BRIVANTO_START_PID);
+  if (!config.provider && !runner) {
     running.app.log.warn(
       'BEDROCK_MANTLE_ENDPOINT is not set in server/.env: questions get no answers until a model provider is configured',
     );
@@ -34,7 +38,6 @@ async function serve(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   // Started by `npm start`: if its runner goes (even killed outright), so does the service.
-  const runner = Number(process.env.BRIVANTO_START_PID);
   if (runner) setInterval(() => process.ppid !== runner && stop(), 300).unref();
 }
 
@@ -58,7 +61,7 @@ function runImport(args: string[]): void {
 async function main(argv: string[]): Promise<void> {
   applyEnvFile(path.join(SERVER_ROOT, '.env'));
   const [command, subcommand, ...rest] = argv;
-  if (command === undefined) return serve();
+  if (command === undefined || (command === JSON_LOG_FLAG && subcommand === undefined)) return serve(argv);
   if (command === 'examples' && subcommand === 'import') return runImport(rest);
   throw new ImportError(USAGE);
 }

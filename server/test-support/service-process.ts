@@ -50,6 +50,8 @@ export async function spawnService(
       HOST: '127.0.0.1',
       PORT: String(options.port ?? 0),
       BRIVANTO_SERVER_DATA: dataDir,
+      // Tests read the log's records.
+      BRIVANTO_SERVER_LOG: 'json',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

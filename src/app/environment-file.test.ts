@@ -2,15 +2,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadEnvironmentFile, type Environment } from './environment-file';
+import { ENV_FILE_ABSENT, loadEnvironmentFile, type Environment } from './environment-file';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
 
 function recordingLog() {
   const lines: string[] = [];
+  const errors: string[] = [];
   const write = (...args: unknown[]) => lines.push(args.map(String).join(' '));
-  return { lines, log: { log: write, error: write } };
+  const writeError = (...args: unknown[]) => {
+    write(...args);
+    errors.push(args.map(String).join(' '));
+  };
+  return { lines, errors, log: { log: write, error: writeError } };
 }
 
 function writeEnv(text: string): string {
@@ -52,12 +57,13 @@ describe('loadEnvironmentFile', () => {
     expect(lines.join('\n')).not.toMatch(/sk=abc|from-file|kept/);
   });
 
-  it('logs a missing file and changes nothing', () => {
+  it('says calmly that a missing file is not needed, as no error, and changes nothing', () => {
     const env: Environment = { A: '1' };
-    const { lines, log } = recordingLog();
+    const { lines, errors, log } = recordingLog();
     loadEnvironmentFile('/nonexistent/brivanto/.env', env, log);
     expect(env).toEqual({ A: '1' });
-    expect(lines).toContain('❌ .env file not found at: /nonexistent/brivanto/.env');
+    expect(lines).toEqual(['📁 Loading .env from: /nonexistent/brivanto/.env', ENV_FILE_ABSENT]);
+    expect(errors).toEqual([]);
   });
 
   it('logs an unreadable file and goes on', () => {

@@ -4,6 +4,8 @@ import { errorMessage } from '../shared/errors';
 
 export type Environment = Record<string, string | undefined>;
 
+export const ENV_FILE_ABSENT = '📁 No .env file there: none is needed; settings come from the environment.';
+
 /**
  * Reads the main process's environment file into the environment, replacing values already there
  * (the chat service's own reading lets values already set win). Values are never logged.
@@ -12,7 +14,8 @@ export function loadEnvironmentFile(filePath: string, env: Environment, log: Pic
   log.log('📁 Loading .env from:', filePath);
   try {
     if (!fs.existsSync(filePath)) {
-      log.error('❌ .env file not found at:', filePath);
+      // The file is optional: its absence is the usual case, not an error.
+      log.log(ENV_FILE_ABSENT);
       return;
     }
     for (const [name, value] of parseEnvironmentText(fs.readFileSync(filePath, 'utf8'))) {

@@ -29,12 +29,16 @@ import {
   setupCapabilityManager,
   type CapabilityManager,
 } from '../services/capability-manager';
-import { createPlatformNode, WindowsNode } from '../platform';
+import { createPlatformNode, defaultRoots, WindowsNode } from '../platform';
+import { USER_DATA_FILES } from '../config/user-data-files';
 import { captureDisplay } from '../services/display-capture';
 import { createSystemAudioCaptureHolder } from '../system-audio-capture';
-import { registerRecordingHandlers } from '../recording/recording-control';
+import { registerRecordingHandlers, SESSION_FOLDER_UNAVAILABLE } from '../recording/recording-control';
 import { createSessionStore } from '../recording/session-store';
 import type { MainContext, StartOptions, Subsystems } from './context';
+
+/** The platform node's root for the recorded sessions. */
+const SESSIONS_ROOT = 'sessions';
 
 /**
  * The subsystems both entries (Electron and the headless runner) start with. Each subsystem joins
@@ -87,6 +91,11 @@ export function createSubsystems(ctx: MainContext): Subsystems {
               {
                 // The host's home, not the process's: a headless run keeps to its own folders.
                 homeDir: host.app.getPath('home'),
+                // `sessions` is shown in the file manager after a recording; no capability reaches it.
+                roots: {
+                  ...defaultRoots(host.app.getPath('home')),
+                  [SESSIONS_ROOT]: path.join(userDataDir, USER_DATA_FILES.sessions),
+                },
                 shell: host.shell,
                 captureDisplay: (displayId) =>
                   captureDisplay(
@@ -196,6 +205,11 @@ export function createSubsystems(ctx: MainContext): Subsystems {
           log: (line) => log.log(line),
           // Recorded questions look up approved answers first; a warm list spares them that wait.
           onRecordingActive: (active) => chat.keepLibraryWarm(active),
+          chatModel: () => chat.settings.model,
+          revealSessionFolder: async (folderName) => {
+            if (!state.platformNode) throw new Error(SESSION_FOLDER_UNAVAILABLE);
+            await state.platformNode.openInFileManager({ root: SESSIONS_ROOT, relativePath: folderName });
+          },
         }),
     ],
   };

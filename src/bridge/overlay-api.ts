@@ -119,6 +119,8 @@ export function createOverlayAPI(transport: BridgeTransport, env: BridgeEnvironm
       stop: () => invoke(INVOKE.recordingStop),
       getStatus: () => invoke(INVOKE.recordingGetStatus),
       recover: (sessionId: string) => invoke(INVOKE.recordingRecover, sessionId),
+      recordAnswer: (report: unknown) => invoke(INVOKE.recordingRecordAnswer, report),
+      revealSession: (sessionId: string) => invoke(INVOKE.recordingRevealSession, sessionId),
       sendAudioChunk: (source: string, audio: Uint8Array, metadata: unknown) =>
         transport.send(SEND.recordingSendAudioChunk, source, audio, metadata),
       sendVideoSegment: (video: Uint8Array, metadata: unknown) =>

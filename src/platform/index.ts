@@ -4,6 +4,7 @@ import { WindowsNode, type WindowsNodeOptions } from './windows-node';
 
 export {
   PlatformNode,
+  defaultRoots,
   type PlatformNodeOptions,
   type PlatformShell,
   type DisplayCapture,

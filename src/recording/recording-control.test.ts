@@ -13,6 +13,7 @@ import {
   INVALID_RECORDING_AUDIO_PAYLOAD,
   INVALID_RECORDING_AUDIO_SOURCE,
   INVALID_RECORDING_LANGUAGE,
+  ANSWER_NOT_OF_RECORDING,
   RECORDING_STOPPED_REASON,
   SCREEN_RECORDING_REQUIRED,
   createRecordingControlState,
@@ -22,7 +23,8 @@ import {
   type RecordingEvent,
 } from './recording-control';
 import type { RecordingTranscriber } from './recording-session';
-import { MANIFEST_FILE } from './session-manifest';
+import { AI_ANSWERS_FILE, MANIFEST_FILE } from './session-manifest';
+import { INVALID_RECORDED_ANSWER } from './answer-log';
 import { SessionStore } from './session-store';
 import { testWindowOptions } from '../../test/helpers/window-options';
 
@@ -39,6 +41,8 @@ let systemReceiver: ((buffer: Uint8Array) => void) | null;
 let transcribeCalls: { language: string; partial: boolean }[];
 /** While set, every transcription waits for it. */
 let transcriptionGate: Promise<void> | null;
+/** Session folder names the control asked to show. */
+let revealed: string[];
 
 afterEach(async () => {
   await host.dispose();
@@ -95,6 +99,7 @@ async function start(
   systemReceiver = null;
   transcribeCalls = [];
   transcriptionGate = null;
+  revealed = [];
   const transcribe: RecordingTranscriber = async (_audioPath, language, opts) => {
     transcribeCalls.push({ language, partial: opts.partial === true });
     // A real recogniser takes a moment; the stop must still wait for it.
@@ -137,6 +142,10 @@ async function start(
     isPackaged: false,
     log: (line) => logLines.push(line),
     onRecordingActive: (active) => activity.push(active),
+    chatModel: () => 'test-model',
+    revealSessionFolder: async (name) => {
+      revealed.push(name);
+    },
   });
   return [windows[0], windows[1]];
 }
@@ -483,5 +492,204 @@ describe('recording requests around a session', () => {
     await invoke(page, INVOKE.recordingStart, { consentConfirmed: true });
     expect(state.recordingSession).not.toBe(held);
     expect(state.recordingSession?.getState()).toBe('RECORDING');
+  });
+});
+
+describe('the recording page, its clock and its answers', () => {
+  const report = (sessionId: unknown, overrides: Record<string, unknown> = {}) => ({
+    sessionId,
+    questionId: `${String(sessionId)}:t1+t2`,
+    turnIds: ['t1', 't2'],
+    question: 'how does garbage collection work',
+    status: 'answered',
+    answer: 'It frees memory.',
+    error: null,
+    source: 'model',
+    timings: {
+      speechEndedAt: 1000,
+      assembledAt: 1350,
+      dispatchedAt: 1351,
+      firstPieceAt: 1400,
+      settledAt: 1500,
+    },
+    ...overrides,
+  });
+  const answerLines = (directory: string) => {
+    const file = path.join(directory, AI_ANSWERS_FILE);
+    return fs.existsSync(file)
+      ? fs
+          .readFileSync(file, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as Record<string, unknown>)
+      : [];
+  };
+
+  it('tells only the starting page the recording is its own, with the session clock and its pauses', async () => {
+    const [page, other] = await start('win32');
+    const idle = await invoke(page, INVOKE.recordingGetStatus);
+    expect(idle).toMatchObject({ startedHere: false, clock: null, platform: 'win32' });
+    expect(idle.sessionsFolder).toBe(path.join(root, 'sessions'));
+
+    const started = await invoke(other, INVOKE.recordingStart, { consentConfirmed: true });
+    const createdAt = Date.parse(started.status?.startedAt as string);
+    const own = await invoke(other, INVOKE.recordingGetStatus);
+    expect(own).toMatchObject({
+      startedHere: true,
+      clock: { startedAt: createdAt, pausedMs: 0, pausedAt: null },
+    });
+    expect(await invoke(page, INVOKE.recordingGetStatus)).toMatchObject({ startedHere: false });
+
+    await invoke(other, INVOKE.recordingPause);
+    const paused = await invoke(other, INVOKE.recordingGetStatus);
+    const pausedAt = (paused.clock as { pausedAt: number }).pausedAt;
+    expect(pausedAt).toBeGreaterThanOrEqual(createdAt);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    await invoke(other, INVOKE.recordingResume);
+    const resumed = (await invoke(other, INVOKE.recordingGetStatus)).clock as {
+      pausedMs: number;
+      pausedAt: null;
+    };
+    expect(resumed.pausedAt).toBeNull();
+    expect(resumed.pausedMs).toBeGreaterThanOrEqual(35);
+
+    await invoke(other, INVOKE.recordingStop);
+    expect(await invoke(other, INVOKE.recordingGetStatus)).toMatchObject({ startedHere: false, clock: null });
+  });
+
+  it('refuses reports that are not whole, or of another session', async () => {
+    const [page] = await start('win32');
+    const started = await invoke(page, INVOKE.recordingStart, { consentConfirmed: true });
+    const id = started.status?.sessionId as string;
+    const bad: unknown[] = [
+      null,
+      'text',
+      report(id, { questionId: '' }),
+      report(id, { turnIds: 't1' }),
+      report(id, { turnIds: [42] }),
+      report(id, { turnIds: Array.from({ length: 33 }, (_, i) => `t${i}`) }),
+      report(id, { question: '   ' }),
+      report(id, { status: 'done' }),
+      report(id, { source: 'guess' }),
+      report(id, { answer: null }),
+      report(id, { answer: 'x'.repeat(256 * 1024 + 1) }),
+      report(id, { status: 'failed', error: 42 }),
+      report(id, { timings: { settledAt: 'soon' } }),
+      report(id, { timings: { settledAt: Number.NaN } }),
+    ];
+    for (const each of bad) {
+      expect(await invoke(page, INVOKE.recordingRecordAnswer, each)).toEqual({
+        success: false,
+        error: INVALID_RECORDED_ANSWER,
+      });
+    }
+    expect(await invoke(page, INVOKE.recordingRecordAnswer, report('another-session'))).toEqual({
+      success: false,
+      error: ANSWER_NOT_OF_RECORDING,
+    });
+    expect(answerLines(started.status?.directory as string)).toEqual([]);
+  });
+
+  it('keeps one line per question from the recording page, also when it settles after the stop', async () => {
+    const [page, other] = await start('darwin');
+    const started = await invoke(page, INVOKE.recordingStart, { consentConfirmed: true });
+    const id = started.status?.sessionId as string;
+    const directory = started.status?.directory as string;
+
+    // Another overlay answered the same question: its answer is not the recording's.
+    expect(await invoke(other, INVOKE.recordingRecordAnswer, report(id))).toEqual({
+      success: true,
+      recorded: false,
+    });
+    expect(
+      await invoke(page, INVOKE.recordingRecordAnswer, { ...report(id), model: 'page says', extra: 1 }),
+    ).toEqual({
+      success: true,
+      recorded: true,
+    });
+    expect(await invoke(page, INVOKE.recordingRecordAnswer, report(id, { answer: 'Again.' }))).toEqual({
+      success: true,
+      recorded: false,
+    });
+    const failed = report(id, {
+      questionId: `${id}:t3`,
+      turnIds: ['t3'],
+      status: 'failed',
+      answer: 'ignored',
+      error: 'The backend is unavailable',
+      timings: { speechEndedAt: 2000 },
+    });
+    expect(await invoke(page, INVOKE.recordingRecordAnswer, failed)).toMatchObject({ recorded: true });
+    const stopped = await invoke(page, INVOKE.recordingStop);
+    expect(stopped).toMatchObject({ success: true, questionsAnswered: 1 });
+    const library = report(id, {
+      questionId: `${id}:t4`,
+      turnIds: ['t4'],
+      source: 'library',
+      answer: 'Approved.',
+    });
+    expect(await invoke(page, INVOKE.recordingRecordAnswer, library)).toMatchObject({ recorded: true });
+
+    const lines = answerLines(directory);
+    expect(lines.map((line) => Object.keys(line))).toEqual(
+      Array(3).fill([
+        'version',
+        'sessionId',
+        'questionId',
+        'turnIds',
+        'question',
+        'status',
+        'answer',
+        'error',
+        'source',
+        'model',
+        'timings',
+        'recordedAt',
+      ]),
+    );
+    expect(lines[0]).toMatchObject({
+      version: 1,
+      questionId: `${id}:t1+t2`,
+      turnIds: ['t1', 't2'],
+      status: 'answered',
+      answer: 'It frees memory.',
+      error: null,
+      model: 'test-model',
+      timings: {
+        speechEndedAt: 1000,
+        assembledAt: 1350,
+        dispatchedAt: 1351,
+        firstPieceAt: 1400,
+        settledAt: 1500,
+      },
+    });
+    expect(lines[1]).toMatchObject({
+      status: 'failed',
+      answer: null,
+      error: 'The backend is unavailable',
+      timings: {
+        speechEndedAt: 2000,
+        assembledAt: null,
+        dispatchedAt: null,
+        firstPieceAt: null,
+        settledAt: null,
+      },
+    });
+    expect(lines[2]).toMatchObject({ source: 'library', model: null, answer: 'Approved.' });
+    expect((fs.statSync(path.join(directory, AI_ANSWERS_FILE)).mode & 0o777).toString(8)).toBe('600');
+  });
+
+  it('shows a session folder by its last path part only', async () => {
+    const [page] = await start('win32');
+    for (const bad of ['', '  ', 7, 'x'.repeat(201), '..', 'a/..']) {
+      expect(await invoke(page, INVOKE.recordingRevealSession, bad)).toEqual({
+        success: false,
+        error: 'Invalid session ID',
+      });
+    }
+    expect(await invoke(page, INVOKE.recordingRevealSession, '../../etc/2027-session')).toEqual({
+      success: true,
+    });
+    expect(revealed).toEqual(['2027-session']);
   });
 });

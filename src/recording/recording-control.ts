@@ -19,6 +19,7 @@ import {
   type RecordingTranscriber,
 } from './recording-session';
 import { INVALID_SESSION_ID, sessionFolderName, type SessionStore } from './session-store';
+import { AnswerLog, parseAnswerReport } from './answer-log';
 import { errorMessage, failureOf, isRecord, resultOf } from '../shared/errors';
 
 export const LIVE_SESSION_RECOVERY_ERROR = 'The session that is recording cannot be recovered';
@@ -31,6 +32,8 @@ export const INVALID_RECORDING_AUDIO_SOURCE = 'Invalid recording audio source';
 export const INVALID_RECORDING_AUDIO_PAYLOAD = 'Invalid recording audio payload';
 export const RECORDING_STORE_UNAVAILABLE = 'Recording storage is not available';
 export const RECORDING_STOPPED_REASON = 'recording stopped';
+export const ANSWER_NOT_OF_RECORDING = 'The answer does not belong to the recording';
+export const SESSION_FOLDER_UNAVAILABLE = 'The session folder cannot be shown';
 
 const MICROPHONE_SAMPLE_RATE = 16000;
 const MAC_SYSTEM_SAMPLE_RATE = 48000;
@@ -92,6 +95,21 @@ export interface RecordingControlDeps {
   sessionOptions?: Omit<RecordingSessionOptions, 'log' | 'now'>;
   /** Told true when a recording starts and false once it has ended (its last turns included). */
   onRecordingActive?: (active: boolean) => void;
+  /** The model a chat answer asks for, written beside each recorded answer. */
+  chatModel?: () => string | null;
+  /** Shows a session's folder (by its name inside the sessions folder) in the file manager. */
+  revealSessionFolder?: (folderName: string) => Promise<unknown>;
+}
+
+/** What the control keeps of the latest recording, also after it stopped (late answers land there). */
+interface RecordingBook {
+  sessionId: string;
+  /** The display whose overlay started it: that page owns its controls and its answers. */
+  displayId: number | string;
+  /** Milliseconds of the pauses that have ended, and the start of the running one. */
+  pausedMs: number;
+  pausedAt: number | null;
+  answers: AnswerLog;
 }
 
 type Failure = { success: false; error: string };
@@ -110,6 +128,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
   const log = deps.log ?? ((line: string) => console.log(line));
   const now = deps.now ?? (() => Date.now());
   let current: RecordingSession | null = null;
+  let book: RecordingBook | null = null;
   // Read through a call so checks after an await see the session as it is now.
   const currentSession = (): RecordingSession | null => current;
 
@@ -188,14 +207,26 @@ export function createRecordingControl(deps: RecordingControlDeps) {
       getState: () => session.state,
       stop: (options) => session.stop(options).finally(ended),
     };
+    const displayId = deps.displayIdOfPage(event.sender) ?? deps.primaryDisplayId();
     const status = session.start({
       language: language ?? 'en',
-      displayId: deps.displayIdOfPage(event.sender) ?? deps.primaryDisplayId(),
+      displayId,
       consentConfirmedAt: new Date(now()).toISOString(),
       microphoneSampleRate: MICROPHONE_SAMPLE_RATE,
       systemSampleRate: deps.platform === 'darwin' ? MAC_SYSTEM_SAMPLE_RATE : PAGE_SYSTEM_SAMPLE_RATE,
     });
     deps.onRecordingActive?.(true);
+    book = {
+      sessionId: status.sessionId as string,
+      displayId,
+      pausedMs: 0,
+      pausedAt: null,
+      answers: new AnswerLog({
+        session: { sessionId: status.sessionId as string, directory: status.directory as string },
+        append: (target, relativePath, record) => store.appendEvent(target, relativePath, record),
+        now,
+      }),
+    };
     logSystemAudio(session, 'systemAudioStreamCreated');
 
     let systemAudio: unknown;
@@ -246,13 +277,24 @@ export function createRecordingControl(deps: RecordingControlDeps) {
   function pause() {
     if (!current) return { success: false, error: RECORDING_NOT_ACTIVE } as Failure;
     const session = current;
-    return resultOf(() => ({ success: true as const, status: session.pause() }));
+    return resultOf(() => {
+      const status = session.pause();
+      if (book) book.pausedAt = now();
+      return { success: true as const, status };
+    });
   }
 
   function resume() {
     if (!current) return { success: false, error: RECORDING_NOT_PAUSED } as Failure;
     const session = current;
-    return resultOf(() => ({ success: true as const, status: session.resume() }));
+    return resultOf(() => {
+      const status = session.resume();
+      if (book && book.pausedAt !== null) {
+        book.pausedMs += Math.max(0, now() - book.pausedAt);
+        book.pausedAt = null;
+      }
+      return { success: true as const, status };
+    });
   }
 
   async function stop() {
@@ -273,7 +315,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
         deps.onRecordingActive?.(false);
       }
       broadcastRecordingEvent('state', status);
-      return { success: true as const, status };
+      return { success: true as const, status, questionsAnswered: book?.answers.answered ?? 0 };
     });
   }
 
@@ -282,17 +324,60 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     return isActive(current) ? current.status().sessionId : null;
   }
 
-  function getStatus() {
+  /** Whether the page asking is the one whose overlay started the latest recording. */
+  function isRecordingPage(event: HostIpcEvent): boolean {
+    return (
+      book !== null && (deps.displayIdOfPage(event.sender) ?? deps.primaryDisplayId()) === book.displayId
+    );
+  }
+
+  function getStatus(event: HostIpcEvent) {
     const store = deps.state.recordingStore;
     const live = liveSessionId();
+    const status = current ? current.status() : { state: 'IDLE' as const, sessionId: null };
     return {
       success: true as const,
-      status: current ? current.status() : { state: 'IDLE' as const, sessionId: null },
+      status,
       incompleteSessions: store
         ? store.listIncomplete().filter((manifest) => manifest.sessionId !== live)
         : [],
       debug: !deps.isPackaged,
+      platform: deps.platform,
+      // A page loaded again during its recording takes the controls back; other overlays stay idle.
+      startedHere: live !== null && isRecordingPage(event),
+      clock:
+        live !== null && book && 'startedAt' in status && typeof status.startedAt === 'string'
+          ? { startedAt: Date.parse(status.startedAt), pausedMs: book.pausedMs, pausedAt: book.pausedAt }
+          : null,
+      sessionsFolder: store ? store.root : null,
     };
+  }
+
+  /** One line per question in the session's `ai/` folder, from the recording's own overlay only. */
+  function recordAnswer(event: HostIpcEvent, report: unknown) {
+    return resultOf(() => {
+      const parsed = parseAnswerReport(report);
+      if (!book || parsed.sessionId !== book.sessionId) throw new Error(ANSWER_NOT_OF_RECORDING);
+      if (!isRecordingPage(event)) return { success: true as const, recorded: false };
+      const recorded = book.answers.record(parsed, deps.chatModel?.() ?? null);
+      return { success: true as const, recorded };
+    });
+  }
+
+  async function revealSession(sessionId: unknown) {
+    if (
+      typeof sessionId !== 'string' ||
+      sessionId.trim() === '' ||
+      byteLength(sessionId) > MAX_RECORDING_SESSION_ID_BYTES
+    ) {
+      return { success: false, error: INVALID_SESSION_ID } as Failure;
+    }
+    return resultOf(async () => {
+      const name = sessionFolderName(sessionId);
+      if (!deps.revealSessionFolder) throw new Error(SESSION_FOLDER_UNAVAILABLE);
+      await deps.revealSessionFolder(name);
+      return { success: true as const };
+    });
   }
 
   function recover(sessionId: unknown) {
@@ -323,6 +408,8 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     stop,
     getStatus,
     recover,
+    recordAnswer,
+    revealSession,
     broadcastRecordingEvent,
     /** The current session, kept after it stops; null before the first accepted start. */
     currentSession,
@@ -341,7 +428,9 @@ export function registerRecordingHandlers(
   registry.handle(INVOKE.recordingPause, () => control.pause());
   registry.handle(INVOKE.recordingResume, () => control.resume());
   registry.handle(INVOKE.recordingStop, () => control.stop());
-  registry.handle(INVOKE.recordingGetStatus, () => control.getStatus());
+  registry.handle(INVOKE.recordingGetStatus, (event) => control.getStatus(event));
+  registry.handle(INVOKE.recordingRecordAnswer, (event, report) => control.recordAnswer(event, report));
+  registry.handle(INVOKE.recordingRevealSession, (_event, sessionId) => control.revealSession(sessionId));
   registry.handle(INVOKE.recordingRecover, (_event, sessionId) => control.recover(sessionId));
   registry.handle(INVOKE.recordingSendVideoSegment, (_event, bytes, metadata) =>
     control.sendVideoSegment(bytes, metadata),

@@ -95,7 +95,7 @@ export const RECORDING_SESSION_EVENTS: readonly (keyof RecordingSessionEvents)[]
 export type RecordingStore = {
   create(metadata: ManifestMetadata): StoredSession;
   checkpoint(session: StoredSession, changes: ManifestMetadata): SessionManifest;
-  appendEvent(session: StoredSession, relativePath: string, record: object): void;
+  appendEvent(session: Pick<StoredSession, 'directory'>, relativePath: string, record: object): void;
   writeVideoSegment(session: StoredSession, sequence: number, bytes: Uint8Array, extension?: string): string;
 };
 

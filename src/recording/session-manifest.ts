@@ -7,6 +7,10 @@ export const MANIFEST_FILE = 'session.json';
 export const MANIFEST_TEMP_FILE = 'session.json.tmp';
 export const TRANSCRIPT_EVENTS_FILE = 'transcript/events.jsonl';
 export const TIMINGS_FILE = 'timings.jsonl';
+/** The answers shown for the recording's questions, one JSON line per question. */
+export const AI_ANSWERS_FILE = 'ai/answers.jsonl';
+/** The `version` of every line of `ai/answers.jsonl`; raised when a key changes meaning or goes. */
+export const AI_ANSWER_VERSION = 1;
 
 /** Folders made inside every session folder. */
 export const SESSION_FOLDERS = [
@@ -104,6 +108,42 @@ export interface TimingMark {
   timestamp: number;
   speaker?: Speaker;
   audioSource?: AudioSource;
+}
+
+export type AnswerStatus = 'answered' | 'failed';
+export type AnswerSource = 'model' | 'library';
+
+/** Wall-clock marks of one recorded question's answer, epoch milliseconds, null where not reached. */
+export interface AnswerTimings {
+  /** The other side's last word of the question (its turn's last change to silence). */
+  speechEndedAt: number | null;
+  /** The page's assembler judged the question complete. */
+  assembledAt: number | null;
+  /** The page's answer operation took it. */
+  dispatchedAt: number | null;
+  /** The first piece of the answer was on screen. */
+  firstPieceAt: number | null;
+  /** The answer was complete, or had failed. */
+  settledAt: number | null;
+}
+
+/** One line of `ai/answers.jsonl`: what the recording's own overlay showed for one question. */
+export interface AnswerRecord {
+  version: typeof AI_ANSWER_VERSION;
+  sessionId: string;
+  questionId: string;
+  turnIds: string[];
+  question: string;
+  status: AnswerStatus;
+  /** The whole answer as shown, when `status` is "answered"; else null. */
+  answer: string | null;
+  /** The failure as shown, when `status` is "failed"; else null. */
+  error: string | null;
+  source: AnswerSource;
+  /** The model asked; null for an approved answer from the library. */
+  model: string | null;
+  timings: AnswerTimings;
+  recordedAt: string;
 }
 
 /** Creation time with ":" and "." made safe for every file system, then a random UUID. */

@@ -382,6 +382,26 @@ describe('unfinished sessions and recovery', () => {
     );
   });
 
+  it.each(['transcript/events.jsonl', 'timings.jsonl', 'ai/answers.jsonl'])(
+    'recovery cuts a torn last line of %s and keeps the whole ones',
+    (name) => {
+      const session = sessionIn('RECORDING');
+      const file = path.join(session.directory, name);
+      store.appendEvent(session, name, { version: 1, questionId: 'q1' });
+      store.appendEvent(session, name, { version: 1, questionId: 'q2' });
+      fs.appendFileSync(file, '{"version":1,"questionId":"q3","answer":"It fre');
+      store.markRecovered(session.sessionId);
+      const text = fs.readFileSync(file, 'utf8');
+      expect(text.endsWith('\n')).toBe(true);
+      expect(
+        text
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => (JSON.parse(line) as { questionId: string }).questionId),
+      ).toEqual(['q1', 'q2']);
+    },
+  );
+
   it('sets segment headers that fell behind their data from the file length, in whole frames', () => {
     const session = sessionIn('RECORDING');
     const wav = (data: number, written: number) => {

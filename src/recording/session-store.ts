@@ -6,6 +6,7 @@ import { WAV_HEADER_BYTES } from '../audio/wav';
 import { appendOwnerOnly, makeOwnerOnlyFolder, writeFileAtomically } from './owner-only-files';
 import { countSegmentsOnDisk, settleInterruptedTurns } from './session-recovery';
 import {
+  AI_ANSWERS_FILE,
   INCOMPLETE_STATES,
   MANIFEST_FILE,
   MANIFEST_VERSION,
@@ -119,7 +120,7 @@ export class SessionStore {
   }
 
   /** Appends one JSON line to a file inside the session folder. */
-  appendEvent(session: StoredSession, relativePath: string, record: object): void {
+  appendEvent(session: Pick<StoredSession, 'directory'>, relativePath: string, record: object): void {
     const line = JSON.stringify(record);
     if (typeof line !== 'string' || !isManifestObject(record)) throw new Error(INVALID_SESSION_RECORD);
     appendOwnerOnly(this.resolveInside(session.directory, relativePath), `${line}\n`);
@@ -172,7 +173,8 @@ export class SessionStore {
     const session: StoredSession = { sessionId: id, directory, manifest };
     const now = this.now();
     // A crash can cut the last line of a record file and leave a segment's header short of its data.
-    for (const file of [TRANSCRIPT_EVENTS_FILE, TIMINGS_FILE]) dropTornLastLine(path.join(directory, file));
+    for (const file of [TRANSCRIPT_EVENTS_FILE, TIMINGS_FILE, AI_ANSWERS_FILE])
+      dropTornLastLine(path.join(directory, file));
     for (const source of ['microphone', 'system']) repairWavHeaders(path.join(directory, 'audio', source));
     settleInterruptedTurns(directory, id, now);
     const time = now.toISOString();

@@ -24,6 +24,8 @@ export const INVOKE = {
   recordingGetStatus: 'recording:get-status',
   recordingRecover: 'recording:recover',
   recordingSendVideoSegment: 'recording:video-segment',
+  recordingRecordAnswer: 'recording:record-answer',
+  recordingRevealSession: 'recording:reveal-session',
   glmChat: 'chat:request',
   getApprovedLibraryAnswer: 'library:answer',
   getBackendConfig: 'backend:get-config',

@@ -16,5 +16,10 @@ export const MAX_FILE_TYPE_BYTES = 100;
 export const MAX_STREAM_REQUEST_ID_BYTES = 128;
 export const MAX_RECORDING_SESSION_ID_BYTES = 200;
 export const MAX_RECORDING_CHUNK_METADATA_BYTES = 1024;
+/** A recorded question's answer and failure text as the page reports them. */
+export const MAX_RECORDED_ANSWER_BYTES = 256 * 1024;
+export const MAX_RECORDED_ERROR_BYTES = 4096;
+/** Turns one recorded question may be assembled from. */
+export const MAX_RECORDED_TURN_IDS = 32;
 export const MAX_SYSTEM_AUDIO_PROCESS_NAMES = 20;
 export const MAX_SYSTEM_AUDIO_PROCESS_NAME_CHARS = 200;

@@ -19,6 +19,7 @@ import {
   type FakeProvider,
   type TestService,
 } from '../../server/test-support';
+import type { MainContext } from '../../src/app/context';
 import { applicationOptions } from '../../src/app/wiring';
 import { createHeadlessHost, type DisplayOptions, type HeadlessHost } from '../../src/host/headless';
 import type { HostPlatform } from '../../src/host/port';
@@ -68,6 +69,8 @@ export interface LaunchOptions {
   appData?: string;
   /** The stored sign-in: another backend than the world's service (its address and API key). */
   backend?: { url: string; apiKey: string };
+  /** The context the subsystems are wired with, changed (a fault of the application's own parts). */
+  context?: (ctx: MainContext) => MainContext;
 }
 
 export interface OverlayWorld {
@@ -115,7 +118,8 @@ export async function startOverlayWorld(): Promise<OverlayWorld> {
     const app = startApplication(host, {
       env: { ...options.env },
       log,
-      createSubsystems: (ctx) => {
+      createSubsystems: (given) => {
+        const ctx = options.context ? options.context(given) : given;
         const subsystems = createSubsystems!(ctx);
         const screenText = options.screenText;
         if (!screenText) return subsystems;

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSecureStorage } from '../../src/services/secure-storage';
 import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
+import { answerPageDialog } from '../helpers/page-dialog';
 
 let world: OverlayWorld;
 let run: OverlayRun | null = null;
@@ -216,9 +217,11 @@ describe('overlay end to end: the remaining meeting shortcuts', () => {
     const storage = createSecureStorage(r.host.safeStorage, r.host.pid);
     const profile = path.join(r.userData, 'profile.json');
     storage.writeJson(profile, { name: 'Asha', skills: ['TypeScript'] });
-    r.page.once('dialog', (dialog) => void dialog.accept());
     const navigation = r.page.waitForURL(/onboarding\.html$/);
     r.host.control.pressShortcut('CommandOrControl+Alt+Shift+P');
+    expect(await answerPageDialog(r.page, 'OK')).toBe(
+      'This will allow you to update your resume and job description. Continue?',
+    );
     await navigation;
     expect(storage.exists(profile)).toBe(false);
   });

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { speechWav } from '../helpers/audio-fixtures';
 import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
+import { answerPageDialog, recordNativeDialogs } from '../helpers/page-dialog';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -58,8 +59,8 @@ describe('recording against the main process', () => {
   it('on macOS, system audio that does not start stops the session again and says why', async () => {
     // No helper file: the system-audio capture cannot start.
     const run = await launch({ platform: 'darwin', screenAccess: 'granted', capture: { microphoneWav } });
-    run.page.on('dialog', (dialog) => void dialog.accept());
     await run.page.click('#btn-record-session');
+    await answerPageDialog(run.page, 'OK');
     await expect
       .poll(() => banner(run.page), { timeout: 15_000 })
       .toMatch(/^Recording issue: System audio did not start: .+/);
@@ -80,8 +81,8 @@ describe('recording against the main process', () => {
 
   it('a screen capture ended by the operating system shows its issue while the microphone keeps flowing', async () => {
     const run = await launch({ platform: 'win32', capture: { microphoneWav } });
-    run.page.on('dialog', (dialog) => void dialog.accept());
     await run.page.click('#btn-record-session');
+    await answerPageDialog(run.page, 'OK');
     await expect.poll(() => recordLook(run.page), { timeout: 15_000 }).toEqual({ text: 'REC', active: true });
     await expect.poll(() => microphoneSamples(run), { timeout: 15_000 }).toBeGreaterThan(0);
 
@@ -136,15 +137,14 @@ describe('recording against the main process', () => {
         };
       expect(readManifest().state).toBe('RECORDING');
 
-      const questions: string[] = [];
       const run = await launch({ platform: 'win32', appData });
-      // The question is asked at page start: the harness's page was already loaded, so load it again.
-      run.page.on('dialog', (dialog) => {
-        questions.push(dialog.message());
-        void dialog.accept();
-      });
+      const native = recordNativeDialogs(run.page);
+      // Asked at page start, in the page: declined, it comes again at the next load.
+      await answerPageDialog(run.page, 'Cancel');
+      expect(readManifest().state).toBe('RECORDING');
       await run.page.reload();
-      await expect.poll(() => questions.length, { timeout: 15_000 }).toBe(1);
+      const questions = [await answerPageDialog(run.page, 'OK')];
+      expect(native).toEqual([]);
       const when = await run.page.evaluate(
         (createdAt) => new Date(createdAt).toLocaleString(),
         readManifest().createdAt,

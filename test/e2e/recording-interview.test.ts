@@ -21,6 +21,7 @@ import {
   type ScriptedInterview,
 } from '../helpers/scripted-interview';
 import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
+import { answerPageDialog, recordNativeDialogs } from '../helpers/page-dialog';
 
 const DISPLAY_B: DisplayOptions = {
   id: 2,
@@ -94,6 +95,20 @@ const speechQuestions = (page: Page) =>
 
 const answers = (page: Page) => page.locator('.message.assistant .message-content').allTextContents();
 
+interface AnswerLine {
+  version: number;
+  sessionId: string;
+  questionId: string;
+  turnIds: string[];
+  question: string;
+  status: string;
+  answer: string | null;
+  error: string | null;
+  source: string;
+  model: string | null;
+  timings: Record<'speechEndedAt' | 'assembledAt' | 'dispatchedAt' | 'firstPieceAt' | 'settledAt', number>;
+}
+
 async function controlLooks(page: Page) {
   return page.evaluate(() => {
     const record = document.getElementById('btn-record-session')!;
@@ -152,18 +167,15 @@ describe.each<HostPlatform>(['darwin', 'win32'])('a scripted interview recorded 
     async () => {
       const run = await launchInterview(platform);
       const [first, second] = run.pages;
-      const dialogs: string[] = [];
-      first.on('dialog', (dialog) => {
-        dialogs.push(dialog.message());
-        void dialog.accept();
-      });
+      const native = [first, second].map(recordNativeDialogs);
       const before = world.provider.requests.length;
 
       await first.click('#btn-record-session');
-      await expect.poll(() => controlLooks(first), { timeout: 20_000 }).toMatchObject({ active: true });
-      expect(dialogs).toEqual([
+      expect(await answerPageDialog(first, 'OK')).toBe(
         'Start local recording only if every participant has consented. Confirm that recording is authorized?',
-      ]);
+      );
+      await expect.poll(() => controlLooks(first), { timeout: 20_000 }).toMatchObject({ active: true });
+      expect(native).toEqual([[], []]);
       expect(await controlLooks(first)).toMatchObject({
         record: 'REC',
         elapsedHidden: false,
@@ -198,6 +210,11 @@ describe.each<HostPlatform>(['darwin', 'win32'])('a scripted interview recorded 
           micDisabled: false,
         });
       await expect.poll(() => controlLooks(second), { timeout: 5000 }).toMatchObject({ stripHidden: true });
+      // What was saved and where: the notice, and its button shows the session's folder.
+      const saved = await first.evaluate(() => document.getElementById('error-banner')!.textContent);
+      expect(saved).toMatch(
+        new RegExp(`^Session saved: \\d\\d:\\d\\d, ${expected.length} questions answered Open folder$`),
+      );
 
       // Each question reached the model once per overlay; no candidate line and no noise word did.
       const asked = world.provider.requests.slice(before).map((request) => JSON.stringify(request.body));
@@ -250,7 +267,7 @@ describe.each<HostPlatform>(['darwin', 'win32'])('a scripted interview recorded 
         .readFileSync(path.join(folder, 'transcript', 'events.jsonl'), 'utf8')
         .trim()
         .split('\n')
-        .map((line) => JSON.parse(line) as { speaker: string; text: string });
+        .map((line) => JSON.parse(line) as { speaker: string; text: string; turnId: string });
       // Final transcripts and failed transcriptions alike.
       const heard = (speaker: string) =>
         transcripts.filter((record) => record.speaker === speaker).map((record) => record.text);
@@ -262,6 +279,38 @@ describe.each<HostPlatform>(['darwin', 'win32'])('a scripted interview recorded 
       // text is not held to the script and a turn may fail to decode or split).
       expect(heard('candidate').length).toBeGreaterThanOrEqual(said('candidate').length);
       expect(fs.readFileSync(path.join(folder, 'timings.jsonl'), 'utf8')).toContain('transcriptionEnd');
+
+      await first.click('#error-banner .banner-action');
+      await expect.poll(() => run.host.control.shownInFolder()).toEqual([folder]);
+
+      // One answer line per question, from the overlay that recorded, holding what it showed.
+      const lines = fs
+        .readFileSync(path.join(folder, 'ai', 'answers.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as AnswerLine);
+      expect(lines.map((line) => line.question)).toEqual(expected);
+      expect(lines.map((line) => line.answer)).toEqual(await answers(first));
+      const interviewerTurns = new Set(
+        transcripts.filter((record) => record.speaker === 'interviewer').map((record) => record.turnId),
+      );
+      for (const [index, line] of lines.entries()) {
+        expect(line).toMatchObject({
+          version: 1,
+          sessionId,
+          status: 'answered',
+          error: null,
+          source: 'model',
+        });
+        expect(line.model).toMatch(/\S/);
+        expect(line.questionId).toBe(`${sessionId}:${line.turnIds.join('+')}`);
+        expect(line.turnIds).toHaveLength(INTERVIEW_QUESTIONS[index].lines.length);
+        for (const turnId of line.turnIds) expect(interviewerTurns).toContain(turnId);
+        const { speechEndedAt, assembledAt, dispatchedAt, firstPieceAt, settledAt } = line.timings;
+        const marks = [speechEndedAt, assembledAt, dispatchedAt, firstPieceAt, settledAt];
+        expect(marks.every((mark) => typeof mark === 'number')).toBe(true);
+        expect([...marks].sort((a, b) => a - b)).toEqual(marks);
+      }
     },
   );
 });

@@ -1,8 +1,8 @@
 /**
  * The overlay page reloaded in the middle of a recorded interview (macOS road: the other side keeps
  * coming through the system-audio helper): the page comes back usable, goes on answering the other
- * side's questions, the recording stops and completes, and every answer request ended with exactly
- * one final event.
+ * side's questions, keeps the recording's controls, which stop it, the recording completes, and
+ * every answer request ended with exactly one final event.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import type { OverlayAPI } from '../../src/bridge/overlay-api';
 import { EVENTS } from '../../src/shared/channels';
 import { startOverlayWorld, type OverlayWorld } from '../e2e/overlay-harness';
 import { buildScriptedInterview, type ScriptedInterview } from '../helpers/scripted-interview';
+import { answerPageDialog, recordNativeDialogs } from '../helpers/page-dialog';
 
 let world: OverlayWorld;
 let scratch: string;
@@ -42,8 +43,9 @@ describe('a page reloaded mid-recording', () => {
       screenAccess: 'granted',
     });
     const { page } = run;
-    page.on('dialog', (dialog) => void dialog.accept());
+    const native = recordNativeDialogs(page);
     await page.click('#btn-record-session');
+    await answerPageDialog(page, 'OK');
     await expect
       .poll(
         () =>
@@ -83,10 +85,23 @@ describe('a page reloaded mid-recording', () => {
       })
       .toBe('Ready');
 
-    const stopped = (await page.evaluate(() =>
-      (window as unknown as { overlayAPI: OverlayAPI }).overlayAPI.recording.stop(),
-    )) as { success: boolean; status?: { state: string } };
-    expect(stopped).toMatchObject({ success: true });
+    // The reloaded page still holds the recording's controls, and they stop it.
+    expect(
+      await page.evaluate(() => ({
+        active: document.getElementById('btn-record-session')!.classList.contains('active'),
+        stop: !document.getElementById('btn-recording-stop')!.hidden,
+      })),
+    ).toEqual({ active: true, stop: true });
+    await page.click('#btn-recording-stop');
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('btn-recording-stop')!.hidden), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    const status = (await page.evaluate(() =>
+      (window as unknown as { overlayAPI: OverlayAPI }).overlayAPI.recording.getStatus(),
+    )) as { status: { state: string } };
+    expect(status.status.state).toBe('IDLE');
     const sessions = path.join(run.userData, 'sessions');
     const [sessionId] = fs.readdirSync(sessions);
     const manifest = JSON.parse(fs.readFileSync(path.join(sessions, sessionId, 'session.json'), 'utf8')) as {
@@ -107,6 +122,7 @@ describe('a page reloaded mid-recording', () => {
       expect(types.at(-1)).not.toBe('chunk');
     }
     expect(run.pageConsole.filter((line) => line.startsWith('pageerror:'))).toEqual([]);
+    expect(native).toEqual([]);
     await run.close();
   });
 });

@@ -1,8 +1,9 @@
 /**
  * The application killed (SIGKILL) at 50 random points of a recording with a slow recogniser, and
  * quit (SIGTERM) at 20. After each: no process of the application is alive, every session is
- * completed or recovers, every announced turn has exactly one record, every WAV file is whole, every
- * manifest and record line parses, and `temp/` is empty after recovery.
+ * completed or recovers, every announced turn has exactly one record, every answer line written has
+ * exactly one line, every WAV file is whole, every manifest and record line parses, and `temp/` is
+ * empty after recovery.
  */
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
@@ -77,12 +78,20 @@ function prepareRun(name: string): Run {
   return { appData: path.join(root, 'data'), appDir, tool };
 }
 
-/** Runs a recording, sends the signal `afterMs` after it started; the turns it announced. */
-async function recordAndSignal(run: Run, signal: NodeJS.Signals, afterMs: number): Promise<Set<string>> {
+interface Told {
+  /** Turns announced for transcription. */
+  announced: Set<string>;
+  /** Questions whose answer line the main process said it wrote. */
+  answered: Set<string>;
+}
+
+/** Runs a recording, sends the signal `afterMs` after it started; what it told before it ended. */
+async function recordAndSignal(run: Run, signal: NodeJS.Signals, afterMs: number): Promise<Told> {
   const child = spawn(process.execPath, [driver, run.appData, run.appDir], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const announced = new Set<string>();
+  const answered = new Set<string>();
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   await new Promise<void>((resolve, reject) => {
@@ -91,6 +100,7 @@ async function recordAndSignal(run: Run, signal: NodeJS.Signals, afterMs: number
       for (const line of output.split('\n')) {
         if (line === 'READY') resolve();
         if (line.startsWith('TURN ')) announced.add(line.slice(5));
+        if (line.startsWith('ANSWER ')) answered.add(line.slice(7));
       }
     });
     child.stderr!.on('data', (piece: Buffer) => (output += piece.toString()));
@@ -102,7 +112,7 @@ async function recordAndSignal(run: Run, signal: NodeJS.Signals, afterMs: number
   await exited;
   clearTimeout(quitTimer);
   if (signal === 'SIGTERM') expect(child.signalCode, 'the quit did not go through in 30 s').toBeNull();
-  return announced;
+  return { announced, answered };
 }
 
 function runningTools(tool: string): string[] {
@@ -166,8 +176,9 @@ const filesUnder = (folder: string): string[] =>
     : [];
 
 /** Everything wrong with the sessions of a run after recovery. */
-function sessionFaults(run: Run, announced: Set<string>): string[] {
+function sessionFaults(run: Run, { announced, answered }: Told): string[] {
   const faults: string[] = [];
+  const answerLines = new Map<string, number>();
   const sessionsDir = path.join(run.appData, 'brivanto', 'sessions');
   const recorded = new Map<string, number>();
   for (const name of fs.existsSync(sessionsDir) ? fs.readdirSync(sessionsDir) : []) {
@@ -188,14 +199,16 @@ function sessionFaults(run: Run, announced: Set<string>): string[] {
       const fault = wavFault(file);
       if (fault) faults.push(fault);
     }
-    for (const records of ['transcript/events.jsonl', 'timings.jsonl']) {
+    for (const records of ['transcript/events.jsonl', 'timings.jsonl', 'ai/answers.jsonl']) {
       const file = path.join(folder, records);
       if (!fs.existsSync(file)) continue;
       for (const line of fs.readFileSync(file, 'utf8').split('\n').filter(Boolean)) {
         try {
-          const record = JSON.parse(line) as { turnId?: string };
+          const record = JSON.parse(line) as { turnId?: string; questionId?: string };
           if (records.startsWith('transcript') && record.turnId)
             recorded.set(record.turnId, (recorded.get(record.turnId) ?? 0) + 1);
+          if (records.startsWith('ai/') && record.questionId)
+            answerLines.set(record.questionId, (answerLines.get(record.questionId) ?? 0) + 1);
         } catch {
           faults.push(`${name}: a torn line in ${records}`);
         }
@@ -205,6 +218,13 @@ function sessionFaults(run: Run, announced: Set<string>): string[] {
   for (const turnId of announced) {
     const count = recorded.get(turnId) ?? 0;
     if (count !== 1) faults.push(`turn ${turnId}: ${count} records`);
+  }
+  for (const questionId of answered) {
+    if (!answerLines.has(questionId)) faults.push(`question ${questionId}: no answer line`);
+  }
+  // A line the process had no time to report is fine; one written twice is not.
+  for (const [questionId, count] of answerLines) {
+    if (count !== 1) faults.push(`question ${questionId}: ${count} answer lines`);
   }
   return faults;
 }
@@ -226,14 +246,15 @@ describe.each([
     const faults: string[] = [];
     await inBatches(points, AT_ONCE, async ({ i, afterMs }) => {
       const run = prepareRun(`${signal}-${i}`);
-      const announced = await recordAndSignal(run, signal, afterMs);
+      const told = await recordAndSignal(run, signal, afterMs);
+      if (told.answered.size === 0 && afterMs > 500)
+        faults.push(`${signal} after ${afterMs} ms: no answer written`);
       // A crash leaves recogniser runs behind for at most their own length; a quit ends them.
       await expect
         .poll(() => runningTools(run.tool), { timeout: signal === 'SIGKILL' ? 10_000 : 3_000 })
         .toEqual([]);
       await recoverAll(run);
-      for (const fault of sessionFaults(run, announced))
-        faults.push(`${signal} after ${afterMs} ms: ${fault}`);
+      for (const fault of sessionFaults(run, told)) faults.push(`${signal} after ${afterMs} ms: ${fault}`);
       expect(runningTools(run.tool)).toEqual([]);
     });
     expect(faults).toEqual([]);

@@ -199,3 +199,32 @@ export function useChromium(options: { media?: boolean } = {}): ChromiumPages {
     },
   };
 }
+
+/**
+ * Resolves once every finite animation and transition of the page has finished, so what a test
+ * measures is the settled look, not a frame of the way there; endless ones (a pulse, a caret) are
+ * left running. New ones that finishing starts are waited for too, a few rounds deep.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const running = document
+        .getAnimations()
+        .filter(
+          (animation) =>
+            animation.playState !== 'finished' && animation.effect?.getComputedTiming().endTime !== Infinity,
+        );
+      if (running.length === 0) break;
+      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    }
+    // The settled frame is drawn before anything is read from a picture of it.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
+/** Plays every animation of the page at `rate` of its speed, as a slow machine would show it. */
+export async function slowAnimations(page: Page, rate: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Animation.enable');
+  await session.send('Animation.setPlaybackRate', { playbackRate: rate });
+}

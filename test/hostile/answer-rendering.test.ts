@@ -96,9 +96,7 @@ describe('hostile answers in the overlay page', () => {
 
   it('left no page error and no main-process failure behind', () => {
     expect(run.pageConsole.filter((line) => line.startsWith('pageerror:'))).toEqual([]);
-    // A development run without its own environment file says so; nothing else may fail.
-    expect(
-      run.lines.filter((line) => line.startsWith('❌') && !line.includes('.env file not found')),
-    ).toEqual([]);
+    // Nothing may fail, and a development run without its own environment file is no failure.
+    expect(run.lines.filter((line) => line.startsWith('❌'))).toEqual([]);
   });
 });

@@ -35,6 +35,8 @@ const INVOKE_ARITY: Record<keyof typeof INVOKE, number> = {
   recordingStop: 0,
   recordingGetStatus: 0,
   recordingRecover: 1,
+  recordingRecordAnswer: 1,
+  recordingRevealSession: 1,
   recordingSendVideoSegment: 2,
   glmChat: 1,
   getApprovedLibraryAnswer: 1,

@@ -18,6 +18,7 @@
  *   await control.invokeAsPage(id, 'window:set-opacity', [0.5]);  // a page's request, without Chromium
  *   createOverlayAPI(control.bridgeAsPage(id), env);  // the real bridge of a page, without Chromium
  *   control.openedExternal();                       // what the shell was asked to open
+ *   control.shownInFolder();                        // what the shell showed in the file manager
  *   control.playSystemOutput('/tmp/call.wav');      // what display capture's loopback audio carries
  *   await control.close();                          // closes the browser; the host is gone
  */
@@ -197,6 +198,7 @@ export interface HeadlessControl {
 
   // Shell
   openedExternal(): string[];
+  shownInFolder(): string[];
 
   // System output
   /** Plays a WAV file through the system's output from now on (over and over unless `loop` is
@@ -427,6 +429,7 @@ export function createControl(parts: ControlParts): HeadlessControl {
     openPrompts: () => parts.openPrompts(),
 
     openedExternal: () => [...parts.shell.opened],
+    shownInFolder: () => [...parts.shell.shownInFolder],
     playSystemOutput: (wavPath, loop = true) => {
       parts.systemOutput.wav = wavPath;
       parts.systemOutput.loop = loop;

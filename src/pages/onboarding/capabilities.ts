@@ -1,4 +1,5 @@
 /** Step 1: the three capabilities, one check at a time, with the decision panel. */
+import { attachDialogKeys } from '../common/dialog-keys';
 import { CAPABILITIES, isWindows, type CapabilityName, type OnboardingPage } from './page';
 import { errorText, fields, text } from './results';
 import { goToStep } from './steps';
@@ -110,14 +111,34 @@ function openDecisionPanel(
   page.state.pendingDecision = { operationId, item: name };
   page.byId('decision-title').textContent =
     `Permission Required: ${text(operation.requiredCapability) ?? ''}`;
-  page.byId('decision-panel').hidden = false;
+  showDecisionPanel(page, true);
   page.doc.querySelector<HTMLButtonElement>('#decision-panel [data-decision="always-allow"]')?.focus();
+}
+
+/** The panel is modal: the page behind takes neither focus nor clicks while it is open. */
+function showDecisionPanel(page: OnboardingPage, open: boolean): void {
+  page.byId('decision-panel').hidden = !open;
+  page.byId('onboarding-root').inert = open;
+}
+
+const decisionButtons = (page: OnboardingPage) => [
+  ...page.doc.querySelectorAll<HTMLButtonElement>('#decision-panel [data-decision]'),
+];
+
+/** Back to the Grant that asked when it can be pressed again; else on to what comes next. */
+function returnFocus(page: OnboardingPage, name: CapabilityName): void {
+  const candidates = [
+    grantButton(page, name),
+    ...CAPABILITIES.map((entry) => grantButton(page, entry.name)),
+    page.byId<HTMLButtonElement>('btn-continue'),
+  ];
+  candidates.find((button) => !button.disabled)?.focus();
 }
 
 async function decide(page: OnboardingPage, decision: string): Promise<void> {
   const pending = page.state.pendingDecision;
   if (!pending) return;
-  page.byId('decision-panel').hidden = true;
+  showDecisionPanel(page, false);
   const name = pending.item;
   try {
     const operation = fields(await page.api.resolveCapability(pending.operationId, decision));
@@ -130,6 +151,7 @@ async function decide(page: OnboardingPage, decision: string): Promise<void> {
   } finally {
     page.state.pendingDecision = null;
     if (name) endCheck(page);
+    if (name) returnFocus(page, name);
   }
 }
 
@@ -161,9 +183,13 @@ export function attachCapabilities(page: OnboardingPage): void {
   for (const { name } of CAPABILITIES) {
     grantButton(page, name).addEventListener('click', () => void grant(page, name));
   }
-  for (const button of page.doc.querySelectorAll<HTMLButtonElement>('#decision-panel [data-decision]')) {
+  for (const button of decisionButtons(page)) {
     button.addEventListener('click', () => void decide(page, button.dataset.decision!));
   }
+  attachDialogKeys(page.byId('decision-panel'), {
+    buttons: () => decisionButtons(page),
+    onEscape: () => void decide(page, 'deny'),
+  });
   const action = page.byId<HTMLButtonElement>('permission-error-action');
   action.addEventListener('click', () => page.api.openWindowsSettings(action.dataset.settingsPage));
   page.byId('btn-continue').addEventListener('click', () => {

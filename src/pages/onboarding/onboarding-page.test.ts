@@ -199,6 +199,71 @@ describe('Windows verification of the screen and of system audio', () => {
   });
 });
 
+describe('the capability decision panel', () => {
+  const PENDING = { operationId: 'op-7', status: 'pending', requiredCapability: 'microphone.capture' };
+  const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim());
+
+  it.each([
+    { how: 'Escape', keys: ['Escape'], decision: 'deny', mark: '✕' },
+    { how: 'Enter on the focused Always Allow', keys: ['Enter'], decision: 'always-allow', mark: '✓' },
+    {
+      how: 'Shift+Tab to Allow Once, then Enter',
+      keys: ['Shift+Tab', 'Enter'],
+      decision: 'allow-once',
+      mark: '✓',
+    },
+  ])('is answered by keyboard: $how', async ({ keys, decision, mark }) => {
+    const page = await open({
+      answers: {
+        requestCapability: PENDING,
+        resolveCapability:
+          decision === 'deny'
+            ? { status: 'denied', error: 'Permission denied by user' }
+            : { status: 'completed' },
+      },
+    });
+    await page.click('#capability-mic .grant-button');
+    await page.waitForSelector('#decision-panel:not([hidden])');
+    expect(await focusedText(page)).toBe('Always Allow');
+    for (const key of keys) await page.keyboard.press(key);
+    await expect.poll(() => page.textContent('#capability-mic .capability-mark')).toBe(mark);
+    expect(await callsOf(page, 'resolveCapability')).toEqual([['op-7', decision]]);
+    expect(await page.isHidden('#decision-panel')).toBe(true);
+    // Focus is back on the page: the Grant that asked when it can be pressed again, else the next one.
+    expect(await page.evaluate(() => document.activeElement?.closest('.capability')?.id)).toBe(
+      decision === 'deny' ? 'capability-mic' : 'capability-audio',
+    );
+    expect(await page.evaluate(() => document.getElementById('onboarding-root')!.inert)).toBe(false);
+  });
+
+  it('keeps focus on its three buttons and the page behind out of reach, and is announced with its text', async () => {
+    const page = await open({ answers: { requestCapability: PENDING } });
+    await page.click('#capability-mic .grant-button');
+    await page.waitForSelector('#decision-panel:not([hidden])');
+    const seen: Array<string | undefined> = [];
+    for (let i = 0; i < 4; i += 1) {
+      await page.keyboard.press('Tab');
+      seen.push(await focusedText(page));
+    }
+    expect(seen).toEqual(['Deny', 'Allow Once', 'Always Allow', 'Deny']);
+    expect(await page.evaluate(() => document.getElementById('onboarding-root')!.inert)).toBe(true);
+    const described = await page.evaluate(() => {
+      const panel = document.querySelector('#decision-panel [role="alertdialog"]')!;
+      const text = (id: string | null) => (id ? document.getElementById(id)?.textContent : null);
+      return {
+        modal: panel.getAttribute('aria-modal'),
+        label: text(panel.getAttribute('aria-labelledby')),
+        description: text(panel.getAttribute('aria-describedby')),
+      };
+    });
+    expect(described).toEqual({
+      modal: 'true',
+      label: 'Permission Required: microphone.capture',
+      description: 'Brivanto asks before it uses this capability.',
+    });
+  });
+});
+
 describe('the page around the steps', () => {
   it('only the window-size shortcut actions act; the chrome buttons set the modes and hide the window', async () => {
     const page = await open();

@@ -14,11 +14,18 @@ import { isCompact, setOverlayMode } from './window-mode';
 
 export type ChatAction = 'chat' | 'screenshot' | 'microphone' | 'system-audio';
 
+/** How an accepted question ended, as the overlay showed it; times are epoch milliseconds. */
+export type AnswerOutcome =
+  | { status: 'answered'; answer: string; source: 'model' | 'library'; firstPieceAt: number | null }
+  | { status: 'failed'; error: string; source: 'model' | 'library'; firstPieceAt: number | null };
+
 export interface SendOptions {
   recordUser?: boolean;
   action?: ChatAction;
   lifecycle?: LifecycleDetail;
   onAccepted?: () => void;
+  /** Told once, when an accepted question's answer is complete on screen or has failed. */
+  onSettled?: (outcome: AnswerOutcome) => void;
 }
 
 export const TEXT = {
@@ -98,6 +105,14 @@ export async function sendToGLM(
   const controller = new AbortController();
   state.activeChatController = controller;
   let streamed: StreamedAnswer | null = null;
+  let firstPieceAt: number | null = null;
+  const settle = (outcome: AnswerOutcome) => {
+    try {
+      options.onSettled?.(outcome);
+    } catch (error) {
+      console.warn('⚠️ Answer outcome handling failed:', errorMessage(error));
+    }
+  };
 
   try {
     if (recordUser) {
@@ -124,12 +139,14 @@ export async function sendToGLM(
       setGlmStatus(page, 'Ready · Library', 'ready');
       hideNotification(page);
       log('LIBRARY', 'approved-answer-direct');
+      settle({ status: 'answered', answer: library.answer, source: 'library', firstPieceAt: Date.now() });
       return true;
     }
 
     const startedAt = performance.now();
     log('GLM', 'request-start');
     const answer = new StreamedAnswer(page, () => {
+      firstPieceAt = Date.now();
       log('GLM', 'first-token', { latencyMs: Math.round(performance.now() - startedAt) });
       setGlmStatus(page, 'Answering...');
       if (isCompact(page)) void setOverlayMode(page, 'expand');
@@ -156,12 +173,15 @@ export async function sendToGLM(
     setGlmStatus(page, 'Ready', 'ready');
     hideNotification(page);
     log('GLM', 'response-complete', { latencyMs: Math.round(performance.now() - startedAt) });
+    settle({ status: 'answered', answer: result.response, source: 'model', firstPieceAt });
     return true;
   } catch (error) {
     if (streamed) streamed.discard();
     else updateMessageVisibility(page);
-    showError(page, errorMessage(error) || 'Unknown error');
+    const shown = errorMessage(error) || 'Unknown error';
+    showError(page, shown);
     setGlmStatus(page, 'Error', 'error');
+    settle({ status: 'failed', error: shown, source: 'model', firstPieceAt });
     return false;
   } finally {
     if (state.activeChatController === controller) state.activeChatController = null;

@@ -7,6 +7,8 @@ export { MAX_CONVERSATION_MESSAGES, SUPPORTED_LANGUAGES };
 export const MAX_INPUT_BYTES = 18 * 1024;
 
 export const NOTIFICATION_MS = 5000;
+/** A banner with a button stays longer, so a person can reach the button. */
+export const NOTIFICATION_ACTION_MS = 15000;
 /** Distance from the end of the conversation under which the view follows a streaming answer. */
 export const FOLLOW_DISTANCE_PX = 72;
 /** Window heights at or below which the page counts as the toolbar-only strip. */

@@ -95,6 +95,7 @@ function settingsDialog(doc: Document): HTMLDialogElement {
       autocomplete: 'off',
     }),
     h(doc, 'p', { id: 'backend-status', class: 'settings-status', role: 'status' }),
+    h(doc, 'p', { id: 'settings-sessions-folder', class: 'settings-status' }),
     h(doc, 'div', { class: 'settings-actions' }, [
       h(doc, 'button', { id: 'btn-settings-cancel', type: 'button', class: 'text-button' }, ['Cancel']),
       h(doc, 'button', { id: 'btn-settings-save', type: 'submit', class: 'text-button primary' }, ['Save']),

@@ -5,6 +5,7 @@ export interface PageElements {
   backendUrl: HTMLInputElement;
   backendToken: HTMLInputElement;
   backendStatus: HTMLElement;
+  sessionsFolder: HTMLElement;
   settingsCancel: HTMLButtonElement;
   controlBar: HTMLElement;
   tooltip: HTMLElement;
@@ -42,6 +43,7 @@ const IDS: Record<keyof PageElements, string> = {
   backendUrl: 'backend-url',
   backendToken: 'backend-token',
   backendStatus: 'backend-status',
+  sessionsFolder: 'settings-sessions-folder',
   settingsCancel: 'btn-settings-cancel',
   controlBar: 'control-bar',
   tooltip: 'control-tooltip',

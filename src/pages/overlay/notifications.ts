@@ -1,20 +1,46 @@
-import { NOTIFICATION_MS } from './constants';
+import { NOTIFICATION_ACTION_MS, NOTIFICATION_MS } from './constants';
 import type { OverlayPage } from './page';
 
 export type NotificationType = 'error' | 'info' | 'success';
 
+/** A button in the banner; using it hides the banner. */
+export interface NotificationAction {
+  label: string;
+  run: () => void;
+}
+
 /** One banner at a time: a newer message replaces the text and restarts the hide timer. */
-export function showNotification(page: OverlayPage, message: string, type: NotificationType = 'error'): void {
+export function showNotification(
+  page: OverlayPage,
+  message: string,
+  type: NotificationType = 'error',
+  action?: NotificationAction,
+): void {
   const banner = page.elements.banner;
   if (page.notificationTimer !== null) clearTimeout(page.notificationTimer);
   banner.textContent = String(message);
+  if (action) {
+    const button = page.doc.createElement('button');
+    button.type = 'button';
+    button.className = 'banner-action';
+    button.textContent = action.label;
+    button.addEventListener('click', () => {
+      hideNotification(page);
+      action.run();
+    });
+    banner.append(' ', button);
+  }
   banner.classList.toggle('success', type === 'success');
   banner.dataset.type = type;
   banner.hidden = false;
-  page.notificationTimer = setTimeout(() => {
-    page.notificationTimer = null;
-    banner.hidden = true;
-  }, NOTIFICATION_MS);
+  // An action needs the time to reach it.
+  page.notificationTimer = setTimeout(
+    () => {
+      page.notificationTimer = null;
+      banner.hidden = true;
+    },
+    action ? NOTIFICATION_ACTION_MS : NOTIFICATION_MS,
+  );
 }
 
 export function showError(page: OverlayPage, message: string): void {

@@ -523,4 +523,67 @@ describe('asking: recorded interviewer questions', () => {
     const start = o.lifecycle('GLM').find((e) => e.eventType === 'request-start');
     expect(start).toMatchObject({ sessionId: 's-1', questionId: 's-1:t-1', assembledAt: 1350 });
   });
+
+  it.each([
+    ['a streamed answer', 'model', 'answered'],
+    ['an approved answer', 'library', 'answered'],
+    ['a failed answer', 'model', 'failed'],
+  ] as const)('reports %s of a recorded question as the overlay showed it', async (_case, source, status) => {
+    const o = await open();
+    if (source === 'library')
+      await o.page.evaluate(() => (window.__fake.library = { matched: true, answer: 'Approved **answer**' }));
+    const before = Date.now();
+    await o.page.evaluate(() =>
+      window.dispatchEvent(
+        new CustomEvent('brivanto-recording-interviewer-question', {
+          detail: {
+            text: 'how does garbage collection work',
+            sessionId: 's-1',
+            turnId: 't-1+t-2',
+            turnIds: ['t-1', 't-2'],
+            questionId: 's-1:t-1+t-2',
+            speechEndedAt: 1000,
+            assembledAt: 1350,
+          },
+        }),
+      ),
+    );
+    if (source === 'model') {
+      await expect.poll(() => streams(o)).toBe(1);
+      await o.page.evaluate(() => window.__fake.chunk(0, 'It frees '));
+      if (status === 'answered') await o.page.evaluate(() => window.__fake.finish(0, 'It frees **memory**.'));
+      else await o.page.evaluate(() => window.__fake.fail(0, 'The backend is unavailable'));
+    }
+    await expect.poll(() => o.callsOf('recording.recordAnswer')).toHaveLength(1);
+    const [[report]] = (await o.callsOf('recording.recordAnswer')) as [[Record<string, unknown>]];
+    const shown = await o.page.locator('.message.assistant').count();
+    expect(report).toMatchObject({
+      sessionId: 's-1',
+      questionId: 's-1:t-1+t-2',
+      turnIds: ['t-1', 't-2'],
+      question: 'how does garbage collection work',
+      status,
+      source,
+      answer: { model: 'It frees **memory**.', library: 'Approved **answer**', failed: null }[
+        status === 'failed' ? 'failed' : source
+      ],
+      error: status === 'failed' ? 'The backend is unavailable' : null,
+    });
+    expect(shown).toBe(status === 'failed' ? 0 : 1);
+    if (status === 'failed') expect(await bannerText(o)).toBe('The backend is unavailable');
+    const timings = report.timings as Record<string, number | null>;
+    expect(timings).toMatchObject({ speechEndedAt: 1000, assembledAt: 1350 });
+    const marks = [timings.dispatchedAt, timings.firstPieceAt, timings.settledAt] as number[];
+    expect(marks.every((mark) => mark >= before)).toBe(true);
+    expect([...marks].sort((a, b) => a - b)).toEqual(marks);
+  });
+
+  it('reports nothing for a typed question', async () => {
+    const o = await open();
+    await ask(o, 'What is a closure?');
+    await expect.poll(() => streams(o)).toBe(1);
+    await o.page.evaluate(() => window.__fake.finish(0, 'An answer.'));
+    await expect.poll(() => o.page.locator('.message.assistant').count()).toBe(1);
+    expect(await o.callsOf('recording.recordAnswer')).toEqual([]);
+  });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { useChromium } from '../../../test/helpers/page';
+import { settled, slowAnimations, useChromium } from '../../../test/helpers/page';
 import { openOverlay, type OverlayUnderTest } from './testing/open-overlay';
 
 // Every text of the overlay against what is drawn behind it. The background is measured, not
@@ -135,8 +135,9 @@ async function backgrounds(o: OverlayUnderTest, boxes: TextSample['box'][]): Pro
   );
 }
 
-/** The texts below 4.5:1; at least `expected` texts must have been found to measure. */
+/** The texts below 4.5:1, once the page has settled; at least `expected` texts must have been found. */
 async function lowContrast(o: OverlayUnderTest, expected: number): Promise<string[]> {
+  await settled(o.page);
   const texts = await visibleTexts(o);
   const behind = await backgrounds(
     o,
@@ -168,6 +169,8 @@ describe('overlay legibility', () => {
       ],
     });
     const o = overlay;
+    // As a slow machine shows it: the banner's entry and the controls' hover take ten times longer.
+    await slowAnimations(o.page, 0.1);
     await o.page.waitForSelector('.message.assistant .code-viewer .hljs-comment');
     await o.page.click('#btn-clipboard');
     await o.page.waitForSelector('#error-banner:not([hidden])');
@@ -177,8 +180,16 @@ describe('overlay legibility', () => {
     expect(await lowContrast(o, 30)).toEqual([]);
   });
 
+  it('every text of the in-page question reaches 4.5:1', async () => {
+    overlay = await openOverlay(chromium);
+    await overlay.page.click('#btn-record-session');
+    await overlay.page.waitForSelector('dialog.page-dialog[open]');
+    expect(await lowContrast(overlay, 3)).toEqual([]);
+  });
+
   it('every text of the settings dialog reaches 4.5:1', async () => {
     overlay = await openOverlay(chromium, { configured: false });
+    await slowAnimations(overlay.page, 0.1);
     await overlay.page.click('#btn-settings');
     await overlay.page.waitForSelector('#settings-dialog[open]');
     expect(await lowContrast(overlay, 6)).toEqual([]);

@@ -3,6 +3,12 @@ import { useChromium } from '../../../test/helpers/page';
 import { MEETING_SHORTCUTS } from '../../shared/meeting-shortcuts';
 import { RIGHT_CONTROLS } from './controls';
 import { openOverlay, type OverlayUnderTest } from './testing/open-overlay';
+import {
+  answerPageDialog,
+  OPEN_DIALOG,
+  recordNativeDialogs,
+  shownDialog,
+} from '../../../test/helpers/page-dialog';
 
 const chromium = useChromium();
 let overlay: OverlayUnderTest | null = null;
@@ -589,20 +595,49 @@ describe('overlay shell: window controls', () => {
     expect(await o.callsOf('captureScreenshotOCR')).toEqual([]);
   });
 
-  it('profile update: declined does nothing; confirmed clears the profile and opens onboarding', async () => {
+  it('profile update: asked in the page; declined does nothing; confirmed clears the profile and opens onboarding', async () => {
     const o = await open();
-    o.page.once('dialog', (dialog) => {
-      expect(dialog.message()).toBe(
-        'This will allow you to update your resume and job description. Continue?',
-      );
-      void dialog.dismiss();
-    });
+    const native = recordNativeDialogs(o.page);
     await o.page.click('#btn-update-profile');
+    expect(await shownDialog(o.page)).toMatchObject({
+      role: 'alertdialog',
+      message: 'This will allow you to update your resume and job description. Continue?',
+      buttons: ['Cancel', 'OK'],
+    });
+    // Escape answers the question only; the window stays open.
+    await o.page.keyboard.press('Escape');
+    await o.page.locator(OPEN_DIALOG).waitFor({ state: 'detached' });
+    expect(await o.page.evaluate(() => window.__closeCalls)).toBe(0);
+    await o.page.click('#btn-update-profile');
+    await answerPageDialog(o.page, 'Cancel');
     expect(await o.callsOf('clearProfile')).toEqual([]);
-    o.page.once('dialog', (dialog) => void dialog.accept());
     const navigation = o.page.waitForURL(/onboarding\.html$/);
     await o.page.evaluate(() => window.__fake.shortcut('profile'));
+    await answerPageDialog(o.page, 'OK');
     await navigation;
+    expect(native).toEqual([]);
+  });
+
+  it('a dialog opened in compact mode opens the window out, and closes it up again once answered', async () => {
+    const o = await open();
+    await o.page.click('#btn-compact');
+    await expect
+      .poll(() => o.page.evaluate(() => document.body.classList.contains('compact-mode')))
+      .toBe(true);
+    await o.page.evaluate(() => window.__fake.shortcut('profile'));
+    await shownDialog(o.page);
+    await expect
+      .poll(() => o.page.evaluate(() => document.body.classList.contains('compact-mode')))
+      .toBe(false);
+    await o.page.keyboard.press('Escape');
+    await expect
+      .poll(() => o.page.evaluate(() => document.body.classList.contains('compact-mode')))
+      .toBe(true);
+    expect((await o.callsOf('setWindowMode')).map((call) => call[0])).toEqual([
+      'compact',
+      'expand',
+      'compact',
+    ]);
   });
 });
 
@@ -628,6 +663,34 @@ describe('overlay shell: settings dialog', () => {
       await o.page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open),
     ).toBe(false);
     expect(await o.page.textContent('#glm-status-text')).toBe('Ready');
+  });
+
+  it.each([
+    [
+      'names where recorded sessions are kept',
+      '/home/u/.config/brivanto/sessions',
+      'Recorded sessions are kept in /home/u/.config/brivanto/sessions',
+    ],
+    ['says nothing of sessions when the main process cannot', null, null],
+  ])('%s', async (_case, folder, shown) => {
+    const o = await open({
+      recording: {
+        getStatus: {
+          success: true,
+          status: { state: 'IDLE', sessionId: null },
+          incompleteSessions: [],
+          sessionsFolder: folder,
+        },
+      },
+    });
+    await o.page.click('#btn-settings');
+    await o.page.waitForSelector('#settings-dialog[open]');
+    expect(
+      await o.page.evaluate(() => {
+        const line = document.getElementById('settings-sessions-folder')!;
+        return line.hidden ? null : line.textContent;
+      }),
+    ).toBe(shown);
   });
 
   it('a rejected address keeps the dialog open with the error; Cancel closes it unsaved', async () => {

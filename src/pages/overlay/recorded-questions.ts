@@ -1,5 +1,5 @@
 import type { QueuedTurn, RecordingTurnDispatchQueue } from '../recording-turn-dispatch-queue';
-import { logConversationLifecycle, sendToGLM } from './asking';
+import { logConversationLifecycle, sendToGLM, type AnswerOutcome } from './asking';
 import { addMessage } from './conversation-view';
 import { isRecord } from '../../shared/errors';
 import { type OverlayPage } from './page';
@@ -9,6 +9,8 @@ export const INTERVIEWER_QUESTION_EVENT = 'brivanto-recording-interviewer-questi
 interface RecordedTurn {
   questionId: string | null;
   turnId: string | null;
+  /** Every turn the question was assembled from. */
+  turnIds: string[];
   question: string;
   lifecycle: Record<string, unknown>;
   [field: string]: unknown;
@@ -28,14 +30,65 @@ export function getRecordingTurnDispatchQueue(
   if (typeof Queue !== 'function') return null;
   const queue = new Queue<RecordedTurn>({
     canRun: () => page.state.glmConfigured && !page.state.isGenerating,
-    worker: (turn: QueuedTurn<RecordedTurn>, accept: () => void) =>
-      sendToGLM(page, turn.question, { action: 'chat', lifecycle: turn.lifecycle, onAccepted: accept }),
+    worker: (turn: QueuedTurn<RecordedTurn>, accept: () => void) => {
+      let dispatchedAt: number | null = null;
+      return sendToGLM(page, turn.question, {
+        action: 'chat',
+        lifecycle: turn.lifecycle,
+        onAccepted: () => {
+          dispatchedAt = Date.now();
+          accept();
+        },
+        onSettled: (outcome) => reportRecordedAnswer(page, turn, dispatchedAt, outcome),
+      });
+    },
   });
   page.state.recordingTurnDispatchQueue = queue as unknown as RecordingTurnDispatchQueue;
   return queue;
 }
 
 const orNull = (value: unknown): unknown => (value === undefined ? null : value);
+
+const timeOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+/**
+ * What the overlay showed for a recorded question goes to the session's answer lines; the main
+ * process keeps those of the recording's own overlay, one per question.
+ */
+function reportRecordedAnswer(
+  page: OverlayPage,
+  turn: RecordedTurn,
+  dispatchedAt: number | null,
+  outcome: AnswerOutcome,
+): void {
+  const sessionId = turn.lifecycle.sessionId;
+  if (typeof sessionId !== 'string' || turn.questionId === null) return;
+  const report = {
+    sessionId,
+    questionId: turn.questionId,
+    turnIds: turn.turnIds,
+    question: turn.question,
+    status: outcome.status,
+    answer: outcome.status === 'answered' ? outcome.answer : null,
+    error: outcome.status === 'failed' ? outcome.error : null,
+    source: outcome.source,
+    timings: {
+      speechEndedAt: timeOrNull(turn.lifecycle.speechEndedAt),
+      assembledAt: timeOrNull(turn.lifecycle.assembledAt),
+      dispatchedAt,
+      firstPieceAt: outcome.firstPieceAt,
+      settledAt: Date.now(),
+    },
+  };
+  void Promise.resolve()
+    .then(() => page.api.recording.recordAnswer(report))
+    .then((result) => {
+      if (isRecord(result) && result.success === false)
+        console.warn('⚠️ Recorded answer not kept:', String(result.error));
+    })
+    .catch((error: unknown) => console.warn('⚠️ Recorded answer not kept:', String(error)));
+}
 
 export function attachRecordedQuestions(page: OverlayPage): void {
   page.win.addEventListener(INTERVIEWER_QUESTION_EVENT, (event) => {
@@ -60,6 +113,9 @@ export function attachRecordedQuestions(page: OverlayPage): void {
     const taken = queue.enqueue({
       questionId: key(detail.questionId),
       turnId: key(detail.turnId),
+      turnIds: Array.isArray(detail.turnIds)
+        ? detail.turnIds.filter((id): id is string => typeof id === 'string' && id !== '')
+        : [],
       question,
       lifecycle,
     });

@@ -10,7 +10,22 @@ export const SETTINGS_TEXT = {
   tokenStored: 'A token is stored securely on this computer.',
   tokenMissing: 'Enter the short-lived token issued after login.',
   saved: 'Chat connection saved securely.',
+  sessionsFolder: 'Recorded sessions are kept in ',
 } as const;
+
+/** Where recordings go, from the main process; the line stays empty when it cannot say. */
+async function showSessionsFolder(page: OverlayPage): Promise<void> {
+  const line = page.elements.sessionsFolder;
+  let folder: unknown = null;
+  try {
+    const status: unknown = await page.api.recording.getStatus();
+    folder = isRecord(status) ? status.sessionsFolder : null;
+  } catch {
+    folder = null;
+  }
+  line.textContent = typeof folder === 'string' && folder !== '' ? SETTINGS_TEXT.sessionsFolder + folder : '';
+  line.hidden = line.textContent === '';
+}
 
 interface BackendConfig {
   url: string;
@@ -62,6 +77,7 @@ export async function openSettings(page: OverlayPage): Promise<void> {
   backendToken.value = '';
   backendStatus.textContent = config.hasToken ? tokenStoredText(page) : SETTINGS_TEXT.tokenMissing;
   backendStatus.classList.remove('error');
+  await showSessionsFolder(page);
   if (!settingsDialog.open) settingsDialog.showModal();
   backendUrl.focus();
 }

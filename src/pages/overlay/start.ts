@@ -22,7 +22,7 @@ import {
 } from './toolbar';
 import { initializeControlTooltips } from './tooltips';
 import { attachListening, initializeSpeech } from './listening';
-import { setOverlayMode } from './window-mode';
+import { expandForDialogs, setOverlayMode } from './window-mode';
 
 export interface StartHooks {
   /** Speech start-up, run after the conversation is restored; the listening start-up by default. */
@@ -66,6 +66,7 @@ function attachControls(page: OverlayPage): void {
   attachShortcutActions(page);
   attachRecordedQuestions(page);
   attachPageKeys(page);
+  expandForDialogs(page);
   // A wheel turned over the toolbar scrolls a group that does not fit sideways.
   const right = page.doc.querySelector<HTMLElement>('.toolbar-right');
   right?.addEventListener(

@@ -1,3 +1,4 @@
+import { confirmInPage } from '../common/dialog';
 import { ONBOARDING_PAGE, STORAGE_OPACITY } from './constants';
 import { messageElements } from './conversation-view';
 import { showError } from './notifications';
@@ -72,7 +73,7 @@ export function closeShortcutPanel(page: OverlayPage): void {
 }
 
 export async function updateProfile(page: OverlayPage): Promise<void> {
-  if (!page.win.confirm(PROFILE_CONFIRM)) return;
+  if (!(await confirmInPage(page.doc, PROFILE_CONFIRM))) return;
   try {
     await page.api.clearProfile();
   } catch (error) {

@@ -1,3 +1,4 @@
+import { DIALOG_CLOSED_EVENT, DIALOG_OPENED_EVENT, isDialogOpen } from '../common/dialog';
 import { errorMessage, isRecord } from '../../shared/errors';
 import { type OverlayPage } from './page';
 
@@ -20,4 +21,23 @@ export async function setOverlayMode(page: OverlayPage, mode: OverlayMode): Prom
   if (!isRecord(result) || result.success !== true) return false;
   page.doc.body.classList.toggle('compact-mode', mode === 'compact');
   return true;
+}
+
+/** A compact window is too low for a dialog: it opens out while one is shown, then closes up again. */
+export function expandForDialogs(page: OverlayPage): void {
+  let expandedForDialog = false;
+  const closeUp = () => {
+    if (!expandedForDialog || isDialogOpen(page.doc)) return;
+    expandedForDialog = false;
+    void setOverlayMode(page, 'compact');
+  };
+  page.doc.addEventListener(DIALOG_OPENED_EVENT, () => {
+    if (!isCompact(page)) return;
+    void setOverlayMode(page, 'expand').then((expanded) => {
+      expandedForDialog = expanded;
+      // Answered before the window had opened out.
+      closeUp();
+    });
+  });
+  page.doc.addEventListener(DIALOG_CLOSED_EVENT, closeUp);
 }

@@ -9,6 +9,7 @@ import { elapsedSeconds, formatElapsed } from './elapsed';
 import { LiveStrip } from './live-strip';
 import { TARGET_SAMPLE_RATE, floatToPcm16 } from './pcm';
 import { VideoSegmentRecorder } from './video-segments';
+import { confirmInPage } from '../common/dialog';
 
 export const INTERVIEWER_QUESTION_EVENT = 'brivanto-recording-interviewer-question';
 export const RECORDING_ISSUE_PREFIX = 'Recording issue: ';
@@ -20,6 +21,8 @@ export const SCREEN_ENDED =
   'Screen recording was stopped by the operating system. Audio recording is still active.';
 export const RECOVERED =
   'Previous recording recovered. Its local chunks and transcript events were preserved.';
+export const SESSION_SAVED = 'Session saved: ';
+export const OPEN_FOLDER = 'Open folder';
 export const LAST_SEGMENT_WAIT_MS = 1500;
 const ELAPSED_TICK_MS = 1000;
 const FALLBACK_MS = 1000;
@@ -40,7 +43,7 @@ interface Controls {
 
 interface PageReporters {
   showError?: (message: string) => void;
-  showNotification?: (message: string, type?: string) => void;
+  showNotification?: (message: string, type?: string, action?: { label: string; run: () => void }) => void;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -54,6 +57,14 @@ const resultError = (result: unknown): string =>
 
 const succeeded = (result: unknown): boolean => isRecord(result) && result.success === true;
 
+const finiteOr = <T>(value: unknown, fallback: T): number | T =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+
+/** "Session saved: 02:15, 3 questions answered". */
+export function savedText(seconds: number, answered: number): string {
+  return `${SESSION_SAVED}${formatElapsed(seconds)}, ${answered} ${answered === 1 ? 'question' : 'questions'} answered`;
+}
+
 /**
  * The overlay page's recording client: the toolbar's recording controls, the page's own capture
  * (microphone, screen video, and on Windows the screen's loopback audio) streamed to the main process,
@@ -65,6 +76,9 @@ export class RecordingClient {
   startedAt = 0;
   pausedAt: number | null = null;
   pausedDuration = 0;
+  private askingConsent = false;
+  /** The session this page records, once the main process named it. */
+  sessionId: string | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private microphoneStream: MediaStream | null = null;
   private screenStream: MediaStream | null = null;
@@ -117,9 +131,10 @@ export class RecordingClient {
     else console.error(text);
   }
 
-  private notify(message: string): void {
+  private notify(message: string, action?: { label: string; run: () => void }): void {
     const reporters = this.win as unknown as PageReporters;
-    if (typeof reporters.showNotification === 'function') reporters.showNotification(message, 'success');
+    if (typeof reporters.showNotification === 'function')
+      reporters.showNotification(message, 'success', action);
     else console.info(message);
   }
 
@@ -170,8 +185,16 @@ export class RecordingClient {
   // Starting
 
   async startRecording(): Promise<void> {
-    if (this.active) return;
-    if (!this.win.confirm(CONSENT_QUESTION)) return;
+    if (this.active || this.askingConsent) return;
+    // A second press (or shortcut) while the question is open asks nothing more.
+    this.askingConsent = true;
+    let consented: boolean;
+    try {
+      consented = await confirmInPage(this.win.document, CONSENT_QUESTION);
+    } finally {
+      this.askingConsent = false;
+    }
+    if (!consented || this.active) return;
     const { record } = this.controls;
     record.disabled = true;
     try {
@@ -184,14 +207,9 @@ export class RecordingClient {
         await Promise.resolve(this.api.stop()).catch(() => undefined);
         throw new Error(SYSTEM_AUDIO_FAILED + (resultError(systemAudio) || SYSTEM_AUDIO_HINT));
       }
-      this.startedAt = Date.now();
-      this.pausedDuration = 0;
-      this.pausedAt = null;
-      this.paused = false;
-      this.active = true;
-      this.timer = setInterval(() => this.showElapsed(), ELAPSED_TICK_MS);
-      this.showElapsed();
-      this.render('active');
+      const status = isRecord(answer.status) ? answer.status : {};
+      this.sessionId = typeof status.sessionId === 'string' ? status.sessionId : null;
+      this.becomeActive({ startedAt: Date.now(), pausedDuration: 0, pausedAt: null });
       await this.startRendererCapture(platform);
     } catch (error) {
       this.showRecordingError(errorText(error));
@@ -199,6 +217,19 @@ export class RecordingClient {
     } finally {
       record.disabled = false;
     }
+  }
+
+  /** Active looks, with the clock counting from the given start and pauses. */
+  private becomeActive(clock: { startedAt: number; pausedDuration: number; pausedAt: number | null }): void {
+    this.startedAt = clock.startedAt;
+    this.pausedDuration = clock.pausedDuration;
+    this.pausedAt = clock.pausedAt;
+    this.paused = clock.pausedAt !== null;
+    this.active = true;
+    this.stopTimer();
+    this.timer = setInterval(() => this.showElapsed(), ELAPSED_TICK_MS);
+    this.showElapsed();
+    this.render(this.paused ? 'paused' : 'active');
   }
 
   private language(): string {
@@ -284,14 +315,11 @@ export class RecordingClient {
     }
   }
 
-  private async stopRendererCapture(): Promise<void> {
+  /** Ends the running video segment and waits for its hand-over, at most `LAST_SEGMENT_WAIT_MS`. */
+  private async finishVideo(): Promise<void> {
     const video = this.video;
     this.video = null;
-    try {
-      await video?.finish(LAST_SEGMENT_WAIT_MS);
-    } finally {
-      await this.releaseCapture();
-    }
+    await video?.finish(LAST_SEGMENT_WAIT_MS);
   }
 
   private async releaseCapture(): Promise<void> {
@@ -334,15 +362,22 @@ export class RecordingClient {
     this.startVideoSegment();
   }
 
+  /**
+   * The devices stay open until the main process confirms the stop: a stop that fails while it still
+   * records goes on capturing, so the active looks never show over a closed capture.
+   */
   async stopRecording(): Promise<void> {
     if (!this.active) return;
     const { stop } = this.controls;
     stop.disabled = true;
+    // From now on no audio chunk is sent and no new video segment starts.
     this.active = false;
+    const seconds = elapsedSeconds(Date.now(), this.startedAt, this.pausedAt, this.pausedDuration);
+    const sessionId = this.sessionId;
     this.render('stopping');
     try {
       try {
-        await this.stopRendererCapture();
+        await this.finishVideo();
       } catch (error) {
         this.showRecordingError(errorText(error));
       }
@@ -352,21 +387,50 @@ export class RecordingClient {
       } catch (error) {
         result = { success: false, error: errorText(error) };
       }
-      if (!succeeded(result) && !(await this.isIdle())) {
-        throw new Error(resultError(result) || 'Could not stop recording');
+      if (succeeded(result)) {
+        await this.releaseCaptureShowingErrors();
+        this.becomeInactive();
+        const answered = finiteOr((result as Record<string, unknown>).questionsAnswered, 0);
+        this.notifySaved(seconds, answered, sessionId);
+        return;
       }
-      this.becomeInactive();
-    } catch (error) {
-      this.showRecordingError(errorText(error));
-      if (await this.isIdle()) this.becomeInactive();
-      else {
-        // The main process still records: show it, so the user can stop again.
+      // A store step can fail after the recording ended: the error is shown either way.
+      this.showRecordingError(resultError(result) || 'Could not stop recording');
+      if (await this.isIdle()) {
+        await this.releaseCaptureShowingErrors();
+        this.becomeInactive();
+      } else {
+        // The main process still records: so does the page, and the user can stop again.
         this.active = true;
         this.render(this.paused ? 'paused' : 'active');
+        this.startVideoSegment();
       }
     } finally {
       stop.disabled = false;
     }
+  }
+
+  private async releaseCaptureShowingErrors(): Promise<void> {
+    try {
+      await this.releaseCapture();
+    } catch (error) {
+      this.showRecordingError(errorText(error));
+    }
+  }
+
+  private notifySaved(seconds: number, answered: number, sessionId: string | null): void {
+    const open = sessionId
+      ? {
+          label: OPEN_FOLDER,
+          run: () => {
+            void this.call(() => this.api.revealSession(sessionId)).then((result) => {
+              if (!succeeded(result))
+                this.showRecordingError(resultError(result) || 'Could not open the folder');
+            });
+          },
+        }
+      : undefined;
+    this.notify(savedText(seconds, answered), open);
   }
 
   private async isIdle(): Promise<boolean> {
@@ -383,6 +447,7 @@ export class RecordingClient {
     this.active = false;
     this.paused = false;
     this.pausedAt = null;
+    this.sessionId = null;
     this.render('idle');
     this.strip.clear();
   }
@@ -444,15 +509,41 @@ export class RecordingClient {
 
   // Start-up
 
-  async offerRecovery(): Promise<void> {
+  /** At page start: take back this page's own running recording, then offer a left-over one. */
+  async restore(): Promise<void> {
     const status = await this.call(() => this.api.getStatus());
     if (!succeeded(status)) return;
-    const sessions = (status as Record<string, unknown>).incompleteSessions;
+    const answer = status as Record<string, unknown>;
+    await this.resumeOwnRecording(answer);
+    await this.offerRecovery(answer);
+  }
+
+  /**
+   * A page loaded again while the recording it started runs (a reload, a crashed renderer): the
+   * controls show it with the session's own clock, and the page captures again.
+   */
+  private async resumeOwnRecording(answer: Record<string, unknown>): Promise<void> {
+    const status = isRecord(answer.status) ? answer.status : {};
+    const running = status.state === 'RECORDING' || status.state === 'PAUSED';
+    if (this.active || answer.startedHere !== true || !running) return;
+    const clock = isRecord(answer.clock) ? answer.clock : {};
+    const paused = status.state === 'PAUSED';
+    this.sessionId = typeof status.sessionId === 'string' ? status.sessionId : null;
+    this.becomeActive({
+      startedAt: finiteOr(clock.startedAt, Date.now()),
+      pausedDuration: finiteOr(clock.pausedMs, 0),
+      pausedAt: paused ? finiteOr(clock.pausedAt, Date.now()) : null,
+    });
+    await this.startRendererCapture(typeof answer.platform === 'string' ? answer.platform : '');
+  }
+
+  async offerRecovery(answer: Record<string, unknown>): Promise<void> {
+    const sessions = answer.incompleteSessions;
     if (!Array.isArray(sessions) || sessions.length === 0) return;
     const first: unknown = sessions[0];
     if (!isRecord(first) || typeof first.sessionId !== 'string') return;
     const when = new Date(first.createdAt as string | number).toLocaleString();
-    if (!this.win.confirm(`Recover previous recording from ${when}?`)) return;
+    if (!(await confirmInPage(this.win.document, `Recover previous recording from ${when}?`))) return;
     const result = await this.call(() => this.api.recover(first.sessionId as string));
     if (succeeded(result)) this.notify(RECOVERED);
     else this.showRecordingError(resultError(result) || 'Could not recover recording');
@@ -482,6 +573,6 @@ export function initializeRecordingClient(win: Window): RecordingClient | null {
     new LiveStrip(win, { strip, speaker, text }),
   );
   client.attach();
-  void client.offerRecovery();
+  void client.restore();
   return client;
 }

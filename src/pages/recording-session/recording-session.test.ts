@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useChromium } from '../../../test/helpers/page';
+import { answerPageDialog, recordNativeDialogs, shownDialog } from '../../../test/helpers/page-dialog';
 import type { FakeApi, FakeOptions } from '../overlay/testing/fake-overlay-api';
 import { openOverlay, type OverlayUnderTest } from '../overlay/testing/open-overlay';
 
@@ -86,14 +87,10 @@ const IDLE = {
 
 /** Clicks REC, confirms consent and waits for the active looks. */
 async function startRecording(o: OverlayUnderTest): Promise<string[]> {
-  const dialogs: string[] = [];
-  o.page.once('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
   await o.page.click('#btn-record-session');
+  const question = await answerPageDialog(o.page, 'OK');
   await expect.poll(async () => (await looks(o)).marks).toEqual(['active']);
-  return dialogs;
+  return [question];
 }
 
 const banner = (o: OverlayUnderTest) =>
@@ -105,14 +102,15 @@ const banner = (o: OverlayUnderTest) =>
 describe('starting a recording', () => {
   it('asks for consent, sends nothing when declined, and starts with the active looks when confirmed', async () => {
     const o = await open();
-    const asked: string[] = [];
-    o.page.once('dialog', (dialog) => {
-      asked.push(dialog.message());
-      void dialog.dismiss();
-    });
+    const native = recordNativeDialogs(o.page);
     await o.page.click('#btn-record-session');
+    expect(await shownDialog(o.page)).toMatchObject({ role: 'alertdialog', message: CONSENT, focused: 'OK' });
+    // A second press while the question is open asks nothing more.
+    await o.page.evaluate(() => document.getElementById('btn-record-session')!.click());
+    expect(await o.page.locator('dialog.page-dialog').count()).toBe(1);
+    expect(await answerPageDialog(o.page, 'Cancel')).toBe(CONSENT);
     await o.page.waitForTimeout(300);
-    expect(asked).toEqual([CONSENT]);
+    expect(await o.page.locator('dialog.page-dialog').count()).toBe(0);
     expect((await o.callsOf('recording.start')).length).toBe(0);
     expect(await fake(o, (api) => api.recording.chunks.length)).toBe(0);
     expect(await looks(o)).toMatchObject(IDLE);
@@ -140,6 +138,8 @@ describe('starting a recording', () => {
     // A second REC while active does nothing.
     await o.page.click('#btn-record-session');
     expect((await o.callsOf('recording.start')).length).toBe(1);
+    expect(await o.page.locator('dialog.page-dialog').count()).toBe(0);
+    expect(native).toEqual([]);
     await o.close();
   });
 
@@ -164,8 +164,8 @@ describe('starting a recording', () => {
       const o = await open({
         recording: { start: { success: true, status: {}, systemAudio, platform: 'darwin' } },
       });
-      o.page.once('dialog', (dialog) => void dialog.accept());
       await o.page.click('#btn-record-session');
+      await answerPageDialog(o.page, 'OK');
       await expect.poll(() => banner(o)).toBe(`Recording issue: System audio did not start: ${reason}`);
       expect((await o.callsOf('recording.stop')).length).toBe(1);
       expect(await looks(o)).toMatchObject({ ...IDLE, listening: [false, false] });
@@ -192,8 +192,8 @@ describe('starting a recording', () => {
     const o = await open({
       recording: { start: { success: false, error: 'A recording session is already active' } },
     });
-    o.page.once('dialog', (dialog) => void dialog.accept());
     await o.page.click('#btn-record-session');
+    await answerPageDialog(o.page, 'OK');
     await expect.poll(() => banner(o)).toBe('Recording issue: A recording session is already active');
     expect(await looks(o)).toMatchObject(IDLE);
     expect(await o.page.isEnabled('#btn-record-session')).toBe(true);
@@ -209,7 +209,6 @@ describe('elapsed time on the page clock', () => {
     const o = await open({
       beforeLoad: async (page) => {
         await page.clock.install({ time: new Date('2026-05-01T10:00:00Z') });
-        page.on('dialog', (dialog) => void dialog.accept());
       },
     });
     // A stopped clock: only the test moves it, and the recording answers come without timers.
@@ -218,7 +217,9 @@ describe('elapsed time on the page clock', () => {
       await o.page.click(selector);
       await expect.poll(async () => (await looks(o)).marks).toEqual(marks);
     };
-    await click('#btn-record-session', ['active']);
+    await o.page.click('#btn-record-session');
+    await answerPageDialog(o.page, 'OK');
+    await expect.poll(async () => (await looks(o)).marks).toEqual(['active']);
     await o.page.clock.runFor(phases[0]);
     if (phases.length === 3) {
       await click('#btn-recording-pause', ['paused']);
@@ -294,17 +295,59 @@ describe('pause, resume and stop', () => {
   it.each([
     ['the main process still records', { success: true, status: { state: 'RECORDING' } }, ['active']],
     ['the main process is idle after all', { success: true, status: { state: 'IDLE' } }, []],
-  ])('a failed stop is shown; when %s the looks follow it', async (_case, status, marks) => {
+  ])('a failed stop is shown; when %s the looks and the capture follow it', async (_case, status, marks) => {
     const o = await open();
     await startRecording(o);
     await setAnswer(o, 'stop', { success: false, error: 'disk full' });
     await setAnswer(o, 'getStatus', status);
     await o.page.click('#btn-recording-stop');
-    if (marks.length > 0) {
-      await expect.poll(() => banner(o)).toBe('Recording issue: disk full');
-    }
+    // Shown also when the recording ended: the store's error is the person's to know.
+    await expect.poll(() => banner(o)).toBe('Recording issue: disk full');
     await expect.poll(async () => (await looks(o)).marks).toEqual(marks);
     expect(await o.page.isEnabled('#btn-recording-stop')).toBe(true);
+    const chunks = () => fake(o, (api) => api.recording.chunks.length);
+    const after = await chunks();
+    await o.page.waitForTimeout(600);
+    if (marks.length > 0) {
+      // Active looks over a working capture: chunks arrive, and a new video segment runs.
+      expect(await chunks()).toBeGreaterThan(after);
+      const segments = await fake(o, (api) => api.recording.segments.length);
+      await setAnswer(o, 'stop', { success: true, status: { state: 'COMPLETED' } });
+      await o.page.click('#btn-recording-stop');
+      await expect.poll(async () => (await looks(o)).marks).toEqual([]);
+      await expect.poll(() => fake(o, (api) => api.recording.segments.length)).toBe(segments + 1);
+    } else {
+      expect(await chunks()).toBe(after);
+    }
+    await o.close();
+  });
+
+  it('a stop that succeeds says what was saved, and its button shows the session folder', async () => {
+    const o = await open({
+      recording: {
+        start: {
+          success: true,
+          status: { state: 'RECORDING', sessionId: 'session-1' },
+          systemAudio: { success: true },
+          platform: 'darwin',
+        },
+        stop: { success: true, status: { state: 'COMPLETED' }, questionsAnswered: 3 },
+      },
+    });
+    await startRecording(o);
+    await o.page.click('#btn-recording-stop');
+    await expect.poll(() => banner(o)).toMatch(/^Session saved: 00:0\d, 3 questions answered Open folder$/);
+    await o.page.click('#error-banner .banner-action');
+    expect(await o.callsOf('recording.revealSession')).toEqual([['session-1']]);
+    expect(await banner(o)).toBeNull();
+
+    // A folder that cannot be shown says so.
+    await startRecording(o);
+    await setAnswer(o, 'revealSession', { success: false, error: 'The session folder cannot be shown' });
+    await o.page.click('#btn-recording-stop');
+    await expect.poll(() => banner(o)).toMatch(/Open folder$/);
+    await o.page.click('#error-banner .banner-action');
+    await expect.poll(() => banner(o)).toBe('Recording issue: The session folder cannot be shown');
     await o.close();
   });
 });
@@ -584,21 +627,75 @@ describe('recovery at start-up', () => {
     ],
     ['declined', false, { success: true }, [], null],
   ])('offers the first unfinished session once; %s', async (_case, accept, recover, calls, shown) => {
-    const questions: string[] = [];
+    let native: string[] = [];
     const o = await open({
       recording: { getStatus: unfinished, recover },
-      beforeLoad: async (page) =>
-        page.on('dialog', (dialog) => {
-          questions.push(dialog.message());
-          void (accept ? dialog.accept() : dialog.dismiss());
-        }),
+      beforeLoad: async (page) => (native = recordNativeDialogs(page)),
     });
-    await expect.poll(() => questions.length).toBe(1);
+    const question = await answerPageDialog(o.page, accept ? 'OK' : 'Cancel');
     const when = await o.page.evaluate(() => new Date('2026-03-04T05:06:07.000Z').toLocaleString());
-    expect(questions).toEqual([`Recover previous recording from ${when}?`]);
+    expect(question).toBe(`Recover previous recording from ${when}?`);
+    expect(native).toEqual([]);
     await expect.poll(() => o.callsOf('recording.recover')).toEqual(calls);
     if (shown) await expect.poll(() => banner(o)).toBe(shown);
     else expect(await banner(o)).toBeNull();
+    await o.close();
+  });
+});
+
+describe('a page loaded while its recording runs', () => {
+  const status = (state: string, startedHere: boolean, startedAt: number, pausedAt: number | null) => ({
+    success: true,
+    status: { state, sessionId: 'session-1', startedAt: new Date(startedAt).toISOString() },
+    incompleteSessions: [],
+    platform: 'win32',
+    startedHere,
+    clock: { startedAt, pausedMs: 15_000, pausedAt },
+  });
+  const startedAt = Date.parse('2026-05-01T10:00:00Z');
+
+  it('takes back a paused recording of its own with the session clock; resume captures again', async () => {
+    const o = await open({
+      platform: 'win32',
+      recording: { getStatus: status('PAUSED', true, startedAt, startedAt + 75_000) },
+    });
+    await expect.poll(async () => (await looks(o)).marks).toEqual(['paused']);
+    // 75 s from the start, of which 15 s were earlier pauses.
+    expect(await looks(o)).toMatchObject({ record: 'PAUSED', elapsed: '01:00', stop: 'Stop recording' });
+    await o.page.waitForTimeout(500);
+    expect(await fake(o, (api) => api.recording.chunks.length)).toBe(0);
+    await o.page.click('#btn-recording-pause');
+    await expect.poll(async () => (await looks(o)).marks).toEqual(['active']);
+    await expect
+      .poll(() => fake(o, (api) => [...new Set(api.recording.chunks.map((chunk) => chunk.source))].sort()))
+      .toEqual(['microphone', 'system']);
+    await o.close();
+  });
+
+  it('takes back a running recording of its own: the clock goes on from the session start and the stop works', async () => {
+    // An hour and 15 s ago, of which 15 s were pauses.
+    const began = Date.now() - 3_615_000;
+    const o = await open({
+      platform: 'win32',
+      recording: { getStatus: status('RECORDING', true, began, null) },
+    });
+    await expect.poll(async () => (await looks(o)).marks).toEqual(['active']);
+    expect((await looks(o)).elapsed).toMatch(/^01:00:0\d$/);
+    await expect.poll(() => fake(o, (api) => api.recording.chunks.length)).toBeGreaterThan(0);
+    await o.page.click('#btn-recording-stop');
+    await expect.poll(async () => (await looks(o)).marks).toEqual([]);
+    expect(await o.callsOf('recording.stop')).toHaveLength(1);
+    await o.close();
+  });
+
+  it("leaves another overlay's recording to that overlay", async () => {
+    const o = await open({
+      platform: 'win32',
+      recording: { getStatus: status('RECORDING', false, startedAt, null) },
+    });
+    await o.page.waitForTimeout(700);
+    expect(await looks(o)).toMatchObject(IDLE);
+    expect(await fake(o, (api) => api.recording.chunks.length)).toBe(0);
     await o.close();
   });
 });

@@ -5,6 +5,8 @@
  *
  *   READY                 the recording has started
  *   TURN <id>             a turn was announced for transcription
+ *   ANSWER <question id>  an answer line was written (the page answers a question every 100 ms, as
+ *                         the recording's overlay reports what it showed)
  *
  * SIGTERM quits the application as the Linux runner does; SIGKILL is the crash.
  *
@@ -34,9 +36,44 @@ async function main(): Promise<void> {
   while (host.control.windows()[0].url === '') await new Promise((resolve) => setTimeout(resolve, 20));
   const started = (await host.control.invokeAsPage(windowId, INVOKE.recordingStart, [
     { consentConfirmed: true, language: 'en' },
-  ])) as { success: boolean; error?: string };
+  ])) as { success: boolean; error?: string; status: { sessionId: string } };
   if (!started.success) throw new Error(`recording did not start: ${started.error}`);
   process.stdout.write('READY\n');
+
+  // Long answers, so a kill is likely to come while one is being written.
+  const sessionId = started.status.sessionId;
+  const answer = 'A closure keeps the variables of the scope it was made in. '.repeat(1000);
+  let questions = 0;
+  const answering = setInterval(() => {
+    questions += 1;
+    const questionId = `${sessionId}:q${questions}`;
+    const now = Date.now();
+    void host.control
+      .invokeAsPage(windowId, INVOKE.recordingRecordAnswer, [
+        {
+          sessionId,
+          questionId,
+          turnIds: [`q${questions}`],
+          question: 'what is a closure',
+          status: 'answered',
+          answer,
+          error: null,
+          source: 'model',
+          timings: {
+            speechEndedAt: now - 900,
+            assembledAt: now - 500,
+            dispatchedAt: now - 499,
+            firstPieceAt: now - 300,
+            settledAt: now,
+          },
+        },
+      ])
+      .then((result) => {
+        if ((result as { recorded?: boolean }).recorded === true)
+          process.stdout.write(`ANSWER ${questionId}\n`);
+      });
+  }, 100);
+  process.on('SIGTERM', () => clearInterval(answering));
 
   // Each source speaks 0.7 s, then is silent 1.1 s; the two take turns half a cycle apart.
   const announced = new Set<string>();

@@ -101,6 +101,8 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
         stop: { success: true, status: { state: 'COMPLETED' } },
         getStatus: { success: true, status: { state: 'IDLE', sessionId: null }, incompleteSessions: [] },
         recover: { success: true, manifest: {} },
+        recordAnswer: { success: true, recorded: true },
+        revealSession: { success: true },
         ...options.recording,
       } as Record<string, unknown>,
       chunks: [] as Array<{ source: string; bytes: number; metadata: unknown }>,
@@ -153,6 +155,8 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
       stop: () => recordingAnswer('stop'),
       getStatus: () => recordingAnswer('getStatus'),
       recover: (sessionId: string) => recordingAnswer('recover', sessionId),
+      recordAnswer: (report: unknown) => recordingAnswer('recordAnswer', report),
+      revealSession: (sessionId: string) => recordingAnswer('revealSession', sessionId),
       sendAudioChunk: (source: string, audio: Uint8Array, metadata: unknown) => {
         fake.recording.chunks.push({ source, bytes: audio.byteLength, metadata });
       },
