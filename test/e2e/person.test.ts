@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   startFakeProvider,
   startTestService,
@@ -79,7 +79,7 @@ async function walkThroughOnboarding(person: Person, platform: HostPlatform): Pr
 
 describe('a person at npm start', () => {
   it.each<HostPlatform>(['darwin', 'win32'])(
-    'on %s: onboarding to the overlay, a typed question answered',
+    'on %s: onboarding to the overlay, a typed question answered, a recording with consent, stopped',
     async (platform) => {
       const pictures = process.env.PERSON_PICTURES ?? null;
       if (pictures) fs.mkdirSync(pictures, { recursive: true });
@@ -122,6 +122,18 @@ describe('a person at npm start', () => {
       await person.type('What is a closure in JavaScript?');
       await person.press('Enter');
       await person.waitToSee('Namaste duniya');
+
+      // A recording: REC, the consent question answered in the page, the clock running, stop.
+      await person.click('REC');
+      await person.clickAccentNear('Confirm that recording is authorized');
+      await expect.poll(() => person!.readClock(), { timeout: 20_000 }).toMatch(/:/);
+      const first = await person.readClock();
+      await expect.poll(() => person!.readClock(), { timeout: 20_000 }).not.toBe(first);
+      // Right of the clock come pause and stop, drawn as icons: stop is the second, 76 px on.
+      const clock = await person.clockPlace();
+      await person.clickAt(clock.x + 76, clock.y);
+      await expect.poll(() => person!.readClock(), { timeout: 20_000 }).toBeNull();
+      await person.waitToSee('Session saved');
     },
     120_000,
   );

@@ -41,6 +41,8 @@ export interface FindOptions {
   timeoutMs?: number;
 }
 
+const CLOCK = /^\d{1,2}:\d{2}(:\d{2})?$/;
+
 const normal = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
 
 export class Person {
@@ -220,6 +222,41 @@ export class Person {
     }
   }
 
+  /**
+   * The first word on screen (windows on top first) that matches, with where it is; or null. With
+   * `near`, only a word on that phrase's row.
+   */
+  async readWord(pattern: RegExp, near?: string): Promise<ScreenWord | null> {
+    const centre = (word: ScreenWord) => word.y + word.height / 2;
+    for (const surface of await this.surfaces()) {
+      for (const large of [false, true]) {
+        const readings = await this.read(surface, large);
+        const anchor = near ? readings.map((words) => Person.locate(words, near)[0]).find(Boolean) : null;
+        if (near && !anchor) continue;
+        for (const words of readings) {
+          const word = words.find(
+            (candidate) =>
+              pattern.test(candidate.text) && (!anchor || Math.abs(centre(candidate) - centre(anchor)) <= 20),
+          );
+          if (word) return word;
+        }
+      }
+    }
+    return null;
+  }
+
+  /** The recording clock in the toolbar (the row of the BRIVANTO mark) as it reads on screen ("00:07"), or null while none shows. */
+  async readClock(): Promise<string | null> {
+    return (await this.readWord(CLOCK, 'BRIVANTO'))?.text ?? null;
+  }
+
+  /** Where the recording clock is on screen. */
+  async clockPlace(): Promise<{ x: number; y: number }> {
+    const clock = await this.readWord(CLOCK, 'BRIVANTO');
+    if (!clock) throw new Error('No recording clock on screen');
+    return { x: clock.x + clock.width / 2, y: clock.y + clock.height / 2 };
+  }
+
   async waitToSee(phrase: string, options: FindOptions = {}): Promise<void> {
     await this.find(phrase, options);
   }
@@ -318,6 +355,24 @@ export class Person {
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
     }
+  }
+
+  /** Clicks the filled accent button closest to a phrase on screen (a dialog's default button). */
+  async clickAccentNear(phrase: string, options: FindOptions = {}): Promise<void> {
+    const place = await this.find(phrase, options);
+    const picture = await this.picture(place.surface);
+    const blocks = picture ? accentBlocks(decodePng(picture)) : [];
+    const distance = (box: { x: number; y: number; width: number; height: number }) =>
+      Math.hypot(
+        place.surface.origin.x + box.x + box.width / 2 - place.x,
+        place.surface.origin.y + box.y + box.height / 2 - place.y,
+      );
+    const button = blocks.sort((a, b) => distance(a) - distance(b))[0];
+    if (!button) throw new Error(`No accent button near "${phrase}"`);
+    await this.clickAt(
+      place.surface.origin.x + button.x + button.width / 2,
+      place.surface.origin.y + button.y + button.height / 2,
+    );
   }
 
   async type(text: string): Promise<void> {
