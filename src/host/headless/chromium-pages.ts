@@ -251,7 +251,10 @@ export class ChromiumPages {
   }
 
   /** Gives a page its window's size: the viewport headless, the browser window itself headed. */
-  private async size(page: Page, bounds: { x: number; y: number; width: number; height: number }): Promise<void> {
+  private async size(
+    page: Page,
+    bounds: { x: number; y: number; width: number; height: number },
+  ): Promise<void> {
     const width = Math.max(1, Math.round(bounds.width));
     const height = Math.max(1, Math.round(bounds.height));
     if (!this.headed) {
@@ -263,7 +266,13 @@ export class ChromiumPages {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       await cdp.send('Browser.setWindowBounds', {
         windowId,
-        bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width, height, windowState: 'normal' },
+        bounds: {
+          left: Math.round(bounds.x),
+          top: Math.round(bounds.y),
+          width,
+          height,
+          windowState: 'normal',
+        },
       });
     } finally {
       await cdp.detach().catch(() => undefined);

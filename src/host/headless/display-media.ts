@@ -78,8 +78,7 @@ export async function answerDisplayMedia(
     audio: loopback,
     wav: loopback && output.wav ? fs.readFileSync(output.wav).toString('base64') : null,
     loop: output.loop,
-    offsetMs:
-      typeof output.startedAt === 'number' ? Math.max(0, Date.now() - output.startedAt) : 0,
+    offsetMs: typeof output.startedAt === 'number' ? Math.max(0, Date.now() - output.startedAt) : 0,
   };
 }
 

@@ -51,18 +51,21 @@ describe('operating-system prompts answered by a person', () => {
   it.each<[HostPlatform, OsAnswer, boolean]>([
     ['darwin', 'allow', true],
     ['darwin', 'deny', false],
-  ])('on %s, a click on %s answers the microphone prompt and is remembered', async (platform, click, granted) => {
-    start(platform, 'person');
-    const asked = host.systemPreferences.askForMediaAccess('microphone');
-    const prompt = await openPrompt();
-    expect(prompt.viewportSize()).toEqual(OS_PROMPT_SIZE);
-    expect(await prompt.title()).toBe('“Brivanto” would like to access the microphone.');
-    const { x, y } = osPromptButtonCentre(click);
-    await prompt.mouse.click(x, y);
-    expect(await asked).toBe(granted);
-    expect(host.systemPreferences.getMediaAccessStatus('microphone')).toBe(granted ? 'granted' : 'denied');
-    expect(host.control.openPrompts()).toEqual([]);
-  });
+  ])(
+    'on %s, a click on %s answers the microphone prompt and is remembered',
+    async (platform, click, granted) => {
+      start(platform, 'person');
+      const asked = host.systemPreferences.askForMediaAccess('microphone');
+      const prompt = await openPrompt();
+      expect(prompt.viewportSize()).toEqual(OS_PROMPT_SIZE);
+      expect(await prompt.title()).toBe('“Brivanto” would like to access the microphone.');
+      const { x, y } = osPromptButtonCentre(click);
+      await prompt.mouse.click(x, y);
+      expect(await asked).toBe(granted);
+      expect(host.systemPreferences.getMediaAccessStatus('microphone')).toBe(granted ? 'granted' : 'denied');
+      expect(host.control.openPrompts()).toEqual([]);
+    },
+  );
 
   it('shows a denied person the settings page on the next request, where turning it on grants it', async () => {
     start('darwin', 'person');
@@ -80,7 +83,10 @@ describe('operating-system prompts answered by a person', () => {
 
   it('asks for the screen on macOS when the application first lists it, and only once', async () => {
     start('darwin', 'person');
-    const listing = host.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } });
+    const listing = host.desktopCapturer.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 1, height: 1 },
+    });
     const prompt = await openPrompt();
     expect(await prompt.title()).toBe("“Brivanto” would like to record this computer's screen and audio.");
     await prompt.mouse.click(osPromptButtonCentre('allow').x, osPromptButtonCentre('allow').y);
@@ -92,16 +98,24 @@ describe('operating-system prompts answered by a person', () => {
 
   it.each<[HostPlatform, string, 'microphone' | 'screen', string]>([
     ['win32', WINDOWS_MICROPHONE_SETTINGS, 'microphone', 'Settings › Privacy & security › Microphone'],
-    ['darwin', MAC_SCREEN_RECORDING_SETTINGS, 'screen', 'System Settings › Privacy & Security › Screen & System Audio Recording'],
-  ])('on %s, the privacy page the application opens lets the person switch access on', async (platform, address, device, title) => {
-    start(platform, 'person');
-    host.control.setMediaAccessStatus(device, 'denied');
-    await host.shell.openExternal(address);
-    const page = await openPrompt();
-    expect(await page.title()).toBe(title);
-    await page.mouse.click(osPromptButtonCentre('allow').x, osPromptButtonCentre('allow').y);
-    await expect.poll(() => host.systemPreferences.getMediaAccessStatus(device)).toBe('granted');
-  });
+    [
+      'darwin',
+      MAC_SCREEN_RECORDING_SETTINGS,
+      'screen',
+      'System Settings › Privacy & Security › Screen & System Audio Recording',
+    ],
+  ])(
+    'on %s, the privacy page the application opens lets the person switch access on',
+    async (platform, address, device, title) => {
+      start(platform, 'person');
+      host.control.setMediaAccessStatus(device, 'denied');
+      await host.shell.openExternal(address);
+      const page = await openPrompt();
+      expect(await page.title()).toBe(title);
+      await page.mouse.click(osPromptButtonCentre('allow').x, osPromptButtonCentre('allow').y);
+      await expect.poll(() => host.systemPreferences.getMediaAccessStatus(device)).toBe('granted');
+    },
+  );
 });
 
 describe('operating-system prompts answered by the run', () => {

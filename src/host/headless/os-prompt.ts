@@ -53,7 +53,11 @@ const WINDOWS_NAME: Record<OsPromptDevice, string> = {
 };
 
 /** The prompt's words on the platform the host plays. */
-export function osPromptText(platform: HostPlatform, device: OsPromptDevice, stage: OsPromptStage): OsPromptText {
+export function osPromptText(
+  platform: HostPlatform,
+  device: OsPromptDevice,
+  stage: OsPromptStage,
+): OsPromptText {
   if (platform === 'win32') {
     if (stage === 'settings') {
       return {
@@ -87,8 +91,7 @@ export function osPromptLogLine(text: OsPromptText, answer: OsAnswer, byFlag: bo
   return `🔐 ${text.title} → “${chosen}”${byFlag ? ` (--os-answers=${answer})` : ''}`;
 }
 
-const escapeHtml = (value: string): string =>
-  value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (value: string): string => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** Size of the prompt window, in CSS pixels; its buttons sit at fixed places (see `osPromptButtonCentre`). */
 export const OS_PROMPT_SIZE = { width: 460, height: 220 } as const;

@@ -79,7 +79,8 @@ export class HeadlessSystemPreferences implements HostSystemPreferences {
 
   /** The privacy settings page for a device, opened for the person: what they switch there stands. */
   async showSettings(mediaType: OsPromptDevice): Promise<void> {
-    if (this.prompter && this.status.get(mediaType) !== 'restricted') await this.prompt(mediaType, 'settings');
+    if (this.prompter && this.status.get(mediaType) !== 'restricted')
+      await this.prompt(mediaType, 'settings');
   }
 
   private async prompt(mediaType: OsPromptDevice, stage: OsPromptStage): Promise<boolean> {
