@@ -1,6 +1,7 @@
 /**
  * Overlay page figures in headless Chromium with a scripted bridge:
- * - from a streamed piece reaching the page to its text being in the view, and to the next frame,
+ * - from a streamed piece reaching the page to its text being in the view (drawn in the frame it
+ *   arrived in), and to the frame after,
  *   each piece arriving at a random point of the frame (as network reads do), so the figure is not
  *   locked to the frame's phase;
  * - the same for the first piece of each of many answers, which creates the answer's message;
@@ -110,8 +111,10 @@ async function pieceLatency(pieces: number): Promise<Timings> {
         }
         const started = performance.now();
         fake.chunk(0, piece);
+        // The page draws the pieces of a frame once, in that frame, before this later callback.
+        if (i > 0) await frame();
         const content = document.querySelector('.message.assistant .message-content');
-        if (!content?.textContent?.endsWith(piece)) throw new Error('piece not shown');
+        if (!content?.textContent?.endsWith(piece.trim())) throw new Error('piece not shown');
         inView.push(performance.now() - started);
         await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
         nextFrame.push(performance.now() - started);
@@ -177,13 +180,13 @@ async function main(): Promise<void> {
   if (!fs.existsSync(PAGE)) throw new Error('Build first: npx tsx scripts/build.ts');
   const pieces = 300;
   const timings = await pieceLatency(pieces);
-  console.log(`Streamed piece to text in the view (${pieces} pieces, answer growing to ~11 KB):`);
+  console.log(
+    `Streamed piece, at a random point of the frame, to its text in the view, drawn in the next frame (${pieces} pieces, answer growing to ~11 KB; target: within one frame):`,
+  );
   console.log(
     `  median ${fmt(percentile(timings.inView, 50))}, p95 ${fmt(percentile(timings.inView, 95))}, max ${fmt(Math.max(...timings.inView))}`,
   );
-  console.log(
-    'Streamed piece, at a random point of the frame, to the next display frame (target: within one frame):',
-  );
+  console.log('The same piece to the frame after the one that drew it:');
   console.log(
     `  median ${fmt(percentile(timings.nextFrame, 50))}, p95 ${fmt(percentile(timings.nextFrame, 95))}`,
   );

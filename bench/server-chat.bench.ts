@@ -6,19 +6,10 @@
 import fs from 'node:fs';
 import { startFakeProvider } from '../server/test-support/fake-provider';
 import { spawnService } from '../server/test-support/service-process';
+import { median, percentile } from './server-figures';
 
 const SAMPLES = 300;
 const CONCURRENT = 200;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-}
 
 /** CPU seconds (user and system) a process has used so far, where the system tells (Linux /proc). */
 function cpuSeconds(pid: number): number | undefined {

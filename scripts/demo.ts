@@ -160,7 +160,7 @@ async function shootAll(host: HeadlessHost, folder: string, label: string, shots
 }
 
 async function walkThroughOnboarding(page: Page, email: string, progress: (text: string) => void) {
-  const mark = (name: string) => page.textContent(`#capability-${name} .capability-mark`);
+  const mark = (name: string) => page.getAttribute(`#capability-${name} .capability-mark`, 'aria-label');
   for (const name of ['mic', 'audio', 'screen']) {
     progress(
       `Onboarding: granting ${name === 'mic' ? 'the microphone' : name === 'audio' ? 'system audio' : 'the screen'}`,
@@ -168,8 +168,12 @@ async function walkThroughOnboarding(page: Page, email: string, progress: (text:
     await page.click(`#capability-${name} .grant-button`);
     await page.waitForSelector('#decision-panel:not([hidden])');
     await page.click('#decision-panel [data-decision="always-allow"]');
-    await waitFor(async () => /^[✓✕]$/.test((await mark(name)) ?? ''), 30_000, `the ${name} check`);
-    if ((await mark(name)) !== '✓') {
+    await waitFor(
+      async () => /^(Granted|Denied)$/.test((await mark(name)) ?? ''),
+      30_000,
+      `the ${name} check`,
+    );
+    if ((await mark(name)) !== 'Granted') {
       const reason = await page.textContent('#permission-error-text');
       throw new Error(`The ${name} check failed: ${reason ?? 'no reason shown'}`);
     }
