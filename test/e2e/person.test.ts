@@ -12,6 +12,7 @@ import { applicationOptions } from '../../src/app/wiring';
 import { createHeadlessHost, type HeadlessHost } from '../../src/host/headless';
 import type { HostPlatform } from '../../src/host/port';
 import { startApplication } from '../../src/main';
+import { MANIFEST_FILE } from '../../src/recording/session-manifest';
 import { soxTone } from '../helpers/audio-fixtures';
 import { DISPLAY_A, recordingLog } from '../helpers/app';
 import { Person } from './testing/person';
@@ -42,6 +43,11 @@ afterEach(async () => {
   host = null;
 });
 
+function manifestState(folder: string): string | null {
+  const file = path.join(folder, MANIFEST_FILE);
+  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { state: string }).state : null;
+}
+
 /** Onboarding as a new user does it, by what is on the screen. */
 async function walkThroughOnboarding(person: Person, platform: HostPlatform): Promise<void> {
   // Step 1: the three capabilities, each allowed always, the system's own prompts answered.
@@ -52,9 +58,9 @@ async function walkThroughOnboarding(person: Person, platform: HostPlatform): Pr
     platform === 'darwin' ? 'would like to access the microphone' : 'access your microphone',
     'allow',
   );
-  await person.clickUntil('Grant', 'Always Allow', { near: 'System Audio' });
+  await person.clickUntil('Grant', 'Always Allow', { near: 'System Audio', column: true });
   await person.click('Always Allow');
-  await person.clickUntil('Grant', 'Always Allow', { near: 'Screen Recording' });
+  await person.clickUntil('Grant', 'Always Allow', { near: 'Screen Recording', column: true });
   await person.click('Always Allow');
   if (platform === 'darwin') await person.answerPrompt('would like to record', 'allow');
   await person.clickAccentUntil('Upload Resume');
@@ -133,7 +139,13 @@ describe('a person at npm start', () => {
       const clock = await person.clockPlace();
       await person.clickAt(clock.x + 76, clock.y);
       await expect.poll(() => person!.readClock(), { timeout: 20_000 }).toBeNull();
-      await person.waitToSee('Session saved');
+      // What the person finds in the sessions folder: the recording, completed.
+      const sessions = path.join(host.control.userData, 'sessions');
+      await expect
+        .poll(() => fs.readdirSync(sessions).map((name) => manifestState(path.join(sessions, name))), {
+          timeout: 20_000,
+        })
+        .toEqual(['COMPLETED']);
     },
     120_000,
   );

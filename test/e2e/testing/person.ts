@@ -37,6 +37,12 @@ interface Surface {
 export interface FindOptions {
   /** Of several matches, the one on this phrase's row (within 40 px of its height on screen). */
   near?: string;
+  /**
+   * With `near`: when the row's own label cannot be read (a focused button's ring hides it), the
+   * place in the column the other rows' matches stand in, on that row, as a person sees a list of
+   * buttons.
+   */
+  column?: boolean;
   /** How long to keep looking; 20 s by default. */
   timeoutMs?: number;
 }
@@ -185,7 +191,12 @@ export class Person {
   }
 
   /** The phrase in any of the readings, on the row of `near` when given. */
-  private static match(readings: ScreenWord[][], phrase: string, near?: string): ScreenWord | null {
+  private static match(
+    readings: ScreenWord[][],
+    phrase: string,
+    near?: string,
+    column = false,
+  ): ScreenWord | null {
     const centre = (word: ScreenWord) => word.y + word.height / 2;
     const anchor = near ? readings.map((reading) => Person.locate(reading, near)[0]).find(Boolean) : null;
     if (near && !anchor) return null;
@@ -199,6 +210,10 @@ export class Person {
       }
       if (matches.length > 0) return matches[0];
     }
+    if (anchor && column) {
+      const other = readings.map((words) => Person.locate(words, phrase)[0]).find(Boolean);
+      if (other) return { ...other, y: centre(anchor) - other.height / 2 };
+    }
     return null;
   }
 
@@ -211,7 +226,7 @@ export class Person {
         for (const large of [false, true]) {
           const readings = await this.read(surface, large);
           if (!large) lastSeen = readings[0].map((word) => word.text).join(' ');
-          const match = Person.match(readings, phrase, options.near);
+          const match = Person.match(readings, phrase, options.near, options.column);
           if (match) return { x: match.x + match.width / 2, y: match.y + match.height / 2, surface };
         }
         // A prompt window covers what is below it: a person answers it first.
