@@ -382,7 +382,7 @@ describe('stand-ins of a development run, found without any setting', () => {
     const { page } = run;
     await page.click('#capability-screen .grant-button');
     await page.click('#decision-panel [data-decision="allow-once"]');
-    await expect.poll(() => mark(page, 'screen'), { timeout: 20_000 }).toBe('✕');
+    await expect.poll(() => mark(page, 'screen'), { timeout: 20_000 }).toBe('Denied');
     expect(await permissionError(page)).toBe(
       'The text recogniser is missing (powershell.exe was not found). Install Windows PowerShell, or set BRIVANTO_POWERSHELL to the PowerShell executable.',
     );
