@@ -39,6 +39,14 @@ async function openPrompt(): Promise<Page> {
   return page;
 }
 
+/** A click on one of the prompt's buttons; the window may close before the button is let go. */
+async function press(prompt: Page, answer: OsAnswer): Promise<void> {
+  const { x, y } = osPromptButtonCentre(answer);
+  await prompt.mouse.click(x, y).catch((error: unknown) => {
+    if (!prompt.isClosed()) throw error;
+  });
+}
+
 /** What a person reads on the prompt window: its picture, through the text recogniser. */
 function readPicture(file: string): string {
   return execFileSync('tesseract', [file, 'stdout', '--psm', '6'], {
@@ -59,8 +67,7 @@ describe('operating-system prompts answered by a person', () => {
       const prompt = await openPrompt();
       expect(prompt.viewportSize()).toEqual(OS_PROMPT_SIZE);
       expect(await prompt.title()).toBe('“Brivanto” would like to access the microphone.');
-      const { x, y } = osPromptButtonCentre(click);
-      await prompt.mouse.click(x, y);
+      await press(prompt, click);
       expect(await asked).toBe(granted);
       expect(host.systemPreferences.getMediaAccessStatus('microphone')).toBe(granted ? 'granted' : 'denied');
       expect(host.control.openPrompts()).toEqual([]);
@@ -70,13 +77,14 @@ describe('operating-system prompts answered by a person', () => {
   it('shows a denied person the settings page on the next request, where turning it on grants it', async () => {
     start('darwin', 'person');
     const first = host.systemPreferences.askForMediaAccess('microphone');
-    await (await openPrompt()).keyboard.press('Escape');
+    // Escape answers on its way down; the window is gone before the key comes up.
+    await (await openPrompt()).keyboard.down('Escape');
     expect(await first).toBe(false);
 
     const retry = host.systemPreferences.askForMediaAccess('microphone');
     const settings = await openPrompt();
     expect(await settings.title()).toBe('System Settings › Privacy & Security › Microphone');
-    await settings.mouse.click(osPromptButtonCentre('allow').x, osPromptButtonCentre('allow').y);
+    await press(settings, 'allow');
     expect(await retry).toBe(true);
     expect(host.systemPreferences.getMediaAccessStatus('microphone')).toBe('granted');
   });
@@ -89,7 +97,7 @@ describe('operating-system prompts answered by a person', () => {
     });
     const prompt = await openPrompt();
     expect(await prompt.title()).toBe("“Brivanto” would like to record this computer's screen and audio.");
-    await prompt.mouse.click(osPromptButtonCentre('allow').x, osPromptButtonCentre('allow').y);
+    await press(prompt, 'allow');
     expect(await listing).toHaveLength(1);
     expect(host.systemPreferences.getMediaAccessStatus('screen')).toBe('granted');
     await host.desktopCapturer.getSources({ types: ['screen'] });
@@ -112,7 +120,7 @@ describe('operating-system prompts answered by a person', () => {
       await host.shell.openExternal(address);
       const page = await openPrompt();
       expect(await page.title()).toBe(title);
-      await page.mouse.click(osPromptButtonCentre('allow').x, osPromptButtonCentre('allow').y);
+      await press(page, 'allow');
       await expect.poll(() => host.systemPreferences.getMediaAccessStatus(device)).toBe('granted');
     },
   );

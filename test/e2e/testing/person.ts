@@ -296,7 +296,10 @@ export class Person {
         y < surface.origin.y + surface.size.height;
       if (!inside) continue;
       if (surface.page.isClosed()) continue;
-      await surface.page.mouse.click(x - surface.origin.x, y - surface.origin.y);
+      await surface.page.mouse.click(x - surface.origin.x, y - surface.origin.y).catch((error: unknown) => {
+        // A prompt window closes as its button is let go: the click has done its work.
+        if (!surface.page.isClosed()) throw error;
+      });
       this.focused = surface;
       return;
     }
