@@ -1,36 +1,17 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runnerLine } from '../test/helpers/headless-runner';
 
 // The Linux runner (app/headless.js, built by `npm test`) started as a user starts it, with no
 // data folder named: it keeps its data in that user's home, never in the shared temporary folder.
-const root = path.resolve(__dirname, '..');
 const homes: string[] = [];
 afterAll(() => homes.forEach((home) => fs.rmSync(home, { recursive: true, force: true })));
 
 /** The data folder the runner says it uses, then the runner stopped. */
 async function announcedDataFolder(env: NodeJS.ProcessEnv): Promise<string> {
-  const child = spawn(process.execPath, [path.join(root, 'app', 'headless.js')], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stderr.on('data', (piece: Buffer) => (output += piece.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const folder = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (piece: Buffer) => {
-      output += piece.toString();
-      const match = /data in (.+)\n/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    void exited.then(() => reject(new Error(`The runner ended first: ${output}`)));
-  });
-  child.kill('SIGTERM');
-  await exited;
-  return folder;
+  return (await runnerLine([], env, /data in (.+)\n/))[1];
 }
 
 describe('the headless runner without --user-data', () => {
@@ -51,5 +32,36 @@ describe('the headless runner without --user-data', () => {
     const folder = await announcedDataFolder(env);
     expect(folder).toBe(path.join(expected(home), 'brivanto-headless'));
     expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('the headless runner and the operating system’s prompts', () => {
+  /** A runner with its data in a home of its own, no backend and no display. */
+  function quietEnv(): NodeJS.ProcessEnv {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-home-'));
+    homes.push(home);
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, BRIVANTO_NO_SERVER: '1' };
+    for (const name of [
+      'BRIVANTO_USER_DATA',
+      'BRIVANTO_OS_ANSWERS',
+      'XDG_DATA_HOME',
+      'DISPLAY',
+      'WAYLAND_DISPLAY',
+    ])
+      delete env[name];
+    return env;
+  }
+
+  it.each([
+    {
+      args: [],
+      env: {},
+      said: /answered “allow” \(--os-answers=allow; --os-answers=deny for the other answer\)\./,
+    },
+    { args: ['--os-answers=deny'], env: {}, said: /answered “deny” \(--os-answers=deny;/ },
+    { args: [], env: { BRIVANTO_OS_ANSWERS: 'deny' }, said: /answered “deny”/ },
+    { args: ['--os-answers=maybe'], env: {}, said: /Unknown --os-answers: maybe \(allow or deny\)/ },
+  ])('says at start how they are answered: $args $env', async ({ args, env, said }) => {
+    await expect(runnerLine(args, { ...quietEnv(), ...env }, said)).resolves.toBeTruthy();
   });
 });

@@ -3,9 +3,11 @@ import {
   RUNNER_HEADLESS_ENV,
   RUNNER_PLATFORM_ENV,
   RUNNER_MICROPHONE_WAV_ENV,
+  RUNNER_OS_ANSWERS_ENV,
   RUNNER_SCREENSHOT_DIR_ENV,
   RUNNER_USER_DATA_ENV,
   START_PID_ENV,
+  SYSTEM_AUDIO_SINCE_ENV,
   SYSTEM_AUDIO_WAV_ENV,
 } from './shared/environment';
 // Linux runner entry (app/headless.js): the application on the headless host, with Chromium windows.
@@ -13,6 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { nextStepsText, type ShownWindow } from './app/next-steps';
+import { HEADED_NOTE, osAnswersLine } from './app/headed-notes';
 import { applicationOptions } from './app/wiring';
 import { createHeadlessHost, type HeadlessHost } from './host/headless';
 import type { DisplayOptions } from './host/headless';
@@ -30,6 +33,8 @@ interface RunnerSettings {
   systemAudioWav: string | null;
   /** Where to write a picture of every window each time it shows a page. */
   screenshotDir: string | null;
+  /** Who answers the operating system's prompts: the person at a headed window, or this answer. */
+  osAnswers: 'person' | 'allow' | 'deny';
   /** Said once at start, before anything else: a choice that could not be honoured. */
   warnings: string[];
 }
@@ -72,14 +77,21 @@ export function readRunnerSettings(args: string[], env: NodeJS.ProcessEnv): Runn
   const microphoneWav = flag(args, 'microphone-wav') ?? env[RUNNER_MICROPHONE_WAV_ENV] ?? null;
   const systemAudioWav = flag(args, 'system-audio-wav') ?? env[SYSTEM_AUDIO_WAV_ENV] ?? null;
   const screenshots = flag(args, 'screenshot-dir') ?? env[RUNNER_SCREENSHOT_DIR_ENV];
+  const answers = flag(args, 'os-answers') ?? env[RUNNER_OS_ANSWERS_ENV];
+  if (answers !== undefined && answers !== 'allow' && answers !== 'deny') {
+    throw new Error(`Unknown --os-answers: ${answers} (allow or deny)`);
+  }
+  const headless = !(wantsHeaded && hasDisplay);
   return {
     platform,
     displays,
-    headless: !(wantsHeaded && hasDisplay),
+    headless,
     appData,
     microphoneWav,
     systemAudioWav,
     screenshotDir: screenshots ? path.resolve(screenshots) : null,
+    // A willing user by default when no one can see a prompt.
+    osAnswers: answers ?? (headless ? 'allow' : 'person'),
     warnings,
   };
 }
@@ -108,6 +120,8 @@ function main(): void {
   const settings = readRunnerSettings(process.argv.slice(2), process.env);
   for (const warning of settings.warnings) console.warn(warning);
   fs.mkdirSync(settings.appData, { recursive: true, mode: 0o700 });
+  // The machine's output plays one timeline from the start, whichever road listens to it.
+  const outputSince = Date.now();
   const host = createHeadlessHost({
     platform: settings.platform,
     appData: settings.appData,
@@ -116,16 +130,25 @@ function main(): void {
     mainScriptDir: __dirname,
     microphoneWav: settings.microphoneWav,
     systemOutputWav: settings.systemAudioWav,
+    systemOutputSince: outputSince,
+    osPrompts:
+      settings.osAnswers === 'person'
+        ? 'person'
+        : { answer: settings.osAnswers, pictureDir: settings.screenshotDir },
   });
   console.log(
     `🧪 Headless host: ${settings.platform}, ${settings.displays} display(s), ${settings.headless ? 'headless' : 'headed'} Chromium, data in ${settings.appData}`,
   );
+  console.log(osAnswersLine(settings.osAnswers, settings.screenshotDir));
+  if (!settings.headless) console.log(HEADED_NOTE);
   const app = startApplication(host, {
     ...applicationOptions(),
-    // The helper stand-in reads its file from the main process's environment.
-    ...(settings.systemAudioWav
-      ? { env: { ...process.env, [SYSTEM_AUDIO_WAV_ENV]: settings.systemAudioWav } }
-      : {}),
+    // The helper stand-in reads the system output from the main process's environment.
+    env: {
+      ...process.env,
+      [SYSTEM_AUDIO_SINCE_ENV]: String(outputSince),
+      ...(settings.systemAudioWav ? { [SYSTEM_AUDIO_WAV_ENV]: settings.systemAudioWav } : {}),
+    },
     guardStreams: [process.stdout, process.stderr],
   });
 

@@ -4,7 +4,8 @@
  *
  *   npx tsx scripts/native/build.ts --target darwin-arm64 [--metal]   (on macOS)
  *   npx tsx scripts/native/build.ts --target win32-x64                (on Windows)
- *   npx tsx scripts/native/build.ts                                   (this machine; whisper-cli only)
+ *   npx tsx scripts/native/build.ts [--model]                         (this machine; whisper-cli, and
+ *                                                                      with --model the pinned model)
  *
  * macOS: whisper-cli, the model, vision_ocr (universal) and the system-audio helper.
  * Windows: whisper-cli.exe, the model and windows_ocr.ps1.
@@ -31,7 +32,11 @@ async function main(args: string[]): Promise<void> {
   const sourceArchive = option(args, '--source-archive');
 
   await buildWhisperCli({ target, metal: args.includes('--metal'), sourceArchive });
-  if (platform === 'linux') return; // No package for Linux: the tool serves development runs and tests.
+  // No package for Linux: the tool serves development runs and tests; --model fetches the pinned model too.
+  if (platform === 'linux') {
+    if (args.includes('--model')) console.log(`model: ${await fetchWhisperModel(target)}`);
+    return;
+  }
 
   if (!args.includes('--no-model')) console.log(`model: ${await fetchWhisperModel(target)}`);
   if (platform === 'darwin') {

@@ -15,8 +15,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function start(platform: 'darwin' | 'win32', env: NodeJS.ProcessEnv = {}) {
-  const host: HeadlessHost = createHeadlessHost({ platform, displays: [DISPLAY_A] });
+async function start(platform: 'darwin' | 'win32', env: NodeJS.ProcessEnv = {}, isPackaged = false) {
+  const host: HeadlessHost = createHeadlessHost({ platform, displays: [DISPLAY_A], isPackaged });
   cleanups.push(() => host.dispose());
   const { lines, log } = recordingLog();
   const app = startApplication(host, { ...applicationOptions(), env, log });
@@ -61,10 +61,13 @@ describe('the wired application', () => {
     },
   );
 
-  it('reports system audio unavailable on macOS without the helper, in the permissions too', async () => {
-    const t = await start('darwin');
-    expect(await t.call(INVOKE.systemAudioIsAvailable)).toMatchObject({ available: false });
-    expect(await t.call(INVOKE.getPermissions)).toMatchObject({ systemAudioSupported: false });
+  it.each([
+    ['an installed application without the helper reports it unavailable', true, false],
+    ['a development run without the helper has the stand-in, playing silence', false, true],
+  ])('system audio on macOS: %s, in the permissions too', async (_name, isPackaged, available) => {
+    const t = await start('darwin', {}, isPackaged);
+    expect(await t.call(INVOKE.systemAudioIsAvailable)).toMatchObject({ available });
+    expect(await t.call(INVOKE.getPermissions)).toMatchObject({ systemAudioSupported: available });
   });
 
   it('asks the overlays for a decision on a capability request and runs it once allowed', async () => {
@@ -87,5 +90,28 @@ describe('the wired application', () => {
   it('answers the Windows road with the display loopback source', async () => {
     const t = await start('win32');
     expect(await t.call(INVOKE.startSystemAudio, [])).toMatchObject({ success: true, sourceId: 'screen:1:0' });
+  });
+});
+
+describe('the recogniser a development run has', () => {
+  it.each([
+    ['without a grammar', false],
+    ['with a grammar', true],
+  ])('the stand-in %s: the page is told, and the terminal warns once only without one', async (_name, grammar) => {
+    const folder = tempFolder('brivanto-grammar-');
+    cleanups.push(folder.remove);
+    const file = path.join(folder.dir, 'questions.jsgf');
+    fs.writeFileSync(file, '#JSGF V1.0;\ngrammar q;\npublic <q> = what is a closure;\n');
+    const previous = process.env.BRIVANTO_STANDIN_JSGF;
+    if (grammar) process.env.BRIVANTO_STANDIN_JSGF = file;
+    else delete process.env.BRIVANTO_STANDIN_JSGF;
+    cleanups.push(() => {
+      if (previous === undefined) delete process.env.BRIVANTO_STANDIN_JSGF;
+      else process.env.BRIVANTO_STANDIN_JSGF = previous;
+    });
+    const { call, lines } = await start('darwin');
+    expect(await call(INVOKE.getSpeechRecogniser)).toEqual({ kind: 'stand-in', grammar });
+    const warnings = lines.filter((line) => line.includes('development stand-in (pocketsphinx)'));
+    expect(warnings).toHaveLength(grammar ? 0 : 1);
   });
 });

@@ -1,13 +1,27 @@
-import { SYSTEM_AUDIO_WAV_ENV } from '../shared/environment';
+import fs from 'node:fs';
+import { SYSTEM_AUDIO_SINCE_ENV, SYSTEM_AUDIO_WAV_ENV } from '../shared/environment';
+import { getBundledPath, type BundleLocation } from '../host/bundled-path';
 import os from 'node:os';
 import path from 'node:path';
 import { createBackendContext, registerBackendContextHandlers } from '../backend';
 import { choosePage } from '../backend/page-choice';
 import { createChatService, registerChatHandlers } from '../chat-service';
 import { registerDisplayCaptureHandlers } from '../services/display-capture';
-import { createWhisperTranscriber, registerTranscriptionHandlers } from '../transcription';
+import {
+  createWhisperTranscriber,
+  describeRecogniser,
+  registerTranscriptionHandlers,
+  resolveWhisperEngine,
+  STAND_IN_WITHOUT_GRAMMAR_LOG,
+} from '../transcription';
 import { createAudioProvider } from '../audio/audio-provider';
-import { createBundledHelperLoader, createStandInHelperLoader } from '../audio/helper-loader';
+import {
+  HELPER_FILE,
+  HELPER_FOLDER,
+  createBundledHelperLoader,
+  createStandInHelperLoader,
+} from '../audio/helper-loader';
+import { powershellExecutable } from '../platform/powershell';
 import { registerSystemAudioHandlers } from '../audio/system-audio-handlers';
 import { createPermissionChecks, registerPermissionHandlers } from '../permissions';
 import {
@@ -55,6 +69,9 @@ export function createSubsystems(ctx: MainContext): Subsystems {
 
   const bundle = { isPackaged, mainScriptDir: host.mainScriptDir, resourcesPath: host.resourcesPath };
   const transcribeWithWhisper = createWhisperTranscriber({ platform: host.platform, bundle, settings: env });
+  // The tool runs with the process's environment, where the stand-in reads its grammar.
+  const speechRecogniser = () =>
+    describeRecogniser(resolveWhisperEngine(host.platform, bundle, env), process.env);
   const audio = createSystemAudioCaptureHolder({ platform: host.platform, log });
   const permissions = createPermissionChecks({
     host,
@@ -86,16 +103,16 @@ export function createSubsystems(ctx: MainContext): Subsystems {
                   ),
                 getSources: (options) => host.desktopCapturer.getSources(options),
                 env,
+                powershellPath: powershellExecutable(bundle, env),
               },
               host.platform,
             )
           : null;
       state.platformNode = node;
       if (node) {
-        // BRIVANTO_SYSTEM_AUDIO_WAV plays a WAV file in place of the macOS helper (development runs).
-        const wavPath = env[SYSTEM_AUDIO_WAV_ENV];
-        const loadHelper =
-          !isPackaged && wavPath ? createStandInHelperLoader({ wavPath }) : createBundledHelperLoader(bundle);
+        const loadHelper = isPackaged
+          ? createBundledHelperLoader(bundle)
+          : (developmentHelperLoader(bundle, env) ?? createBundledHelperLoader(bundle));
         audio.configureSystemAudioCapture(
           createAudioProvider(host.platform, {
             chooseSource: node instanceof WindowsNode ? () => node.getSystemAudioSource() : undefined,
@@ -137,7 +154,11 @@ export function createSubsystems(ctx: MainContext): Subsystems {
         logger: log,
         showOverlayWithoutFocus: (sender) => ctx.windows.showOverlayWindow(ctx.windows.windowOfPage(sender), false),
       }),
-      () => registerBackendContextHandlers(registry, backend),
+      () =>
+        registerBackendContextHandlers(registry, backend, {
+          // Every display follows the window that finished onboarding.
+          onOnboardingCompleted: (sender) => void ctx.windows.followOnboarding(sender),
+        }),
       () =>
         registerDisplayCaptureHandlers(registry, {
           host,
@@ -156,14 +177,18 @@ export function createSubsystems(ctx: MainContext): Subsystems {
       () => {
         if (capabilityManager) registerCapabilityHandlers(registry, { manager: capabilityManager });
       },
-      () =>
+      () => {
         registerTranscriptionHandlers(registry, {
           platform: host.platform,
           tempDir: host.app.getPath('temp'),
           pid: host.pid,
           transcribeWithWhisper,
           state,
-        }),
+          speechRecogniser,
+        });
+        const recogniser = speechRecogniser();
+        if (recogniser.kind === 'stand-in' && !recogniser.grammar) log.warn(STAND_IN_WITHOUT_GRAMMAR_LOG);
+      },
       () =>
         registerRecordingHandlers(registry, {
           platform: host.platform,
@@ -187,6 +212,17 @@ export function createSubsystems(ctx: MainContext): Subsystems {
         }),
     ],
   };
+}
+
+/**
+ * Development runs: the helper stand-in plays the system output (`BRIVANTO_SYSTEM_AUDIO_WAV`, or
+ * silence) where no helper is built beside the application, so the macOS road needs no setting.
+ */
+function developmentHelperLoader(bundle: BundleLocation, env: NodeJS.ProcessEnv) {
+  const wavPath = env[SYSTEM_AUDIO_WAV_ENV] || null;
+  if (!wavPath && fs.existsSync(getBundledPath(bundle, HELPER_FOLDER, HELPER_FILE))) return null;
+  const since = Number(env[SYSTEM_AUDIO_SINCE_ENV]);
+  return createStandInHelperLoader({ wavPath, ...(since > 0 ? { playingSince: since } : {}) });
 }
 
 export function applicationOptions(): Pick<StartOptions, 'createSubsystems'> {

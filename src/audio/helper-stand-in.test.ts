@@ -143,3 +143,46 @@ describe('system-audio helper stand-in', () => {
     capture.stop();
   });
 });
+
+describe('system-audio helper stand-in playing the machine output', () => {
+  /** The first `count` buffers of a fast capture. */
+  async function firstBuffers(options: Parameters<typeof defineSystemAudioHelperStandIn>[0], count: number) {
+    const capture = new (defineSystemAudioHelperStandIn({
+      framesPerBuffer: 4800,
+      pace: 'fast',
+      ...options,
+    }))();
+    const buffers: Uint8Array[] = [];
+    capture.start((buffer) => buffers.push(buffer));
+    while (buffers.length < count) await new Promise((resolve) => setImmediate(resolve));
+    capture.stop();
+    return int16(concat(buffers.slice(0, count)));
+  }
+
+  it('joins the file where it has got to since the output began, and loops at its end', async () => {
+    // A sweep: no stretch of it repeats, so where a capture joined it can be found.
+    const wav = path.join(folder(), 'sweep.wav');
+    execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', wav, 'synth', '1', 'sine', '100-4000']);
+    const whole = int16(soxRawMono(wav, 48_000));
+    // Begun 2.5 s ago: a one-second file is half-way through its third play.
+    const joined = await firstBuffers({ wavPath: wav, playingSince: Date.now() - 2_500 }, 10);
+    const offset = whole.findIndex(
+      (_, start) =>
+        start < whole.length - 480 && whole.subarray(start, start + 480).every((v, i) => v === joined[i]),
+    );
+    expect(offset).toBeGreaterThan(0.45 * HELPER_SAMPLE_RATE);
+    expect(offset).toBeLessThan(0.6 * HELPER_SAMPLE_RATE);
+    // Ten buffers reach past the file's end: it goes on from its start.
+    const wrap = whole.length - offset;
+    expect(joined.length).toBeGreaterThan(wrap + 480);
+    expect(Array.from(joined.subarray(wrap, wrap + 480))).toEqual(Array.from(whole.subarray(0, 480)));
+  });
+
+  it('plays silence when the machine plays nothing, and says it is available', async () => {
+    const Helper = defineSystemAudioHelperStandIn({ wavPath: null });
+    expect(Helper.isAvailable()).toBe(true);
+    const played = await firstBuffers({ wavPath: null, playingSince: Date.now() }, 3);
+    expect(played.length).toBe(3 * 4800);
+    expect(played.every((v) => v === 0)).toBe(true);
+  });
+});

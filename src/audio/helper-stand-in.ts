@@ -12,8 +12,13 @@ import { errorMessage } from '../shared/errors';
 export const HELPER_SAMPLE_RATE = 48_000;
 
 export interface HelperStandInOptions {
-  /** The WAV file that plays the system's output (any rate and channel count of 16-bit PCM). */
-  wavPath: string;
+  /** The WAV file that plays the system's output (any rate and channel count of 16-bit PCM); null: silence. */
+  wavPath: string | null;
+  /**
+   * When the system output began playing (epoch milliseconds): a capture joins the file where it has
+   * got to and the file loops, as a machine's output plays whether or not anyone listens.
+   */
+  playingSince?: number;
   /** Frames per delivered buffer; 4800 (100 ms) by default. */
   framesPerBuffer?: number;
   /** 'real-time' (default) spaces buffers by their duration; 'fast' delivers them back to back. */
@@ -29,11 +34,13 @@ export interface HelperStandInOptions {
 export function defineSystemAudioHelperStandIn(options: HelperStandInOptions): SystemAudioHelperClass {
   const framesPerBuffer = Math.max(1, Math.floor(options.framesPerBuffer ?? 4800));
   const pace = options.pace ?? 'real-time';
-  const afterEnd = options.afterEnd ?? 'silence';
+  const since = options.playingSince;
+  const afterEnd = since !== undefined ? 'loop' : (options.afterEnd ?? 'silence');
   let cached: Int16Array | null = null;
 
   const load = (): Int16Array => {
-    cached ??= toMono(parseWav(fs.readFileSync(options.wavPath)), HELPER_SAMPLE_RATE);
+    const wavPath = options.wavPath;
+    cached ??= wavPath ? toMono(parseWav(fs.readFileSync(wavPath)), HELPER_SAMPLE_RATE) : new Int16Array(0);
     return cached;
   };
 
@@ -61,7 +68,11 @@ export function defineSystemAudioHelperStandIn(options: HelperStandInOptions): S
       this.running = true;
       const bufferMs = (framesPerBuffer * 1000) / HELPER_SAMPLE_RATE;
       const startedAt = performance.now();
-      let position = 0;
+      // Joins a playing output where it has got to.
+      let position =
+        since !== undefined && pcm.length > 0
+          ? Math.floor((Math.max(0, Date.now() - since) * HELPER_SAMPLE_RATE) / 1000) % pcm.length
+          : 0;
       let index = 0;
 
       const next = (): Uint8Array | null => {

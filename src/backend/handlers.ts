@@ -12,10 +12,16 @@ export function registerBackendHandlers(registry: TrustedRegistry, deps: Backend
   return registerBackendContextHandlers(registry, createBackendContext(deps));
 }
 
+export interface BackendHandlerHooks {
+  /** Onboarding was completed from this page: the other windows may follow it. */
+  onOnboardingCompleted?: (sender: { id: number }) => void;
+}
+
 /** The same registration for a context the composition root has already built. */
 export function registerBackendContextHandlers(
   registry: TrustedRegistry,
   backend: BackendContext,
+  hooks: BackendHandlerHooks = {},
 ): BackendContext {
   registry.handle(INVOKE.getBackendConfig, () => backend.getBackendConfig());
   registry.handle(INVOKE.saveBackendConfig, (_event, request) => backend.saveBackendConfig(request));
@@ -28,7 +34,11 @@ export function registerBackendContextHandlers(
   registry.handle(INVOKE.loadConversation, () => backend.loadConversation());
   registry.handle(INVOKE.saveConversation, (_event, messages) => backend.saveConversation(messages));
   registry.handle(INVOKE.clearConversation, () => backend.clearConversation());
-  registry.handle(INVOKE.completeOnboarding, () => backend.completeOnboarding());
+  registry.handle(INVOKE.completeOnboarding, async (event) => {
+    const result = await backend.completeOnboarding();
+    if (result.success) hooks.onOnboardingCompleted?.(event.sender);
+    return result;
+  });
   registry.handle(INVOKE.getStoredProfile, () => backend.getStoredProfile());
   registry.handle(INVOKE.clearProfile, () => backend.clearProfile());
   registry.handle(INVOKE.extractResumeBuffer, (_event, file) => backend.extractResumeBuffer(file));

@@ -198,6 +198,7 @@ export function createOverlayAPI(transport: BridgeTransport, env: BridgeEnvironm
     checkWindowsOcrReadiness: () => invoke(INVOKE.checkWindowsOcrReadiness),
     openWindowsSettings: (settingsPage: unknown): void => void send(SEND.openWindowsSettings, settingsPage),
     transcribeAudio: (audio: Uint8Array, language = 'en') => invoke(INVOKE.transcribeAudio, audio, language),
+    getSpeechRecogniser: () => invoke(INVOKE.getSpeechRecogniser),
     systemAudio: {
       isAvailable: () => invoke(INVOKE.systemAudioIsAvailable),
       start: (processNames: unknown = []) => invoke(INVOKE.startSystemAudio, processNames),

@@ -93,7 +93,8 @@ describe('permission handlers behind the trust gate', () => {
       granted: false,
       status: 'denied',
       platformManaged: true,
-      error: 'Enable microphone access in your operating system privacy settings',
+      error:
+        'Enable microphone access in your operating system privacy settings (Settings › Privacy & security › Microphone), then press Grant again.',
     });
     expect(await host.control.invokeAsPage(window, INVOKE.checkScreenPermission)).toMatchObject({
       granted: true,

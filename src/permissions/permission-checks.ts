@@ -3,7 +3,7 @@ import { MAC_SCREEN_RECORDING_SETTINGS, windowsSettingsAddress } from './setting
 import { errorMessage } from '../shared/errors';
 
 export const MICROPHONE_PRIVACY_SETTINGS_ERROR =
-  'Enable microphone access in your operating system privacy settings';
+  'Enable microphone access in your operating system privacy settings (Settings › Privacy & security › Microphone), then press Grant again.';
 export const SCREEN_PROBE_FAILED_LOG = 'Screen capture permission request failed:';
 
 /** The system-audio provider's status, as the system-audio capture reports it. */

@@ -2,13 +2,17 @@
  * The only addresses the permission checks hand to the shell. Pages name a page; they never supply
  * an address.
  */
+import {
+  MAC_SCREEN_RECORDING_SETTINGS,
+  WINDOWS_LANGUAGE_SETTINGS,
+  WINDOWS_MICROPHONE_SETTINGS,
+} from '../shared/settings-pages';
 
-export const MAC_SCREEN_RECORDING_SETTINGS =
-  'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
+export { MAC_SCREEN_RECORDING_SETTINGS };
 
 export const WINDOWS_SETTINGS_PAGES: ReadonlyMap<string, string> = new Map([
-  ['microphone', 'ms-settings:privacy-microphone'],
-  ['language', 'ms-settings:regionlanguage'],
+  ['microphone', WINDOWS_MICROPHONE_SETTINGS],
+  ['language', WINDOWS_LANGUAGE_SETTINGS],
 ]);
 
 /** The Windows settings address for a page name, or null for any other value. */

@@ -3,8 +3,9 @@ import path from 'node:path';
 import type { HostCaptureSource, HostCaptureSourceOptions } from '../host/port';
 import { APP_PATH_NOT_ALLOWED_ERROR, runAppControl, validateAppControl } from './app-control';
 import { INVALID_PATH_ERROR, PlatformNode, type PlatformNodeOptions } from './platform-node';
+import { DEFAULT_POWERSHELL } from './powershell';
 
-export const DEFAULT_POWERSHELL = 'powershell.exe';
+export { DEFAULT_POWERSHELL };
 
 export const SOURCE_SELECTION_UNAVAILABLE_ERROR = 'Windows system-audio source selection is unavailable';
 export const NO_DISPLAY_SOURCE_ERROR = 'No Windows display source is available';

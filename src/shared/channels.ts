@@ -55,6 +55,7 @@ export const INVOKE = {
   captureScreenshotOCR: 'screen:capture-ocr',
   checkWindowsOcrReadiness: 'screen:ocr-readiness',
   transcribeAudio: 'transcription:transcribe',
+  getSpeechRecogniser: 'transcription:recogniser',
   systemAudioIsAvailable: 'system-audio:is-available',
   getSystemAudioSources: 'screen:sources',
   openScreenPermissionSettings: 'permissions:open-screen-settings',

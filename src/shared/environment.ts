@@ -15,6 +15,11 @@ export const MODEL_PROVIDER_KEY_ENV = 'BEDROCK_MANTLE_API_KEY';
 export const OPEN_DEVTOOLS_ENV = 'TOLMAR_OPEN_DEVTOOLS';
 /** A WAV file played in place of the macOS system-audio helper in development runs. */
 export const SYSTEM_AUDIO_WAV_ENV = 'BRIVANTO_SYSTEM_AUDIO_WAV';
+/**
+ * Development runs: when the system output began playing (epoch milliseconds); the helper stand-in
+ * then joins its file where it has got to and loops it. Set by the headless runner.
+ */
+export const SYSTEM_AUDIO_SINCE_ENV = 'BRIVANTO_SYSTEM_AUDIO_SINCE';
 
 /** Programs run for application control and text recognition; machines without them name stand-ins. */
 export const POWERSHELL_ENV = 'BRIVANTO_POWERSHELL';
@@ -29,6 +34,8 @@ export const WHISPER_MODEL_ENV = 'BRIVANTO_WHISPER_MODEL';
  * signed tool it ships, whatever its environment says.
  */
 export const WHISPER_CLI_ENV = 'BRIVANTO_WHISPER_CLI';
+/** The recogniser stand-in's grammar (JSGF); without one it guesses at general English. */
+export const STANDIN_GRAMMAR_ENV = 'BRIVANTO_STANDIN_JSGF';
 
 /** The headless runner: platform played, number of displays, headless or headed, user-data folder. */
 export const RUNNER_PLATFORM_ENV = 'BRIVANTO_PLATFORM';
@@ -39,6 +46,8 @@ export const RUNNER_USER_DATA_ENV = 'BRIVANTO_USER_DATA';
 export const RUNNER_MICROPHONE_WAV_ENV = 'BRIVANTO_MICROPHONE_WAV';
 /** A folder the headless runner writes a picture of every window to, each time it shows a page. */
 export const RUNNER_SCREENSHOT_DIR_ENV = 'BRIVANTO_SCREENSHOT_DIR';
+/** The headless runner: how the operating system's prompts are answered without a person ("allow" or "deny"). */
+export const RUNNER_OS_ANSWERS_ENV = 'BRIVANTO_OS_ANSWERS';
 /** Set by `npm start` for what it runs: its own process id, whose end ends them too. */
 export const START_PID_ENV = 'BRIVANTO_START_PID';
 /** The Chromium executable the headless host drives. */

@@ -44,3 +44,6 @@ export interface ChatRequest extends StreamStartRequest {
 /** The result record of a page-facing operation that failed: the error's message, shown as it is. */
 export type Failure = { success: false; error: string };
 export type Result<T extends object = object> = ({ success: true } & T) | Failure;
+
+/** Which speech recogniser the main process runs: the real whisper-cli, or a development stand-in. */
+export type SpeechRecogniser = { kind: 'whisper' } | { kind: 'stand-in'; grammar: boolean };

@@ -27,6 +27,8 @@ export interface OverlayWindowDeps {
 export type OverlayWindowManager = ReturnType<typeof createOverlayWindowManager>;
 
 /** Creates, tracks and keeps on top the one overlay window of each display. */
+const ONBOARDING_PAGE = /\/onboarding\.html(?:[?#]|$)/;
+
 export function createOverlayWindowManager(deps: OverlayWindowDeps) {
   const { host, registry, log } = deps;
   const isMac = host.platform === 'darwin';
@@ -239,7 +241,28 @@ export function createOverlayWindowManager(deps: OverlayWindowDeps) {
     });
   };
 
+  /**
+   * Loads the chosen page again in every window still on the onboarding page but `except`: once one
+   * window finished onboarding, the others follow it.
+   */
+  const followOnboarding = async (except: { id: number } | null): Promise<void> => {
+    const onOnboarding = liveWindows().filter(
+      (window) =>
+        window.webContents.id !== except?.id &&
+        !window.webContents.isDestroyed() &&
+        ONBOARDING_PAGE.test(window.webContents.getURL()),
+    );
+    await Promise.all(
+      onOnboarding.map((window) =>
+        loadChosenPage(window).catch((error: unknown) =>
+          log.error('❌ Could not load the overlay page:', errorMessage(error)),
+        ),
+      ),
+    );
+  };
+
   return {
+    followOnboarding,
     createOverlayWindow,
     createOverlaysForAllDisplays,
     closeOverlayWindow,

@@ -30,3 +30,4 @@ export {
   type OneShotState,
 } from './one-shot';
 export { registerTranscriptionHandlers, type TranscriptionHandlerDeps } from './handlers';
+export { describeRecogniser, STAND_IN_MARKER, STAND_IN_WITHOUT_GRAMMAR_LOG } from './recogniser-kind';

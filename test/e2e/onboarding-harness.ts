@@ -66,6 +66,8 @@ export interface OnboardingLaunchOptions {
   systemOutputWav?: string;
   /** Waits for this page; default the onboarding page. */
   expectPage?: RegExp;
+  /** Plays an installed application, which looks for no stand-in. */
+  isPackaged?: boolean;
 }
 
 export interface OnboardingWorld {
@@ -88,6 +90,7 @@ export async function startOnboardingWorld(): Promise<OnboardingWorld> {
       displays: [DISPLAY_A],
       chromium: { headless: true },
       systemOutputWav: options.systemOutputWav ?? null,
+      isPackaged: options.isPackaged ?? false,
       // macOS has already been told to let the application record the screen.
       mediaAccess: { screen: 'granted' },
     });

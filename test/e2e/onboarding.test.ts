@@ -214,8 +214,8 @@ describe('a new user from the first page to the overlay page', () => {
 });
 
 describe('step 1 on the real main process', () => {
-  it("shows unavailable system audio with the provider's reason and keeps Continue disabled", async () => {
-    run = await world.launch({ platform: 'darwin' });
+  it("in an installed application without its helper, shows unavailable system audio with the provider's reason and keeps Continue disabled", async () => {
+    run = await world.launch({ platform: 'darwin', isPackaged: true });
     const { page } = run;
     expect(await mark(page, 'audio')).toBe('Unavailable');
     expect(await page.textContent('#capability-audio .capability-description')).toBe(
@@ -354,6 +354,38 @@ describe('steps 3 and 5 against the local backend', () => {
         /^Connected with API key( \(.+\))?\. Connected, but saved profile context could not be synced\.$/,
       );
     expect(await startDisabled(page)).toBe(false);
+  }, 60_000);
+});
+
+describe('stand-ins of a development run, found without any setting', () => {
+  it.each<HostPlatform>(['darwin', 'win32'])(
+    'on %s every capability of step 1 can be granted and Continue opens',
+    async (platform) => {
+      // No BRIVANTO_POWERSHELL, no BRIVANTO_SYSTEM_AUDIO_WAV: what a plain `npm start` has.
+      run = await world.launch({
+        platform,
+        env: { BRIVANTO_POWERSHELL: '', BRIVANTO_SYSTEM_AUDIO_WAV: '' },
+        ...(platform === 'win32' ? { systemOutputWav: toneWav } : {}),
+      });
+      await passStepOne(run.page);
+    },
+    90_000,
+  );
+
+  it('an installed Windows application refuses the PowerShell stand-in and says what is missing', async () => {
+    run = await world.launch({
+      platform: 'win32',
+      env: { BRIVANTO_POWERSHELL: '' },
+      systemOutputWav: toneWav,
+      isPackaged: true,
+    });
+    const { page } = run;
+    await page.click('#capability-screen .grant-button');
+    await page.click('#decision-panel [data-decision="allow-once"]');
+    await expect.poll(() => mark(page, 'screen'), { timeout: 20_000 }).toBe('Denied');
+    expect(await permissionError(page)).toBe(
+      'The text recogniser is missing (powershell.exe was not found). Install Windows PowerShell, or set BRIVANTO_POWERSHELL to the PowerShell executable.',
+    );
   }, 60_000);
 });
 

@@ -37,8 +37,9 @@ afterAll(async () => {
 async function launchWithSystemAudio(): Promise<Page> {
   run = await world.launch({ platform: 'darwin', env: { BRIVANTO_SYSTEM_AUDIO_WAV: wavPath } });
   const page = run.page;
+  // The recogniser here is the stand-in with the questions' grammar, and the status says so.
   await page.waitForFunction(
-    () => document.getElementById('stt-status-text')?.textContent === 'Whisper Ready',
+    () => document.getElementById('stt-status-text')?.textContent === 'Stand-in Recogniser Ready (grammar)',
   );
   return page;
 }
@@ -65,7 +66,7 @@ describe('system audio on macOS, end to end', () => {
     expect(body).toContain('Input kind (system-audio)');
     expect(body).not.toContain('[System]');
     await expect.poll(() => page.textContent('#glm-status-text'), { timeout: 20_000 }).toBe('Ready');
-    expect(await page.textContent('#stt-status-text')).toBe('Whisper Ready');
+    expect(await page.textContent('#stt-status-text')).toBe('Stand-in Recogniser Ready (grammar)');
     expect(await page.locator('.message.user .message-content').last().textContent()).toBe(
       `🔊 [System]: ${QUESTION}`,
     );

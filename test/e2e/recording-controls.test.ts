@@ -57,8 +57,13 @@ const microphoneSamples = (run: OverlayRun) =>
 
 describe('recording against the main process', () => {
   it('on macOS, system audio that does not start stops the session again and says why', async () => {
-    // No helper file: the system-audio capture cannot start.
-    const run = await launch({ platform: 'darwin', screenAccess: 'granted', capture: { microphoneWav } });
+    // The helper stand-in's file cannot be read: the system-audio capture cannot start.
+    const run = await launch({
+      platform: 'darwin',
+      screenAccess: 'granted',
+      capture: { microphoneWav },
+      env: { BRIVANTO_SYSTEM_AUDIO_WAV: path.join(scratch, 'no-such-output.wav') },
+    });
     await run.page.click('#btn-record-session');
     await answerPageDialog(run.page, 'OK');
     await expect

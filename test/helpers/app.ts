@@ -20,6 +20,13 @@ export const DISPLAY_A: DisplayOptions = {
   workArea: { x: 0, y: 25, width: 1920, height: 1055 },
 };
 
+/** A second display to the right of the first. */
+export const DISPLAY_B: DisplayOptions = {
+  id: 2,
+  bounds: { x: 1920, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 1920, y: 0, width: 1920, height: 1080 },
+};
+
 export interface TestApp {
   host: HeadlessHost;
   app: ApplicationHandle;

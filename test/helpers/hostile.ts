@@ -53,6 +53,7 @@ export const INVOKE_ARITY: Record<keyof typeof INVOKE, number> = {
   captureScreenshotOCR: 0,
   checkWindowsOcrReadiness: 0,
   transcribeAudio: 2,
+  getSpeechRecogniser: 0,
   systemAudioIsAvailable: 0,
   getSystemAudioSources: 0,
   openScreenPermissionSettings: 0,

@@ -28,12 +28,15 @@ export class HeadlessDesktopCapturer implements HostDesktopCapturer {
   /** Display id to the PNG its screen thumbnail shows instead of the solid colour. */
   readonly displayImages = new Map<number, Buffer>();
   readonly calls: HostCaptureSourceOptions[] = [];
+  /** Runs before each listing: where the system asks the person first (macOS's screen prompt). */
+  beforeListing: (() => Promise<unknown>) | null = null;
 
   constructor(private readonly screen: HeadlessScreen) {}
 
   async getSources(options: HostCaptureSourceOptions): Promise<HostCaptureSource[]> {
     this.calls.push({ ...options, types: [...(options.types ?? [])] });
     if (this.failure !== null) throw new Error(this.failure);
+    await this.beforeListing?.();
     const types = options.types ?? [];
     if (types.length === 0) throw new Error('Invalid options');
     const box = options.thumbnailSize ?? DEFAULT_THUMBNAIL;

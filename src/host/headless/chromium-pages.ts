@@ -11,6 +11,8 @@ import {
   type MicrophoneAnswer,
 } from './capture-media';
 import { launchChromium } from './chromium';
+import { isShortcutKeyCall, shortcutKeyScript } from './shortcut-keys';
+import { OS_PROMPT_SIZE, osPromptHtml, osPromptWiring, type OsAnswer, type OsPromptText } from './os-prompt';
 import {
   answerDisplayMedia,
   displayMediaScript,
@@ -88,6 +90,10 @@ export interface ChromiumPagesOptions {
   capture?: CaptureMediaOptions;
   /** A page was granted the microphone. */
   onMicrophoneOpened?: () => void;
+  /** A key combination pressed in a window: runs the registered shortcut; false when none is. */
+  onShortcutKey?: (accelerator: string) => boolean;
+  /** Whether the operating system lets the application open the microphone (it may ask the person). */
+  osAllowsMicrophone?: () => Promise<boolean>;
 }
 
 interface WindowPage {
@@ -119,6 +125,8 @@ export class ChromiumPages {
   private readonly openedByHost = new Set<string>();
   /** First addresses of new windows stopped before their page existed, oldest first. */
   private readonly blockedPopupUrls: string[] = [];
+  private readonly openPrompts = new Set<Page>();
+  private headed = false;
 
   constructor(private readonly options: ChromiumPagesOptions) {}
 
@@ -127,8 +135,11 @@ export class ChromiumPages {
       this.started = (async () => {
         // Headed only where there is a screen to draw on.
         const headless = this.options.headless || !process.env.DISPLAY;
+        this.headed = !headless;
         const browser = await launchChromium({ headless, args: captureFlags(this.options.capture ?? {}) });
-        const context = await browser.newContext();
+        // Headed, a page fills its window whatever size the person gives it; headless, the viewport
+        // is the window.
+        const context = await browser.newContext(headless ? {} : { viewport: null });
         await this.denyCapture(context);
         await context.exposeBinding(BINDING_NAME, (source, call: unknown) =>
           this.onCall(source.page, source.frame, call),
@@ -193,7 +204,7 @@ export class ChromiumPages {
       page: this.start().then(async ({ context }) => {
         const page = await context.newPage();
         this.pages.set(page, entry);
-        await page.setViewportSize({ width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) });
+        await this.size(page, bounds);
         if (bridgeSource !== null)
           await page.addInitScript({ content: this.initScript(entry, bridgeSource) });
         if (window.isDestroyed()) await page.close();
@@ -260,7 +271,7 @@ export class ChromiumPages {
       },
       resize: (width, height) => {
         void entry.page
-          .then((page) => page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) }))
+          .then((page) => this.size(page, { ...window.getBounds(), width, height }))
           .catch(() => undefined);
       },
       close: async () => {
@@ -274,6 +285,35 @@ export class ChromiumPages {
     };
   }
 
+  /** Gives a page its window's size: the viewport headless, the browser window itself headed. */
+  private async size(
+    page: Page,
+    bounds: { x: number; y: number; width: number; height: number },
+  ): Promise<void> {
+    const width = Math.max(1, Math.round(bounds.width));
+    const height = Math.max(1, Math.round(bounds.height));
+    if (!this.headed) {
+      await page.setViewportSize({ width, height });
+      return;
+    }
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: {
+          left: Math.round(bounds.x),
+          top: Math.round(bounds.y),
+          width,
+          height,
+          windowState: 'normal',
+        },
+      });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
   private initScript(entry: WindowPage, bridgeSource: string): string {
     const config: HeadlessBridgeConfig = {
       platform: this.options.platform,
@@ -282,7 +322,7 @@ export class ChromiumPages {
       deliveryKey: entry.deliveryKey,
     };
     // Capture takes the binding before the bridge removes it from the page's reach.
-    return `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${permissionShimScript(BINDING_NAME)}\n${displayMediaScript(BINDING_NAME, entry.captureKey)}\n${bridgeSource}`;
+    return `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${permissionShimScript(BINDING_NAME)}\n${displayMediaScript(BINDING_NAME, entry.captureKey)}\n${shortcutKeyScript(BINDING_NAME)}\n${bridgeSource}`;
   }
 
   /** Ends the window page's screen captures as the operating system would; answers how many ended. */
@@ -301,6 +341,47 @@ export class ChromiumPages {
       );
   }
 
+  /**
+   * Shows an operating-system prompt as a small window of the host's own, in a context of its own
+   * (no bridge, no overlay's storage). With `chosen` the flag's button is pressed at once, and the
+   * picture (when asked) shows it; otherwise it waits for the person's click, and a closed window
+   * is a refusal.
+   */
+  async showPrompt(
+    text: OsPromptText,
+    options: { chosen: OsAnswer | null; picturePath?: string | null },
+  ): Promise<boolean> {
+    const { browser } = await this.start();
+    const context = await browser.newContext({ viewport: { ...OS_PROMPT_SIZE } });
+    try {
+      let answer: (allow: boolean) => void = () => undefined;
+      const answered = new Promise<boolean>((resolve) => (answer = resolve));
+      const binding = `__brivantoPrompt_${crypto.randomUUID().replace(/-/g, '')}`;
+      await context.exposeBinding(binding, (_source, allow: unknown) => answer(allow === true));
+      const page = await context.newPage();
+      page.on('close', () => answer(false));
+      await page.setContent(osPromptHtml(text, options.chosen));
+      await page.evaluate(osPromptWiring(binding));
+      if (options.chosen) {
+        if (options.picturePath) await page.screenshot({ path: options.picturePath });
+        return options.chosen === 'allow';
+      }
+      this.openPrompts.add(page);
+      try {
+        return await answered;
+      } finally {
+        this.openPrompts.delete(page);
+      }
+    } finally {
+      await context.close().catch(() => undefined);
+    }
+  }
+
+  /** The prompt windows waiting for a person's answer. */
+  promptPages(): Page[] {
+    return [...this.openPrompts];
+  }
+
   /** The window's Playwright page, once it exists. */
   async pageOf(window: HeadlessWindow): Promise<Page> {
     const entry = this.byWindow.get(window);
@@ -309,6 +390,13 @@ export class ChromiumPages {
   }
 
   private async onCall(page: Page, frame: Frame, call: unknown): Promise<unknown> {
+    if (isShortcutKeyCall(call)) {
+      const entry = this.pages.get(page);
+      if (!entry || entry.window.isDestroyed() || frame !== page.mainFrame()) return { pressed: false };
+      // The key went to this window, so it has the focus the shortcut's target is chosen by.
+      if (!entry.window.isFocused()) entry.window.focus();
+      return { pressed: this.options.onShortcutKey?.(call.accelerator) ?? false };
+    }
     if (isPermissionCall(call)) return this.onMicrophoneCall(page, frame, call);
     if (isDisplayMediaCall(call)) {
       const entry = this.pages.get(page);
@@ -339,7 +427,10 @@ export class ChromiumPages {
       isMainFrame: frame === page.mainFrame(),
       mediaTypes,
     });
-    if (!granted) return { granted: false };
+    // The system's own say over the microphone, beneath the application's permission handler.
+    if (!granted || (call.audio && !((await this.options.osAllowsMicrophone?.()) ?? true))) {
+      return { granted: false };
+    }
     // A file the system output plays once starts with the first microphone opened, so the two
     // play one timeline (a scripted call: one side on each).
     if (call.audio) this.options.onMicrophoneOpened?.();

@@ -12,6 +12,7 @@
  *   control.focusOtherApplication();                // every window blurs
  *   control.setClipboardText('What is a closure?'); control.pressShortcut('CommandOrControl+Alt+P');
  *   control.setMediaAccessAnswer('microphone', true);
+ *   createHeadlessHost({ ..., osPrompts: 'person' }); control.openPrompts();  // prompts a person clicks
  *   createHeadlessHost({ ..., microphoneWav: 'me.wav' });   // the pages' microphone plays the file
  *   await control.endScreenCapture(id);             // the system ends the page's screen capture
  *   await control.invokeAsPage(id, 'window:set-opacity', [0.5]);  // a page's request, without Chromium
@@ -192,14 +193,16 @@ export interface HeadlessControl {
   /** How the person answers the next prompt for this media type. */
   setMediaAccessAnswer(mediaType: 'microphone' | 'camera', granted: boolean): void;
   mediaAccessPrompts(): Array<'microphone' | 'camera'>;
+  /** The operating-system prompt windows waiting for a person's click (with `osPrompts: 'person'`). */
+  openPrompts(): Page[];
 
   // Shell
   openedExternal(): string[];
   shownInFolder(): string[];
 
   // System output
-  /** Plays a WAV file through the system's output from the next display capture on (over and over
-   * unless `loop` is false); null: silence. */
+  /** Plays a WAV file through the system's output from now on (over and over unless `loop` is
+   * false): a capture opened later hears it from where it has got to; null: silence. */
   playSystemOutput(wavPath: string | null, loop?: boolean): void;
 
   /** Closes windows and the browser without quit events, and releases the single-instance lock. */
@@ -224,6 +227,7 @@ export interface ControlParts {
   focusNone: () => void;
   pageOf: (window: HeadlessWindow) => Promise<Page>;
   endScreenCapture: (window: HeadlessWindow) => Promise<number>;
+  openPrompts: () => Page[];
   close: () => Promise<void>;
 }
 
@@ -422,13 +426,14 @@ export function createControl(parts: ControlParts): HeadlessControl {
     setMediaAccessAnswer: (mediaType, granted) =>
       parts.systemPreferences.setMediaAccessAnswer(mediaType, granted),
     mediaAccessPrompts: () => [...parts.systemPreferences.asked],
+    openPrompts: () => parts.openPrompts(),
 
     openedExternal: () => [...parts.shell.opened],
     shownInFolder: () => [...parts.shell.shownInFolder],
     playSystemOutput: (wavPath, loop = true) => {
       parts.systemOutput.wav = wavPath;
       parts.systemOutput.loop = loop;
-      parts.systemOutput.startedAt = loop ? null : Date.now();
+      parts.systemOutput.startedAt = Date.now();
     },
 
     close: () => parts.close(),

@@ -20,8 +20,9 @@ export interface SystemOutput {
   wav: string | null;
   loop: boolean;
   /**
-   * When a file that plays once began, in epoch milliseconds; a capture opened later joins it
-   * that far in, as a capture of a playing system output does. Null: it begins with the capture.
+   * When the file began playing, in epoch milliseconds; a capture opened later joins it that far in
+   * (a looping file wraps around), as a capture of a playing system output does. Null: it begins
+   * with the capture.
    */
   startedAt?: number | null;
 }
@@ -78,8 +79,7 @@ export async function answerDisplayMedia(
     audio: loopback,
     wav: loopback && output.wav ? fs.readFileSync(output.wav).toString('base64') : null,
     loop: output.loop,
-    offsetMs:
-      !output.loop && typeof output.startedAt === 'number' ? Math.max(0, Date.now() - output.startedAt) : 0,
+    offsetMs: typeof output.startedAt === 'number' ? Math.max(0, Date.now() - output.startedAt) : 0,
   };
 }
 

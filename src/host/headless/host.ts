@@ -19,7 +19,9 @@ import { createHeadlessSafeStorage } from './safe-storage';
 import { DEFAULT_DISPLAYS, HeadlessScreen, type DisplayOptions } from './screen';
 import { HeadlessSession } from './session';
 import { HeadlessGlobalShortcut } from './shortcuts';
-import { HeadlessClipboard, HeadlessShell, HeadlessSystemPreferences } from './system';
+import { HeadlessClipboard, HeadlessShell, HeadlessSystemPreferences, type OsPrompter } from './system';
+import { osPromptLogLine, osPromptText, type OsAnswer, type OsPromptDevice } from './os-prompt';
+import { MAC_SCREEN_RECORDING_SETTINGS, WINDOWS_MICROPHONE_SETTINGS } from '../../shared/settings-pages';
 import { HeadlessWebContents, HeadlessWindow, type WindowSupervisor } from './windows';
 
 export const UNSAFE_WINDOW_ERROR =
@@ -49,6 +51,12 @@ export interface HeadlessHostOptions {
   /** Application windows the capturer lists. */
   captureWindows?: CaptureWindowOptions[];
   mediaAccess?: Partial<Record<'microphone' | 'camera' | 'screen', MediaAccessStatus>>;
+  /**
+   * Who answers the operating system's prompts. Unset: the scripted answers of
+   * `control.setMediaAccessAnswer` (default no). 'person': a prompt window (with Chromium) waits for a
+   * click. An answer: every prompt gets it, logged, and drawn into `pictureDir` when one is given.
+   */
+  osPrompts?: 'person' | { answer: OsAnswer; pictureDir?: string | null };
   clipboardText?: string;
   /** A WAV file playing through the system's output: what display capture's loopback audio carries. */
   systemOutputWav?: string | null;
@@ -57,6 +65,8 @@ export interface HeadlessHostOptions {
    * opens the microphone, so a scripted call's two sides keep one timeline.
    */
   systemOutputLoop?: boolean;
+  /** When the looping system output began (epoch milliseconds); default the host's creation. */
+  systemOutputSince?: number;
   /** With Chromium: the WAV file the pages' microphone plays (once, from when a page opens it). */
   microphoneWav?: string | null;
   log?: Pick<Console, 'error' | 'warn'>;
@@ -86,6 +96,40 @@ export function repositoryAppDir(): string {
     if (parent === dir) throw new Error(`No package.json above ${__dirname}`);
     dir = parent;
   }
+}
+
+/** The privacy settings pages the host stands in for, by the device they switch. */
+const SETTINGS_PAGE_DEVICE: Record<string, OsPromptDevice> = {
+  [MAC_SCREEN_RECORDING_SETTINGS]: 'screen',
+  [WINDOWS_MICROPHONE_SETTINGS]: 'microphone',
+};
+
+function createOsPrompter(
+  platform: HostPlatform,
+  how: NonNullable<HeadlessHostOptions['osPrompts']>,
+  pages: ChromiumPages | null,
+  log: Pick<Console, 'error' | 'warn'>,
+): OsPrompter {
+  let pictures = 0;
+  return async (device, stage) => {
+    const text = osPromptText(platform, device, stage);
+    if (how === 'person') {
+      if (!pages) throw new Error('A prompt for a person needs Chromium attached to the headless host');
+      const allowed = await pages.showPrompt(text, { chosen: null });
+      console.log(osPromptLogLine(text, allowed ? 'allow' : 'deny', false));
+      return allowed;
+    }
+    console.log(osPromptLogLine(text, how.answer, true));
+    if (pages && how.pictureDir) {
+      pictures += 1;
+      fs.mkdirSync(how.pictureDir, { recursive: true });
+      const picturePath = path.join(how.pictureDir, `os-prompt-${pictures}.png`);
+      await pages.showPrompt(text, { chosen: how.answer, picturePath }).catch((error: unknown) => {
+        log.warn('⚠️ Could not take a picture of the prompt:', (error as Error).message);
+      });
+    }
+    return how.answer === 'allow';
+  };
 }
 
 /** Focus: at most one window of the application holds it; blur and focus events as Electron's. */
@@ -149,10 +193,11 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
   const bridgeScriptPath = options.bridgeScriptPath ?? path.join(repositoryAppDir(), 'headless-bridge.js');
   const ipc = new HeadlessIpcMain(log);
   const session = new HeadlessSession();
+  // A looping system output plays from the host's start, as a machine's does whatever listens to it.
   const output: SystemOutput = {
     wav: options.systemOutputWav ?? null,
     loop: options.systemOutputLoop ?? true,
-    startedAt: null,
+    startedAt: (options.systemOutputLoop ?? true) ? (options.systemOutputSince ?? Date.now()) : null,
   };
   const pages = options.chromium
     ? new ChromiumPages({
@@ -166,6 +211,14 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
         onMicrophoneOpened: () => {
           output.startedAt ??= Date.now();
         },
+        onShortcutKey: (accelerator) => shortcuts.press(accelerator),
+        // The system's own say over the microphone, beneath the application's permission handler.
+        osAllowsMicrophone: options.osPrompts
+          ? async () => {
+              const status = await systemPreferences.promptIfUndecided('microphone');
+              return status !== 'denied' && status !== 'restricted';
+            }
+          : undefined,
       })
     : null;
 
@@ -206,6 +259,15 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
   capturer.windows = [...(options.captureWindows ?? [])];
   const systemPreferences = new HeadlessSystemPreferences(options.mediaAccess);
   const shell = new HeadlessShell();
+  if (options.osPrompts) {
+    systemPreferences.prompter = createOsPrompter(platform, options.osPrompts, pages, log);
+    // macOS shows its screen prompt when an application first lists the screen.
+    if (platform === 'darwin') capturer.beforeListing = () => systemPreferences.promptIfUndecided('screen');
+    shell.onOpenExternal = (url) => {
+      const device = SETTINGS_PAGE_DEVICE[url];
+      if (device) void systemPreferences.showSettings(device).catch(() => undefined);
+    };
+  }
 
   const readBridge = (preload: string | undefined): string | null => {
     if (!preload) return null;
@@ -256,6 +318,7 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
       if (!pages) return Promise.reject(new Error('Chromium is not attached to this headless host'));
       return pages.pageOf(window);
     },
+    openPrompts: () => pages?.promptPages() ?? [],
     endScreenCapture: (window) => {
       if (!pages) return Promise.reject(new Error('Chromium is not attached to this headless host'));
       return pages.endScreenCapture(window);

@@ -1,7 +1,7 @@
 /**
  * Page side, shared by the host's capture scripts: `soundTrack(wav, options)` answers a live audio
  * track that plays a WAV file (Base64) from now, once or over and over and, when asked, `offsetMs`
- * into it; without a file it is silence, or a steady tone with `tone`. Stopping the track ends only
+ * into it (a looping file wraps around); without a file it is silence, or a steady tone with `tone`. Stopping the track ends only
  * this capture, never the sound's source.
  */
 export const SOUND_TRACK_SCRIPT = `const soundTrack = async (wav, { loop = false, offsetMs = 0, tone = false } = {}) => {
@@ -13,7 +13,9 @@ export const SOUND_TRACK_SCRIPT = `const soundTrack = async (wav, { loop = false
       source.buffer = await context.decodeAudioData(bytes.buffer);
       source.loop = loop;
       source.connect(output);
-      source.start(0, offsetMs / 1000);
+      // A looping sound joined late starts where its loop has got to.
+      const offset = offsetMs / 1000;
+      source.start(0, loop && source.buffer.duration > 0 ? offset % source.buffer.duration : offset);
     } else if (tone) {
       const oscillator = context.createOscillator();
       const level = context.createGain();

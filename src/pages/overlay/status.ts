@@ -1,4 +1,5 @@
 import type { OverlayPage } from './page';
+import { speechReadyText, WHISPER_READY } from './listening/recogniser-status';
 
 export type StatusLook = 'neutral' | 'ready' | 'error';
 
@@ -34,6 +35,8 @@ export function setGlmThinking(page: OverlayPage): void {
   setGlmStatus(page, 'Thinking...');
 }
 
+/** The speech status; "Whisper Ready" says which recogniser is ready when a stand-in runs. */
 export function setSttStatus(page: OverlayPage, text: string): void {
-  show(page.elements.sttStatus, page.elements.sttStatusText, text);
+  const shown = text === WHISPER_READY ? speechReadyText(page) : text;
+  show(page.elements.sttStatus, page.elements.sttStatusText, shown);
 }

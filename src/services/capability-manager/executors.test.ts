@@ -92,7 +92,8 @@ describe('media executors', () => {
     host.control.setMediaAccessAnswer('microphone', false);
     expect(outcome(await allowOnce(manager, 'microphone.capture'))).toEqual({
       status: 'failed',
-      error: 'Microphone permission was not granted',
+      error:
+        'Microphone permission was not granted. Turn Brivanto on in System Settings › Privacy & Security › Microphone, then press Grant again.',
       result: null,
     });
     // The person changes their mind in the privacy settings.
@@ -109,7 +110,8 @@ describe('media executors', () => {
     host.control.setMediaAccessStatus('microphone', 'denied');
     expect(await allowOnce(manager, 'microphone.capture')).toMatchObject({
       status: 'failed',
-      error: 'Enable microphone access in your operating system privacy settings',
+      error:
+        'Enable microphone access in your operating system privacy settings (Settings › Privacy & security › Microphone), then press Grant again.',
     });
   });
 
@@ -118,7 +120,8 @@ describe('media executors', () => {
     host.control.setMediaAccessStatus('screen', 'denied');
     expect(await allowOnce(mac.manager, 'screen.capture')).toMatchObject({
       status: 'failed',
-      error: 'Screen Recording permission was not granted',
+      error:
+        'Screen Recording permission was not granted. Turn Brivanto on in System Settings › Privacy & Security › Screen & System Audio Recording (opened for you), then press Grant again.',
     });
     await host.dispose();
     const win = setup('win32');

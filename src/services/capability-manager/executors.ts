@@ -1,7 +1,10 @@
 import type { CapabilityManager } from './capability-manager';
 
-export const MICROPHONE_NOT_GRANTED_ERROR = 'Microphone permission was not granted';
-export const SCREEN_NOT_GRANTED_ERROR = 'Screen Recording permission was not granted';
+// Each refusal says where the person switches it on and how to try again.
+export const MICROPHONE_NOT_GRANTED_ERROR =
+  'Microphone permission was not granted. Turn Brivanto on in System Settings › Privacy & Security › Microphone, then press Grant again.';
+export const SCREEN_NOT_GRANTED_ERROR =
+  'Screen Recording permission was not granted. Turn Brivanto on in System Settings › Privacy & Security › Screen & System Audio Recording (opened for you), then press Grant again.';
 export const SYSTEM_AUDIO_UNAVAILABLE_ERROR = 'System audio is unavailable';
 
 export const FILESYSTEM_FOLDERS = ['documents', 'desktop', 'downloads'] as const;

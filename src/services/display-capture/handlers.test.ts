@@ -135,7 +135,11 @@ describe('readiness check of the Windows recogniser', () => {
   });
 
   it.each([
-    ['cannot start', null, /ENOENT/],
+    [
+      'cannot start',
+      null,
+      /^The text recogniser is missing \(missing-powershell was not found\)\. Install Windows PowerShell/,
+    ],
     ['prints no JSON, only error output', 'echo "not ready" >&2; exit 1', /^not ready$/],
     ['prints nothing and exits with 3', 'exit 3', /^Windows OCR check exited with code 3$/],
   ])('an unreadable check (%s) is status "error"', async (_name, body, error) => {

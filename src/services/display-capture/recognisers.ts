@@ -1,10 +1,12 @@
-import { OCR_TIMEOUT_ENV, POWERSHELL_ENV } from '../../shared/environment';
+import { OCR_TIMEOUT_ENV } from '../../shared/environment';
 import { getBundledPath, type BundleLocation } from '../../host/bundled-path';
+import { DEFAULT_POWERSHELL, powershellExecutable } from '../../platform/powershell';
+
+export { DEFAULT_POWERSHELL };
 
 export const RECOGNISER_FOLDER = 'native-ocr';
 export const WINDOWS_RECOGNISER = 'windows_ocr.ps1';
 export const MAC_RECOGNISER = 'vision_ocr';
-export const DEFAULT_POWERSHELL = 'powershell.exe';
 export const DEFAULT_OCR_TIMEOUT_MS = 30_000;
 
 export interface RecogniserCommand {
@@ -13,11 +15,6 @@ export interface RecogniserCommand {
 }
 
 const POWERSHELL_PREFIX = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File'];
-
-function powershell(env: NodeJS.ProcessEnv): string {
-  const configured = env[POWERSHELL_ENV]?.trim();
-  return configured ? configured : DEFAULT_POWERSHELL;
-}
 
 /** How the platform's recogniser reads one image; null on a platform without one. */
 export function recognitionCommand(
@@ -28,7 +25,10 @@ export function recognitionCommand(
 ): RecogniserCommand | null {
   if (platform === 'win32') {
     const script = getBundledPath(bundle, RECOGNISER_FOLDER, WINDOWS_RECOGNISER);
-    return { command: powershell(env), args: [...POWERSHELL_PREFIX, script, '-ImagePath', imagePath] };
+    return {
+      command: powershellExecutable(bundle, env),
+      args: [...POWERSHELL_PREFIX, script, '-ImagePath', imagePath],
+    };
   }
   if (platform === 'darwin') {
     return { command: getBundledPath(bundle, RECOGNISER_FOLDER, MAC_RECOGNISER), args: [imagePath] };
@@ -39,7 +39,7 @@ export function recognitionCommand(
 /** The Windows recogniser's readiness form. */
 export function readinessCommand(bundle: BundleLocation, env: NodeJS.ProcessEnv): RecogniserCommand {
   const script = getBundledPath(bundle, RECOGNISER_FOLDER, WINDOWS_RECOGNISER);
-  return { command: powershell(env), args: [...POWERSHELL_PREFIX, script, '-CheckOnly'] };
+  return { command: powershellExecutable(bundle, env), args: [...POWERSHELL_PREFIX, script, '-CheckOnly'] };
 }
 
 export function recogniserTimeoutMs(env: NodeJS.ProcessEnv): number {

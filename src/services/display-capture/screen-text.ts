@@ -97,8 +97,18 @@ export function interpretRecognition(
   return { success: false, error: stderr || outcome.stdout.trim() || exitText };
 }
 
-export function interpretReadiness(outcome: ChildOutcome): ReadinessResult {
-  if (outcome.kind === 'not-started') return { success: false, status: 'error', error: outcome.message };
+export function interpretReadiness(outcome: ChildOutcome, command?: string): ReadinessResult {
+  if (outcome.kind === 'not-started') {
+    if (outcome.code === 'ENOENT' && command) {
+      const name = command.split(/[\\/]/).pop();
+      return {
+        success: false,
+        status: 'error',
+        error: `The text recogniser is missing (${name} was not found). ${MISSING_RECOGNISER_ADVICE.win32}`,
+      };
+    }
+    return { success: false, status: 'error', error: outcome.message };
+  }
   if (outcome.kind === 'timed-out') {
     return {
       success: false,
@@ -156,5 +166,5 @@ export async function checkWindowsOcrReadiness(deps: ScreenTextDeps): Promise<Re
   if (deps.host.platform !== 'win32') return { success: false, status: 'unsupported' };
   const { command, args } = readinessCommand(deps.bundle, deps.env);
   const outcome = await runChild(command, args, { env: deps.env, timeoutMs: recogniserTimeoutMs(deps.env) });
-  return interpretReadiness(outcome);
+  return interpretReadiness(outcome, command);
 }

@@ -403,3 +403,42 @@ describe('listening: system audio on Windows', () => {
     ]);
   });
 });
+
+describe('listening: the speech status names the recogniser that runs', () => {
+  const sttTitle = (page: Page) =>
+    page.evaluate(() => document.getElementById('stt-status-text')!.parentElement!.getAttribute('title'));
+
+  it.each([
+    ['no answer (an older main process)', undefined, 'Whisper Ready', null],
+    ['the real whisper-cli', { kind: 'whisper' }, 'Whisper Ready', null],
+    [
+      'the stand-in with a grammar',
+      { kind: 'stand-in', grammar: true },
+      'Stand-in Recogniser Ready (grammar)',
+      /^Speech is recognised by a development stand-in \(pocketsphinx\), not Whisper\. It recognises only the phrases of its grammar/,
+    ],
+    [
+      'the stand-in without a grammar',
+      { kind: 'stand-in', grammar: false },
+      'Stand-in Recogniser Ready (no grammar)',
+      /not Whisper, and it has no grammar: expect most words to come out wrong\. Give it a grammar with BRIVANTO_STANDIN_JSGF/,
+    ],
+    ['an answer of no known shape', { kind: 'stand-in' }, 'Whisper Ready', null],
+  ])('%s', async (_name, recogniser, text, title) => {
+    for (const platform of ['darwin', 'win32']) {
+      const page = await open({ platform }, { microphone: 'tone', recogniser });
+      await expect.poll(() => status(page)).toBe(text);
+      if (title === null) expect(await sttTitle(page)).toBeNull();
+      else expect(await sttTitle(page)).toMatch(title);
+      // A take answered goes back to the same ready words.
+      await page.click('#btn-mic');
+      await expect.poll(() => status(page)).toBe('Recording...');
+      await page.click('#btn-mic');
+      await expect.poll(() => transcriptions(page)).toHaveLength(1);
+      await settle(page, { success: true, text: 'what is a closure' });
+      await expect.poll(() => status(page)).toBe(text);
+      await opened?.close();
+      opened = null;
+    }
+  });
+});

@@ -2,6 +2,7 @@ import { neutralHint, type ShortcutAction } from '../../../shared/meeting-shortc
 import { formatShortcutHint } from '../hint-format';
 import type { OverlayPage } from '../page';
 import { setSttStatus } from '../status';
+import { learnRecogniser } from './recogniser-status';
 import { setHoverTitle } from '../tooltips';
 import { isWindows, listeningState } from './listening-state';
 import { toggleMicrophone } from './microphone';
@@ -17,6 +18,7 @@ const WINDOWS_TITLES = {
 
 /** Speech start-up: which listening controls the platform offers, and the status they start in. */
 export async function initializeSpeech(page: OverlayPage): Promise<void> {
+  await learnRecogniser(page);
   if (!isWindows(page)) {
     setSttStatus(page, 'Whisper Ready');
     return;

@@ -20,6 +20,8 @@ export interface ListeningFakeOptions {
   stopResult?: Result;
   /** Hold `startSystemAudio` until `releaseStart()`. */
   holdStart?: boolean;
+  /** What `getSpeechRecogniser` answers; without it the page is not offered the operation. */
+  recogniser?: unknown;
 }
 
 export interface TranscribeCall {
@@ -87,6 +89,7 @@ export function extendWithListening(api: Record<string, unknown>, options: Liste
         pendingTranscriptions.push((result) => (result instanceof Error ? reject(result) : resolve(result))),
       );
     },
+    ...(options.recogniser === undefined ? {} : { getSpeechRecogniser: () => later(options.recogniser) }),
     checkSystemAudio: () => {
       fake.calls.push('checkSystemAudio');
       return later(options.checkSystemAudio ?? { available: true, reason: '' });
