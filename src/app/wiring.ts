@@ -5,7 +5,7 @@ import { createBackendContext, registerBackendContextHandlers } from '../backend
 import { choosePage } from '../backend/page-choice';
 import { createChatService, registerChatHandlers } from '../chat-service';
 import { registerDisplayCaptureHandlers } from '../services/display-capture';
-import { createWhisperTranscriber, registerTranscriptionHandlers } from '../transcription';
+import { createWhisperTranscriber, registerTranscriptionHandlers, resolveWhisperEngine } from '../transcription';
 import { createAudioProvider } from '../audio/audio-provider';
 import { createBundledHelperLoader, createStandInHelperLoader } from '../audio/helper-loader';
 import { registerSystemAudioHandlers } from '../audio/system-audio-handlers';
@@ -19,7 +19,12 @@ import { createPlatformNode, defaultRoots, WindowsNode } from '../platform';
 import { USER_DATA_FILES } from '../config/user-data-files';
 import { captureDisplay } from '../services/display-capture';
 import { createSystemAudioCaptureHolder } from '../system-audio-capture';
-import { registerRecordingHandlers, SESSION_FOLDER_UNAVAILABLE } from '../recording/recording-control';
+import {
+  registerRecordingHandlers,
+  SESSION_FOLDER_UNAVAILABLE,
+  type RecordingControl,
+} from '../recording/recording-control';
+import { registerSessionLibraryHandlers } from '../recording/session-library-handlers';
 import { createSessionStore } from '../recording/session-store';
 import type { MainContext, StartOptions, Subsystems } from './context';
 
@@ -63,6 +68,11 @@ export function createSubsystems(ctx: MainContext): Subsystems {
     log,
   });
   let capabilityManager: CapabilityManager | null = null;
+  let recordingControl: RecordingControl | null = null;
+  const liveSessionId = (): string | null => {
+    const session = recordingControl?.currentSession() ?? null;
+    return session && session.state !== 'IDLE' ? (session.status().sessionId ?? null) : null;
+  };
 
   return {
     choosePage: () => choosePage(backend.scope, () => backend.getBackendConnection()),
@@ -164,9 +174,16 @@ export function createSubsystems(ctx: MainContext): Subsystems {
           pid: host.pid,
           transcribeWithWhisper,
           state,
+          engine: () => resolveWhisperEngine(host.platform, bundle, env),
         }),
       () =>
-        registerRecordingHandlers(registry, {
+        registerSessionLibraryHandlers(registry, {
+          store: () => state.recordingStore,
+          liveSessionId,
+          exportWriter: () => state.platformNode,
+        }),
+      () => {
+        recordingControl = registerRecordingHandlers(registry, {
           platform: host.platform,
           state,
           transcribe: transcribeWithWhisper,
@@ -185,7 +202,8 @@ export function createSubsystems(ctx: MainContext): Subsystems {
             if (!state.platformNode) throw new Error(SESSION_FOLDER_UNAVAILABLE);
             await state.platformNode.openInFileManager({ root: SESSIONS_ROOT, relativePath: folderName });
           },
-        }),
+        });
+      },
     ],
   };
 }
