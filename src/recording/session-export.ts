@@ -1,4 +1,5 @@
 import {
+  clockText,
   SESSION_EXPORT_FORMAT_NAME,
   SESSION_EXPORT_VERSION,
   type SessionExportFormat,
@@ -10,15 +11,6 @@ import {
 export const VIDEO_SEGMENT_MS = 30000;
 
 const SPEAKER_LABEL = { candidate: 'You', interviewer: 'Interviewer' } as const;
-
-/** Minutes and seconds, with hours from one hour on: 01:02:05. */
-export function clockText(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  const two = (value: number) => String(value).padStart(2, '0');
-  const hours = Math.floor(total / 3600);
-  const rest = `${two(Math.floor((total % 3600) / 60))}:${two(total % 60)}`;
-  return hours > 0 ? `${two(hours)}:${rest}` : rest;
-}
 
 /** Text of a transcript kept on its line: Markdown's own marks at a line's start are escaped. */
 const inline = (text: string): string => text.replace(/\s+/g, ' ').replace(/([\\`*_[\]<>#|])/g, '\\$1');

@@ -68,3 +68,12 @@ export const SESSION_EXPORT_FORMATS: readonly SessionExportFormat[] = ['markdown
 /** The `format` and `version` of a JSON export; the version changes when a key changes meaning. */
 export const SESSION_EXPORT_FORMAT_NAME = 'brivanto-session';
 export const SESSION_EXPORT_VERSION = 1;
+
+/** Minutes and seconds from the start, with hours from one hour on: 01:02:05. */
+export function clockText(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const two = (value: number) => String(value).padStart(2, '0');
+  const hours = Math.floor(total / 3600);
+  const rest = `${two(Math.floor((total % 3600) / 60))}:${two(total % 60)}`;
+  return hours > 0 ? `${two(hours)}:${rest}` : rest;
+}
