@@ -78,7 +78,10 @@ export async function checkMicrophone(
 ) {
   let stream: MediaStream;
   try {
-    stream = await page.win.navigator.mediaDevices.getUserMedia({ audio: true });
+    // The raw input, as the recogniser will get it in a call: no voice processing in between.
+    stream = await page.win.navigator.mediaDevices.getUserMedia({
+      audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+    });
   } catch (error) {
     report({
       state: 'failed',
