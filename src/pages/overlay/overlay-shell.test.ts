@@ -169,7 +169,7 @@ describe('overlay shell: regions and controls', () => {
         };
       });
       expect(layout.scrolls).toBe(false);
-      expect(layout.controls.length).toBe(recording ? 19 : 17);
+      expect(layout.controls.length).toBe(recording ? 20 : 18);
       expect(layout.controls.filter((c) => !c.inside || !c.onTop)).toEqual([]);
     },
   );
