@@ -149,7 +149,9 @@ export function renderReview(page: OverlayPage, review: SessionReview): HTMLElem
     h(doc, 'h3', { class: 'review-heading' }, [`Questions and answers (${review.questions.length})`]),
     questions,
     h(doc, 'h3', { class: 'review-heading' }, [`Timeline (${review.timeline.length} turns)`]),
-    timeline,
+    review.timeline.length === 0
+      ? h(doc, 'p', { class: 'sessions-note' }, ['No transcribed turns yet.'])
+      : timeline,
     ...(review.failures.length > 0
       ? [h(doc, 'h3', { class: 'review-heading' }, [`Failures (${review.failures.length})`]), failures]
       : []),
