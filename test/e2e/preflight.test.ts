@@ -104,7 +104,6 @@ describe.each<HostPlatform>(['darwin', 'win32'])('the pre-flight check on %s', (
     expect(lines.speech?.mark).toBe('✓');
     // Nothing recorded: no session folder appeared.
     expect(fs.existsSync(path.join(run.userData, 'sessions'))).toBe(sessionsBefore);
-    await run.page.screenshot({ path: path.join('docs', 'screenshots', `${platform}-preflight.png`) });
   });
 
   it('fails the capture lines with what to do when the devices give nothing, and the provider line without a provider', async () => {

@@ -121,7 +121,6 @@ describe.each<HostPlatform>(['darwin', 'win32'])('the Sessions page on %s', (pla
       ['2. How does garbage collection work?', 'Failed: Request aborted'],
     ]);
     expect(await run.page.textContent('.review-failures')).toContain('Answer: Request aborted');
-    await run.page.screenshot({ path: path.join('docs', 'screenshots', `${platform}-session-review.png`) });
   });
 
   it('searches within the session', async () => {
