@@ -8,6 +8,7 @@ import { toJson, toMarkdown, toWebVtt } from './session-export';
 import {
   SESSION_IS_LIVE,
   SESSION_NOT_FOUND,
+  TURN_AUDIO_UNAVAILABLE,
   deleteSession,
   isSessionFolderName,
   listSessions,
@@ -257,6 +258,20 @@ describe("a turn's audio", () => {
     const answer = energy(1);
     expect(answer.seconds).toBeCloseTo(3, 1);
     expect(answer.left).toBeGreaterThan(answer.right * 10);
+  });
+
+  it('plays what is left when segments are missing, and says so when none is', () => {
+    const directory = writeSessionFixture(root, interview());
+    const review = readSessionReview(root, ID, null);
+    fs.rmSync(path.join(directory, 'audio', 'microphone'), { recursive: true });
+    const wav = parseWav(readTurnAudio(root, ID, review.timeline[0]?.turnId));
+    expect(wav.samples.some((sample) => sample !== 0)).toBe(true);
+    // A header that lies about its data: only what the file holds is read.
+    const system = path.join(directory, 'audio', 'system', 'segment-000001.wav');
+    fs.truncateSync(system, 44 + 16000 * 2);
+    expect(() => readTurnAudio(root, ID, review.timeline[3]?.turnId)).toThrow(TURN_AUDIO_UNAVAILABLE);
+    fs.writeFileSync(system, 'not a wav file');
+    expect(() => readTurnAudio(root, ID, review.timeline[0]?.turnId)).toThrow(TURN_AUDIO_UNAVAILABLE);
   });
 
   it('refuses a turn that is not in the session', () => {

@@ -340,53 +340,73 @@ interface WavSegment {
   dataBytes: number;
 }
 
-function wavSegments(folder: string): WavSegment[] {
-  let names: string[];
+/** The length a segment is cut at; a missing or unreadable one is taken to have held that long. */
+const SEGMENT_MS = 30000;
+
+function readSegment(file: string): WavSegment | null {
   try {
-    names = fs
+    const info = fs.lstatSync(file);
+    if (!info.isFile() || info.size < WAV_HEADER_BYTES) return null;
+    const header = Buffer.alloc(WAV_HEADER_BYTES);
+    const fd = fs.openSync(file, 'r');
+    try {
+      fs.readSync(fd, header, 0, WAV_HEADER_BYTES, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (header.toString('latin1', 0, 4) !== 'RIFF' || header.toString('latin1', 36, 40) !== 'data')
+      return null;
+    const channels = Math.max(1, header.readUInt16LE(22));
+    const sampleRate = header.readUInt32LE(24);
+    if (sampleRate < 8000 || sampleRate > 192000) return null;
+    const dataBytes = Math.min(header.readUInt32LE(40), info.size - WAV_HEADER_BYTES);
+    return { file, sampleRate, channels, dataBytes };
+  } catch {
+    return null;
+  }
+}
+
+/** The track's segments by sequence number from 1, null where one is missing or unreadable. */
+function wavSegments(folder: string): Array<WavSegment | null> {
+  let numbers: number[];
+  try {
+    numbers = fs
       .readdirSync(folder)
-      .filter((name) => /^segment-\d{6,}\.wav$/.test(name))
-      .sort((a, b) => a.length - b.length || a.localeCompare(b));
+      .map((name) => /^segment-(\d{6,})\.wav$/.exec(name))
+      .filter((match): match is RegExpExecArray => match !== null)
+      .map((match) => Number(match[1]));
   } catch {
     return [];
   }
-  const segments: WavSegment[] = [];
-  for (const name of names) {
-    const file = path.join(folder, name);
-    try {
-      const info = fs.lstatSync(file);
-      if (!info.isFile() || info.size < WAV_HEADER_BYTES) continue;
-      const header = Buffer.alloc(WAV_HEADER_BYTES);
-      const fd = fs.openSync(file, 'r');
-      try {
-        fs.readSync(fd, header, 0, WAV_HEADER_BYTES, 0);
-      } finally {
-        fs.closeSync(fd);
-      }
-      if (header.toString('latin1', 0, 4) !== 'RIFF' || header.toString('latin1', 36, 40) !== 'data')
-        continue;
-      const channels = Math.max(1, header.readUInt16LE(22));
-      const sampleRate = header.readUInt32LE(24);
-      if (sampleRate < 8000 || sampleRate > 192000) continue;
-      const dataBytes = Math.min(header.readUInt32LE(40), info.size - WAV_HEADER_BYTES);
-      segments.push({ file, sampleRate, channels, dataBytes });
-    } catch {
-      // An unreadable segment is left out; the others still play.
-    }
+  const last = Math.min(Math.max(0, ...numbers), 100_000);
+  const segments: Array<WavSegment | null> = [];
+  for (let sequence = 1; sequence <= last; sequence++) {
+    const file = path.join(folder, `segment-${String(sequence).padStart(6, '0')}.wav`);
+    segments.push(numbers.includes(sequence) ? readSegment(file) : null);
   }
   return segments;
 }
 
-/** One track's samples from `fromMs` to `toMs` after its start, as mono at the playback rate. */
-function trackSlice(folder: string, fromMs: number, toMs: number): Float32Array {
+/**
+ * One track's samples from `fromMs` to `toMs` after its start, as mono at the playback rate; null
+ * when no segment on disk reaches into that time (missing or never written).
+ */
+function trackSlice(folder: string, fromMs: number, toMs: number): Float32Array | null {
   const out = new Float32Array(Math.max(0, Math.round(((toMs - fromMs) / 1000) * PLAYBACK_RATE)));
+  let covered = false;
   let segmentStartMs = 0;
   for (const segment of wavSegments(folder)) {
+    if (segment === null) {
+      segmentStartMs += SEGMENT_MS;
+      if (segmentStartMs >= toMs) break;
+      continue;
+    }
     const frameBytes = segment.channels * 2;
     const frames = Math.floor(segment.dataBytes / frameBytes);
     const segmentMs = (frames / segment.sampleRate) * 1000;
     const segmentEndMs = segmentStartMs + segmentMs;
     if (segmentEndMs > fromMs && segmentStartMs < toMs) {
+      covered = true;
       const firstFrame = Math.max(0, Math.floor(((fromMs - segmentStartMs) / 1000) * segment.sampleRate));
       const lastFrame = Math.min(frames, Math.ceil(((toMs - segmentStartMs) / 1000) * segment.sampleRate));
       const bytes = Buffer.alloc((lastFrame - firstFrame) * frameBytes);
@@ -410,7 +430,7 @@ function trackSlice(folder: string, fromMs: number, toMs: number): Float32Array 
     segmentStartMs = segmentEndMs;
     if (segmentStartMs >= toMs) break;
   }
-  return out;
+  return covered ? out : null;
 }
 
 /**
@@ -432,11 +452,12 @@ export function readTurnAudio(root: string, sessionId: unknown, turnId: unknown)
   if (toMs <= fromMs) throw new Error(TURN_AUDIO_UNAVAILABLE);
   const microphone = trackSlice(path.join(directory, 'audio', 'microphone'), fromMs, toMs);
   const system = trackSlice(path.join(directory, 'audio', 'system'), fromMs, toMs);
-  const frames = Math.max(microphone.length, system.length);
+  if (microphone === null && system === null) throw new Error(TURN_AUDIO_UNAVAILABLE);
+  const frames = Math.max(microphone?.length ?? 0, system?.length ?? 0);
   const data = Buffer.alloc(frames * 4);
   for (let i = 0; i < frames; i++) {
-    data.writeInt16LE(toPcm(microphone[i] ?? 0), i * 4);
-    data.writeInt16LE(toPcm(system[i] ?? 0), i * 4 + 2);
+    data.writeInt16LE(toPcm(microphone?.[i] ?? 0), i * 4);
+    data.writeInt16LE(toPcm(system?.[i] ?? 0), i * 4 + 2);
   }
   const header = createWavHeader(data.length, PLAYBACK_RATE, 2);
   return new Uint8Array(Buffer.concat([header, data]));
