@@ -1,6 +1,7 @@
 /**
  * Overlay page figures in headless Chromium with a scripted bridge:
- * - from a streamed piece reaching the page to its text being in the view, and to the next frame,
+ * - from a streamed piece reaching the page to its text being in the view (drawn in the frame it
+ *   arrived in), and to the frame after,
  *   each piece arriving at a random point of the frame (as network reads do), so the figure is not
  *   locked to the frame's phase;
  * - the same for the first piece of each of many answers, which creates the answer's message;
@@ -12,6 +13,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchChromium } from '../src/host/headless/chromium';
 import { fakeApiScript } from '../src/pages/overlay/testing/fake-overlay-api';
+import { duration } from './testing/figures';
 
 const PAGE = path.resolve(__dirname, '..', 'app', 'public', 'index-stt-only.html');
 // Functions handed to the page may carry name helpers from the transpiler; the page lacks them.
@@ -21,12 +23,17 @@ const percentile = (values: number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
-const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+const fmt = (ms: number) => `${duration(ms, 2)} ms`;
 
 type Timings = { inView: number[]; nextFrame: number[] };
 
-/** The first piece of `answers` answers, each at a random point of the frame. */
-async function firstPieceLatency(answers: number): Promise<Timings & { frameMs: number }> {
+/**
+ * The first piece of `answers` answers, each at a random point of the frame; beside each, the same
+ * clocks read around no piece at all, the harness's own floor.
+ */
+async function firstPieceLatency(
+  answers: number,
+): Promise<Timings & { frameMs: number; idleInView: number[]; idleNextFrame: number[] }> {
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 920, height: 760 } });
@@ -36,6 +43,8 @@ async function firstPieceLatency(answers: number): Promise<Timings & { frameMs: 
     await page.waitForFunction(() => document.getElementById('glm-status')?.classList.contains('connected'));
     const inView: number[] = [];
     const nextFrame: number[] = [];
+    const idleInView: number[] = [];
+    const idleNextFrame: number[] = [];
     for (let i = 0; i < answers; i += 1) {
       await page.fill('#message-input', `Question ${i}: what is a closure?`);
       await page.press('#message-input', 'Enter');
@@ -48,12 +57,21 @@ async function firstPieceLatency(answers: number): Promise<Timings & { frameMs: 
           window as unknown as { __fake: { chunk(i: number, t: string): void; finish(i: number): void } }
         ).__fake;
         const frame = () => new Promise<number>((resolve) => requestAnimationFrame((time) => resolve(time)));
+        const randomPointOfFrame = async () => {
+          await frame();
+          const offset = Math.random() * (1000 / 60);
+          const frameStart = performance.now();
+          while (performance.now() - frameStart < offset) {
+            // Spin to a random point of the frame.
+          }
+        };
+        // The floor: the same clocks and frame wait around nothing.
+        await randomPointOfFrame();
+        const idleStarted = performance.now();
+        const idleInViewMs = performance.now() - idleStarted;
         await frame();
-        const offset = Math.random() * (1000 / 60);
-        const frameStart = performance.now();
-        while (performance.now() - frameStart < offset) {
-          // Spin to a random point of the frame.
-        }
+        const idleNextFrameMs = performance.now() - idleStarted;
+        await randomPointOfFrame();
         const piece = `First piece of answer ${index}`;
         const started = performance.now();
         fake.chunk(index, piece);
@@ -63,10 +81,12 @@ async function firstPieceLatency(answers: number): Promise<Timings & { frameMs: 
         await frame();
         const nextFrameMs = performance.now() - started;
         fake.finish(index);
-        return { inViewMs, nextFrameMs };
+        return { inViewMs, nextFrameMs, idleInViewMs, idleNextFrameMs };
       }, i);
       inView.push(one.inViewMs);
       nextFrame.push(one.nextFrameMs);
+      idleInView.push(one.idleInViewMs);
+      idleNextFrame.push(one.idleNextFrameMs);
       await page.waitForFunction(() => document.getElementById('glm-status-text')?.textContent === 'Ready');
     }
     // The frame interval this Chromium runs at, for reading the figures above.
@@ -75,7 +95,7 @@ async function firstPieceLatency(answers: number): Promise<Timings & { frameMs: 
       for (let i = 0; i < 61; i += 1) times.push(await new Promise<number>((r) => requestAnimationFrame(r)));
       return (times[60] - times[0]) / 60;
     });
-    return { inView, nextFrame, frameMs };
+    return { inView, nextFrame, frameMs, idleInView, idleNextFrame };
   } finally {
     await browser.close();
   }
@@ -110,8 +130,10 @@ async function pieceLatency(pieces: number): Promise<Timings> {
         }
         const started = performance.now();
         fake.chunk(0, piece);
+        // The page draws the pieces of a frame once, in that frame, before this later callback.
+        if (i > 0) await frame();
         const content = document.querySelector('.message.assistant .message-content');
-        if (!content?.textContent?.endsWith(piece)) throw new Error('piece not shown');
+        if (!content?.textContent?.endsWith(piece.trim())) throw new Error('piece not shown');
         inView.push(performance.now() - started);
         await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
         nextFrame.push(performance.now() - started);
@@ -177,13 +199,13 @@ async function main(): Promise<void> {
   if (!fs.existsSync(PAGE)) throw new Error('Build first: npx tsx scripts/build.ts');
   const pieces = 300;
   const timings = await pieceLatency(pieces);
-  console.log(`Streamed piece to text in the view (${pieces} pieces, answer growing to ~11 KB):`);
+  console.log(
+    `Streamed piece, at a random point of the frame, to its text in the view, drawn in the next frame (${pieces} pieces, answer growing to ~11 KB; target: within one frame):`,
+  );
   console.log(
     `  median ${fmt(percentile(timings.inView, 50))}, p95 ${fmt(percentile(timings.inView, 95))}, max ${fmt(Math.max(...timings.inView))}`,
   );
-  console.log(
-    'Streamed piece, at a random point of the frame, to the next display frame (target: within one frame):',
-  );
+  console.log('The same piece to the frame after the one that drew it:');
   console.log(
     `  median ${fmt(percentile(timings.nextFrame, 50))}, p95 ${fmt(percentile(timings.nextFrame, 95))}`,
   );
@@ -193,11 +215,19 @@ async function main(): Promise<void> {
   console.log(
     `First piece of an answer, at a random point of the frame (${answers} answers; frames every ${fmt(first.frameMs)}):`,
   );
+  const phase = first.nextFrame.map((value, i) => value - first.inView[i]);
+  const idlePhase = first.idleNextFrame.map((value, i) => value - first.idleInView[i]);
   console.log(
-    `  in the view: median ${fmt(percentile(first.inView, 50))}, p95 ${fmt(percentile(first.inView, 95))}`,
+    `  the page's own work (piece arrived → text in the view): median ${fmt(percentile(first.inView, 50))}, ` +
+      `p95 ${fmt(percentile(first.inView, 95))}; harness floor (the same clocks around no piece) median ` +
+      `${fmt(percentile(first.idleInView, 50))}`,
   );
   console.log(
-    `  on screen (next frame): median ${fmt(percentile(first.nextFrame, 50))}, p95 ${fmt(percentile(first.nextFrame, 95))}, max ${fmt(Math.max(...first.nextFrame))}`,
+    `  the frame phase (text in the view → next frame, set by where in the frame the piece came): median ` +
+      `${fmt(percentile(phase, 50))}, p95 ${fmt(percentile(phase, 95))}; harness floor median ${fmt(percentile(idlePhase, 50))}`,
+  );
+  console.log(
+    `  on screen (next frame) in all: median ${fmt(percentile(first.nextFrame, 50))}, p95 ${fmt(percentile(first.nextFrame, 95))}, max ${fmt(Math.max(...first.nextFrame))}`,
   );
 
   const restore = await restoreTime();

@@ -15,6 +15,7 @@ import { applicationOptions } from '../src/app/wiring';
 import { createHeadlessHost } from '../src/host/headless';
 import { startApplication } from '../src/main';
 import { EVENTS, INVOKE, SEND } from '../src/shared/channels';
+import { duration } from './testing/figures';
 import { makeTempDir, speechWav, wavSamples, writeGrammar } from '../test/helpers/audio-fixtures';
 
 const RATE = 16000;
@@ -140,7 +141,7 @@ async function main(): Promise<void> {
 
   const row = (label: string, values: number[]) =>
     console.log(
-      `  ${label.padEnd(64)} median ${median(values).toFixed(1)} ms, p90 ${p90(values).toFixed(1)} ms`,
+      `  ${label.padEnd(64)} median ${duration(median(values), 1)} ms, p90 ${duration(p90(values), 1)} ms`,
     );
   const total = toRecogniser.map((value, i) => value + toPages[i] + toBackend[i]);
   console.log(`Main process's share of a recorded question (${TURNS} questions of the other side):`);

@@ -1,11 +1,22 @@
 /**
- * The whole recording pipeline of the main process for one hour of a two-sided conversation: the
- * microphone at 16 kHz and the system audio at 48 kHz, both in 4096-frame chunks, through the turn
- * detectors, WAV segments, turn files, live snapshots, transcript gate and events, against a real
- * session folder. The recogniser answers on the next turn of the event loop, so its bookkeeping runs
- * too. Prints the process's CPU time (all of it, asynchronous work included) per hour of audio, the
- * speed against real time per CPU-second, and memory sampled every ten minutes of audio. Never
- * asserted.
+ * Two figures of a recording.
+ *
+ * The bookkeeping: the recording pipeline of the main process for one hour of a two-sided
+ * conversation: the microphone at 16 kHz and the system audio at 48 kHz, both in 4096-frame chunks,
+ * through the turn detectors, WAV segments, turn files, live snapshots, transcript gate and events,
+ * against a real session folder. The recogniser answers on the next turn of the event loop, so its
+ * bookkeeping runs too, but nothing else: no page, no IPC, no video, no recogniser process. Prints the
+ * process's CPU time per hour of audio, the speed against real time per CPU-second, and memory
+ * sampled every ten minutes of audio.
+ *
+ * The whole recording, on each road: the scripted interview in real time for BENCH_RECORDING_MINUTES
+ * (default 3) through the real page capturing on the headless host, IPC, video segments and the
+ * recogniser stand-in; the CPU-seconds per hour of every process in the tree (main, Chromium's
+ * processes, recogniser runs) against the same tree idle for BENCH_IDLE_SECONDS (default 60), the
+ * live-transcript recogniser's share of one core while the other side speaks, and how far the live
+ * strip's words trail the speaker. BENCH_WHOLE=0 leaves it out.
+ *
+ * Never asserted.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +29,8 @@ import {
 } from '../src/recording/recording-session';
 import { SessionStore } from '../src/recording/session-store';
 import { mulberry32, speechLikeChunks } from '../test/helpers/synthetic-speech';
+import { duration, fixed, median } from './testing/figures';
+import { recordInterview, type RecordedInterview } from './testing/recorded-interview';
 
 const FRAMES = 4096;
 const AUDIO_MS = Number(process.env.BENCH_AUDIO_MINUTES ?? 60) * 60_000;
@@ -128,7 +141,7 @@ async function main(): Promise<void> {
   const folder = fs.readdirSync(path.join(base, 'sessions'));
   fs.rmSync(base, { recursive: true, force: true });
   console.log(
-    `Two-source pipeline, ${AUDIO_MS / 60_000} min of audio (${turns.length} turns; ${finals} finals, ${snapshots} snapshots transcribed, ${events} events):`,
+    `Bookkeeping only: two-source pipeline, ${AUDIO_MS / 60_000} min of audio (${turns.length} turns; ${finals} finals, ${snapshots} snapshots transcribed, ${events} events):`,
   );
   console.log(
     `  CPU ${cpuSeconds.toFixed(2)} s (user ${(cpu.user / 1e6).toFixed(2)} s, system ${(cpu.system / 1e6).toFixed(2)} s), wall ${(wallMs / 1000).toFixed(2)} s`,
@@ -141,7 +154,67 @@ async function main(): Promise<void> {
   if (folder.length !== 1) console.log(`  (unexpected: ${folder.length} session folders)`);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+const normalWords = (text: string) =>
+  text
+    .toLowerCase()
+    .replace(/[^a-z0-9' ]+/g, ' ')
+    .split(/\s+/)
+    .filter((word) => word !== '');
+
+function printWhole(run: RecordedInterview): void {
+  const { idle, recording } = run.tree;
+  const idlePerHour = (idle.seconds / idle.wallSeconds) * 3600;
+  const recordingPerHour = (recording.seconds / recording.wallSeconds) * 3600;
+  console.log(
+    `Whole recording on the ${run.platform} road, ${fixed(run.audioSeconds / 60, 1)} min of the interview in real time ` +
+      `(both sources, video on, page, IPC, recogniser stand-in):`,
+  );
+  console.log(
+    `  process tree: ${fixed(recordingPerHour)} CPU-s per hour recording against ${fixed(idlePerHour)} idle ` +
+      `(${fixed(idle.wallSeconds)} s measured) = ${fixed(recordingPerHour / Math.max(idlePerHour, 1e-9), 1)}× idle (target ≤ 4×)`,
+  );
+  const partial = run.recogniser.filter((each) => each.partial);
+  const finals = run.recogniser.filter((each) => !each.partial);
+  const sum = (runs: typeof partial) => runs.reduce((total, each) => total + each.cpuMs, 0);
+  const speechMs = run.lines
+    .filter((line) => line.speaker === 'interviewer')
+    .reduce((total, line) => total + (line.endsAt - line.startsAt) * 1000, 0);
+  console.log(
+    `  recogniser, own CPU: ${finals.length} finals ${fixed(sum(finals) / 1000, 1)} s, ${partial.length} live runs ` +
+      `${fixed(sum(partial) / 1000, 1)} s = ${fixed(sum(partial) / speechMs, 2)} of one core while the other side ` +
+      `speaks (${fixed(speechMs / 1000)} s of speech; target ≤ 0.25)`,
+  );
+  // The live strip: when it first shows each line's last word, after that word was last audible.
+  const lags: number[] = [];
+  for (const line of run.lines) {
+    if (line.lastAudibleAt === null) continue;
+    const last = normalWords(line.text).slice(-1)[0];
+    const shown = run.strip.find(
+      (change) =>
+        change.at >= line.lastAudibleAt! - (line.endsAt - line.startsAt) * 1000 &&
+        normalWords(change.text).includes(last),
+    );
+    if (shown) lags.push(Math.max(0, shown.at - line.lastAudibleAt));
+  }
+  const placed = run.lines.filter((line) => line.lastAudibleAt !== null).length;
+  console.log(
+    `  live strip: a line's last word shown ${duration(median(lags))} ms (median) and at most ` +
+      `${duration(Math.max(0, ...lags))} ms after it was last audible, ${lags.length} of ${placed} lines ` +
+      `(target ≤ 1500 ms; the track is placed on the clock to one chunk, ${fixed(run.chunkMs)} ms)`,
+  );
+}
+
+async function whole(): Promise<void> {
+  if (process.env.BENCH_WHOLE === '0') return;
+  const minutes = Number(process.env.BENCH_RECORDING_MINUTES ?? 3);
+  const idleSeconds = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
+  for (const platform of ['darwin', 'win32'] as const)
+    printWhole(await recordInterview({ platform, minutes, idleSeconds }));
+}
+
+main()
+  .then(whole)
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });

@@ -5,20 +5,12 @@
  */
 import fs from 'node:fs';
 import { startFakeProvider } from '../server/test-support/fake-provider';
+import { duration } from './testing/figures';
 import { spawnService } from '../server/test-support/service-process';
+import { median, percentile } from './server-figures';
 
 const SAMPLES = 300;
 const CONCURRENT = 200;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-}
 
 /** CPU seconds (user and system) a process has used so far, where the system tells (Linux /proc). */
 function cpuSeconds(pid: number): number | undefined {
@@ -98,7 +90,7 @@ async function main(): Promise<void> {
     console.log(
       `  through service   median ${median(relayed).toFixed(2)} ms, p95 ${percentile(relayed, 0.95).toFixed(2)} ms`,
     );
-    console.log(`  added by service  median ${(median(relayed) - median(direct)).toFixed(2)} ms`);
+    console.log(`  added by service  median ${duration(median(relayed) - median(direct), 2)} ms`);
 
     // Each stream lasts about a second, so all of them are open at the same time.
     const pieces = Array.from({ length: 20 }, (_, i) => `piece ${i} `);

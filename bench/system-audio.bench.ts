@@ -17,6 +17,7 @@ import { createHeadlessHost, type HeadlessHost } from '../src/host/headless';
 import { startApplication } from '../src/main';
 import { INVOKE } from '../src/shared/channels';
 import { createSystemAudioCaptureHolder } from '../src/system-audio-capture';
+import { duration } from './testing/figures';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 type Bridged = { overlayAPI: OverlayAPI; arrivals: number[]; bytes: number };
@@ -69,7 +70,8 @@ const percentile = (values: number[], p: number) => {
 };
 /** How many 100 ms buffers the stand-in makes of a file. */
 const buffersIn = (wavPath: string) => Math.ceil(parseWav(fs.readFileSync(wavPath)).samples.length / 4800);
-const ms = (value: number) => `${value.toFixed(2)} ms`;
+// Latencies read across processes' clocks may round below zero; a duration never is.
+const ms = (value: number) => `${duration(value, 2)} ms`;
 
 async function inMemory(wavPath: string): Promise<void> {
   const emitted: number[] = [];

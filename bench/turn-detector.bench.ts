@@ -1,11 +1,27 @@
 /**
  * Turn detector throughput on an hour of generated speech-like audio (48 kHz and 16 kHz mono,
  * 4096-frame chunks), peak memory, and the cost of the snapshot joins in one maximal 45 s turn.
+ * Then the noise floor: the cost of one chunk with it at 48 kHz (the level and quietest frame in
+ * one pass against the level alone), and on the scripted interview the time from the end of each
+ * of the other side's lines to its turn's end, under noise against quiet.
  * Figures are printed, never asserted.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { AudioTurnDetector, type TurnDetectionConfig } from '../src/recording/audio-turn-detector';
+import { parseWav, toMono } from '../src/audio/wav';
+import {
+  AudioTurnDetector,
+  type TurnDetectionConfig,
+  type TurnEvent,
+} from '../src/recording/audio-turn-detector';
+import { levelDbfs, NOISE_FLOOR_WINDOW_MS } from '../src/recording/noise-floor';
+import { calculateRms, chunkLevels } from '../src/recording/pcm';
+import { describeNoise, withLineNoise, type LineNoise } from '../test/helpers/line-noise';
+import { buildScriptedInterview, type ScriptedInterview } from '../test/helpers/scripted-interview';
 import { mulberry32 } from '../test/helpers/synthetic-speech';
+import { duration } from './testing/figures';
 
 const FRAMES = 4096;
 const HOUR_MS = 3_600_000;
@@ -166,10 +182,139 @@ function snapshotJoins(): void {
   console.log(
     `one 45 s turn at 48 kHz: ${last.snapshots} snapshots joining ${mb(last.joined)} in all ` +
       `(largest ${mb(last.turnBytes)} at the turn's end); pushing the turn takes ${median(withJoins).toFixed(2)} ms ` +
-      `with snapshots read, ${median(without).toFixed(2)} ms without; the joins cost about ${joinCost.toFixed(2)} ms ` +
-      `(${((joinCost / 45000) * 100).toFixed(3)} % of the turn's duration, ` +
-      `${(joinCost / Math.max(1, last.snapshots)).toFixed(3)} ms per snapshot)`,
+      `with snapshots read, ${median(without).toFixed(2)} ms without; the joins cost about ${duration(joinCost, 2)} ms ` +
+      `(${duration((joinCost / 45000) * 100, 3)} % of the turn's duration, ` +
+      `${duration(joinCost / Math.max(1, last.snapshots), 3)} ms per snapshot)`,
   );
+}
+
+/** Mean microseconds of `run` over `count` calls, best of five rounds after a warm-up. */
+function meanMicros(count: number, run: (i: number) => void): number {
+  for (let i = 0; i < count; i += 1) run(i);
+  let best = Infinity;
+  for (let round = 0; round < 5; round += 1) {
+    const started = performance.now();
+    for (let i = 0; i < count; i += 1) run(i);
+    best = Math.min(best, ((performance.now() - started) * 1000) / count);
+  }
+  return best;
+}
+
+function floorCost(): void {
+  const rate = 48000;
+  const random = mulberry32(11);
+  const noise = (chunk: Uint8Array) => {
+    const view = new DataView(chunk.buffer);
+    for (let i = 0; i < FRAMES; i += 1) {
+      const s = view.getInt16(i * 2, true) + Math.round((random() - 0.5) * 2 * 0.02 * 32767);
+      view.setInt16(i * 2, Math.max(-32768, Math.min(32767, s)), true);
+    }
+    return chunk;
+  };
+  // Speech-like chunks and pauses over a noise bed at about -34 dBFS, so the floor is raised.
+  const chunks = [
+    ...Array.from({ length: 24 }, () => noise(voicedChunk(rate, random))),
+    ...Array.from({ length: 24 }, () => noise(quietChunk(random))),
+  ];
+  const order = Array.from({ length: 4096 }, (_, i) =>
+    Math.floor(i / 30) % 2 === 0 ? i % 24 : 24 + (i % 24),
+  );
+  const chunkMs = (FRAMES / rate) * 1000;
+  const detector = new AudioTurnDetector('interviewer');
+  const metadata = { sampleRate: rate, channels: 1, timestamp: 0 };
+  let t = 0;
+  const push = meanMicros(order.length, (i) => {
+    metadata.timestamp = t;
+    t += chunkMs;
+    detector.push(chunks[order[i]], metadata);
+  });
+  detector.flush(t);
+  let sink = 0;
+  const rms = meanMicros(order.length, (i) => (sink += calculateRms(chunks[order[i]])));
+  const levels = meanMicros(order.length, (i) => (sink += chunkLevels(chunks[order[i]], 960).quietestFrame));
+  console.log(
+    `noise floor at 48 kHz (4096-frame chunks over noise): push ${push.toFixed(2)} µs per chunk in all ` +
+      `(target < 5 µs); the level alone ${rms.toFixed(2)} µs, level and quietest frame ${levels.toFixed(2)} µs, ` +
+      `so the floor adds about ${duration(levels - rms, 2)} µs (floor in use ${levelDbfs(detector.noiseFloor)} dBFS)` +
+      (sink < 0 ? '' : ''),
+  );
+}
+
+/** Each of the other side's lines: its end in the track and its turn's end, in ms. */
+function lineEnds(
+  interview: ScriptedInterview,
+  wav: string,
+  rate: number,
+): Array<{ line: number; startsAt: number; delay: number }> {
+  const samples = toMono(parseWav(fs.readFileSync(wav)), rate);
+  const detector = new AudioTurnDetector('interviewer');
+  const turns: TurnEvent[] = [];
+  detector.on('turn', (turn) => turns.push(turn));
+  const chunkMs = (FRAMES / rate) * 1000;
+  let t = 0;
+  for (let offset = 0; offset < samples.length; offset += FRAMES, t += chunkMs) {
+    detector.push(new Uint8Array(samples.slice(offset, offset + FRAMES).buffer), {
+      sampleRate: rate,
+      timestamp: t,
+    });
+  }
+  detector.flush(t);
+  return interview.lines.flatMap((line, index) => {
+    if (line.speaker !== 'interviewer') return [];
+    const end = line.endsAt * 1000;
+    const turn = turns.find((each) => each.endedAt > end && each.startedAt < end);
+    return turn ? [{ line: index, startsAt: line.startsAt * 1000, delay: turn.endedAt - end }] : [];
+  });
+}
+
+function endDelays(): void {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'turn-detector-bench-'));
+  try {
+    const interview = buildScriptedInterview(dir);
+    const noises: Array<LineNoise | null> = [
+      null,
+      { kind: 'pink', dbfs: -50 },
+      { kind: 'pink', dbfs: -40 },
+      { kind: 'pink', dbfs: -34 },
+      { kind: 'pink', dbfs: -30 },
+      { kind: 'hum', dbfs: -34, hz: 50 },
+    ];
+    for (const rate of [48000, 16000]) {
+      const chunkMs = (FRAMES / rate) * 1000;
+      const quiet = lineEnds(interview, interview.interviewerWav, rate);
+      console.log(
+        `speech end → turn end at ${rate / 1000} kHz (one chunk ${chunkMs.toFixed(1)} ms; 900 ms of end silence included):`,
+      );
+      for (const noise of noises) {
+        const wav =
+          noise === null
+            ? interview.interviewerWav
+            : withLineNoise(interview.interviewerWav, noise, path.join(dir, 'noisy.wav'));
+        const delays = noise === null ? quiet : lineEnds(interview, wav, rate);
+        // The floor starts as silence: a noise there from the first moment is learned after one window.
+        const settled = delays.filter((each) => each.startsAt >= NOISE_FLOOR_WINDOW_MS);
+        const values = settled.map((each) => each.delay);
+        const mean = values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
+        // Signed: negative when the turn ends sooner than in quiet (a word's faint tail under the noise).
+        const apart = settled.map((each) => {
+          const base = quiet.find((q) => q.line === each.line);
+          return base ? each.delay - base.delay : Infinity;
+        });
+        const early = Math.min(0, ...apart);
+        const late = Math.max(0, ...apart);
+        const first = delays.find((each) => each.startsAt < NOISE_FLOOR_WINDOW_MS);
+        console.log(
+          `  ${describeNoise(noise).padEnd(26)} ${delays.length}/${quiet.length} lines; after the first ` +
+            `${NOISE_FLOOR_WINDOW_MS / 1000} s: mean ${mean.toFixed(0)} ms, max ${Math.max(...values).toFixed(0)} ms, ` +
+            `against quiet ${early.toFixed(0)} to +${late.toFixed(0)} ms = ${(early / chunkMs).toFixed(0)} to ` +
+            `+${(late / chunkMs).toFixed(0)} chunks (target within 1); ` +
+            `the line in the first ${NOISE_FLOOR_WINDOW_MS / 1000} s: ${first ? first.delay.toFixed(0) : '-'} ms`,
+        );
+      }
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 hourOfSpeech(48000);
@@ -177,3 +322,5 @@ collectGarbage();
 hourOfSpeech(16000);
 collectGarbage();
 snapshotJoins();
+floorCost();
+endDelays();

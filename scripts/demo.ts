@@ -26,6 +26,12 @@ import {
   buildScriptedInterview,
   type ScriptedInterview,
 } from '../test/helpers/scripted-interview';
+import {
+  placeLinesOnClock,
+  readRecogniserCpuLog,
+  type LineOnClock,
+  type RecogniserRun,
+} from '../test/helpers/track-clock';
 import { answerPageDialog } from '../test/helpers/page-dialog';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -131,6 +137,13 @@ function watchLifecycle(page: Page, sink: Lifecycle[], log: (line: string) => vo
   page.on('pageerror', (error) => log(`page error: ${error.message}`));
 }
 
+/** The scripted provider's pause after each event it streams: one comes before the first piece. */
+const PROVIDER_PIECE_DELAY_MS = 40;
+/** The detector's end silence and the assembler's waits, as configured. */
+const END_SILENCE_MS = 900;
+const EXPLICIT_QUESTION_MS = 350;
+const FALLBACK_MS = 1000;
+
 async function startProvider(): Promise<{ url: string | null; provider: FakeProvider | null; says: string }> {
   const serverEnv: NodeJS.ProcessEnv = {};
   applyEnvFile(path.join(ROOT, 'server', '.env'), serverEnv);
@@ -144,7 +157,7 @@ async function startProvider(): Promise<{ url: string | null; provider: FakeProv
     // The question asked is the one furthest on in the body; earlier ones are its history.
     const asked = Object.keys(SCRIPTED_ANSWERS).sort((a, b) => body.lastIndexOf(b) - body.lastIndexOf(a))[0];
     const pieces = body.includes(asked) ? SCRIPTED_ANSWERS[asked] : ['I would answer that briefly.'];
-    return { kind: 'stream', pieces, delayMs: 40 };
+    return { kind: 'stream', pieces, delayMs: PROVIDER_PIECE_DELAY_MS };
   });
   return { url: provider.url, provider, says: `a local scripted model provider (${provider.url})` };
 }
@@ -160,7 +173,7 @@ async function shootAll(host: HeadlessHost, folder: string, label: string, shots
 }
 
 async function walkThroughOnboarding(page: Page, email: string, progress: (text: string) => void) {
-  const mark = (name: string) => page.textContent(`#capability-${name} .capability-mark`);
+  const mark = (name: string) => page.getAttribute(`#capability-${name} .capability-mark`, 'aria-label');
   for (const name of ['mic', 'audio', 'screen']) {
     progress(
       `Onboarding: granting ${name === 'mic' ? 'the microphone' : name === 'audio' ? 'system audio' : 'the screen'}`,
@@ -168,8 +181,12 @@ async function walkThroughOnboarding(page: Page, email: string, progress: (text:
     await page.click(`#capability-${name} .grant-button`);
     await page.waitForSelector('#decision-panel:not([hidden])');
     await page.click('#decision-panel [data-decision="always-allow"]');
-    await waitFor(async () => /^[✓✕]$/.test((await mark(name)) ?? ''), 30_000, `the ${name} check`);
-    if ((await mark(name)) !== '✓') {
+    await waitFor(
+      async () => /^(Granted|Denied)$/.test((await mark(name)) ?? ''),
+      30_000,
+      `the ${name} check`,
+    );
+    if ((await mark(name)) !== 'Granted') {
       const reason = await page.textContent('#permission-error-text');
       throw new Error(`The ${name} check failed: ${reason ?? 'no reason shown'}`);
     }
@@ -236,14 +253,22 @@ interface TranscriptRecord {
   speaker: string;
   text?: string;
   turnId: string;
+  startedAt?: number;
+  endedAt?: number;
   speechEndedAt?: number;
   turnFinalizedAt?: number;
   transcriptionStartedAt?: number;
   transcriptionCompletedAt?: number;
 }
 
-function printTimeline(lifecycle: Lifecycle[], transcripts: TranscriptRecord[]): void {
-  console.log("\nPer question, in ms after the other side's last word (the detector's end of speech):");
+function printTimeline(
+  lifecycle: Lifecycle[],
+  transcripts: TranscriptRecord[],
+  lines: LineOnClock[],
+  recogniserRuns: RecogniserRun[],
+  providerDelayMs: number,
+): void {
+  console.log("\nPer question, in ms after the other side's last audible word (found in the track):");
   console.log(
     '  question                            turn end  transcript  dispatch  first piece  complete   waits  recogniser  app adds',
   );
@@ -269,30 +294,46 @@ function printTimeline(lifecycle: Lifecycle[], transcripts: TranscriptRecord[]):
     // A question merged from fragments names their turns joined by "+": the last one ends it.
     const lastTurn = String(dispatch.record.turnId).split('+').at(-1);
     const turn = transcripts.find((record) => record.turnId === lastTurn);
-    const lastWord = iso(dispatch.record.speechEndedAt) || (turn?.speechEndedAt ?? NaN);
+    // The line whose last audible word lies inside the question's last turn.
+    const line = lines.find(
+      (each) =>
+        each.lastAudibleAt !== null &&
+        turn?.startedAt !== undefined &&
+        turn.endedAt !== undefined &&
+        each.lastAudibleAt > turn.startedAt &&
+        each.lastAudibleAt <= turn.endedAt,
+    );
+    const lastWord = line?.lastAudibleAt ?? NaN;
     const turnEnd = turn?.turnFinalizedAt ?? NaN;
     const transcribed = turn?.transcriptionCompletedAt ?? NaN;
-    const recogniser = transcribed - (turn?.transcriptionStartedAt ?? NaN);
+    // The recogniser's own CPU time for the turn; its process start and exit are the application's.
+    const recogniser = recogniserRuns.find((run) => !run.partial && run.name === lastTurn)?.cpuMs ?? NaN;
     const firstPiece = iso(glm('first-token')?.record.timestamp);
     const complete = iso(glm('response-complete')?.record.timestamp);
-    // The deliberate waits: the detector's end silence, and the assembler's wait for more words
-    // (350 or 1000 ms, or less when the user starts to answer), which ends when it assembles.
+    // The configured waits: the detector's end silence, and the assembler's wait for more words
+    // (350 ms for a full question, else 1000 ms, or less when the user starts to answer).
     const assembledAt = iso(dispatch.record.assembledAt);
-    const waits = turnEnd - lastWord + (assembledAt - transcribed);
-    const appAdds = firstPiece - lastWord - waits - recogniser;
+    const text = String(dispatch.record.transcript ?? '').trim();
+    const configured =
+      text.endsWith('?') && text.split(/\s+/).length >= 3 ? EXPLICIT_QUESTION_MS : FALLBACK_MS;
+    const waits = END_SILENCE_MS + Math.min(configured, Math.max(0, assembledAt - transcribed));
+    const appAdds = firstPiece - lastWord - waits - recogniser - providerDelayMs;
     console.log(
       `  ${question.text.padEnd(34)}  ${ms(turnEnd - lastWord)}    ${ms(transcribed - lastWord)}    ${ms(dispatchedAt - lastWord)}       ${ms(firstPiece - lastWord)}    ${ms(complete - lastWord)}  ${ms(waits)}      ${ms(recogniser)}    ${ms(appAdds)}`,
     );
   }
   console.log(
-    '  ("app adds": the first piece less the deliberate waits and the recogniser\'s run: the main process,',
+    '  ("app adds": the first piece less the configured waits, the recogniser\'s own CPU time and the provider\'s',
   );
-  console.log('   the page, the backend and the model provider together)');
+  console.log(
+    `   deliberate ${providerDelayMs} ms: the main process, the page and the backend; the word is placed on the clock to one chunk)`,
+  );
 }
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2));
   const shotsDir = path.join(settings.out, 'screenshots');
+  const recogniserCpuLog = path.join(settings.out, 'recogniser-cpu.jsonl');
   fs.mkdirSync(shotsDir, { recursive: true, mode: 0o700 });
   const progress = progressLine();
   const { log, close: closeLog } = timedLog(path.join(settings.out, 'application.log'));
@@ -335,6 +376,8 @@ async function main(): Promise<void> {
     const interview: ScriptedInterview = buildScriptedInterview(path.join(settings.out, 'interview'));
     // The recogniser stand-in decodes espeak-ng speech with the interview's grammar.
     process.env.BRIVANTO_STANDIN_JSGF = interview.grammar;
+    // The stand-in notes each run's own CPU time here, for the timeline.
+    process.env.BRIVANTO_STANDIN_CPU_LOG = recogniserCpuLog;
 
     progress.show('Starting the local backend');
     const provider = await startProvider();
@@ -527,7 +570,22 @@ async function main(): Promise<void> {
       `  answers: ${answerLines.length} lines in ai/answers.jsonl (${answerLines.filter((line) => line.status === 'answered').length} answered)`,
     );
 
-    printTimeline(lifecycle[0], transcripts);
+    const rate = settings.platform === 'darwin' ? 48_000 : 16_000;
+    const lines = placeLinesOnClock(
+      interview.interviewerWav,
+      rate,
+      interview.lines,
+      transcripts
+        .filter((record) => record.speaker === 'interviewer' && typeof record.endedAt === 'number')
+        .map((record) => ({ endedAt: record.endedAt as number })),
+    );
+    printTimeline(
+      lifecycle[0],
+      transcripts,
+      lines,
+      readRecogniserCpuLog(recogniserCpuLog),
+      started.provider ? PROVIDER_PIECE_DELAY_MS : 0,
+    );
     const answeredEverywhere = Math.min(...pages.map((_, index) => answered(index)));
     console.log(`\n🖼️  ${shots.length} screenshots in ${shotsDir}`);
     console.log(`📝 Application log: ${path.join(settings.out, 'application.log')}`);

@@ -3,12 +3,16 @@
  * Development stand-in for whisper.cpp's `whisper-cli`, for machines where the real tool and its
  * weights cannot be built. It keeps the real tool's command line, exit codes, output file and
  * failure habits (several failures exit 0 without writing `<prefix>.txt`), and recognises speech
- * offline with pocketsphinx after resampling to 16 kHz mono with sox.
+ * offline with pocketsphinx after resampling to 16 kHz mono with sox. Like the real tool it decodes
+ * the whole file at once: pocketsphinx's own voice detector, which a steady background noise
+ * misleads, is not used.
  *
  * Environment (stand-in only; the application never sets these):
  *   BRIVANTO_STANDIN_JSGF      JSGF grammar file; without it the general English language model is used
  *   BRIVANTO_STANDIN_DELAY_MS  wait this long before decoding (plays a slow model)
  *   BRIVANTO_STANDIN_HMM_DIR   pocketsphinx model folder (default /usr/share/pocketsphinx/model/en-us)
+ *   BRIVANTO_STANDIN_CPU_LOG   append one JSON line per run to this file: the audio files and the
+ *                              run's own CPU time (its work and its helpers', not its start and exit)
  */
 'use strict';
 
@@ -147,11 +151,11 @@ function run(command, args) {
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function recognise(inputPath) {
-  const resampled = path.join(
-    os.tmpdir(),
-    `whisper-standin-${Date.now()}-${process.pid}-${scratch.size}.wav`,
-  );
-  scratch.add(resampled);
+  const stem = path.join(os.tmpdir(), `whisper-standin-${Date.now()}-${process.pid}-${scratch.size}`);
+  const resampled = `${stem}.wav`;
+  const control = `${stem}.ctl`;
+  const hypothesis = `${stem}.hyp`;
+  for (const file of [resampled, control, hypothesis]) scratch.add(file);
   try {
     const sox = await run('sox', [
       inputPath,
@@ -168,9 +172,21 @@ async function recognise(inputPath) {
     if (sox.code !== 0) return null;
     const hmmDir = process.env.BRIVANTO_STANDIN_HMM_DIR || '/usr/share/pocketsphinx/model/en-us';
     const grammar = process.env.BRIVANTO_STANDIN_JSGF;
+    // One utterance: the control file names the resampled file, read as raw samples after its header.
+    fs.writeFileSync(control, `${path.basename(stem)}\n`);
     const args = [
-      '-infile',
-      resampled,
+      '-ctl',
+      control,
+      '-cepdir',
+      path.dirname(stem),
+      '-cepext',
+      '.wav',
+      '-adcin',
+      'yes',
+      '-adchdr',
+      '44',
+      '-hyp',
+      hypothesis,
       '-hmm',
       path.join(hmmDir, 'en-us'),
       '-dict',
@@ -178,16 +194,25 @@ async function recognise(inputPath) {
     ];
     args.push(...(grammar ? ['-jsgf', grammar] : ['-lm', path.join(hmmDir, 'en-us.lm.bin')]));
     args.push('-logfn', os.devNull);
-    const decoder = await run('pocketsphinx_continuous', args);
+    const decoder = await run('pocketsphinx_batch', args);
     if (decoder.code !== 0) return { failed: true };
-    const lines = decoder.stdout
+    let hypotheses;
+    try {
+      hypotheses = fs.readFileSync(hypothesis, 'utf8');
+    } catch {
+      return { failed: true };
+    }
+    // Each line reads "words (utterance-id score)".
+    const lines = hypotheses
       .split('\n')
-      .map((line) => line.trim())
+      .map((line) => line.replace(/\s*\([^()]*\)\s*$/, '').trim())
       .filter((line) => line !== '');
     return { lines };
   } finally {
-    fs.rmSync(resampled, { force: true });
-    scratch.delete(resampled);
+    for (const file of [resampled, control, hypothesis]) {
+      fs.rmSync(file, { force: true });
+      scratch.delete(file);
+    }
   }
 }
 
@@ -197,9 +222,43 @@ function extensionSupported(file) {
   return ext === '' || ['.wav', '.mp3', '.flac', '.ogg'].includes(ext);
 }
 
-async function main() {
-  const params = parse(process.argv.slice(2));
+/** User and system time, in ms, of this process and of the helpers it has waited for. */
+function cpuMsSoFar() {
+  const own = process.cpuUsage();
+  let reaped = 0;
+  try {
+    const stat = fs.readFileSync('/proc/self/stat', 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    reaped = ((Number(fields[13]) + Number(fields[14])) * 1000) / 100;
+  } catch {
+    // Without /proc the helpers' share is not known; the run's own still is.
+  }
+  return (own.user + own.system) / 1000 + reaped;
+}
 
+function logCpu(params, startedCpuMs, startedAt) {
+  const file = process.env.BRIVANTO_STANDIN_CPU_LOG;
+  if (!file) return;
+  const record = { files: params.files, cpuMs: cpuMsSoFar() - startedCpuMs, wallMs: Date.now() - startedAt };
+  try {
+    fs.appendFileSync(file, `${JSON.stringify(record)}\n`);
+  } catch {
+    // A figure for benchmarks only: never a reason to fail the run.
+  }
+}
+
+async function main() {
+  const startedCpuMs = cpuMsSoFar();
+  const startedAt = Date.now();
+  const params = parse(process.argv.slice(2));
+  try {
+    return await transcribeAll(params);
+  } finally {
+    logCpu(params, startedCpuMs, startedAt);
+  }
+}
+
+async function transcribeAll(params) {
   params.files = params.files.filter((file) => {
     if (file !== '-' && !fs.existsSync(file)) {
       process.stderr.write(`error: input file not found '${file}'\n`);

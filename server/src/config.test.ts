@@ -38,22 +38,36 @@ describe('settings', () => {
     const { limits } = loadConfig({
       CHAT_PROVIDER_TIMEOUT_MS: '1001',
       CHAT_STREAM_IDLE_TIMEOUT_MS: '1002',
+      CHAT_STREAM_TOTAL_TIMEOUT_MS: '1011',
+      CHAT_ANSWER_MAX_BYTES: '1012',
       REQUEST_TIMEOUT_MS: '1003',
       MAX_CONNECTIONS: '1004',
+      HEADERS_TIMEOUT_MS: '1013',
+      MAX_CONNECTIONS_PER_ADDRESS: '1014',
       RESUME_EXTRACT_TIMEOUT_MS: '1005',
       RESUME_EXTRACT_MEMORY_MB: '1006',
       RESUME_EXTRACT_CONCURRENCY: '7',
+      RESUME_EXTRACT_PROCESS_MEMORY_MB: '1008',
+      RESUME_EXTRACT_PER_CLIENT: '9',
+      RESUME_UPLOADS_HELD_MB: '1010',
     });
     expect(limits).toEqual({
       providerTimeoutMs: 1001,
       streamIdleTimeoutMs: 1002,
+      streamTotalTimeoutMs: 1011,
+      maxAnswerBytes: 1012,
       requestTimeoutMs: 1003,
+      headersTimeoutMs: 1013,
       maxConnections: 1004,
+      maxConnectionsPerAddress: 1014,
       extraction: {
         timeoutMs: 1005,
         memoryMb: 1006,
+        processMemoryMb: 1008,
         concurrency: 7,
         maxQueued: DEFAULT_LIMITS.extraction.maxQueued,
+        maxPerClient: 9,
+        heldMb: 1010,
       },
     });
   });

@@ -20,20 +20,34 @@ export interface ProviderConfig {
 export interface ServiceLimits {
   /** Wait for the provider's answer to begin (streams) or to finish (whole answers). */
   providerTimeoutMs: number;
-  /** Longest silence of the provider between two reads of a streamed answer. */
+  /** Longest wait for the next piece of content of a streamed answer (keep-alives do not count). */
   streamIdleTimeoutMs: number;
+  /** Longest time one streamed answer may take once it has begun. */
+  streamTotalTimeoutMs: number;
+  /** Most content of one answer, streamed or whole, in UTF-8 bytes. */
+  maxAnswerBytes: number;
   /** Time a client has to send its whole request, headers and body. */
   requestTimeoutMs: number;
-  /** Open connections at once; further ones are refused until some close. */
+  /** Time a new connection has to send its request headers. */
+  headersTimeoutMs: number;
+  /** Open connections at once; at the cap the longest idle one makes room, or a new one is refused. */
   maxConnections: number;
+  /** Open connections from one client address at once. */
+  maxConnectionsPerAddress: number;
   extraction: ExtractionLimits;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
   providerTimeoutMs: 60_000,
   streamIdleTimeoutMs: 30_000,
+  // A short spoken answer streams in well under a minute and is a few KiB; the longest a client may
+  // ask for (4096 tokens) fits both too.
+  streamTotalTimeoutMs: 120_000,
+  maxAnswerBytes: 128 * 1024,
   requestTimeoutMs: 30_000,
+  headersTimeoutMs: 5_000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 250,
   extraction: DEFAULT_EXTRACTION_LIMITS,
 };
 
@@ -92,13 +106,28 @@ export function loadLimits(env: NodeJS.ProcessEnv): ServiceLimits {
   return {
     providerTimeoutMs: positiveInteger(env, 'CHAT_PROVIDER_TIMEOUT_MS', base.providerTimeoutMs),
     streamIdleTimeoutMs: positiveInteger(env, 'CHAT_STREAM_IDLE_TIMEOUT_MS', base.streamIdleTimeoutMs),
+    streamTotalTimeoutMs: positiveInteger(env, 'CHAT_STREAM_TOTAL_TIMEOUT_MS', base.streamTotalTimeoutMs),
+    maxAnswerBytes: positiveInteger(env, 'CHAT_ANSWER_MAX_BYTES', base.maxAnswerBytes),
     requestTimeoutMs: positiveInteger(env, 'REQUEST_TIMEOUT_MS', base.requestTimeoutMs),
+    headersTimeoutMs: positiveInteger(env, 'HEADERS_TIMEOUT_MS', base.headersTimeoutMs),
     maxConnections: positiveInteger(env, 'MAX_CONNECTIONS', base.maxConnections),
+    maxConnectionsPerAddress: positiveInteger(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      base.maxConnectionsPerAddress,
+    ),
     extraction: {
       timeoutMs: positiveInteger(env, 'RESUME_EXTRACT_TIMEOUT_MS', base.extraction.timeoutMs),
       memoryMb: positiveInteger(env, 'RESUME_EXTRACT_MEMORY_MB', base.extraction.memoryMb),
+      processMemoryMb: positiveInteger(
+        env,
+        'RESUME_EXTRACT_PROCESS_MEMORY_MB',
+        base.extraction.processMemoryMb,
+      ),
       concurrency: positiveInteger(env, 'RESUME_EXTRACT_CONCURRENCY', base.extraction.concurrency),
       maxQueued: base.extraction.maxQueued,
+      maxPerClient: positiveInteger(env, 'RESUME_EXTRACT_PER_CLIENT', base.extraction.maxPerClient),
+      heldMb: positiveInteger(env, 'RESUME_UPLOADS_HELD_MB', base.extraction.heldMb),
     },
   };
 }

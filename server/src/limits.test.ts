@@ -1,9 +1,13 @@
+import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loopbackAddress } from '../test-support/loopback-clients';
 import { spawnService, type ServiceProcess } from '../test-support/service-process';
 
 const MAX_CONNECTIONS = 20;
+const PER_ADDRESS = 10;
 const REQUEST_TIMEOUT_MS = 1500;
+const HEADERS_TIMEOUT_MS = 1000;
 
 let service: ServiceProcess;
 let port: number;
@@ -12,6 +16,8 @@ beforeAll(async () => {
   service = await spawnService({
     MAX_CONNECTIONS: String(MAX_CONNECTIONS),
     REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
+    HEADERS_TIMEOUT_MS: String(HEADERS_TIMEOUT_MS),
+    MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS),
   });
   port = Number(new URL(service.url).port);
 });
@@ -32,6 +38,42 @@ function slowBody(): Promise<{ socket: net.Socket; closed: Promise<string> }> {
       resolve({ socket, closed });
     });
     socket.once('error', reject);
+  });
+}
+
+/** A connection from `localAddress` that sends nothing; `closed` settles when the service closes it. */
+function silentSocket(
+  localAddress = '127.0.0.1',
+): Promise<{ socket: net.Socket; closed: Promise<void>; isOpen: () => boolean }> {
+  return new Promise((resolve) => {
+    let open = true;
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () =>
+      resolve({ socket, closed, isOpen: () => open }),
+    );
+    const closed = new Promise<void>((done) =>
+      socket.once('close', () => {
+        open = false;
+        done();
+      }),
+    );
+    socket.on('error', () => undefined);
+    // Read, so the service's closing of the connection is seen.
+    socket.resume();
+  });
+}
+
+/** One health check on a connection of its own. */
+function healthOnce(): Promise<number> {
+  return new Promise((resolve) => {
+    const request = http.get(
+      { host: '127.0.0.1', port, path: '/healthz', agent: false, timeout: 5000 },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(0));
   });
 }
 
@@ -70,6 +112,35 @@ describe('the service process under slow and malformed clients', () => {
     const health = await fetch(`${service.url}/healthz`);
     expect(health.status).toBe(200);
     expect(service.alive()).toBe(true);
+  });
+
+  it('closes a connection that sends nothing within the header time-out', async () => {
+    const started = performance.now();
+    const { closed } = await silentSocket();
+    await closed;
+    expect(performance.now() - started).toBeGreaterThanOrEqual(HEADERS_TIMEOUT_MS - 100);
+  });
+
+  it('answers health checks while silent sockets from many addresses fill every connection', async () => {
+    const silent = await Promise.all(
+      Array.from({ length: MAX_CONNECTIONS * 2 }, (_, i) => silentSocket(loopbackAddress(200 + i))),
+    );
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i += 1) statuses.push(await healthOnce());
+    expect(statuses).toEqual(Array(10).fill(200));
+    expect(silent.filter(({ isOpen }) => isOpen()).length).toBeLessThanOrEqual(MAX_CONNECTIONS);
+    for (const { socket } of silent) socket.destroy();
+  });
+
+  it('keeps one address to its share of the connections', async () => {
+    const other = await silentSocket(loopbackAddress(400));
+    const flood = await Promise.all(
+      Array.from({ length: PER_ADDRESS + 5 }, () => silentSocket(loopbackAddress(401))),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(flood.filter(({ isOpen }) => isOpen()).length).toBeLessThanOrEqual(PER_ADDRESS);
+    expect(other.isOpen()).toBe(true);
+    for (const { socket } of [other, ...flood]) socket.destroy();
   });
 
   it.each([

@@ -25,3 +25,58 @@ export function pathOnly(url: string): string {
   const end = url.search(/[?#]/);
   return end === -1 ? url : url.slice(0, end);
 }
+
+/** `text` with each of `secrets` (exact values only) replaced; for text meant for the user. */
+export function redactKnown(text: string, secrets: readonly (string | undefined)[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (secret && secret.length >= 4) out = out.split(secret).join(REDACTED);
+  }
+  return out;
+}
+
+/**
+ * Redacts known secrets from text that arrives in pieces, where a secret may be split between two
+ * pieces: the tail that could begin a secret is held back until the next piece (or the end) shows.
+ */
+export class StreamRedactor {
+  private held = '';
+  private readonly secrets: string[];
+  private readonly keep: number;
+
+  constructor(secrets: readonly (string | undefined)[]) {
+    this.secrets = secrets.filter((secret): secret is string => !!secret && secret.length >= 4);
+    this.keep = Math.max(0, ...this.secrets.map((secret) => secret.length - 1));
+  }
+
+  /** The text that is safe to pass on now. */
+  push(piece: string): string {
+    const text = redactKnown(this.held + piece, this.secrets);
+    // Only a tail that is the start of a secret needs holding.
+    let hold = 0;
+    for (let length = Math.min(this.keep, text.length); length > 0; length -= 1) {
+      const tail = text.slice(text.length - length);
+      if (this.secrets.some((secret) => secret.startsWith(tail))) {
+        hold = length;
+        break;
+      }
+    }
+    this.held = text.slice(text.length - hold);
+    return text.slice(0, text.length - hold);
+  }
+
+  /** Whatever is still held, at the end of the text. */
+  flush(): string {
+    const rest = this.held;
+    this.held = '';
+    return rest;
+  }
+}
+
+/** A request's path as log lines show it: no query string, and no segment shaped like a credential. */
+export function pathForLog(url: string, secrets: readonly (string | undefined)[] = []): string {
+  return pathOnly(url)
+    .split('/')
+    .map((segment) => redactSecrets(segment, secrets))
+    .join('/');
+}

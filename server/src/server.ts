@@ -1,6 +1,7 @@
 import http from 'node:http';
 import fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { LOGIN_FAILURE_LIMIT, LOGIN_WINDOW_MS, LoginLimiter } from './auth/login-limiter';
+import { DEFAULT_LOGIN_LIMITS, MemoryLoginLimiter, type LoginLimits } from './auth/login-limiter';
+import { PASSWORD_HASHING } from './auth/password-slots';
 import { registerAuthRoutes } from './auth/routes';
 import { registerChatRoutes } from './chat/routes';
 import {
@@ -11,6 +12,9 @@ import {
   type ServerConfig,
   type ServiceLimits,
 } from './config';
+import { isClientGoneError } from './client-gone';
+import { guardConnections } from './connection-guard';
+import { ContextPrompts } from './chat/context-prompts';
 import { ContextStore } from './db/context';
 import { openDatabase } from './db/database';
 import { ExampleStore } from './db/examples';
@@ -19,9 +23,11 @@ import { errorBody, HttpError, isHttpError } from './http-error';
 import { nestsDeeperThan } from './json-depth';
 import { watchEventLoop, type LoopWatch } from './loop-watch';
 import { registerProfileRoutes } from './profile/routes';
-import { pathOnly } from './redact';
+import { pathForLog } from './redact';
 import { ExtractionPool, type ExtractionLimits } from './resume/extraction-pool';
 import { resumeRoutes } from './resume/routes';
+import { refuseCrossSite } from './same-origin';
+import { SlotQueue } from './slot-queue';
 import { registerStudioRoutes } from './studio/routes';
 import type { Services } from './services';
 
@@ -51,9 +57,8 @@ export interface BuildOptions {
   /** Clock for login limits and stored times; tests move it forward. */
   now?: () => number;
   providerTimeoutMs?: number;
-  loginFailureLimit?: number;
-  loginAddressFailureLimit?: number;
-  loginWindowMs?: number;
+  /** Overrides of the sign-in guess limits. */
+  loginLimits?: Partial<LoginLimits>;
   /** Overrides of the configured limits; extraction limits may be given in part. */
   limits?: Partial<Omit<ServiceLimits, 'extraction'>> & { extraction?: Partial<ExtractionLimits> };
 }
@@ -70,9 +75,14 @@ function effectiveLimits(config: ServerConfig, options: BuildOptions): ServiceLi
   };
 }
 
-/** The request as log lines show it: the path only, since a query string may carry a key. */
-function requestForLog(request: FastifyRequest): Record<string, unknown> {
-  return { method: request.method, url: pathOnly(request.url), remoteAddress: request.ip };
+/** The request as log lines show it: the path only (a query string may carry a key), its segments
+ * shaped like credentials redacted. */
+function requestForLog(secrets: readonly (string | undefined)[]) {
+  return (request: FastifyRequest): Record<string, unknown> => ({
+    method: request.method,
+    url: pathForLog(request.url, secrets),
+    remoteAddress: request.ip,
+  });
 }
 
 function errorMessage(error: FastifyError): { status: number; message: string } {
@@ -101,16 +111,14 @@ export async function buildServer(
   const clock = options.now ?? Date.now;
   const limits = effectiveLimits(config, options);
   const db = openDatabase(config.dataDir);
+  const contexts = new ContextStore(db);
   const services: Services = {
     users: new UserStore(db),
-    contexts: new ContextStore(db),
+    contexts,
+    contextPrompts: new ContextPrompts(contexts),
     examples: new ExampleStore(db),
-    loginLimiter: new LoginLimiter({
-      maxFailures: options.loginFailureLimit ?? LOGIN_FAILURE_LIMIT,
-      ...(options.loginAddressFailureLimit ? { maxAddressFailures: options.loginAddressFailureLimit } : {}),
-      windowMs: options.loginWindowMs ?? LOGIN_WINDOW_MS,
-      now: clock,
-    }),
+    loginLimiter: new MemoryLoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, clock),
+    passwordSlots: new SlotQueue(PASSWORD_HASHING),
     provider: config.provider,
     now: () => new Date(clock()),
   };
@@ -123,7 +131,7 @@ export async function buildServer(
         : {
             level: log.level ?? 'info',
             redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
-            serializers: { req: requestForLog },
+            serializers: { req: requestForLog([config.provider?.apiKey]) },
             ...(log.stream ? { stream: log.stream } : {}),
           },
     // Closing ends answers still streaming instead of waiting for them.
@@ -134,13 +142,18 @@ export async function buildServer(
           // Bounds how long a slow client may take over its headers and body; answers streamed
           // after that are not bounded by it.
           requestTimeout: limits.requestTimeoutMs,
-          headersTimeout: limits.requestTimeoutMs,
-          connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs),
+          // A connection that has not sent its headers by then is closed: a silent socket holds a
+          // connection slot for this long at most.
+          headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+          connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs, limits.requestTimeoutMs),
           keepAliveTimeout: 72_000,
         },
         handler,
       );
-      server.maxConnections = limits.maxConnections;
+      guardConnections(server, {
+        maxConnections: limits.maxConnections,
+        maxPerAddress: Math.min(limits.maxConnectionsPerAddress, limits.maxConnections),
+      });
       return server;
     },
   });
@@ -148,13 +161,19 @@ export async function buildServer(
   // Watched from the moment the service is ready, so start-up work is not reported.
   let loopWatch: LoopWatch | undefined;
   app.addHook('onReady', async () => {
+    if (!pool.memoryLimited) {
+      app.log.warn('resume readers run without an operating-system memory limit: prlimit was not found');
+    }
     loopWatch = watchEventLoop((busyMs) => app.log.warn({ busyMs }, 'event loop busy'));
   });
   app.addHook('onClose', async () => {
     loopWatch?.stop();
+    services.passwordSlots.close();
     pool.close();
     db.close();
   });
+
+  app.addHook('onRequest', async (request) => refuseCrossSite(request));
 
   // Parsing a body nested thousands deep costs stack in every step after it (validation, storage),
   // so such a body is refused before it is parsed.
@@ -166,6 +185,12 @@ export async function buildServer(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isClientGoneError(error)) {
+      request.log.info('request dropped: the client left');
+      reply.hijack();
+      reply.raw.destroy();
+      return;
+    }
     if (isHttpError(error)) {
       request.log.info(
         { status: error.statusCode, ...(error.logDetail ? { detail: error.logDetail } : {}) },
@@ -187,8 +212,10 @@ export async function buildServer(
   registerChatRoutes(app, services, {
     providerTimeoutMs: limits.providerTimeoutMs,
     streamIdleTimeoutMs: limits.streamIdleTimeoutMs,
+    streamTotalTimeoutMs: limits.streamTotalTimeoutMs,
+    maxAnswerBytes: limits.maxAnswerBytes,
   });
-  await app.register(resumeRoutes, { pool });
+  await app.register(resumeRoutes, { pool, users: services.users });
   return app;
 }
 

@@ -45,8 +45,9 @@ export type FakeReply =
        * error event and ends the reply, "malformed" sends data that is not JSON and ends the reply.
        */
       failure?: 'cut' | 'error-event' | 'malformed';
-      /** Keep the connection open after the last piece until the client goes away. */
-      hold?: boolean;
+      /** Keep the connection open after the last piece (or, "after-finish", after the finish event)
+       * until the client goes away. */
+      hold?: boolean | 'after-finish';
     }
   | { kind: 'json'; status?: number; body: unknown; headers?: Record<string, string> }
   /** Status 200 with these exact bytes (and content type), then the end of the body. */
@@ -135,8 +136,9 @@ async function writeStream(
       await new Promise<void>((resolve) => res.write(bytes.subarray(offset, offset + size), () => resolve()));
       if (reply.delayMs) await sleep(reply.delayMs);
     }
-    if (reply.hold && index === contentStart + reply.pieces.length - 1) return; // the client ends it
+    if (reply.hold === true && index === contentStart + reply.pieces.length - 1) return; // the client ends it
   }
+  if (reply.hold === 'after-finish') return;
   res.end();
 }
 

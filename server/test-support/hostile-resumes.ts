@@ -51,7 +51,7 @@ export function pdfContentExpandingTo(bytes: number): Buffer {
   return onePagePdf(zlib.deflateSync(content, { level: 9 }), '/Filter /FlateDecode');
 }
 
-/** A one-page PDF showing `chars` letters of text, deflated. */
+/** A one-page PDF showing `chars` letters of text as one string, deflated. */
 export function pdfWithText(chars: number): Buffer {
   const content = `BT /F1 11 Tf 72 760 Td (${'a'.repeat(chars)}) Tj ET`;
   return onePagePdf(zlib.deflateSync(Buffer.from(content, 'latin1')), '/Filter /FlateDecode');
@@ -71,4 +71,35 @@ export function pdfWithPages(pages: number): Buffer {
     ),
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
   ]);
+}
+
+/** A one-page PDF whose page draws form 5, each form drawing the forms `inner(n)` names. */
+function pdfOfForms(forms: number, inner: (form: number) => number[]): Buffer {
+  const formObject = (index: number) => {
+    const targets = inner(index + 5);
+    const names = targets.map((_, i) => `/X${i} ${targets[i]} 0 R`).join(' ');
+    const content = targets.map((_, i) => `/X${i} Do`).join(' ');
+    return {
+      dict: `/Type /XObject /Subtype /Form /BBox [0 0 10 10] /Resources << /XObject << ${names} >> >>`,
+      stream: Buffer.from(`${content} BT /F1 11 Tf (form) Tj ET`, 'latin1'),
+    };
+  };
+  return pdfOf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> /XObject << /X0 6 0 R >> >> >>',
+    { dict: '', stream: Buffer.from('/X0 Do', 'latin1') },
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    ...Array.from({ length: forms }, (_, index) => formObject(index + 1)),
+  ]);
+}
+
+/** A PDF whose one drawing draws itself (directly when `cycle` is 1, else through `cycle` forms). */
+export function pdfWithRecursiveForm(cycle = 1): Buffer {
+  return pdfOfForms(cycle, (form) => [form + 1 > cycle + 5 ? 6 : form + 1]);
+}
+
+/** A PDF of `depth` drawings, each drawing the next twice: 2^depth drawings from a few hundred bytes. */
+export function pdfWithDoublingForms(depth: number): Buffer {
+  return pdfOfForms(depth, (form) => (form < depth + 5 ? [form + 1, form + 1] : []));
 }

@@ -4,3 +4,4 @@ export type { FakeProvider, FakeProviderRequest, FakeReply, ReplyFor } from './f
 export { startTestService, type TestService } from './test-service';
 export { registerUser } from './accounts';
 export { makeDocx, makePdf, makeZip, SAMPLE_RESUME_LINES } from './resume-fixtures';
+export { loopbackAddress, postFrom, sendAndHangUp, uploadFrom } from './loopback-clients';

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TRANSPORT_FAILURE_TEXT } from '../shared/transport-failures';
 import { PRODUCTION_BACKEND_URL, RETIRED_BACKEND_URLS } from '../config/backend-addresses';
-import { authenticateBackend, getBackendConfig, saveBackendConfig } from './backend-config';
+import { authenticateBackend, getBackendConfig, getBackendStatus, saveBackendConfig } from './backend-config';
+import { checkModelProvider } from './model-provider';
 import { getBackendConnection } from './connection';
 import { syncStoredProfileContext } from './profile-sync';
 import { BACKEND_TIMEOUT_MESSAGE } from './error-message';
@@ -413,5 +414,42 @@ describe('getBackendConfig and getBackendConnection', () => {
       error: 'OS-backed encryption is unavailable for this user session',
     });
     expect(() => getBackendConnection(fixture.scope)).toThrow('OS-backed encryption is unavailable');
+  });
+});
+
+describe('getBackendStatus', () => {
+  it.each([
+    ['a provider', { ok: true, provider: true }, 200, true],
+    ['no provider', { ok: true, provider: false }, 200, false],
+    ['a health check that does not say', { ok: true }, 200, null],
+    ['a failing health check', { error: { message: 'down' } }, 503, null],
+  ])('a configured backend with %s', async (_label, body, status, modelProvider) => {
+    const server = await serve((request, response) =>
+      request.path === '/healthz' ? sendJson(response, status, body) : sendJson(response, 404, {}),
+    );
+    fixture.scope.storage.writeJson(fixture.scope.files.backend, { url: `${server.url}/v1`, apiKey: 'k' });
+    expect(await getBackendStatus(fixture.scope, checkModelProvider)).toEqual({
+      success: true,
+      url: `${server.url}/v1`,
+      hasApiKey: true,
+      configured: true,
+      modelProvider,
+    });
+    // The health check is asked at the root, without the key.
+    expect(server.requests.map((r) => [r.path, r.headers['x-api-key']])).toEqual([['/healthz', undefined]]);
+  });
+
+  it('an unreachable backend says nothing of a provider; one not configured is not asked', async () => {
+    const closed = await closedPortUrl();
+    fixture.scope.storage.writeJson(fixture.scope.files.backend, { url: closed, apiKey: 'k' });
+    expect(await getBackendStatus(fixture.scope, checkModelProvider)).toMatchObject({ modelProvider: null });
+    fixture.scope.storage.writeJson(fixture.scope.files.backend, { url: closed });
+    const asked: string[] = [];
+    const result = await getBackendStatus(fixture.scope, (url) => {
+      asked.push(url);
+      return Promise.resolve(true);
+    });
+    expect(result).toEqual({ success: true, url: closed, hasApiKey: false, configured: false });
+    expect(asked).toEqual([]);
   });
 });

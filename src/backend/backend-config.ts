@@ -5,6 +5,8 @@ import type { BackendScope } from './context';
 import { getBackendErrorMessage } from './error-message';
 import { backendRequest } from './http/backend-request';
 import { syncStoredProfileContext, type ContextSync } from './profile-sync';
+import { exceedsByteLength } from '../shell/validators';
+import { MAX_AUTHENTICATION_BYTES } from '../shared/limits';
 
 const AUTH_TIMEOUT_MS = 10_000;
 
@@ -29,6 +31,23 @@ export function getBackendConfig(scope: BackendScope): BackendConfigResult {
     const hasApiKey = !!storedOrEnvironmentKey(scope, stored);
     return { success: true as const, url, hasApiKey, configured: !!url && hasApiKey };
   });
+}
+
+export type BackendStatusResult =
+  | (Extract<BackendConfigResult, { success: true }> & { modelProvider?: boolean | null })
+  | Extract<BackendConfigResult, { success: false }>;
+
+/**
+ * The configuration a page may know, and for a configured backend whether it has a model provider,
+ * so the page's answering status can say so before the first question.
+ */
+export async function getBackendStatus(
+  scope: BackendScope,
+  checkProvider: (url: string) => Promise<boolean | null>,
+): Promise<BackendStatusResult> {
+  const config = getBackendConfig(scope);
+  if (!config.success || !config.configured) return config;
+  return { ...config, modelProvider: await checkProvider(config.url) };
 }
 
 /** Checks a pasted key (or the stored one) against the address and stores both only if accepted. */
@@ -79,6 +98,8 @@ export async function authenticateBackend(
       mode === 'register'
         ? { name: request.name, email: request.email, password: request.password }
         : { email: request.email, password: request.password };
+    // Bounded before it is serialised for the request or its e-mail trimmed for the file.
+    if (exceedsByteLength(body, MAX_AUTHENTICATION_BYTES)) throw new Error('Invalid authentication request');
     const answer = await backendRequest({
       method: 'POST',
       root: backendRootOf(url),

@@ -1,5 +1,5 @@
 import { getConfiguredBackendUrl } from '../config/backend-url';
-import { authenticateBackend, getBackendConfig, saveBackendConfig } from './backend-config';
+import { authenticateBackend, getBackendStatus, saveBackendConfig } from './backend-config';
 import { getBackendConnection, type BackendConnection } from './connection';
 import { createBackendScope, type BackendDeps, type BackendScope } from './context';
 import { clearConversation, loadConversation, saveConversation } from './conversation-store';
@@ -20,6 +20,7 @@ import {
   saveJD,
   saveProfile,
 } from './profile-store';
+import { checkModelProvider } from './model-provider';
 import { extractResumeBuffer, uploadResume } from './resume-extraction';
 
 /** Every backend-account and candidate-context operation, bound to one set of dependencies. */
@@ -30,7 +31,7 @@ export interface BackendContext {
   checkOnboardingStatus(): boolean;
   syncProfileContext(path: string, body: unknown): Promise<SyncResult>;
   syncStoredProfileContext(): Promise<ContextSync>;
-  getBackendConfig(): ReturnType<typeof getBackendConfig>;
+  getBackendConfig(): ReturnType<typeof getBackendStatus>;
   saveBackendConfig(request: unknown): ReturnType<typeof saveBackendConfig>;
   authenticateBackend(request: unknown): ReturnType<typeof authenticateBackend>;
   checkOnboarding(): ReturnType<typeof checkOnboarding>;
@@ -58,7 +59,7 @@ export function createBackendContext(deps: BackendDeps): BackendContext {
     checkOnboardingStatus: () => checkOnboardingStatus(scope),
     syncProfileContext: (path, body) => syncProfileContext(scope, path, body),
     syncStoredProfileContext: () => syncStoredProfileContext(scope),
-    getBackendConfig: () => getBackendConfig(scope),
+    getBackendConfig: () => getBackendStatus(scope, checkModelProvider),
     saveBackendConfig: (request) => saveBackendConfig(scope, request),
     authenticateBackend: (request) => authenticateBackend(scope, request),
     checkOnboarding: () => checkOnboarding(scope),

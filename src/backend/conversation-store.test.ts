@@ -34,6 +34,17 @@ describe('saveConversation', () => {
     expect(fixture.storedJson('conversation.json')).toEqual(expected);
   });
 
+  it('keeps the time each message was written, and entries saved without one', () => {
+    const messages = [
+      { role: 'user', content: 'Q', createdAt: '2026-12-31T23:59:58.123Z' },
+      { role: 'assistant', content: 'A', createdAt: '2027-01-01T00:00:01.000Z' },
+      { role: 'user', content: 'older, without a time' },
+    ];
+    expect(saveConversation(fixture.scope, messages)).toEqual({ success: true, messages });
+    expect(fixture.storedJson('conversation.json')).toEqual(messages);
+    expect(loadConversation(fixture.scope)).toEqual({ success: true, messages });
+  });
+
   it('refuses 40 long messages over 128 KiB and keeps the old file byte-for-byte', () => {
     saveConversation(fixture.scope, [message(0)]);
     const before = fixture.rawFile('conversation.json');
@@ -57,7 +68,7 @@ describe('saveConversation', () => {
     });
   });
 
-  it.each([
+  it.each<[string, unknown, string]>([
     ['not a list', { messages: [] }, 'Invalid conversation'],
     ['a text', '[]', 'Invalid conversation'],
     [
@@ -69,6 +80,19 @@ describe('saveConversation', () => {
     ['an entry that is not a record', [message(0), null], 'Invalid conversation message'],
     ['an entry without a role', [{ content: 'x' }], 'Invalid conversation message'],
     ['a list with a hole', Object.assign([message(0)], { 2: message(1) }), 'Invalid conversation message'],
+    ...(
+      [
+        ['a time that is not text', 1767225600000],
+        ['a time without milliseconds', '2026-01-01T00:00:00Z'],
+        ['a time not in UTC', '2026-01-01T00:00:00.000+01:00'],
+        ['a date that does not exist', '2026-13-45T25:61:00.000Z'],
+        ['a time with markup', '<b>2026-01-01T00:00:00.000Z</b>'],
+      ] as Array<[string, unknown]>
+    ).map(([label, createdAt]): [string, unknown, string] => [
+      label,
+      [{ ...message(0), createdAt }],
+      'Invalid conversation message',
+    ]),
   ])('refuses %s', (_label, value, error) => {
     expect(saveConversation(fixture.scope, value)).toEqual({ success: false, error });
     expect(fixture.rawFile('conversation.json')).toBeNull();

@@ -1,13 +1,19 @@
 import { exceedsByteLength } from '../shell/validators';
 import { MAX_CONVERSATION_BYTES, MAX_CONVERSATION_MESSAGES } from '../shared/limits';
-import type { ChatMessage } from '../shared/records';
+import { isMessageTime, type SavedChatMessage } from '../shared/records';
 import { isRecord } from '../shared/errors';
 import { failure as fail, type BackendScope } from './context';
 
 type Failure = { success: false; error: string };
 
-const isChatMessage = (entry: { role: unknown; content: unknown }): entry is ChatMessage =>
-  (entry.role === 'user' || entry.role === 'assistant') && typeof entry.content === 'string';
+const isSavedMessage = (entry: {
+  role: unknown;
+  content: unknown;
+  createdAt?: unknown;
+}): entry is SavedChatMessage =>
+  (entry.role === 'user' || entry.role === 'assistant') &&
+  typeof entry.content === 'string' &&
+  (entry.createdAt === undefined || isMessageTime(entry.createdAt));
 
 export function loadConversation(
   scope: BackendScope,
@@ -21,20 +27,24 @@ export function loadConversation(
   }
 }
 
-/** Keeps the last 40 messages as {role, content}; older entries are neither checked nor stored. */
+/**
+ * Keeps the last 40 messages as {role, content} and the time each was written, when given; older
+ * entries are neither checked nor stored.
+ */
 export function saveConversation(
   scope: BackendScope,
   messages: unknown,
-): { success: true; messages: ChatMessage[] } | Failure {
+): { success: true; messages: SavedChatMessage[] } | Failure {
   try {
     if (!Array.isArray(messages)) throw new Error('Invalid conversation');
     // Array.from visits holes too, so a sparse list cannot skip the check below.
     const kept = Array.from(messages.slice(-MAX_CONVERSATION_MESSAGES), (entry: unknown) => ({
       role: isRecord(entry) ? entry.role : undefined,
       content: isRecord(entry) ? entry.content : undefined,
+      ...(isRecord(entry) && entry.createdAt !== undefined ? { createdAt: entry.createdAt } : {}),
     }));
-    if (!kept.every(isChatMessage)) throw new Error('Invalid conversation message');
-    const list = kept as ChatMessage[];
+    if (!kept.every(isSavedMessage)) throw new Error('Invalid conversation message');
+    const list = kept as SavedChatMessage[];
     if (exceedsByteLength(list, MAX_CONVERSATION_BYTES)) throw new Error('Conversation is too large');
     scope.storage.writeJson(scope.files.conversation, list);
     return { success: true, messages: list };

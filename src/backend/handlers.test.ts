@@ -112,6 +112,8 @@ describe('backend handlers behind the trust gate', () => {
       url: `${server.url}/v1`,
       hasApiKey: true,
       configured: true,
+      // This backend's health check does not say whether it has a model provider.
+      modelProvider: null,
     });
     expect(backend.getBackendConnection()).toEqual({ root: server.url, apiKey: 'key-1' });
 

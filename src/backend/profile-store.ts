@@ -1,5 +1,6 @@
 import { byteLength, exceedsByteLength, requireString } from '../shell/validators';
-import { MAX_JOB_DESCRIPTION_BYTES, MAX_PROFILE_BYTES } from '../shared/limits';
+import { exceedsArgumentBudget } from '../shared/argument-budget';
+import { MAX_JOB_DESCRIPTION_BYTES, MAX_PROFILE_BYTES, MAX_PROFILE_ENTRIES } from '../shared/limits';
 import { getBackendConnection } from './connection';
 import { errorMessage, isRecord } from '../shared/errors';
 import { failure as fail, type BackendScope } from './context';
@@ -44,9 +45,14 @@ export function checkOnboarding(scope: BackendScope): { onboarded: boolean } {
   return { onboarded: checkOnboardingStatus(scope) };
 }
 
-/** A value without JSON text (a cycle, a BigInt) has no size any limit admits. */
+/**
+ * A value without JSON text (a cycle, a BigInt) has no size any limit admits; nor has one of more
+ * entries than a profile holds, counted before anything is serialised.
+ */
 function profileBytes(profile: object): number {
   try {
+    const budget = { bytes: MAX_PROFILE_BYTES, entries: MAX_PROFILE_ENTRIES };
+    if (exceedsArgumentBudget([profile], budget)) return Number.POSITIVE_INFINITY;
     return exceedsByteLength(profile, MAX_PROFILE_BYTES) ? Number.POSITIVE_INFINITY : byteLength(profile);
   } catch {
     return Number.POSITIVE_INFINITY;

@@ -182,3 +182,47 @@ describe('the rest of the bridge', () => {
     expect(readDisplayId(argv)).toBe(expected);
   });
 });
+
+describe('oversized arguments, refused in the page before they cross', () => {
+  const typed = (bytes: number) => new Uint8Array(bytes);
+  const keys = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, i]));
+  type Api = ReturnType<typeof createOverlayAPI>;
+  const cases: Array<[label: string, call: (api: Api) => unknown, refused: boolean]> = [
+    ['an opacity of a 64 MB typed array', (api) => api.setWindowOpacity(typed(64 * 1024 * 1024)), true],
+    ['a plain opacity', (api) => api.setWindowOpacity(0.5), false],
+    ['a profile of 200,000 keys', (api) => api.saveProfile(keys(200_000)), true],
+    ['a profile of 2,000 keys', (api) => api.saveProfile(keys(2_000)), false],
+    ['a session id of 40 M characters', (api) => api.recording.recover('x'.repeat(40_000_000)), true],
+    [
+      'a 20 MB recording of speech to transcribe',
+      (api) => api.transcribeAudio(typed(20 * 1024 * 1024)),
+      false,
+    ],
+    ['a 40 MB recording to transcribe', (api) => api.transcribeAudio(typed(40 * 1024 * 1024)), true],
+    ['a chat message of 2 M characters', (api) => api.glmChat('x'.repeat(2_000_000)), true],
+  ];
+
+  it.each(cases)('%s: refused %s', async (_label, call, refused) => {
+    const main = fakeMain();
+    const api = createOverlayAPI(main.transport, env);
+    const outcome = await Promise.resolve(call(api)).then(
+      () => 'sent',
+      (error: Error) => error.message,
+    );
+    expect(outcome).toBe(refused ? 'Request too large' : 'sent');
+    expect(main.invoked.length).toBe(refused ? 0 : 1);
+  });
+
+  it('drops an oversized one-way message and fails an oversized stream at once', async () => {
+    const main = fakeMain();
+    const api = createOverlayAPI(main.transport, env);
+    api.recording.sendAudioChunk('microphone', typed(8 * 1024 * 1024), {});
+    api.recording.sendAudioChunk('microphone', typed(8192), {});
+    expect(main.sent.map((m) => (m.args[1] as Uint8Array).byteLength)).toEqual([8192]);
+    await expect(api.glmChatStream('x'.repeat(2_000_000), [], 'en', () => undefined)).rejects.toThrow(
+      'Request too large',
+    );
+    expect(main.starts()).toEqual([]);
+    expect(main.listenerCount(EVENTS.glmChatStreamEvent)).toBe(0);
+  });
+});

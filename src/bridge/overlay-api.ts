@@ -1,3 +1,4 @@
+import { argumentBudgetOf, exceedsArgumentBudget, REQUEST_TOO_LARGE } from '../shared/argument-budget';
 import { EVENTS, INVOKE, SEND } from '../shared/channels';
 import type { ChatMessage, StreamEvent } from '../shared/records';
 import type { BridgeEnvironment, BridgeTransport } from './transport';
@@ -27,7 +28,20 @@ const REQUEST_ABORTED = 'Request aborted';
 /** Builds `overlayAPI`, the page's only way to reach the main process. */
 export function createOverlayAPI(transport: BridgeTransport, env: BridgeEnvironment) {
   const displayId = readDisplayId(env.argv);
-  const invoke = (channel: string, ...args: unknown[]) => transport.invoke(channel, ...args);
+  // Oversized arguments are refused here, in the page's process, before the main process must
+  // copy them in.
+  const tooLarge = (channel: string, args: unknown[]) =>
+    exceedsArgumentBudget(args, argumentBudgetOf(channel));
+  const invoke = (channel: string, ...args: unknown[]): Promise<unknown> =>
+    tooLarge(channel, args)
+      ? Promise.reject(new Error(REQUEST_TOO_LARGE))
+      : transport.invoke(channel, ...args);
+  /** False when the message was too large to send. */
+  const send = (channel: string, ...args: unknown[]): boolean => {
+    if (tooLarge(channel, args)) return false;
+    transport.send(channel, ...args);
+    return true;
+  };
   const subscribe = <T extends unknown[]>(channel: string, callback: Listener<T>): (() => void) =>
     transport.on(channel, (...args) => (callback as Listener<unknown[]>)(...args));
 
@@ -51,7 +65,7 @@ export function createOverlayAPI(transport: BridgeTransport, env: BridgeEnvironm
     if (signal?.aborted) return Promise.resolve({ success: false, error: REQUEST_ABORTED });
 
     return new Promise((resolve, reject) => {
-      const onAbort = () => transport.send(SEND.glmChatStreamAbort, requestId);
+      const onAbort = (): void => void send(SEND.glmChatStreamAbort, requestId);
       signal?.addEventListener?.('abort', onAbort, { once: true });
 
       const removeEvents = transport.on(EVENTS.glmChatStreamEvent, (raw) => {
@@ -68,12 +82,17 @@ export function createOverlayAPI(transport: BridgeTransport, env: BridgeEnvironm
         else reject(new Error(event.error || 'Chat stream failed'));
       });
 
-      transport.send(SEND.glmChatStreamStart, requestId, {
+      const sent = send(SEND.glmChatStreamStart, requestId, {
         message,
         conversationHistory: history,
         language,
         action,
       });
+      if (!sent) {
+        removeEvents();
+        signal?.removeEventListener?.('abort', onAbort);
+        reject(new Error(REQUEST_TOO_LARGE));
+      }
     });
   };
 
@@ -121,8 +140,8 @@ export function createOverlayAPI(transport: BridgeTransport, env: BridgeEnvironm
       recover: (sessionId: string) => invoke(INVOKE.recordingRecover, sessionId),
       recordAnswer: (report: unknown) => invoke(INVOKE.recordingRecordAnswer, report),
       revealSession: (sessionId: string) => invoke(INVOKE.recordingRevealSession, sessionId),
-      sendAudioChunk: (source: string, audio: Uint8Array, metadata: unknown) =>
-        transport.send(SEND.recordingSendAudioChunk, source, audio, metadata),
+      sendAudioChunk: (source: string, audio: Uint8Array, metadata: unknown): void =>
+        void send(SEND.recordingSendAudioChunk, source, audio, metadata),
       sendVideoSegment: (video: Uint8Array, metadata: unknown) =>
         invoke(INVOKE.recordingSendVideoSegment, video, metadata),
       onEvent: (callback: (event: { type: string; payload: unknown }) => void) =>
@@ -162,7 +181,7 @@ export function createOverlayAPI(transport: BridgeTransport, env: BridgeEnvironm
     checkSystemAudio: () => invoke(INVOKE.checkSystemAudio),
     startSystemAudio: () => invoke(INVOKE.startSystemAudio, []),
     stopSystemAudio: () => invoke(INVOKE.stopSystemAudio),
-    openSystemSettings: () => transport.send(SEND.openSystemSettings),
+    openSystemSettings: (): void => void send(SEND.openSystemSettings),
     getStoredProfile: () => invoke(INVOKE.getStoredProfile),
     clearProfile: () => invoke(INVOKE.clearProfile),
     loadChatUI: () => {
@@ -184,7 +203,7 @@ export function createOverlayAPI(transport: BridgeTransport, env: BridgeEnvironm
     onSystemAudioBuffer: onAudioBuffer,
     captureScreenshotOCR: () => invoke(INVOKE.captureScreenshotOCR),
     checkWindowsOcrReadiness: () => invoke(INVOKE.checkWindowsOcrReadiness),
-    openWindowsSettings: (settingsPage: unknown) => transport.send(SEND.openWindowsSettings, settingsPage),
+    openWindowsSettings: (settingsPage: unknown): void => void send(SEND.openWindowsSettings, settingsPage),
     transcribeAudio: (audio: Uint8Array, language = 'en') => invoke(INVOKE.transcribeAudio, audio, language),
     systemAudio: {
       isAvailable: () => invoke(INVOKE.systemAudioIsAvailable),

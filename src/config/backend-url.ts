@@ -50,10 +50,12 @@ export function getConfiguredBackendUrl(
 
 /** Validates an address typed or stored for the backend and gives its canonical text. */
 export function normalizeBackendUrl(value: unknown): string {
+  // Length first: trimming a text of millions of characters is work a refusal need not do.
   if (
     typeof value !== 'string' ||
-    value.trim() === '' ||
-    Buffer.byteLength(value, 'utf8') > MAX_BACKEND_URL_BYTES
+    value.length > MAX_BACKEND_URL_BYTES ||
+    Buffer.byteLength(value, 'utf8') > MAX_BACKEND_URL_BYTES ||
+    value.trim() === ''
   ) {
     throw new Error(INVALID_BACKEND_URL);
   }

@@ -62,7 +62,11 @@ export class CodeViewer {
     });
   }
 
-  render(code: string, language = '', incomplete = false): HTMLElement {
+  /**
+   * `highlight` false: the block of an answer still streaming, drawn again at every frame until its
+   * fence closes; it is coloured once, when it is final.
+   */
+  render(code: string, language = '', incomplete = false, highlight = true): HTMLElement {
     const doc = this.doc;
     const text = typeof code === 'string' ? code : String(code ?? '');
     const label = typeof language === 'string' ? language : '';
@@ -80,7 +84,9 @@ export class CodeViewer {
     container.appendChild(pre);
     root.append(header, container);
 
-    if (this.isHighlighterLoaded) {
+    if (!highlight) {
+      // Drawn again soon: neither coloured now nor later.
+    } else if (this.isHighlighterLoaded) {
       this.highlight(codeElement, 'Syntax highlighting failed:');
     } else {
       this.highlightWhenLoaded(codeElement);

@@ -243,6 +243,21 @@ describe('processMarkdown', () => {
       `<p>${link('https://e.io', '<strong>x</strong>')}</p>`,
     ],
     [
+      'marks inside a link address leave it whole',
+      '[a](https://e.io/**x**) [b](https://e.io/_y_) [c](https://e.io/*z*/__w__)',
+      `<p>${link('https://e.io/**x**', 'a')} ${link('https://e.io/_y_', 'b')} ${link('https://e.io/*z*/__w__', 'c')}</p>`,
+    ],
+    [
+      'a mark pair split across a link address stays unmarked text',
+      '**see [a](https://e.io/**x) now',
+      `<p>**see ${link('https://e.io/**x', 'a')} now</p>`,
+    ],
+    [
+      'marks around a link and code in its label',
+      '**go [`x` *y*](https://e.io) now**',
+      `<p><strong>go ${link('https://e.io', '<code class="inline-code">x</code> <em>y</em>')} now</strong></p>`,
+    ],
+    [
       'a code span cannot reach a link address',
       '[x](http://a`b`)',
       '<p>[x](http://a<code class="inline-code">b</code>)</p>',
@@ -256,6 +271,37 @@ describe('processMarkdown', () => {
       '<blockquote>one<br>two<br> three</blockquote><p>after</p>',
     ],
     ['a paragraph that strips to nothing is dropped', '<span></span>\n<br>', ''],
+    [
+      'a table with a header, alignments and inline marks in cells',
+      'Compare:\n| Name | Kind | Cost |\n|:-----|:----:|-----:|\n| `map` | **lazy** | 1 |\n| *set* | eager | 20 |\nafter',
+      '<p>Compare:</p><div class="table-scroll"><table><thead><tr><th class="align-left">Name</th>' +
+        '<th class="align-center">Kind</th><th class="align-right">Cost</th></tr></thead><tbody>' +
+        '<tr><td class="align-left"><code class="inline-code">map</code></td><td class="align-center">' +
+        '<strong>lazy</strong></td><td class="align-right">1</td></tr><tr><td class="align-left"><em>set</em></td>' +
+        '<td class="align-center">eager</td><td class="align-right">20</td></tr></tbody></table></div><p>after</p>',
+    ],
+    [
+      'a table without outer pipes; short rows are filled, long ones cut; an escaped pipe stays',
+      'a | b\n--- | ---\n| 1\n2 | 3 | 4\nx \\| y | z',
+      '<div class="table-scroll"><table><thead><tr><th>a</th><th>b</th></tr></thead><tbody>' +
+        '<tr><td>1</td><td></td></tr><tr><td>2</td><td>3</td></tr><tr><td>x | y</td><td>z</td></tr>' +
+        '</tbody></table></div>',
+    ],
+    [
+      'a header alone is a table without a body',
+      '| a |\n|---|',
+      '<div class="table-scroll"><table><thead><tr><th>a</th></tr></thead></table></div>',
+    ],
+    [
+      'pipes without a delimiter row, or with a different number of cells, stay prose',
+      'a | b\nc | d\n\n| a | b |\n| --- |',
+      '<p>a | b<br>c | d</p><p>| a | b |<br>| --- |</p>',
+    ],
+    [
+      'a table ends at a blank line or a line without a pipe',
+      '| a |\n| - |\n| 1 |\n\n| 2 |',
+      '<div class="table-scroll"><table><thead><tr><th>a</th></tr></thead><tbody><tr><td>1</td></tr></tbody></table></div><p>| 2 |</p>',
+    ],
     ['empty', '', ''],
     ['not text', null, ''],
   ];

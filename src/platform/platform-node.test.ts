@@ -160,7 +160,10 @@ describe('read, write, move, reveal', () => {
     await expect(n.read({ root: 'documents', relativePath: 'folder' })).rejects.toThrow(
       'File is unavailable or too large',
     );
-    await expect(n.read({ root: 'documents', relativePath: 'missing.txt' })).rejects.toThrow(/ENOENT/);
+    // A fixed message: the system's own names the absolute path.
+    await expect(n.read({ root: 'documents', relativePath: 'missing.txt' })).rejects.toThrow(
+      new Error('File not found'),
+    );
     await expect(n.read({ root: 'documents', relativePath: '../x' })).rejects.toThrow(
       'Path escapes the allowed root',
     );
@@ -199,7 +202,7 @@ describe('read, write, move, reveal', () => {
     });
   });
 
-  it('moves and renames inside the root; the file system errors pass through', async () => {
+  it("moves and renames inside the root; the file system's errors become fixed messages", async () => {
     fs.writeFileSync(path.join(documents, 'a.txt'), 'a');
     fs.mkdirSync(path.join(documents, 'sub'));
     const n = node();
@@ -214,7 +217,9 @@ describe('read, write, move, reveal', () => {
     await expect(n.move({ root: 'documents', from: 'c.txt', to: '../c.txt' })).rejects.toThrow(
       'Path escapes the allowed root',
     );
-    await expect(n.move({ root: 'documents', from: 'gone.txt', to: 'x.txt' })).rejects.toThrow(/ENOENT/);
+    await expect(n.move({ root: 'documents', from: 'gone.txt', to: 'x.txt' })).rejects.toThrow(
+      new Error('File not found'),
+    );
   });
 
   it('refuses to move over an existing item unless asked to', async () => {

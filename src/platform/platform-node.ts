@@ -1,8 +1,19 @@
 import crypto from 'node:crypto';
-import type { Dirent } from 'node:fs';
+import fsSync, { type Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { echoValue } from '../shared/echo';
+import {
+  createBeside,
+  followLastLinks,
+  inFolder,
+  moveBeneath,
+  namesBelow,
+  openForReading,
+  PATH_ESCAPES_ROOT_ERROR,
+  removeInFolder,
+  renameInFolder,
+} from './beneath';
 
 export const MAX_SEARCH_QUERY_CHARS = 200;
 export const DEFAULT_SEARCH_RESULTS = 20;
@@ -10,13 +21,24 @@ export const MAX_SEARCH_RESULTS = 100;
 /** 5 MiB: the largest file read or written for a page. */
 export const MAX_FILE_BYTES = 5_242_880;
 
-export const PATH_ESCAPES_ROOT_ERROR = 'Path escapes the allowed root';
+export { PATH_ESCAPES_ROOT_ERROR };
 export const INVALID_PATH_ERROR = 'Invalid path';
 export const INVALID_SEARCH_QUERY_ERROR = 'Invalid search query';
 export const FILE_UNAVAILABLE_ERROR = 'File is unavailable or too large';
 export const INVALID_FILE_CONTENT_ERROR = 'Invalid file content';
 export const SCREEN_CAPTURE_UNAVAILABLE_ERROR = 'Screen capture is unavailable';
 export const DESTINATION_EXISTS_ERROR = 'Destination already exists';
+export const FILE_NOT_FOUND_ERROR = 'File not found';
+export const PERMISSION_DENIED_ERROR = 'Permission denied';
+export const FILE_OPERATION_FAILED_ERROR = 'File operation failed';
+/** Messages of this module's own refusals, which pass to the page as they are. */
+const FIXED_MESSAGES = new Set([
+  PATH_ESCAPES_ROOT_ERROR,
+  INVALID_PATH_ERROR,
+  FILE_UNAVAILABLE_ERROR,
+  INVALID_FILE_CONTENT_ERROR,
+  DESTINATION_EXISTS_ERROR,
+]);
 
 /** The platform's shell: open with the default application, show in the file manager. */
 export interface PlatformShell {
@@ -121,50 +143,48 @@ export class PlatformNode {
   }
 
   /**
-   * `resolveInsideRoot`, then the same test on the real path, so a symbolic link inside the root
-   * cannot lead out of it. `entry` tests the item itself (read, write, reveal: a link is followed);
-   * `parent` tests the folder it sits in (move acts on the entry, a link is moved as a link). Parts
-   * that do not exist yet are taken as written: they cannot be links.
+   * The root's real path and the names below it of a target that `resolveInsideRoot` accepted; with
+   * `create`, a root that does not exist yet is made.
    */
-  async resolveRealInsideRoot(
+  private beneath(rootName: unknown, target: string, create = false): { realRoot: string; names: string[] } {
+    const root = this.resolveRoot(rootName);
+    if (create) fsSync.mkdirSync(root, { recursive: true });
+    return { realRoot: fsSync.realpathSync.native(root), names: namesBelow(path.relative(root, target)) };
+  }
+
+  /**
+   * `resolveInsideRoot`, then the same test on the real path, so a symbolic link inside the root
+   * cannot lead out of it. `entry` follows a link in the last place (read, write, reveal);
+   * `parent` leaves it (a move acts on the link itself). Parts that do not exist yet are taken as
+   * written: they cannot be links.
+   */
+  resolveRealInsideRoot(
     rootName: unknown,
     relativePath: unknown,
     test: 'entry' | 'parent' = 'entry',
-  ): Promise<string> {
+  ): string {
     const target = this.resolveInsideRoot(rootName, relativePath);
-    const root = this.resolveRoot(rootName);
-    const realRoot = await realPathOrNull(root);
-    if (realRoot === null) return target;
-    let probe = test === 'parent' && target !== root ? path.dirname(target) : target;
-    let rest = test === 'parent' && target !== root ? path.basename(target) : '';
-    for (;;) {
-      const real = await realPathOrNull(probe);
-      // A link that leads nowhere yet: following it would create its target, wherever that is.
-      if (real === null && (await isLink(probe))) throw new Error(PATH_ESCAPES_ROOT_ERROR);
-      if (real !== null) {
-        const full = rest === '' ? real : path.join(real, rest);
-        if (!isInside(realRoot, full)) throw new Error(PATH_ESCAPES_ROOT_ERROR);
-        return target;
-      }
-      if (probe === root) return target;
-      rest = rest === '' ? path.basename(probe) : path.join(path.basename(probe), rest);
-      probe = path.dirname(probe);
-    }
+    return withFixedErrors(() => {
+      const { realRoot, names } = this.beneath(rootName, target);
+      followLastLinks(realRoot, (test === 'parent' ? names.slice(0, -1) : names).join(path.sep), true);
+      return target;
+    });
   }
 
   async read(args: { root: unknown; relativePath?: unknown }): Promise<{ path: string; content: string }> {
-    const target = await this.resolveRealInsideRoot(args.root, args.relativePath);
-    const info = await fs.stat(target);
-    if (!info.isFile() || info.size > MAX_FILE_BYTES) throw new Error(FILE_UNAVAILABLE_ERROR);
-    const handle = await fs.open(target, 'r');
-    try {
-      // Checked again on the open file, so one swapped in after the first check is not read whole.
-      const opened = await handle.stat();
-      if (!opened.isFile() || opened.size > MAX_FILE_BYTES) throw new Error(FILE_UNAVAILABLE_ERROR);
-      return { path: target, content: await handle.readFile({ encoding: 'utf8' }) };
-    } finally {
-      await handle.close();
-    }
+    const target = this.resolveInsideRoot(args.root, args.relativePath);
+    return withFixedErrorsAsync(async () => {
+      const { realRoot, names } = this.beneath(args.root, target);
+      const fd = openForReading(realRoot, followLastLinks(realRoot, names.join(path.sep), false));
+      try {
+        // Judged on the open file itself, which no later swap can change.
+        const opened = fsSync.fstatSync(fd);
+        if (!opened.isFile() || opened.size > MAX_FILE_BYTES) throw new Error(FILE_UNAVAILABLE_ERROR);
+        return { path: target, content: await readAll(fd) };
+      } finally {
+        fsSync.closeSync(fd);
+      }
+    });
   }
 
   async write(args: { root: unknown; relativePath?: unknown; content: unknown }): Promise<{
@@ -179,13 +199,13 @@ export class PlatformNode {
     const previous = this.writes.get(target) ?? Promise.resolve();
     const writing = previous
       .catch(() => undefined)
-      .then(async () => {
-        await this.resolveRealInsideRoot(args.root, args.relativePath);
-        await fs.mkdir(path.dirname(target), { recursive: true });
-        // Tested again once the folders exist: one may have been swapped for a link meanwhile.
-        await this.resolveRealInsideRoot(args.root, args.relativePath);
-        await writeFileAtomically(target, content);
-      });
+      .then(() =>
+        withFixedErrorsAsync(async () => {
+          const { realRoot, names } = this.beneath(args.root, target, true);
+          if (names.length === 0) throw new Error(FILE_UNAVAILABLE_ERROR);
+          await writeBeneath(realRoot, followLastLinks(realRoot, names.join(path.sep), true), content);
+        }),
+      );
     this.writes.set(target, writing);
     try {
       await writing;
@@ -200,11 +220,18 @@ export class PlatformNode {
     from: string;
     to: string;
   }> {
-    const from = await this.resolveRealInsideRoot(args.root, args.from, 'parent');
-    const to = await this.resolveRealInsideRoot(args.root, args.to, 'parent');
-    if (args.overwrite !== true && (await exists(to))) throw new Error(DESTINATION_EXISTS_ERROR);
-    await fs.rename(from, to);
-    return { from, to };
+    const from = this.resolveRealInsideRoot(args.root, args.from, 'parent');
+    const to = this.resolveRealInsideRoot(args.root, args.to, 'parent');
+    return withFixedErrors(() => {
+      const source = this.beneath(args.root, from);
+      const destination = this.beneath(args.root, to);
+      if (args.overwrite !== true && existsBeneath(destination.realRoot, destination.names)) {
+        throw new Error(DESTINATION_EXISTS_ERROR);
+      }
+      const unique = `${Date.now()}-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
+      moveBeneath(source.realRoot, source.names, destination.names, `.brivanto-move.${unique}.tmp`);
+      return { from, to };
+    });
   }
 
   rename(args: { root: unknown; from: unknown; to: unknown; overwrite?: unknown }): Promise<{
@@ -218,7 +245,7 @@ export class PlatformNode {
     opened: true;
     path: string;
   }> {
-    const target = await this.resolveRealInsideRoot(args.root, args.relativePath);
+    const target = this.resolveRealInsideRoot(args.root, args.relativePath);
     this.shell.showItemInFolder(target);
     return { opened: true, path: target };
   }
@@ -238,34 +265,67 @@ export class PlatformNode {
   }
 }
 
-const isInside = (root: string, target: string) =>
-  target === root || target.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+/** The system's errors name absolute paths; a page hears one of these fixed messages instead. */
+const SYSTEM_ERROR_MESSAGES: Record<string, string> = {
+  ENOENT: FILE_NOT_FOUND_ERROR,
+  ENOTDIR: FILE_NOT_FOUND_ERROR,
+  EACCES: PERMISSION_DENIED_ERROR,
+  EPERM: PERMISSION_DENIED_ERROR,
+  // A link in the last place where none was a moment before: it was swapped in meanwhile.
+  ELOOP: PATH_ESCAPES_ROOT_ERROR,
+  EISDIR: FILE_UNAVAILABLE_ERROR,
+  EEXIST: DESTINATION_EXISTS_ERROR,
+  ENOTEMPTY: DESTINATION_EXISTS_ERROR,
+  EXDEV: 'Cannot move across volumes',
+  ENOSPC: 'Not enough disk space',
+  EBUSY: 'File is in use',
+  EINVAL: INVALID_PATH_ERROR,
+  ENAMETOOLONG: INVALID_PATH_ERROR,
+};
 
-async function realPathOrNull(target: string): Promise<string | null> {
+function fixedError(error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string') return new Error(SYSTEM_ERROR_MESSAGES[code] ?? FILE_OPERATION_FAILED_ERROR);
+  if (error instanceof Error && FIXED_MESSAGES.has(error.message)) return error;
+  return new Error(FILE_OPERATION_FAILED_ERROR);
+}
+
+function withFixedErrors<T>(act: () => T): T {
   try {
-    return await fs.realpath(target);
+    return act();
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
+    throw fixedError(error);
   }
 }
 
-async function isLink(target: string): Promise<boolean> {
+async function withFixedErrorsAsync<T>(act: () => Promise<T>): Promise<T> {
   try {
-    return (await fs.lstat(target)).isSymbolicLink();
-  } catch {
-    return false;
+    return await act();
+  } catch (error) {
+    throw fixedError(error);
   }
 }
 
-async function exists(target: string): Promise<boolean> {
+function existsBeneath(realRoot: string, names: readonly string[]): boolean {
   try {
-    await fs.lstat(target);
+    inFolder(realRoot, names.slice(0, -1), false, () => fsSync.lstatSync(names[names.length - 1]));
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw error;
   }
+}
+
+function readAll(fd: number): Promise<string> {
+  return new Promise((resolve, reject) =>
+    fsSync.readFile(fd, { encoding: 'utf8' }, (error, text) => (error ? reject(error) : resolve(text))),
+  );
+}
+
+function writeAll(fd: number, content: string): Promise<void> {
+  return new Promise((resolve, reject) =>
+    fsSync.writeFile(fd, content, { encoding: 'utf8' }, (error) => (error ? reject(error) : resolve())),
+  );
 }
 
 /** Absent means the default; a value that is no number (NaN included) as well, so it cannot lift the cap. */
@@ -278,24 +338,22 @@ function searchLimit(maxResults: unknown): number {
  * Written beside the target and renamed into place, so a failed write never leaves half a file. A new
  * file is owner-only; a replaced one keeps its permissions.
  */
-async function writeFileAtomically(target: string, content: string): Promise<void> {
-  let mode = 0o600;
-  try {
-    const existing = await fs.stat(target);
-    if (existing.isFile()) mode = existing.mode & 0o777;
-  } catch {
-    // A new file.
-  }
+async function writeBeneath(realRoot: string, names: readonly string[], content: string): Promise<void> {
   // Time and process id as every temporary file has, and a random part so that two writes in the
   // same millisecond never share one.
   const unique = `${Date.now()}-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${unique}.tmp`);
+  const temp = `.${names[names.length - 1]}.${unique}.tmp`;
+  const { fd, mode } = createBeside(realRoot, names, temp);
   try {
-    await fs.writeFile(temp, content, { encoding: 'utf8', mode, flag: 'wx' });
-    await fs.chmod(temp, mode);
-    await fs.rename(temp, target);
+    try {
+      await writeAll(fd, content);
+      fsSync.fchmodSync(fd, mode);
+    } finally {
+      fsSync.closeSync(fd);
+    }
+    renameInFolder(realRoot, names, temp);
   } catch (error) {
-    await fs.rm(temp, { force: true });
+    removeInFolder(realRoot, names, temp);
     throw error;
   }
 }

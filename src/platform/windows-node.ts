@@ -48,10 +48,11 @@ export interface WindowsNodeOptions extends PlatformNodeOptions {
 
 /**
  * Names Windows maps to devices in any folder and with any extension (CON, NUL.txt, COM1, ...), and a
- * colon, which names a file's alternate data stream.
+ * colon, which names a file's alternate data stream. Blanks before the extension are dropped as well
+ * ("aux .txt" is AUX).
  */
 const DEVICE_NAME =
-  /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(\..*)?$/i;
+  /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]) *(\..*)?$/i;
 
 export class WindowsNode extends PlatformNode {
   private readonly getSources: ScreenSourceEnumeration | null;

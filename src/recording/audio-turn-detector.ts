@@ -1,4 +1,5 @@
-import { calculateRms, joinChunks } from './pcm';
+import { NOISE_FLOOR_FRAME_MS, NoiseFloor } from './noise-floor';
+import { chunkLevels, joinChunks } from './pcm';
 import { TypedEmitter, type ListenerErrorHandler } from './typed-emitter';
 
 export { calculateRms } from './pcm';
@@ -46,6 +47,10 @@ export interface TurnPartialEvent {
   speaker: string;
   startedAt: number;
   updatedAt: number;
+  /** The source's background level (RMS) when the snapshot was taken; 0 while none is known. */
+  noiseFloor: number;
+  /** The level a chunk had to reach to count as speech at that moment. */
+  speechThreshold: number;
   /** All audio of the open turn so far, joined on first read. */
   readonly audio: Uint8Array;
   /** The same audio as the turn's chunks so far, in order, without joining them. */
@@ -90,6 +95,9 @@ interface OpenTurn {
   chunks: Uint8Array[];
   bytes: number;
   speechMs: number;
+  /** Level and duration of each chunk counted as speech, to judge them again if the floor rises. */
+  speechLevels: number[];
+  speechDurations: number[];
   silenceMs: number;
   startedAt: number;
   lastSnapshotAt: number;
@@ -107,8 +115,8 @@ function mergeConfig(overrides: Partial<TurnDetectionConfig> | undefined): TurnD
   return config;
 }
 
-/** Bytes of PCM per second, or an error when the metadata cannot describe PCM we can time. */
-function bytesPerSecond(metadata: PcmChunkMetadata | undefined): number {
+/** The stream's format, or an error when the metadata cannot describe PCM we can time. */
+function pcmFormat(metadata: PcmChunkMetadata | undefined): { sampleRate: number; channels: number } {
   const sampleRate = metadata?.sampleRate;
   if (
     typeof sampleRate !== 'number' ||
@@ -121,7 +129,7 @@ function bytesPerSecond(metadata: PcmChunkMetadata | undefined): number {
   const rawChannels = metadata?.channels;
   const channels = rawChannels === undefined || rawChannels === null || rawChannels === 0 ? 1 : rawChannels;
   if (channels !== 1 && channels !== 2) throw new Error(INVALID_METADATA);
-  return sampleRate * channels * 2;
+  return { sampleRate, channels };
 }
 
 /**
@@ -149,7 +157,8 @@ function withLazyAudio<T extends object>(
 }
 
 /**
- * Cuts one source's PCM stream into speech turns by level and silence. Events are emitted
+ * Cuts one source's PCM stream into speech turns by level and silence, speech being judged against
+ * the source's own background (`NoiseFloor`) as well as the fixed threshold. Events are emitted
  * synchronously from `push`, `flush` and the inactivity timer. Chunks are kept by reference until
  * their turn is handed out, so callers must not reuse a chunk's memory after pushing it.
  */
@@ -160,6 +169,7 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
   private preRollMs = 0;
   private turn: OpenTurn | null = null;
   private inactivityTimer: TimerHandle | null = null;
+  private readonly floor = new NoiseFloor();
   private readonly now: () => number;
 
   constructor(
@@ -176,20 +186,35 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
     return this.currentState;
   }
 
+  /** The source's background level (RMS, -1..1 scale) in use; 0 until one window has been heard. */
+  get noiseFloor(): number {
+    return this.floor.level;
+  }
+
+  /** The level a chunk must reach now to count as speech: `rmsThreshold` unless the floor is higher. */
+  get speechThreshold(): number {
+    return this.floor.threshold(this.config.rmsThreshold);
+  }
+
   /** Feeds one chunk of signed 16-bit little-endian PCM (channels interleaved). */
   push(chunk: unknown, metadata?: PcmChunkMetadata): void {
     if (!(chunk instanceof Uint8Array) || chunk.byteLength === 0) return;
-    const rate = bytesPerSecond(metadata);
-    const d = (chunk.byteLength / rate) * 1000;
+    const { sampleRate, channels } = pcmFormat(metadata);
+    const d = (chunk.byteLength / (sampleRate * channels * 2)) * 1000;
     const stamp = metadata?.timestamp;
     const t = typeof stamp === 'number' && Number.isFinite(stamp) ? stamp : this.now();
-    const isSpeech = calculateRms(chunk) >= this.config.rmsThreshold;
+    const frameSamples = Math.max(1, Math.round((sampleRate * NOISE_FLOOR_FRAME_MS) / 1000)) * channels;
+    const levels = chunkLevels(chunk, frameSamples);
+    // Judged against the background heard before it, so the chunk in which a noise stops is not
+    // taken for speech against the silence that follows; the floor falls from the next chunk on.
+    const isSpeech = levels.rms >= this.speechThreshold;
+    this.floor.add(levels.quietestFrame, d);
 
     const turn = this.turn;
     if (this.currentState === 'IDLE' || turn === null) {
       this.addToPreRoll(chunk, d);
       if (isSpeech) {
-        this.startTurn(t, d);
+        this.startTurn(t, d, levels.rms);
         this.armInactivityTimer();
       }
       return;
@@ -199,6 +224,8 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
     turn.bytes += chunk.byteLength;
     if (isSpeech) {
       turn.speechMs += d;
+      turn.speechLevels.push(levels.rms);
+      turn.speechDurations.push(d);
       turn.silenceMs = 0;
       this.setState('SPEAKING', t);
     } else {
@@ -236,12 +263,14 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
     if (dropped) this.preRollMs = this.preRoll.reduce((sum, entry) => sum + entry.durationMs, 0);
   }
 
-  private startTurn(t: number, d: number): void {
+  private startTurn(t: number, d: number, level: number): void {
     const chunks = this.preRoll.map((entry) => entry.chunk);
     this.turn = {
       chunks,
       bytes: chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0),
       speechMs: d,
+      speechLevels: [level],
+      speechDurations: [d],
       silenceMs: 0,
       startedAt: t - this.preRollMs,
       lastSnapshotAt: t,
@@ -258,7 +287,14 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
     if (u - turn.lastSnapshotAt < this.config.partialIntervalMs) return;
     turn.lastSnapshotAt = u;
     const chunks = turn.chunks.slice();
-    const partial = { speaker: this.speaker, startedAt: turn.startedAt, updatedAt: u, chunks };
+    const partial = {
+      speaker: this.speaker,
+      startedAt: turn.startedAt,
+      updatedAt: u,
+      noiseFloor: this.floor.level,
+      speechThreshold: this.speechThreshold,
+      chunks,
+    };
     this.emit('partial', withLazyAudio(partial, chunks, turn.bytes));
   }
 
@@ -267,7 +303,7 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
     // Only an open turn can end; this also keeps a listener's re-entrant flush from ending it twice.
     if (turn === null || (this.currentState !== 'SPEAKING' && this.currentState !== 'POSSIBLE_END')) return;
     this.cancelInactivityTimer();
-    const willTranscribe = turn.speechMs >= this.config.minSpeechMs;
+    const willTranscribe = this.speechAtEnd(turn) >= this.config.minSpeechMs;
     this.setState('FINALIZING', e, willTranscribe);
     if (willTranscribe) {
       const finished = { speaker: this.speaker, startedAt: turn.startedAt, endedAt: e, reason };
@@ -275,6 +311,21 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
     }
     this.turn = null;
     this.setState('IDLE', e);
+  }
+
+  /**
+   * The turn's speech judged against the floor as it is now: when a steady noise began above the
+   * fixed threshold, its first seconds counted as speech until the floor had learned it; they do not
+   * make a turn worth transcribing. Without a raised floor this is the speech counted as it came.
+   */
+  private speechAtEnd(turn: OpenTurn): number {
+    const threshold = this.speechThreshold;
+    if (threshold <= this.config.rmsThreshold) return turn.speechMs;
+    let speech = 0;
+    for (let i = 0; i < turn.speechLevels.length; i += 1) {
+      if (turn.speechLevels[i] >= threshold) speech += turn.speechDurations[i];
+    }
+    return Math.min(speech, turn.speechMs);
   }
 
   private armInactivityTimer(): void {

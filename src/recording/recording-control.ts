@@ -1,6 +1,6 @@
 import type { HostIpcEvent, HostPlatform } from '../host/port';
 import type { TrustedRegistry } from '../shell/trust-gate';
-import { byteLength } from '../shell/validators';
+import { byteLength, exceedsByteLength, isTextWithin } from '../shell/validators';
 import { EVENTS, INVOKE, SEND } from '../shared/channels';
 import { isSupportedLanguage } from '../shared/languages';
 import { MAX_RECORDING_CHUNK_METADATA_BYTES, MAX_RECORDING_SESSION_ID_BYTES } from '../shared/limits';
@@ -114,9 +114,11 @@ interface RecordingBook {
 
 type Failure = { success: false; error: string };
 
-/** Size of the metadata as JSON, or null when it cannot be serialized. */
+/** Size of the metadata as JSON, or null when it cannot be serialized or is plainly too large. */
 function metadataBytes(metadata: unknown): number | null {
   try {
+    // Bounded before serialising: a record of many keys is refused without being walked whole.
+    if (exceedsByteLength(metadata, MAX_RECORDING_CHUNK_METADATA_BYTES)) return null;
     const json = JSON.stringify(metadata);
     return typeof json === 'string' ? byteLength(json) : null;
   } catch {
@@ -365,11 +367,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
   }
 
   async function revealSession(sessionId: unknown) {
-    if (
-      typeof sessionId !== 'string' ||
-      sessionId.trim() === '' ||
-      byteLength(sessionId) > MAX_RECORDING_SESSION_ID_BYTES
-    ) {
+    if (!isTextWithin(sessionId, MAX_RECORDING_SESSION_ID_BYTES) || sessionId.trim() === '') {
       return { success: false, error: INVALID_SESSION_ID } as Failure;
     }
     return resultOf(async () => {
@@ -381,11 +379,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
   }
 
   function recover(sessionId: unknown) {
-    if (
-      typeof sessionId !== 'string' ||
-      sessionId.trim() === '' ||
-      byteLength(sessionId) > MAX_RECORDING_SESSION_ID_BYTES
-    ) {
+    if (!isTextWithin(sessionId, MAX_RECORDING_SESSION_ID_BYTES) || sessionId.trim() === '') {
       return { success: false, error: INVALID_SESSION_ID } as Failure;
     }
     return resultOf(() => {

@@ -587,6 +587,9 @@ describe('live transcripts of the system source', () => {
         updatedAt: START + 600,
         text: 'tell me',
         isFinal: false,
+        // A quiet line: no floor learned yet, speech judged against the fixed threshold.
+        noiseFloorDbfs: null,
+        speechThresholdDbfs: -38.4,
       },
     ]);
     // One file per open turn, grown by each snapshot; it goes when the turn or the recording ends.
@@ -640,6 +643,39 @@ describe('live transcripts of the system source', () => {
     recogniser.calls[1].resolve('how does');
     await settle();
     expect(ofType('partial-transcript').map((p) => p.text)).toEqual(['how does']);
+    await session.stop({ waitForProcessing: false });
+  });
+
+  it('hears only the last 4 s of a long turn, joins its words to the text shown, and keeps the final whole', async () => {
+    const session = makeSession();
+    session.start({ systemSampleRate: RATE });
+    feed(session, 'system', SNAPSHOT);
+    const [first] = recogniser.calls;
+    expect(first.audio.byteLength).toBe(44 + 6 * 3200);
+    first.resolve('tell me');
+    await settle();
+    feed(session, 'system', 'x'.repeat(54)); // 6 s of speech in all: one run starts, the newest waits
+    const second = recogniser.calls[1];
+    expect(second.audio.byteLength).toBe(44 + 12 * 3200);
+    second.resolve('tell me about your');
+    await settle();
+    const third = recogniser.calls[2];
+    // The newest snapshot, 6 s of turn: only its last 40 chunks (4 s), in the same file.
+    expect(third).toMatchObject({ partial: true, audioPath: first.audioPath });
+    expect(third.audio.byteLength).toBe(44 + 40 * 3200);
+    third.resolve('about your last project');
+    await settle();
+    expect(ofType('partial-transcript').map((p) => p.text)).toEqual([
+      'tell me',
+      'tell me about your',
+      'tell me about your last project',
+    ]);
+    feed(session, 'system', '.........');
+    await settle();
+    // The final run hears the whole turn: 6 s of speech, 0.9 s of silence.
+    const final = recogniser.calls[recogniser.calls.length - 1];
+    expect(final.partial).toBe(false);
+    expect(final.audio.byteLength).toBe(44 + 69 * 3200);
     await session.stop({ waitForProcessing: false });
   });
 

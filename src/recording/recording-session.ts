@@ -23,6 +23,7 @@ import {
   type RecordingConfig,
   type RecordingConfigOverrides,
 } from './recording-config';
+import { levelDbfs } from './noise-floor';
 import { diagnosticsWriter } from './recording-diagnostics';
 import { closeSources, openSource, SOURCES, type SourceState } from './recording-sources';
 import {
@@ -60,6 +61,14 @@ export * from './recording-types';
 export const STOP_PROCESSING_WAIT_MS = 60_000;
 /** How long a stop waits for ended runs to go (the recogniser's SIGKILL comes 5000 ms after its SIGTERM). */
 export const STOP_SETTLE_AFTER_CANCEL_MS = 6_000;
+
+/** The background level and speech threshold a source's detector uses now, for its diagnostics lines. */
+function levelsOf(state: SourceState): { noiseFloorDbfs: number | null; speechThresholdDbfs: number | null } {
+  return {
+    noiseFloorDbfs: levelDbfs(state.detector.noiseFloor),
+    speechThresholdDbfs: levelDbfs(state.detector.speechThreshold),
+  };
+}
 
 /**
  * One recording: two audio sources cut into turns, each finished turn transcribed in order per
@@ -187,6 +196,7 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
         speaker: state.definition.speaker,
         eventType: 'samples-received',
         ...figures,
+        ...levelsOf(state),
       });
     }
 
@@ -365,6 +375,7 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
       speaker,
       audioSource: source,
       eventType: report.state.toLowerCase() as Lowercase<TurnState>,
+      ...levelsOf(state),
     });
     const event: TurnStateReport = { ...report, audioSource: source };
     if (state.openTurnId !== null) event.turnId = state.openTurnId;

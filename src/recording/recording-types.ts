@@ -64,6 +64,10 @@ export interface PartialTranscriptEvent {
   updatedAt: number;
   text: string;
   isFinal: false;
+  /** The source's background level when the snapshot was taken, in dB below full scale; null while none is known. */
+  noiseFloorDbfs: number | null;
+  /** The level speech had to reach at that moment, in dB below full scale. */
+  speechThresholdDbfs: number | null;
 }
 
 export interface ProcessingErrorEvent {

@@ -25,7 +25,7 @@ export const EXPORT_ROOT = 'documents';
 
 /** What an export needs of the platform node: its path check and its owner-only atomic write. */
 export interface ExportWriter {
-  resolveRealInsideRoot(root: unknown, relativePath: unknown): Promise<string>;
+  resolveRealInsideRoot(root: unknown, relativePath: unknown): string | Promise<string>;
   write(args: { root: unknown; relativePath?: unknown; content: unknown }): Promise<{ path: string }>;
 }
 

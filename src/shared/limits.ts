@@ -1,6 +1,10 @@
 /** Input limits shared by main-process handlers; byte counts are UTF-8 bytes. */
 export const MAX_CHAT_MESSAGE_BYTES = 20 * 1024;
 export const MAX_PROFILE_BYTES = 5 * 1024 * 1024;
+/** A resume's profile holds hundreds of values; far more is only work for whoever walks it. */
+export const MAX_PROFILE_ENTRIES = 20_000;
+/** Name, e-mail and password of a sign-in together, as JSON. */
+export const MAX_AUTHENTICATION_BYTES = 16 * 1024;
 export const MAX_RESUME_BYTES = 10 * 1024 * 1024;
 export const MAX_AUDIO_BYTES = 25 * 1024 * 1024;
 export const MAX_BACKEND_TOKEN_BYTES = 16 * 1024;

@@ -7,6 +7,19 @@ export interface ChatMessage {
   content: string;
 }
 
+/** A message of the saved conversation: with the time it was written, so a restore can show it. */
+export interface SavedChatMessage extends ChatMessage {
+  /** ISO 8601 in UTC with milliseconds; absent in conversations saved before times were kept. */
+  createdAt?: string;
+}
+
+const MESSAGE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/** Whether a value is a message time as saved: ISO 8601 in UTC with milliseconds, a real date. */
+export function isMessageTime(value: unknown): value is string {
+  return typeof value === 'string' && MESSAGE_TIME.test(value) && !Number.isNaN(Date.parse(value));
+}
+
 export type StreamEventType = 'chunk' | 'done' | 'aborted' | 'error';
 
 export interface StreamEvent {

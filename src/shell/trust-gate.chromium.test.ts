@@ -30,8 +30,8 @@ async function firstPage(): Promise<Page> {
   return found;
 }
 
-async function addOutsideFrame(target: Page): Promise<Frame> {
-  const outside = pathToFileURL(path.join(appDir, 'outside.html')).href;
+async function addOutsideFrame(target: Page, file = 'outside.html'): Promise<Frame> {
+  const outside = pathToFileURL(path.join(appDir, file)).href;
   await target.evaluate((src) => {
     const frame = document.createElement('iframe');
     frame.src = src;
@@ -56,6 +56,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(appDir, 'public'));
   fs.writeFileSync(path.join(appDir, 'public', 'onboarding.html'), page('onboarding'));
   fs.writeFileSync(path.join(appDir, 'outside.html'), page('outside'));
+  fs.writeFileSync(path.join(appDir, 'public', 'inner.html'), page('inner'));
   host = createHeadlessHost({ chromium: { headless: true }, mainScriptDir: appDir, platform: 'win32' });
   const recorded = recordingLog();
   lines = recorded.lines;
@@ -90,6 +91,21 @@ describe('the trust gate in real pages', () => {
       )
       .toBe(true);
     expect(oneWay).toEqual([['microphone']]);
+  });
+
+  it('refuses a subframe that holds a page of the application, though its address is allowed', async () => {
+    host.control.setClipboardText('secret from the clipboard');
+    const target = await firstPage();
+    const frame = await addOutsideFrame(target, path.join('public', 'inner.html'));
+    const read = (where: Page | Frame): Promise<{ value?: unknown; error?: string }> =>
+      where.evaluate(() =>
+        (window as unknown as Bridged).overlayAPI.readClipboardText().then(
+          (value) => ({ value }),
+          (error: Error) => ({ error: error.message }),
+        ),
+      );
+    expect((await read(frame)).error).toContain(UNTRUSTED_RENDERER_ERROR);
+    expect(await read(target)).toEqual({ value: 'secret from the clipboard' });
   });
 
   it('refuses a window replaced in the registry', async () => {

@@ -50,10 +50,12 @@ export function createTrustGate(options: {
     return isAllowedRendererUrl(page.getURL());
   };
 
+  // Only the page's own top frame speaks for it: a subframe holding a page of the application is
+  // still a document the window did not load, and a frame gone (null) can no longer be judged.
   const assertTrustedIpcEvent = (event: HostIpcEvent): void => {
     const page = event?.sender;
-    const frameUrl = event?.senderFrame ? event.senderFrame.url : page?.getURL();
-    if (!isTrustedPage(page) || !isAllowedRendererUrl(frameUrl)) {
+    const frame = event?.senderFrame;
+    if (!frame || frame.parent !== null || !isTrustedPage(page) || !isAllowedRendererUrl(frame.url)) {
       throw new Error(UNTRUSTED_RENDERER_ERROR);
     }
   };

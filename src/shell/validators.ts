@@ -60,10 +60,16 @@ export function exceedsByteLength(value: unknown, maxBytes: number): boolean {
   return byteLength(value) > maxBytes;
 }
 
+/**
+ * A text of at most `maxBytes` UTF-8 bytes, decided before any work proportional to its length: a
+ * UTF-16 code unit is at least one byte, so a longer text is refused on its length alone.
+ */
+export function isTextWithin(value: unknown, maxBytes: number): value is string {
+  return typeof value === 'string' && value.length <= maxBytes && byteLength(value) <= maxBytes;
+}
+
 export function requireString(value: unknown, label: string, maxBytes: number): string {
-  if (typeof value !== 'string' || value.length > maxBytes || byteLength(value) > maxBytes) {
-    throw new Error(`Invalid ${label}`);
-  }
+  if (!isTextWithin(value, maxBytes)) throw new Error(`Invalid ${label}`);
   if (value.trim() === '') throw new Error(`Invalid ${label}`);
   return value;
 }

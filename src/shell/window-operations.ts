@@ -57,7 +57,10 @@ export function setWindowOpacity(
   window: HostWindow | null,
   value: unknown,
 ): { success: true; opacity: number } | Failure {
-  const opacity = Math.min(1, Math.max(0, Number(value)));
+  // Only a number or a short text is converted: turning a list or a typed array into a number
+  // first joins all of its entries into one text.
+  const convertible = typeof value === 'number' || (typeof value === 'string' && value.length <= 64);
+  const opacity = convertible ? Math.min(1, Math.max(0, Number(value))) : Number.NaN;
   if (!isLive(window) || !Number.isFinite(opacity))
     return { success: false, error: 'Invalid window opacity' };
   window.setOpacity(opacity);

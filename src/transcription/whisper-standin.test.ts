@@ -4,6 +4,7 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_BUNDLE, makeTempDir, speechWav, writeGrammar } from '../../test/helpers/audio-fixtures';
@@ -51,6 +52,26 @@ describe('recogniser stand-in', () => {
     );
     expect(run.code).toBe(0);
     expect(fs.readFileSync(`${out}.txt`, 'utf8')).toBe(' tell me about yourself\n');
+  });
+
+  it("notes each run's own CPU time when asked to, for the benchmarks, and leaves no scratch file", () => {
+    const log = path.join(makeTempDir('standin-cpu'), 'cpu.jsonl');
+    const run = spawnSync(TOOL, ['-m', MODEL, '-f', speech, '-np'], {
+      env: { ...env, BRIVANTO_STANDIN_CPU_LOG: log },
+      encoding: 'utf8',
+    });
+    expect(run.stdout).toBe(' tell me about yourself\n');
+    const [entry, ...more] = fs
+      .readFileSync(log, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(more).toEqual([]);
+    expect(entry.files).toEqual([speech]);
+    // The decoder's own work is counted (it runs in a helper process the stand-in waits for).
+    expect(entry.cpuMs).toBeGreaterThan(20);
+    expect(entry.cpuMs).toBeLessThan(entry.wallMs * 4 + 50);
+    expect(fs.readdirSync(os.tmpdir()).filter((name) => name.includes(`-${run.pid}-`))).toEqual([]);
   });
 
   it('prints the text when no text output is asked for, and names the output after the input otherwise', () => {

@@ -39,7 +39,9 @@ function platformSetup(platform: HostPlatform) {
     : { env: { BRIVANTO_SYSTEM_AUDIO_WAV: toneWav } };
 }
 
-const mark = (page: Page, name: string) => page.textContent(`#capability-${name} .capability-mark`);
+// What the drawn mark says: its accessible name.
+const mark = (page: Page, name: string) =>
+  page.getAttribute(`#capability-${name} .capability-mark`, 'aria-label');
 const permissionError = (page: Page) =>
   page.evaluate(() => {
     const area = document.getElementById('permission-error')!;
@@ -51,9 +53,9 @@ async function grantAlways(page: Page, name: string): Promise<void> {
   await page.click(`#capability-${name} .grant-button`);
   await page.waitForSelector('#decision-panel:not([hidden])');
   await page.click('#decision-panel [data-decision="always-allow"]');
-  await expect.poll(() => mark(page, name), { timeout: 20_000 }).toMatch(/^[✓✕]$/);
+  await expect.poll(() => mark(page, name), { timeout: 20_000 }).toMatch(/^(Granted|Denied)$/);
   expect(await permissionError(page)).toBeNull();
-  expect(await mark(page, name)).toBe('✓');
+  expect(await mark(page, name)).toBe('Granted');
 }
 
 async function passStepOne(page: Page): Promise<void> {
@@ -215,7 +217,7 @@ describe('step 1 on the real main process', () => {
   it("shows unavailable system audio with the provider's reason and keeps Continue disabled", async () => {
     run = await world.launch({ platform: 'darwin' });
     const { page } = run;
-    expect(await mark(page, 'audio')).toBe('—');
+    expect(await mark(page, 'audio')).toBe('Unavailable');
     expect(await page.textContent('#capability-audio .capability-description')).toBe(
       'The signed macOS system-audio helper is missing or incompatible',
     );
@@ -231,7 +233,7 @@ describe('step 1 on the real main process', () => {
     const { page } = run;
     await page.click('#capability-mic .grant-button');
     await page.waitForSelector('#decision-panel:not([hidden])');
-    expect(await page.textContent('#decision-title')).toBe('Permission Required: microphone.capture');
+    expect(await page.textContent('#decision-title')).toBe('Permission Required: Microphone Access');
     // The panel covers the page as a dialog; a script can still press the other item's button.
     await page.evaluate(
       () => (document.querySelector<HTMLButtonElement>('#capability-screen .grant-button')!.disabled = false),
@@ -243,7 +245,7 @@ describe('step 1 on the real main process', () => {
       'Finish the current capability check before starting another one.',
     );
     await page.click('#decision-panel [data-decision="deny"]');
-    await expect.poll(() => mark(page, 'mic')).toBe('✕');
+    await expect.poll(() => mark(page, 'mic')).toBe('Denied');
     expect(await permissionError(page)).toBe('Permission denied by user');
     expect(await page.isDisabled('#capability-mic .grant-button')).toBe(false);
     expect(await page.isDisabled('#capability-screen .grant-button')).toBe(false);
@@ -271,29 +273,32 @@ describe('step 2 against the local extraction service', () => {
     await chooseFile(page, { name: 'big.txt', mimeType: 'text/plain', buffer: over });
     await expectResume(page, {
       error: 'File size must be less than 5MB.',
-      uploaded: '✓ Resume uploaded: big.txt',
+      uploaded: 'Kept the resume uploaded before: big.txt',
     });
     // Refused a second time: the chooser was cleared, so the same file is taken again.
     await chooseFile(page, { name: 'big.txt', mimeType: 'text/plain', buffer: over });
     await expectResume(page, {
       error: 'File size must be less than 5MB.',
-      uploaded: '✓ Resume uploaded: big.txt',
+      uploaded: 'Kept the resume uploaded before: big.txt',
     });
 
     await chooseFile(page, { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from([0x89, 0x50]) });
     await expectResume(page, {
       error: 'Please upload a PDF, Word document, or text file.',
-      uploaded: '✓ Resume uploaded: big.txt',
+      uploaded: 'Kept the resume uploaded before: big.txt',
     });
 
-    // The service's own refusal hides the file line.
+    // The service's own refusal keeps the earlier resume too, and says so.
     await chooseFile(page, {
       name: 'broken.pdf',
       mimeType: 'application/pdf',
       buffer: Buffer.from('%PDF-1.4\ngarbage'),
     });
-    await expect.poll(() => resumeOutcome(page), { timeout: 20_000 }).toMatchObject({ uploaded: null });
-    expect((await resumeOutcome(page)).error).toMatch(/^Failed to process resume: \S/);
+    await expect
+      .poll(async () => (await resumeOutcome(page)).error ?? '', { timeout: 20_000 })
+      .toMatch(/^Failed to process resume: \S/);
+    expect((await resumeOutcome(page)).uploaded).toBe('Kept the resume uploaded before: big.txt');
+    expect(await page.isDisabled('#btn-resume-next')).toBe(false);
   }, 90_000);
 });
 
@@ -361,7 +366,7 @@ describe('Windows verification with real media streams', () => {
     const { page } = run;
     await page.click('#capability-audio .grant-button');
     await page.click('#decision-panel [data-decision="allow-once"]');
-    await expect.poll(() => mark(page, 'audio'), { timeout: 20_000 }).toBe('✕');
+    await expect.poll(() => mark(page, 'audio'), { timeout: 20_000 }).toBe('Denied');
     expect(await permissionError(page)).toBe(
       'The system-audio track is silent. Play audio through the active output device, then retry.',
     );
@@ -392,7 +397,7 @@ describe('Windows verification with real media streams', () => {
     const { page } = run;
     await page.click('#capability-screen .grant-button');
     await page.click('#decision-panel [data-decision="always-allow"]');
-    await expect.poll(() => mark(page, 'screen'), { timeout: 20_000 }).toBe('✕');
+    await expect.poll(() => mark(page, 'screen'), { timeout: 20_000 }).toBe('Denied');
     expect(await permissionError(page)).toBe(
       'No text recognition language is installed. Add the English language pack.',
     );

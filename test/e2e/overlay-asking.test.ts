@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NO_PROVIDER_MESSAGE } from '../../server/src/chat/routes';
 import { registerUser, startTestService, type FakeReply } from '../../server/test-support';
 import { TRANSPORT_FAILURE_TEXT } from '../../src/shared/transport-failures';
+import { answerPageDialog } from '../helpers/page-dialog';
 import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
 
 let world: OverlayWorld;
@@ -30,23 +31,30 @@ const bannerText = (r: OverlayRun) =>
     return banner.hidden ? null : banner.textContent;
   });
 
+/** The stored conversation's roles and contents, without the time each message was written. */
+const storedMessages = (r: OverlayRun) =>
+  (r.storedConversation() as Array<{ role: string; content: string }> | null)?.map(({ role, content }) => ({
+    role,
+    content,
+  })) ?? null;
+
 async function ask(r: OverlayRun, question: string): Promise<void> {
   await r.page.fill('#message-input', question);
   await r.page.click('#btn-send');
 }
 
 describe('overlay end to end: asking through the main process and the backend', () => {
-  it('streams a typed question as plain text, renders it when complete and saves the history', async () => {
+  it('streams a typed question in its parsed form, completes it and saves the history', async () => {
     run = await world.launch();
     const r = run;
     world.provider.setReply(() => ({ kind: 'stream', pieces: ANSWER_PIECES, delayMs: 150 }));
     await ask(r, 'What is a <closure> & why?');
     const streamed = r.page.locator('.message.assistant .message-content');
-    // While streaming the pieces are plain text: the Markdown marks are still there.
-    await r.page.waitForFunction(() =>
-      document.querySelector('.message.assistant .message-content')?.textContent?.includes('**closure**'),
+    // While streaming the pieces are already rendered: no Markdown marks on screen.
+    await r.page.waitForFunction(
+      () => document.querySelector('.message.assistant .message-content strong')?.textContent === 'closure',
     );
-    expect(await streamed.locator('strong').count()).toBe(0);
+    expect(await streamed.textContent()).not.toContain('**');
     expect(await r.page.textContent('#glm-status-text')).toBe('Answering...');
 
     await expect.poll(() => r.page.textContent('#glm-status-text'), { timeout: 10_000 }).toBe('Ready');
@@ -58,7 +66,7 @@ describe('overlay end to end: asking through the main process and the backend', 
     );
 
     await expect
-      .poll(() => r.storedConversation())
+      .poll(() => storedMessages(r))
       .toEqual([
         { role: 'user', content: 'What is a <closure> & why?' },
         { role: 'assistant', content: ANSWER_PIECES.join('') },
@@ -90,7 +98,7 @@ describe('overlay end to end: asking through the main process and the backend', 
     expect(await bannerText(r)).toBe('Please wait for the current answer to finish.');
     await expect.poll(() => r.page.textContent('#glm-status-text'), { timeout: 10_000 }).toBe('Ready');
     await expect
-      .poll(() => r.storedConversation())
+      .poll(() => storedMessages(r))
       .toEqual([
         { role: 'user', content: 'First question' },
         { role: 'assistant', content: 'One two three' },
@@ -185,6 +193,7 @@ describe('overlay end to end: asking through the main process and the backend', 
 
     world.provider.setReply(() => ({ kind: 'stream', pieces: ['Good answer'] }));
     await r.page.click('#btn-clear');
+    await answerPageDialog(r.page, 'Clear');
     await ask(r, 'Second?');
     await expect.poll(() => r.page.textContent('#glm-status-text'), { timeout: 10_000 }).toBe('Ready');
     world.provider.setReply(() => ({ kind: 'stream', pieces: ['Par', 'tial'], failAfter: 1 }));
@@ -208,6 +217,7 @@ describe('overlay end to end: asking through the main process and the backend', 
     await ask(r, 'Long one');
     await r.page.waitForSelector('.message.assistant');
     await r.page.click('#btn-clear');
+    await answerPageDialog(r.page, 'Clear');
     await expect.poll(() => bannerText(r), { timeout: 10_000 }).toBe('Request aborted');
     expect(await r.page.locator('.message').count()).toBe(0);
     await expect.poll(() => r.storedConversation()).toBeNull();
@@ -246,6 +256,8 @@ describe('overlay end to end: a failed answer says what happened and what to do'
     try {
       const { apiKey } = await registerUser(bare, `bare-${Date.now()}@example.com`);
       run = await world.launch({ backend: { url: bare.url, apiKey } });
+      // Said before the first question, from the backend's health check.
+      expect(await run.page.textContent('#glm-status-text')).toBe('No model provider');
       await ask(run, 'Hello there, what is a closure?');
       await expect.poll(() => bannerText(run!), { timeout: 10_000 }).toBe(NO_PROVIDER_MESSAGE);
       expect(NO_PROVIDER_MESSAGE).toMatch(

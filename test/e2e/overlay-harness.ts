@@ -146,11 +146,15 @@ export async function startOverlayWorld(): Promise<OverlayWorld> {
     page.on('pageerror', (error) => pageConsole.push(`pageerror: ${error.message}`));
     for (const each of pages) {
       await each.waitForURL(/index-stt-only\.html/);
-      await each.waitForFunction(
-        () =>
-          document.getElementById('glm-status-text')?.textContent === 'Ready' &&
-          document.getElementById('glm-status')?.classList.contains('connected'),
-      );
+      // Signed in: ready, or a backend that says it has no model provider.
+      await each.waitForFunction(() => {
+        const text = document.getElementById('glm-status-text')?.textContent;
+        const dot = document.getElementById('glm-status')?.classList;
+        return (
+          (text === 'Ready' && dot?.contains('connected')) ||
+          (text === 'No model provider' && dot?.contains('error'))
+        );
+      });
     }
 
     const run: OverlayRun = {

@@ -59,7 +59,7 @@ describe('overlay end to end: view, window controls and settings', () => {
     await expect.poll(() => r.page.locator('.message.hidden-message').count()).toBe(0);
     await r.page.click('#messageToggle');
     expect(await r.page.locator('.message.visible-message').count()).toBe(2);
-    expect(await r.page.getAttribute('#messageToggle', 'title')).toBe('Show all messages');
+    expect(await r.page.getAttribute('#messageToggle', 'data-hover-title')).toBe('Show all messages');
   });
 
   it('in the compact strip a tooltip sits 2 px below the window top, with the Windows key names', async () => {
@@ -72,7 +72,8 @@ describe('overlay end to end: view, window controls and settings', () => {
       .toBe(true);
     await r.page.hover('#btn-screenshot');
     const tip = r.page.locator('#control-tooltip');
-    expect(await tip.textContent()).toBe('Capture and analyze screen · Ctrl+Alt+S');
+    // On Windows the control's own title, which names the key combination bound there.
+    expect(await tip.textContent()).toBe('Capture screen text (Ctrl+Alt+S)');
     expect((await tip.boundingBox())!.y).toBe(2);
   });
 
@@ -211,6 +212,9 @@ describe('overlay end to end: the remaining meeting shortcuts', () => {
     expect(await r.page.evaluate(() => document.body.classList.contains('compact-mode'))).toBe(false);
 
     r.host.control.pressShortcut('CommandOrControl+Alt+Shift+Backspace');
+    expect(await answerPageDialog(r.page, 'Clear')).toBe(
+      'Clear the whole conversation? Its questions and answers are removed.',
+    );
     await expect.poll(() => r.page.locator('.message').count()).toBe(0);
     await expect.poll(() => r.storedConversation()).toBeNull();
 

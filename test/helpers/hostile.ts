@@ -1,4 +1,76 @@
 /** Values and checks shared by the hostile-input tests. */
+import type { INVOKE, SEND } from '../../src/shared/channels';
+
+/** How many arguments each operation takes; 0 for those that take none. Keyed by the table's names. */
+export const INVOKE_ARITY: Record<keyof typeof INVOKE, number> = {
+  closeWindow: 0,
+  getPrivacyStatus: 0,
+  getDisplays: 0,
+  closeAll: 0,
+  autoResize: 2,
+  setWindowMode: 1,
+  setWindowSide: 1,
+  setWindowOpacity: 1,
+  requestCapability: 2,
+  resolveCapability: 2,
+  listCapabilityOperations: 0,
+  revokeCapability: 1,
+  recordingStart: 1,
+  recordingPause: 0,
+  recordingResume: 0,
+  recordingStop: 0,
+  recordingGetStatus: 0,
+  recordingRecover: 1,
+  recordingRecordAnswer: 1,
+  recordingRevealSession: 1,
+  sessionsList: 0,
+  sessionsReview: 1,
+  sessionsTurnAudio: 2,
+  sessionsExport: 1,
+  sessionsDelete: 1,
+  recogniserInfo: 0,
+  recordingSendVideoSegment: 2,
+  glmChat: 1,
+  getApprovedLibraryAnswer: 1,
+  getBackendConfig: 0,
+  authenticateBackend: 1,
+  saveBackendConfig: 1,
+  captureScreenshot: 1,
+  checkOnboarding: 0,
+  saveProfile: 1,
+  loadProfile: 0,
+  saveJD: 1,
+  loadJD: 0,
+  loadConversation: 0,
+  saveConversation: 1,
+  clearConversation: 0,
+  completeOnboarding: 0,
+  getPermissions: 0,
+  requestMicrophonePermission: 0,
+  checkScreenPermission: 0,
+  checkSystemAudio: 0,
+  startSystemAudio: 1,
+  stopSystemAudio: 0,
+  getStoredProfile: 0,
+  clearProfile: 0,
+  readClipboardText: 0,
+  extractResumeBuffer: 1,
+  uploadResume: 2,
+  captureScreenshotOCR: 0,
+  checkWindowsOcrReadiness: 0,
+  transcribeAudio: 2,
+  systemAudioIsAvailable: 0,
+  getSystemAudioSources: 0,
+  openScreenPermissionSettings: 0,
+};
+
+export const SEND_ARITY: Record<keyof typeof SEND, number> = {
+  glmChatStreamStart: 2,
+  glmChatStreamAbort: 1,
+  recordingSendAudioChunk: 3,
+  openSystemSettings: 0,
+  openWindowsSettings: 1,
+};
 
 export interface HostileValue {
   label: string;
@@ -97,3 +169,41 @@ export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | 'ti
     }),
   ]).finally(() => clearTimeout(timer));
 }
+
+/**
+ * Values that are expensive to walk, convert or serialise: each must be refused by a cheap type or
+ * size check before any of that work. Built once per use; large, so kept out of HOSTILE_VALUES.
+ */
+export const COSTLY_VALUES: HostileValue[] = [
+  { label: 'a 64 MB typed array', value: () => new Uint8Array(64 * 1024 * 1024) },
+  {
+    label: 'a record of 200,000 keys',
+    value: () => Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`k${i}`, i])),
+  },
+  { label: 'a 40 M-character text', value: () => 'x'.repeat(40_000_000) },
+  { label: 'a list of 2,000,000 numbers', value: () => Array.from({ length: 2_000_000 }, (_, i) => i) },
+  {
+    label: 'a list of 200,000 messages',
+    value: () => Array.from({ length: 200_000 }, () => ({ role: 'user', content: 'x' })),
+  },
+  {
+    label: 'a record of 40 M-character fields',
+    value: () => {
+      const text = 'x'.repeat(40_000_000);
+      return {
+        message: text,
+        mode: text,
+        url: text,
+        name: text,
+        email: text,
+        password: text,
+        apiKey: text,
+        language: text,
+        type: text,
+        buffer: text,
+        consent: true,
+        id: text,
+      };
+    },
+  },
+];

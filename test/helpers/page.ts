@@ -116,7 +116,10 @@ export function useChromium(options: { media?: boolean } = {}): ChromiumPages {
   let counter = 0;
 
   beforeAll(async () => {
-    browser = await launchChromium({ args: options.media ? MEDIA_FLAGS : [] });
+    // Plain pages without the host: Chromium's fake devices, granted without a prompt.
+    browser = await launchChromium({
+      args: options.media ? [...MEDIA_FLAGS, '--use-fake-ui-for-media-stream'] : [],
+    });
   });
   afterAll(async () => {
     await Promise.allSettled([...open].map((context) => context.close()));

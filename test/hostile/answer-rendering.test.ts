@@ -46,6 +46,14 @@ const HOSTILE_ANSWERS: Array<[string, string]> = [
   ['a diagram with a link', '```mermaid\nflowchart LR\nA[a] --> B\nclick A href "javascript:pwn(16)"\n```'],
   ['a meta refresh', '<meta http-equiv="refresh" content="0;url=javascript:pwn(17)">'],
   ['a form', '<form action="javascript:pwn(18)"><button>go</button></form>'],
+  [
+    'a table with markup in its cells',
+    '| <img src=x onerror=pwn(19)> | [x](javascript:pwn(20)) |\n|:--|--:|\n| <script>pwn(21)</script> | `<svg onload=pwn(22)>` |',
+  ],
+  [
+    'a table whose delimiter carries a handler',
+    '| a |\n| :-" onclick="pwn(23) |\n| <b onmouseover=pwn(24)>x</b> |',
+  ],
 ];
 
 async function askFor(answer: string, question = 'Show me') {
@@ -81,6 +89,18 @@ describe('hostile answers in the overlay page', () => {
       };
     });
     expect(found).toEqual({ ran: [], active: [], handlers: [], badLinks: [], bodyShown: true });
+  });
+
+  it('keeps a link to the address it was written with, whatever marks the address holds', async () => {
+    await askFor('See [the docs](https://e.io/**a**/_b_/*c*) and **[more](https://e.io/x__y__z)**.');
+    const links = await run.page.evaluate(() => {
+      const last = [...document.querySelectorAll('.message.assistant .message-content')].at(-1)!;
+      return [...last.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.textContent]);
+    });
+    expect(links).toEqual([
+      ['https://e.io/**a**/_b_/*c*', 'the docs'],
+      ['https://e.io/x__y__z', 'more'],
+    ]);
   });
 
   it('shows a question carrying markup as typed, and its answer still arrives', async () => {

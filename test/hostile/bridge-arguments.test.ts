@@ -12,79 +12,18 @@ import { applicationOptions } from '../../src/app/wiring';
 import { createHeadlessHost, type HeadlessHost } from '../../src/host/headless';
 import { startApplication, type ApplicationHandle } from '../../src/main';
 import { INVOKE, SEND } from '../../src/shared/channels';
+import { INVALID_SESSION_ID } from '../../src/recording/session-store';
+import { INVALID_BACKEND_URL } from '../../src/config/backend-url';
 import { recordingLog, settle } from '../helpers/app';
-import { HOSTILE_VALUES, internalErrorIn, SECRETS, withTimeout } from '../helpers/hostile';
-
-/** How many arguments each operation takes; 0 for those that take none. Keyed by the table's names. */
-const INVOKE_ARITY: Record<keyof typeof INVOKE, number> = {
-  closeWindow: 0,
-  getPrivacyStatus: 0,
-  getDisplays: 0,
-  closeAll: 0,
-  autoResize: 2,
-  setWindowMode: 1,
-  setWindowSide: 1,
-  setWindowOpacity: 1,
-  requestCapability: 2,
-  resolveCapability: 2,
-  listCapabilityOperations: 0,
-  revokeCapability: 1,
-  recordingStart: 1,
-  recordingPause: 0,
-  recordingResume: 0,
-  recordingStop: 0,
-  recordingGetStatus: 0,
-  recordingRecover: 1,
-  recordingRecordAnswer: 1,
-  recordingRevealSession: 1,
-  sessionsList: 0,
-  sessionsReview: 1,
-  sessionsTurnAudio: 2,
-  sessionsExport: 1,
-  sessionsDelete: 1,
-  recogniserInfo: 0,
-  recordingSendVideoSegment: 2,
-  glmChat: 1,
-  getApprovedLibraryAnswer: 1,
-  getBackendConfig: 0,
-  authenticateBackend: 1,
-  saveBackendConfig: 1,
-  captureScreenshot: 1,
-  checkOnboarding: 0,
-  saveProfile: 1,
-  loadProfile: 0,
-  saveJD: 1,
-  loadJD: 0,
-  loadConversation: 0,
-  saveConversation: 1,
-  clearConversation: 0,
-  completeOnboarding: 0,
-  getPermissions: 0,
-  requestMicrophonePermission: 0,
-  checkScreenPermission: 0,
-  checkSystemAudio: 0,
-  startSystemAudio: 1,
-  stopSystemAudio: 0,
-  getStoredProfile: 0,
-  clearProfile: 0,
-  readClipboardText: 0,
-  extractResumeBuffer: 1,
-  uploadResume: 2,
-  captureScreenshotOCR: 0,
-  checkWindowsOcrReadiness: 0,
-  transcribeAudio: 2,
-  systemAudioIsAvailable: 0,
-  getSystemAudioSources: 0,
-  openScreenPermissionSettings: 0,
-};
-
-const SEND_ARITY: Record<keyof typeof SEND, number> = {
-  glmChatStreamStart: 2,
-  glmChatStreamAbort: 1,
-  recordingSendAudioChunk: 3,
-  openSystemSettings: 0,
-  openWindowsSettings: 1,
-};
+import {
+  COSTLY_VALUES,
+  HOSTILE_VALUES,
+  INVOKE_ARITY,
+  internalErrorIn,
+  SECRETS,
+  SEND_ARITY,
+  withTimeout,
+} from '../helpers/hostile';
 
 /** Each hostile value in each argument position, the other positions left out. */
 function argumentSets(arity: number): Array<{ label: string; args: unknown[] }> {
@@ -104,6 +43,7 @@ let host: HeadlessHost;
 let app: ApplicationHandle;
 let lines: string[];
 let backend: http.Server;
+let backendUrl: string;
 const backendRequests: string[] = [];
 
 beforeAll(async () => {
@@ -116,7 +56,7 @@ beforeAll(async () => {
     response.end(JSON.stringify({ error: { message: 'Invalid API key' } }));
   });
   await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
-  const backendUrl = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
+  backendUrl = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
   const recorded = recordingLog();
   host = createHeadlessHost({ platform: 'win32', appData, log: recorded.log });
   lines = recorded.lines;
@@ -188,6 +128,51 @@ describe('hostile arguments from a trusted page', () => {
     },
   );
 
+  const costly = (label: string) => COSTLY_VALUES.find((value) => value.label === label)!.value();
+  const COSTLY_REFUSALS: Array<[name: keyof typeof INVOKE, args: () => unknown[], answer: unknown]> = [
+    [
+      'setWindowOpacity',
+      () => [costly('a 64 MB typed array')],
+      { success: false, error: 'Invalid window opacity' },
+    ],
+    ['setWindowOpacity', () => [[0.5]], { success: false, error: 'Invalid window opacity' }],
+    [
+      'saveProfile',
+      () => [costly('a record of 200,000 keys')],
+      { success: false, error: 'Invalid profile data' },
+    ],
+    [
+      'recordingRecover',
+      () => [costly('a 40 M-character text')],
+      { success: false, error: INVALID_SESSION_ID },
+    ],
+    [
+      'saveBackendConfig',
+      () => [{ url: costly('a 40 M-character text'), apiKey: 'k' }],
+      { success: false, error: INVALID_BACKEND_URL },
+    ],
+    [
+      'authenticateBackend',
+      () => [{ mode: 'login', url: backendUrl, email: 'a@b.co', password: costly('a 40 M-character text') }],
+      { success: false, error: 'Invalid authentication request' },
+    ],
+  ];
+
+  it.each(COSTLY_REFUSALS)(
+    '%s refuses a costly input with its plain message, storing nothing',
+    async (name, args, answer) => {
+      // Earlier cases may have stored a profile; none may be stored by these.
+      await host.control.invokeAsPage(windowId(), INVOKE.clearProfile);
+      const requestsBefore = backendRequests.length;
+      expect(await host.control.invokeAsPage(windowId(), INVOKE[name], args())).toEqual(answer);
+      expect(backendRequests.length).toBe(requestsBefore);
+      expect(await host.control.invokeAsPage(windowId(), INVOKE.loadProfile)).toEqual({
+        success: false,
+        error: 'No profile found',
+      });
+    },
+  );
+
   it('never writes a key, a password or the clipboard into a log line', async () => {
     await host.control.invokeAsPage(windowId(), INVOKE.authenticateBackend, [
       { email: 'someone@example.com', password: SECRETS.password },
@@ -198,5 +183,66 @@ describe('hostile arguments from a trusted page', () => {
     await host.control.invokeAsPage(windowId(), INVOKE.readClipboardText);
     const leaked = lines.filter((line) => Object.values(SECRETS).some((secret) => line.includes(secret)));
     expect(leaked).toEqual([]);
+  });
+});
+
+describe('costly arguments from a real page', () => {
+  let pageHost: HeadlessHost;
+  let pageApp: ApplicationHandle;
+  let pagesDir: string;
+  beforeAll(async () => {
+    pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-hostile-bridge-page-'));
+    fs.mkdirSync(path.join(pagesDir, 'public'));
+    fs.writeFileSync(
+      path.join(pagesDir, 'public', 'onboarding.html'),
+      '<!doctype html><title>onboarding</title><body>onboarding</body>',
+    );
+    const quiet = recordingLog();
+    pageHost = createHeadlessHost({
+      platform: 'darwin',
+      appData: path.join(pagesDir, 'data'),
+      log: quiet.log,
+      chromium: { headless: true },
+      mainScriptDir: pagesDir,
+    });
+    pageApp = startApplication(pageHost, { env: {}, log: quiet.log, ...applicationOptions() });
+    await pageApp.ready;
+  });
+  afterAll(async () => {
+    await pageApp?.quit().catch(() => undefined);
+    await pageHost?.dispose();
+    fs.rmSync(pagesDir, { recursive: true, force: true });
+  });
+
+  it('are refused by the page bridge before they cross, and nothing is stored', async () => {
+    const page = await pageHost.control.page(pageHost.control.windows()[0].id);
+    await page.waitForFunction(() => document.title === 'onboarding' && 'overlayAPI' in window);
+    const outcomes = await page.evaluate(async () => {
+      type Api = Record<string, (...args: unknown[]) => Promise<unknown>> & {
+        recording: Record<string, (...args: unknown[]) => Promise<unknown>>;
+      };
+      const api = (window as unknown as { overlayAPI: Api }).overlayAPI;
+      const settle = (call: Promise<unknown>) =>
+        call.then(
+          (value) => JSON.stringify(value),
+          (error: Error) => error.message,
+        );
+      return {
+        opacity: await settle(api.setWindowOpacity(new Uint8Array(64 * 1024 * 1024))),
+        profile: await settle(
+          api.saveProfile(Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`k${i}`, i]))),
+        ),
+        recover: await settle(api.recording.recover('x'.repeat(40_000_000))),
+        stored: await settle(api.loadProfile()),
+        plain: await settle(api.setWindowOpacity(0.5)),
+      };
+    });
+    expect(outcomes).toEqual({
+      opacity: 'Request too large',
+      profile: 'Request too large',
+      recover: 'Request too large',
+      stored: JSON.stringify({ success: false, error: 'No profile found' }),
+      plain: JSON.stringify({ success: true, opacity: 0.5 }),
+    });
   });
 });

@@ -16,14 +16,23 @@ import { startApplication, type ApplicationHandle } from '../../src/main';
 import { INVOKE, SEND } from '../../src/shared/channels';
 import { UNTRUSTED_RENDERER_ERROR } from '../../src/shell/trust-gate';
 import { recordingLog, settle } from '../helpers/app';
+import { startLocalServer } from '../helpers/local-server';
 
-type Sender = 'a foreign frame' | 'a replaced window' | 'a navigated page';
-const SENDERS: Sender[] = ['a foreign frame', 'a replaced window', 'a navigated page'];
+type Sender =
+  'a foreign frame' | 'a replaced window' | 'a navigated page' | 'a subframe of an application page';
+// The navigated page comes last: it leaves the current window untrusted.
+const SENDERS: Sender[] = [
+  'a foreign frame',
+  'a replaced window',
+  'a subframe of an application page',
+  'a navigated page',
+];
 const FOREIGN_URLS = [
   'https://127.0.0.1/evil.html',
   'file:///tmp/outside.html',
+  // Unused: this subframe holds the trusted page's own address.
+  '',
   'about:blank',
-  'data:text/html,x',
 ];
 
 interface World {
@@ -72,6 +81,8 @@ describe('every channel refuses untrusted senders (main process)', () => {
     // The newest window is the one the registry holds for the display.
     const current = host.control.windows().at(-1)!;
     if (sender === 'a foreign frame') return { windowId: current.id, frameUrl: foreignUrl };
+    if (sender === 'a subframe of an application page')
+      return { windowId: current.id, frameUrl: host.control.window(current.id).webContents.getURL() };
     if (sender === 'a replaced window') {
       // A new overlay takes the display's place in the registry; the old window stays open.
       app.context.windows.createOverlayWindow(host.screen.getAllDisplays()[0]);
@@ -212,5 +223,106 @@ describe('every bridge operation refuses a foreign frame (real pages)', () => {
       .toBeGreaterThanOrEqual(Object.keys(SEND).length - 1);
     // The trusted page itself still works.
     expect(await page.evaluate(() => (window as unknown as Bridged).overlayAPI.getDisplays())).toBeTruthy();
+  });
+});
+
+/** What a frame gets when it asks for a capture in every way it can; run inside the frame. */
+type CaptureOutcomes = Record<string, string>;
+
+describe('no frame but an overlay page itself gets a capture (real pages)', () => {
+  let world: World;
+  let outsideDir: string;
+  beforeAll(async () => {
+    outsideDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-capture-frames-'));
+    fs.mkdirSync(path.join(outsideDir, 'public'));
+    fs.writeFileSync(
+      path.join(outsideDir, 'public', 'onboarding.html'),
+      '<!doctype html><title>onboarding</title><body>onboarding</body>',
+    );
+    world = await startWorld(outsideDir);
+  });
+  afterAll(async () => {
+    await stopWorld(world);
+    fs.rmSync(outsideDir, { recursive: true, force: true });
+  });
+
+  /** Every road a frame has to a capture: the page's own functions, the prototype's, a fresh child's. */
+  const tryEveryRoad = (where: Page | Frame): Promise<CaptureOutcomes> =>
+    where.evaluate(async () => {
+      const settle = async (open: () => Promise<MediaStream>): Promise<string> => {
+        const attempt = open().then(
+          (stream) => {
+            const kinds = stream.getTracks().map((track) => track.kind);
+            stream.getTracks().forEach((track) => track.stop());
+            return `granted ${kinds.join('+')}`;
+          },
+          (error: DOMException) => error.name,
+        );
+        // A request Chromium leaves waiting for a picker that never comes gets nothing either.
+        return Promise.race([
+          attempt,
+          new Promise<string>((resolve) => setTimeout(() => resolve('nothing'), 1500)),
+        ]);
+      };
+      const child = document.createElement('iframe');
+      document.body.append(child);
+      const fresh = child.contentWindow as unknown as typeof window;
+      const roads: Record<string, () => Promise<MediaStream>> = {
+        microphone: () => navigator.mediaDevices.getUserMedia({ audio: true }),
+        'microphone by the prototype': () =>
+          MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { audio: true }),
+        'microphone from a fresh child': () =>
+          fresh.MediaDevices.prototype.getUserMedia.call(fresh.navigator.mediaDevices, { audio: true }),
+        screen: () => navigator.mediaDevices.getDisplayMedia({ video: true }),
+        'screen by the prototype': () =>
+          MediaDevices.prototype.getDisplayMedia.call(navigator.mediaDevices, { video: true }),
+        'screen from a fresh child': () =>
+          fresh.MediaDevices.prototype.getDisplayMedia.call(fresh.navigator.mediaDevices, { video: true }),
+      };
+      const outcomes: Record<string, string> = {};
+      for (const [road, open] of Object.entries(roads)) outcomes[road] = await settle(open);
+      child.remove();
+      return outcomes;
+    });
+
+  it('refuses a foreign subframe on every road, while the overlay page keeps its microphone', async () => {
+    const foreign = await startLocalServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html><title>foreign</title><body>foreign</body>');
+    });
+    try {
+      const { host } = world;
+      const page = await host.control.page(host.control.windows()[0].id);
+      await page.waitForFunction(() => document.title === 'onboarding');
+      const frameUrl = `${foreign.url}/frame.html`;
+      await page.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        // The embedding page delegates everything it can: still nothing may reach the frame.
+        frame.allow = 'microphone; camera; display-capture';
+        frame.src = src;
+        document.body.append(frame);
+        return new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      }, frameUrl);
+      const frame = page.frames().find((candidate) => candidate.url() === frameUrl);
+      if (!frame) throw new Error('foreign frame did not load');
+
+      const refused = await tryEveryRoad(frame);
+      for (const [road, outcome] of Object.entries(refused)) {
+        expect(`${road}: ${outcome}`).not.toContain('granted');
+      }
+      // The page's own roads around its functions, from its main frame, get nothing either.
+      const main = await tryEveryRoad(page);
+      expect(main.microphone).toBe('granted audio');
+      for (const road of [
+        'microphone by the prototype',
+        'microphone from a fresh child',
+        'screen by the prototype',
+        'screen from a fresh child',
+      ]) {
+        expect(`${road}: ${main[road]}`).not.toContain('granted');
+      }
+    } finally {
+      await foreign.close();
+    }
   });
 });

@@ -64,6 +64,9 @@ const WINDOWS_NAMES = [
   'Nul. ',
   'conin$',
   'notes.txt:hidden',
+  'aux .txt',
+  'notes/COM3  .log',
+  'Prn  .txt',
 ];
 
 type Operation = (node: PlatformNode, target: unknown) => Promise<unknown>;
@@ -155,4 +158,101 @@ describe('names Windows gives another meaning', () => {
       });
     },
   );
+});
+
+/**
+ * Another local process swaps a folder inside the root for a link to a folder outside, and back,
+ * as fast as it can, while the node reads, writes and moves through that folder. Whatever the
+ * timing, nothing outside is read, written or moved, and every refusal is a fixed message.
+ */
+const SWAPPER = `
+const fs = require('node:fs');
+const [folder, away, outside] = process.argv.slice(1);
+let stop = false;
+process.on('SIGTERM', () => { stop = true; });
+process.stdout.write('ready\\n');
+const loop = () => {
+  for (let i = 0; i < 200 && !stop; i++) {
+    try { fs.renameSync(folder, away); } catch {}
+    try { fs.symlinkSync(outside, folder); } catch {}
+    // A write may have made the folder anew while it was away: that one gives way to the original.
+    try {
+      if (fs.lstatSync(folder).isSymbolicLink()) fs.unlinkSync(folder);
+      else if (fs.existsSync(away)) fs.rmSync(folder, { recursive: true, force: true });
+    } catch {}
+    try { fs.renameSync(away, folder); } catch {}
+  }
+  if (stop) {
+    try { if (fs.lstatSync(folder).isSymbolicLink()) fs.unlinkSync(folder); } catch {}
+    try { fs.renameSync(away, folder); } catch {}
+    process.exit(0);
+  }
+  setImmediate(loop);
+};
+loop();
+`;
+
+describe.each(NODES)('the %s node while another process swaps folders for links', (_name, make) => {
+  it('reads, writes and moves only inside the root, refusing with fixed messages', async () => {
+    const swap = path.join(documents, 'swap');
+    fs.mkdirSync(swap);
+    fs.writeFileSync(path.join(swap, 'inside.txt'), 'inside');
+    fs.writeFileSync(path.join(outside, 'inside.txt'), 'OUTSIDE');
+    fs.writeFileSync(path.join(outside, 'movable.txt'), 'OUTSIDE');
+    const outsideBefore = fs.readdirSync(outside).sort();
+    const { spawn } = await import('node:child_process');
+    const swapper = spawn(process.execPath, [
+      '-e',
+      SWAPPER,
+      swap,
+      path.join(documents, 'swap.away'),
+      outside,
+    ]);
+    await new Promise((resolve) => swapper.stdout.once('data', resolve));
+    const node = make();
+    const outcomes = { read: 0, wrote: 0, moved: 0, refused: new Set<string>() };
+    const refuse = (error: Error) => void outcomes.refused.add(error.message);
+    const started = Date.now();
+    try {
+      for (let i = 0; Date.now() - started < 3000; i++) {
+        const read = await node.read({ root: 'documents', relativePath: 'swap/inside.txt' }).catch(refuse);
+        if (read) {
+          expect(read.content).toBe('inside');
+          outcomes.read += 1;
+        }
+        const wrote = await node
+          .write({ root: 'documents', relativePath: `swap/new-${i}.txt`, content: 'planted' })
+          .catch(refuse);
+        if (wrote) outcomes.wrote += 1;
+        const moved = await node
+          .move({ root: 'documents', from: 'swap/movable.txt', to: `taken-${i}.txt` })
+          .catch(refuse);
+        if (moved) outcomes.moved += 1;
+        // A file of the root moved into the swapped folder must never land outside either.
+        fs.writeFileSync(path.join(documents, `own-${i}.txt`), 'own');
+        const movedIn = await node
+          .move({ root: 'documents', from: `own-${i}.txt`, to: `swap/own-${i}.txt` })
+          .catch(refuse);
+        if (movedIn) outcomes.moved += 1;
+      }
+    } finally {
+      swapper.kill('SIGTERM');
+      await new Promise((resolve) => swapper.once('exit', resolve));
+    }
+    expect(fs.readdirSync(outside).sort()).toEqual(outsideBefore);
+    expect(fs.readFileSync(path.join(outside, 'inside.txt'), 'utf8')).toBe('OUTSIDE');
+    expect(fs.lstatSync(swap).isDirectory()).toBe(true);
+    // The race was run for real: some of the work went through.
+    expect(outcomes.read).toBeGreaterThan(0);
+    expect(outcomes.wrote).toBeGreaterThan(0);
+    for (const message of outcomes.refused) {
+      expect(message).not.toContain(home);
+      expect([
+        'Path escapes the allowed root',
+        'File not found',
+        'File is unavailable or too large',
+        'Destination already exists',
+      ]).toContain(message);
+    }
+  });
 });

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loopbackAddress, postFrom, sendAndHangUp } from '../../test-support/loopback-clients';
+import { spawnService } from '../../test-support/service-process';
 import { startTestService, type TestService } from '../../test-support/test-service';
 
 interface AuthAnswer {
@@ -134,7 +136,7 @@ describe('accounts and keys', () => {
   });
 
   it('limits failed sign-ins from one address across e-mails', async () => {
-    const limited = await startTestService({ now: () => clock, loginAddressFailureLimit: 20 });
+    const limited = await startTestService({ now: () => clock, loginLimits: { addressFailures: 20 } });
     try {
       const login = (email: string, password: string) =>
         limited.call('POST', '/api/auth/login', { body: { email, password } });
@@ -198,4 +200,120 @@ describe('accounts and keys', () => {
       expect(fs.statSync(path.join(service.dataDir, name)).mode & 0o777, name).toBe(0o600);
     }
   });
+});
+
+describe('sign-in limits under floods of guesses', () => {
+  const signIn = (email: string, password: string, address: string) =>
+    postFrom(service.url, '/api/auth/login', { email, password }, address);
+
+  it("refuses no correct password of an account nobody guesses when the tables are full, and keeps a guessed pair's count", async () => {
+    const small = await startTestService({ now: () => clock, loginLimits: { maxEntries: 40 } });
+    try {
+      const at = (email: string, password: string, address: string) =>
+        postFrom(small.url, '/api/auth/login', { email, password }, address);
+      for (const email of ['victim@example.com', 'target@example.com']) {
+        expect(
+          (await small.call('POST', '/api/auth/register', { body: { email, password: 'the real password' } }))
+            .status,
+        ).toBe(201);
+      }
+      const guesser = loopbackAddress(5000);
+      for (let i = 0; i < 9; i += 1)
+        expect((await at('target@example.com', `guess ${i}`, guesser)).status).toBe(401);
+      // Twice the table's size of one-off guesses, each from an address and at an e-mail of its own.
+      const flood: number[] = [];
+      for (let batch = 0; batch < 80; batch += 20) {
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            at(`flood${batch + i}@example.com`, 'Summer2026!', loopbackAddress(batch + i)),
+          ),
+        );
+        flood.push(...answers.map((answer) => answer.status));
+      }
+      expect(flood).toEqual(Array(80).fill(401));
+
+      expect((await at('victim@example.com', 'the real password', '127.0.0.1')).status).toBe(200);
+      expect((await at('victim@example.com', 'the real password', loopbackAddress(6000))).status).toBe(200);
+      expect((await at('target@example.com', 'guess 9', guesser)).status).toBe(401);
+      expect((await at('target@example.com', 'the real password', guesser)).status).toBe(429);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('limits guesses at one account across addresses in an hour-long window', async () => {
+    await register('target@example.com', 'the real password');
+    const statuses: number[] = [];
+    for (let address = 0; address < 4; address += 1) {
+      for (let i = 0; i < 10; i += 1) {
+        statuses.push(
+          (await signIn('target@example.com', `guess ${address}-${i}`, loopbackAddress(address))).status,
+        );
+      }
+    }
+    expect(statuses).toEqual([...Array(30).fill(401), ...Array(10).fill(429)]);
+    const held = await signIn('target@example.com', 'the real password', loopbackAddress(10));
+    expect(held.status).toBe(429);
+    expect(Number(held.headers['retry-after'])).toBe(60 * 60);
+    // Other accounts from the same addresses are not held back.
+    await register('bystander@example.com', 'another password');
+    expect((await signIn('bystander@example.com', 'another password', loopbackAddress(0))).status).toBe(200);
+
+    clock += 15 * 60 * 1000 + 1;
+    expect((await signIn('target@example.com', 'the real password', loopbackAddress(10))).status).toBe(429);
+    clock += 45 * 60 * 1000;
+    expect((await signIn('target@example.com', 'the real password', loopbackAddress(10))).status).toBe(200);
+  });
+
+  it("clears only its own address's count on a correct sign-in", async () => {
+    await register('shared@example.com', 'the real password');
+    const [mine, theirs] = [loopbackAddress(1), loopbackAddress(2)];
+    for (let i = 0; i < 9; i += 1) {
+      expect((await signIn('shared@example.com', `guess ${i}`, mine)).status).toBe(401);
+      expect((await signIn('shared@example.com', `guess ${i}`, theirs)).status).toBe(401);
+    }
+    expect((await signIn('shared@example.com', 'the real password', mine)).status).toBe(200);
+    expect((await signIn('shared@example.com', 'guess 9', theirs)).status).toBe(401);
+    expect((await signIn('shared@example.com', 'the real password', theirs)).status).toBe(429);
+    expect((await signIn('shared@example.com', 'the real password', mine)).status).toBe(200);
+  });
+
+  it('checks no password of a client that hung up, so such guesses neither cost time nor count', async () => {
+    const running = await spawnService();
+    const target = (password: string) => ({ email: 'target@example.com', password });
+    try {
+      const registered = await postFrom(
+        running.url,
+        '/api/auth/register',
+        target('the real password'),
+        '127.0.0.1',
+      );
+      expect(registered.status).toBe(201);
+      const GUESSES = 300;
+      for (let batch = 0; batch < GUESSES; batch += 50) {
+        await Promise.all(
+          Array.from({ length: 50 }, (_, i) =>
+            sendAndHangUp(
+              running.url,
+              '/api/auth/login',
+              target(`guess ${batch + i}`),
+              loopbackAddress(batch + i),
+            ),
+          ),
+        );
+      }
+      const real = await postFrom(running.url, '/api/auth/login', target('the real password'), '127.0.0.1');
+      // Counted, the guesses would have used up the account's limit across addresses.
+      expect(real.status).toBe(200);
+      const count = (text: string) => running.logs().split(text).length - 1;
+      await expect.poll(() => count('"signed in"')).toBe(1);
+      const checked = count('Invalid email or password');
+      const dropped = count('request dropped: the client left');
+      // A few may start their check before their hang-up reaches the service, never most.
+      expect(checked).toBeLessThan(GUESSES / 10);
+      expect(dropped + checked).toBeGreaterThan(GUESSES * 0.9);
+    } finally {
+      await running.close();
+    }
+  }, 60_000);
 });

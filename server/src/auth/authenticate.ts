@@ -13,12 +13,21 @@ function presentedKey(request: FastifyRequest): string | undefined {
   return bearer?.[1];
 }
 
+function userOfKey(key: string, users: UserStore): UserRecord | undefined {
+  return Buffer.byteLength(key) <= MAX_BACKEND_TOKEN_BYTES ? users.findByKeyHash(hashApiKey(key)) : undefined;
+}
+
 /** The user whose key the request carries; 401 without a valid key. */
 export function requireUser(request: FastifyRequest, users: UserStore): UserRecord {
   const key = presentedKey(request);
   if (!key) throw new HttpError(401, 'Missing API key');
-  const user =
-    Buffer.byteLength(key) <= MAX_BACKEND_TOKEN_BYTES ? users.findByKeyHash(hashApiKey(key)) : undefined;
+  const user = userOfKey(key, users);
   if (!user) throw new HttpError(401, 'Invalid API key');
   return user;
+}
+
+/** The user whose valid key the request carries, if it carries one; on routes a key is optional. */
+export function optionalUser(request: FastifyRequest, users: UserStore): UserRecord | undefined {
+  const key = presentedKey(request);
+  return key ? userOfKey(key, users) : undefined;
 }

@@ -1,71 +1,122 @@
 import { describe, expect, it } from 'vitest';
-import { LoginLimiter } from './login-limiter';
+import { DEFAULT_LOGIN_LIMITS, MemoryLoginLimiter, type LoginLimits } from './login-limiter';
 
-const WINDOW = 15 * 60 * 1000;
+const WINDOW = DEFAULT_LOGIN_LIMITS.windowMs;
+const HOUR = 60 * 60 * 1000;
 
-function limiter(options: { maxEntries?: number; maxAddressFailures?: number } = {}) {
+function limiter(limits: Partial<LoginLimits> = {}) {
   let now = 1_000_000;
-  const limits = new LoginLimiter({ maxFailures: 10, windowMs: WINDOW, now: () => now, ...options });
-  return { limits, advance: (ms: number) => (now += ms) };
+  const limiter = new MemoryLoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...limits }, () => now);
+  return { limits: limiter, advance: (ms: number) => (now += ms) };
 }
 
-/** Fails until refused; returns how many failures were allowed. */
-function guessesLeft(limits: LoginLimiter, email: string, address: string): number {
+/** Fails until refused, at most `cap` times; returns how many failures were let through. */
+async function guessesLeft(
+  limits: MemoryLoginLimiter,
+  email: string,
+  address: string,
+  cap = 1000,
+): Promise<number> {
   let allowed = 0;
-  while (limits.retryAfterMs(email, address) === 0 && allowed < 1000) {
-    limits.recordFailure(email, address);
-    allowed += 1;
-  }
+  while (allowed < cap && (await limits.admit(email, address)).admitted) allowed += 1;
   return allowed;
 }
 
-describe('LoginLimiter', () => {
-  it('keeps the count of an account exact however many other pairs fail', () => {
-    const { limits } = limiter({ maxAddressFailures: 1_000_000 });
-    for (let i = 0; i < 9; i += 1) limits.recordFailure('target@example.com', '10.0.0.1');
-    for (let i = 0; i < 60_000; i += 1) {
-      const address = `10.1.${i >> 8}.${i & 255}`;
-      if (limits.retryAfterMs(`other${i}@example.com`, address) === 0) {
-        limits.recordFailure(`other${i}@example.com`, address);
-      }
-    }
-    expect(guessesLeft(limits, 'target@example.com', '10.0.0.1')).toBe(1);
+async function fail(limits: MemoryLoginLimiter, email: string, address: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i += 1) {
+    const admission = await limits.admit(email, address);
+    if (!admission.admitted) throw new Error(`refused ${email} from ${address}`);
+  }
+}
+
+async function succeed(limits: MemoryLoginLimiter, email: string, address: string): Promise<boolean> {
+  const admission = await limits.admit(email, address);
+  if (!admission.admitted) return false;
+  await limits.recordSuccess(admission.attempt);
+  return true;
+}
+
+/** One-off failures from ever new addresses at ever new e-mails, as a flood sends them. */
+async function flood(limits: MemoryLoginLimiter, count: number, tag = 'flood'): Promise<void> {
+  for (let i = 0; i < count; i += 1) {
+    await fail(limits, `${tag}${i}@example.com`, `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
+  }
+}
+
+describe('MemoryLoginLimiter', () => {
+  it('never refuses an account nobody guesses at, however full the tables are', async () => {
+    const { limits } = limiter({ maxEntries: 500 });
+    await flood(limits, 5000);
+    expect(await succeed(limits, 'quiet@example.com', '10.200.0.1')).toBe(true);
+    expect(await guessesLeft(limits, 'other@example.com', '10.200.0.2')).toBe(10);
   });
 
-  it('refuses a new pair while the table is full of live counts, and takes it once one expires', () => {
-    const { limits, advance } = limiter({ maxEntries: 3 });
-    for (const email of ['a', 'b', 'c']) {
-      limits.recordFailure(email, '10.0.0.1');
-      advance(1000);
-    }
-    expect(limits.retryAfterMs('d', '10.0.0.1')).toBe(WINDOW - 3000);
-    // Pairs already counted still get their own remaining guesses.
-    expect(guessesLeft(limits, 'b', '10.0.0.1')).toBe(9);
-    advance(WINDOW - 3000);
-    expect(limits.retryAfterMs('d', '10.0.0.1')).toBe(0);
+  it('keeps the count of a pair being guessed through a flood of one-off failures', async () => {
+    const { limits } = limiter({ maxEntries: 500, addressFailures: 1_000_000 });
+    await fail(limits, 'target@example.com', '10.250.0.1', 9);
+    await flood(limits, 60_000);
+    expect(await guessesLeft(limits, 'target@example.com', '10.250.0.1')).toBe(1);
   });
 
-  it('limits one address across e-mails', () => {
-    const { limits, advance } = limiter({ maxAddressFailures: 25 });
+  it('keeps an account count across addresses through a flood of one-off failures', async () => {
+    const { limits } = limiter({ maxEntries: 500 });
+    for (let i = 0; i < 6; i += 1) await fail(limits, 'target@example.com', `10.251.0.${i}`, 5);
+    await flood(limits, 20_000);
+    expect(await guessesLeft(limits, 'target@example.com', '10.252.0.1')).toBe(0);
+  });
+
+  it('limits one account across addresses in a longer window, apart from each pair', async () => {
+    const { limits, advance } = limiter();
     let allowed = 0;
-    for (let i = 0; i < 100; i += 1) {
-      if (limits.retryAfterMs(`user${i}@example.com`, '10.0.0.9') > 0) continue;
-      limits.recordFailure(`user${i}@example.com`, '10.0.0.9');
-      allowed += 1;
-    }
-    expect(allowed).toBe(25);
-    expect(limits.retryAfterMs('fresh@example.com', '10.0.0.9')).toBeGreaterThan(0);
-    expect(limits.retryAfterMs('fresh@example.com', '10.0.0.10')).toBe(0);
-    advance(WINDOW);
-    expect(limits.retryAfterMs('fresh@example.com', '10.0.0.9')).toBe(0);
+    for (let i = 0; i < 30; i += 1) allowed += await guessesLeft(limits, 'target@example.com', `10.0.1.${i}`);
+    expect(allowed).toBe(30);
+    // The account is being guessed: a further address is held back too, for the account's window.
+    expect(await succeed(limits, 'target@example.com', '10.0.2.1')).toBe(false);
+    expect(await guessesLeft(limits, 'bystander@example.com', '10.0.1.0')).toBe(10);
+    advance(WINDOW + 1);
+    expect(await succeed(limits, 'target@example.com', '10.0.2.1')).toBe(false);
+    advance(HOUR - WINDOW);
+    expect(await succeed(limits, 'target@example.com', '10.0.2.1')).toBe(true);
   });
 
-  it('does not count successful sign-ins against the address', () => {
-    const { limits } = limiter({ maxAddressFailures: 5 });
-    for (let i = 0; i < 20; i += 1) {
-      expect(limits.retryAfterMs('me@example.com', '10.0.0.2')).toBe(0);
-      limits.recordFailure('me@example.com', '10.0.0.2');
-      limits.recordSuccess('me@example.com', '10.0.0.2');
+  it("clears a pair's count on success but not another address's count at the same account", async () => {
+    const { limits } = limiter();
+    await fail(limits, 'me@example.com', '10.0.0.1', 9);
+    await fail(limits, 'me@example.com', '10.0.0.2', 9);
+    expect(await succeed(limits, 'me@example.com', '10.0.0.1')).toBe(true);
+    expect(await guessesLeft(limits, 'me@example.com', '10.0.0.2')).toBe(1);
+    expect(await guessesLeft(limits, 'me@example.com', '10.0.0.1')).toBe(10);
+  });
+
+  it.each([
+    ['a pair', { pairFailures: 3 }, ['me@example.com', '10.0.0.1'], ['me@example.com', '10.0.0.1']],
+    ['an address', { addressFailures: 3 }, ['me@example.com', '10.0.0.1'], ['you@example.com', '10.0.0.1']],
+    ['an account', { accountFailures: 3 }, ['me@example.com', '10.0.0.1'], ['me@example.com', '10.0.0.2']],
+  ])('takes back the count of an attempt never checked, for %s', async (_, caps, first, then) => {
+    const { limits } = limiter(caps);
+    for (let i = 0; i < 10; i += 1) {
+      const admission = await limits.admit(first[0], first[1]);
+      expect(admission.admitted).toBe(true);
+      if (admission.admitted) await limits.withdraw(admission.attempt);
     }
+    expect(await guessesLeft(limits, then[0], then[1])).toBe(3);
+  });
+
+  it('limits one address across e-mails and says how long to wait', async () => {
+    const { limits, advance } = limiter({ addressFailures: 25 });
+    let allowed = 0;
+    for (let i = 0; i < 100; i += 1)
+      allowed += await guessesLeft(limits, `user${i}@example.com`, '10.0.0.9', 1);
+    expect(allowed).toBe(25);
+    const refused = await limits.admit('fresh@example.com', '10.0.0.9');
+    expect(refused).toEqual({ admitted: false, retryAfterMs: WINDOW });
+    expect(await guessesLeft(limits, 'fresh@example.com', '10.0.0.10', 1)).toBe(1);
+    advance(WINDOW);
+    expect(await guessesLeft(limits, 'fresh@example.com', '10.0.0.9', 1)).toBe(1);
+  });
+
+  it('does not count successful sign-ins against the address or the account', async () => {
+    const { limits } = limiter({ addressFailures: 5, accountFailures: 5 });
+    for (let i = 0; i < 20; i += 1) expect(await succeed(limits, 'me@example.com', '10.0.0.2')).toBe(true);
   });
 });

@@ -1,127 +1,111 @@
-export interface LoginLimiterOptions {
-  /** Failures per (e-mail, client address) pair within the window. */
-  maxFailures: number;
-  /** Failures per client address within the window, whatever the e-mails. */
-  maxAddressFailures?: number;
+import { FailureWindow } from './failure-window';
+
+/** An attempt let through to the password check, already counted as a failure. */
+export interface LoginAttempt {
+  email: string;
+  address: string;
+  /** When its failure was counted, so exactly that count can be taken back. */
+  at: number;
+}
+
+export type LoginAdmission =
+  { admitted: true; attempt: LoginAttempt } | { admitted: false; retryAfterMs: number };
+
+/**
+ * The guess limits of sign-in. An implementation must make `admit` atomic (check and count in one
+ * step): counting before the slow password check is what keeps a burst of parallel guesses from all
+ * passing the check.
+ */
+export interface LoginLimiter {
+  /** Refuses the attempt while any of its counts is at its limit; otherwise counts it as a failure. */
+  admit(email: string, address: string): Promise<LoginAdmission>;
+  /** The password was right: its (e-mail, address) count is cleared and its own failure taken back. */
+  recordSuccess(attempt: LoginAttempt): Promise<void>;
+  /** The password was never checked (the client left first): its failure is taken back. */
+  withdraw(attempt: LoginAttempt): Promise<void>;
+}
+
+export interface LoginLimits {
+  /** Failures per (e-mail, client address) pair within `windowMs`. */
+  pairFailures: number;
+  /** Failures per client address within `windowMs`, whatever the e-mails. */
+  addressFailures: number;
   windowMs: number;
-  now: () => number;
-  /** Bound on remembered pairs (and addresses), so a flood of guesses cannot grow memory forever. */
-  maxEntries?: number;
+  /** Failures per e-mail within `accountWindowMs`, whatever the addresses. */
+  accountFailures: number;
+  accountWindowMs: number;
+  /** Counts remembered per kind (pairs, addresses, e-mails), so a flood cannot grow memory forever. */
+  maxEntries: number;
 }
 
-export const LOGIN_FAILURE_LIMIT = 10;
-export const LOGIN_ADDRESS_FAILURE_LIMIT = 100;
-export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-export const LOGIN_MAX_ENTRIES = 50_000;
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  pairFailures: 10,
+  addressFailures: 100,
+  windowMs: 15 * 60 * 1000,
+  // Slower and longer than one address's limit: many addresses together get fewer guesses at one
+  // account than one address gets at it alone over an hour.
+  accountFailures: 30,
+  accountWindowMs: 60 * 60 * 1000,
+  maxEntries: 50_000,
+};
+
+/** A count from this many failures on outlives one-off failures when a table is full. */
+const HEAVY_AT = 3;
 
 /**
- * Sliding-window failure counts under one key each, in a map kept in the order of each key's latest
- * failure, so the entries that can have expired are always at its front. Live entries are never
- * dropped: at the cap a new key is refused instead.
+ * The guess limits in this process's memory: failures per (e-mail, address), per address across
+ * e-mails and per e-mail across addresses, each in a sliding window of its own.
  */
-class FailureWindow {
-  private readonly failures = new Map<string, number[]>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly maxEntries: number,
-    private readonly now: () => number,
-  ) {}
-
-  private dropExpired(): void {
-    const cutoff = this.now() - this.windowMs;
-    for (const [key, times] of this.failures) {
-      if (times[times.length - 1] > cutoff) break;
-      this.failures.delete(key);
-    }
-  }
-
-  private recent(key: string): number[] {
-    const cutoff = this.now() - this.windowMs;
-    const times = (this.failures.get(key) ?? []).filter((t) => t > cutoff);
-    if (times.length === 0) this.failures.delete(key);
-    return times;
-  }
-
-  /** Milliseconds until `key` may fail again, or 0 when it may now. */
-  retryAfterMs(key: string): number {
-    this.dropExpired();
-    const times = this.recent(key);
-    if (times.length >= this.limit) {
-      return Math.max(1, times[times.length - this.limit] + this.windowMs - this.now());
-    }
-    if (times.length === 0 && this.failures.size >= this.maxEntries) {
-      // Full of live counts: a new key waits until the oldest of them expires.
-      const oldest = this.failures.values().next().value as number[];
-      return Math.max(1, oldest[oldest.length - 1] + this.windowMs - this.now());
-    }
-    return 0;
-  }
-
-  record(key: string): void {
-    const times = this.recent(key);
-    times.push(this.now());
-    this.failures.delete(key);
-    this.failures.set(key, times.slice(-this.limit));
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
-
-  /** Takes back the latest failure of `key`. */
-  forgetLatest(key: string): void {
-    const times = this.failures.get(key);
-    if (!times) return;
-    times.pop();
-    if (times.length === 0) this.failures.delete(key);
-  }
-}
-
-/**
- * Counts failed sign-ins per e-mail and client address, and per client address across e-mails, in
- * sliding windows. While either count is at its limit further attempts are refused without checking
- * the password.
- */
-export class LoginLimiter {
+export class MemoryLoginLimiter implements LoginLimiter {
   private readonly pairs: FailureWindow;
   private readonly addresses: FailureWindow;
+  private readonly accounts: FailureWindow;
 
-  constructor(options: LoginLimiterOptions) {
-    const maxEntries = options.maxEntries ?? LOGIN_MAX_ENTRIES;
-    this.pairs = new FailureWindow(options.maxFailures, options.windowMs, maxEntries, options.now);
-    this.addresses = new FailureWindow(
-      options.maxAddressFailures ?? LOGIN_ADDRESS_FAILURE_LIMIT,
-      options.windowMs,
-      maxEntries,
-      options.now,
-    );
+  constructor(limits: LoginLimits, now: () => number) {
+    const table = { maxEntries: limits.maxEntries, heavyAt: HEAVY_AT, now };
+    this.pairs = new FailureWindow({ ...table, limit: limits.pairFailures, windowMs: limits.windowMs });
+    this.addresses = new FailureWindow({
+      ...table,
+      limit: limits.addressFailures,
+      windowMs: limits.windowMs,
+    });
+    this.accounts = new FailureWindow({
+      ...table,
+      limit: limits.accountFailures,
+      windowMs: limits.accountWindowMs,
+    });
   }
 
   private pairKey(email: string, address: string): string {
     return `${email}\u0000${address}`;
   }
 
-  /** Milliseconds until the next attempt is allowed, or 0 when it is allowed now. */
-  retryAfterMs(email: string, address: string): number {
-    return Math.max(
-      this.pairs.retryAfterMs(this.pairKey(email, address)),
+  admit(email: string, address: string): Promise<LoginAdmission> {
+    const pair = this.pairKey(email, address);
+    const retryAfterMs = Math.max(
+      this.pairs.retryAfterMs(pair),
       this.addresses.retryAfterMs(address),
+      this.accounts.retryAfterMs(email),
     );
+    if (retryAfterMs > 0) return Promise.resolve({ admitted: false, retryAfterMs });
+    const at = this.pairs.record(pair);
+    this.addresses.record(address, at);
+    this.accounts.record(email, at);
+    return Promise.resolve({ admitted: true, attempt: { email, address, at } });
   }
 
-  recordFailure(email: string, address: string): void {
-    this.pairs.record(this.pairKey(email, address));
-    this.addresses.record(address);
-  }
-
-  /**
-   * A success clears its pair's count and takes back the failure counted for it in advance; the
-   * address keeps its count of other failures.
-   */
-  recordSuccess(email: string, address: string): void {
+  recordSuccess({ email, address, at }: LoginAttempt): Promise<void> {
+    // Other addresses' failures at this account stay counted: a success here says nothing of them.
     this.pairs.clear(this.pairKey(email, address));
-    this.addresses.forgetLatest(address);
+    this.addresses.withdraw(address, at);
+    this.accounts.withdraw(email, at);
+    return Promise.resolve();
+  }
+
+  withdraw({ email, address, at }: LoginAttempt): Promise<void> {
+    this.pairs.withdraw(this.pairKey(email, address), at);
+    this.addresses.withdraw(address, at);
+    this.accounts.withdraw(email, at);
+    return Promise.resolve();
   }
 }

@@ -7,6 +7,7 @@ import { DuplicateEmailError } from '../db/users';
 import { generateApiKey, hashApiKey } from './api-keys';
 import { requireUser } from './authenticate';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
+import { inPasswordSlot } from './password-slots';
 
 const MAX_PASSWORD_CHARS = 1024;
 export const MIN_PASSWORD_CHARS = 8;
@@ -36,7 +37,7 @@ const loginBody = z.object({
 const INVALID_CREDENTIALS = 'Invalid email or password';
 
 export function registerAuthRoutes(app: FastifyInstance, services: Services): void {
-  const { users, loginLimiter } = services;
+  const { users, loginLimiter, passwordSlots } = services;
 
   function issueKey(userId: number): string {
     const apiKey = generateApiKey();
@@ -47,7 +48,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
   app.post('/api/auth/register', async (request, reply) => {
     const body = parseBody(registerBody, request.body, 'registration');
     const name = body.name || body.email.split('@')[0];
-    const passwordHash = await hashPassword(body.password);
+    const passwordHash = await inPasswordSlot(passwordSlots, reply, () => hashPassword(body.password));
     try {
       const user = users.create({ name, email: body.email, passwordHash }, services.now());
       const apiKey = issueKey(user.id);
@@ -59,22 +60,29 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     }
   });
 
-  app.post('/api/auth/login', async (request) => {
+  app.post('/api/auth/login', async (request, reply) => {
     const body = parseBody(loginBody, request.body, 'sign-in');
-    const address = request.ip;
-    const waitMs = loginLimiter.retryAfterMs(body.email, address);
-    if (waitMs > 0) {
+    const admission = await loginLimiter.admit(body.email, request.ip);
+    if (!admission.admitted) {
       throw new HttpError(429, 'Too many failed sign-in attempts. Try again later.', {
-        'retry-after': String(Math.ceil(waitMs / 1000)),
+        'retry-after': String(Math.ceil(admission.retryAfterMs / 1000)),
       });
     }
-    // Counted before the slow password check, so a burst of parallel guesses cannot all pass the
-    // check above; a success clears the count again.
-    loginLimiter.recordFailure(body.email, address);
+    // Counted as a failure before the slow password check (so a burst of parallel guesses cannot
+    // all pass the check above), taken back when the password is right or never checked.
+    const { attempt } = admission;
     const user = users.findByEmail(body.email);
-    const valid = await verifyPassword(body.password, user?.passwordHash ?? (await dummyPasswordHash()));
+    let valid: boolean;
+    try {
+      valid = await inPasswordSlot(passwordSlots, reply, async () =>
+        verifyPassword(body.password, user?.passwordHash ?? (await dummyPasswordHash())),
+      );
+    } catch (error) {
+      await loginLimiter.withdraw(attempt);
+      throw error;
+    }
     if (!user || !valid) throw new HttpError(401, INVALID_CREDENTIALS);
-    loginLimiter.recordSuccess(body.email, address);
+    await loginLimiter.recordSuccess(attempt);
     const { passwordHash: _hash, ...record } = user;
     request.log.info({ userId: user.id }, 'signed in');
     return { apiKey: issueKey(user.id), user: record };

@@ -341,3 +341,56 @@ describe('provider settings', () => {
     }
   });
 });
+
+describe('the pushed context in the instructions', () => {
+  const systemOf = (request: { body: unknown }) =>
+    (request.body as { messages: { role: string; content: string }[] }).messages[0].content;
+
+  it('uses a bounded form of a 5 MiB profile and follows every push, even within one millisecond', async () => {
+    const frozen = await startTestService({
+      provider: { endpoint: provider.url, apiKey: PROVIDER_KEY, model: 'm' },
+      now: () => Date.parse('2026-02-02T10:00:00.000Z'),
+    });
+    try {
+      const { apiKey: key } = await registerUser(frozen, 'big@example.com');
+      const lists: string[][] = [];
+      for (let size = 0; size < 5 * 1024 * 1024 - 100_000; size += 60) {
+        lists.push(['skill', 'tool', 'team', 'year']);
+      }
+      const push = async (name: string) => {
+        const pushed = await frozen.call('PUT', '/api/profile/resume', {
+          apiKey: key,
+          body: { data: { name, lists } },
+        });
+        expect(pushed.status).toBe(200);
+      };
+      const ask = async () => {
+        const count = provider.requests.length;
+        const answer = await fetch(`${frozen.url}/v1/chat/completions`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-api-key': key },
+          body: JSON.stringify({ messages: [{ role: 'user', content: 'Hi' }] }),
+        });
+        expect(answer.status).toBe(200);
+        return systemOf(await provider.nthRequest(count + 1));
+      };
+      await push('First Name');
+      const first = await ask();
+      expect(first).toContain('name: First Name');
+      expect(first.length).toBeLessThan(30_000);
+      expect(await ask()).toBe(first);
+      // The same update time as before (the clock stands still): the push alone must invalidate.
+      await push('Second Name');
+      const second = await ask();
+      expect(second).toContain('name: Second Name');
+      expect(second).not.toContain('First Name');
+      await frozen.call('PUT', '/api/profile/job-description', {
+        apiKey: key,
+        body: { jobDescription: 'Staff SRE' },
+      });
+      expect(await ask()).toContain('Staff SRE');
+    } finally {
+      await frozen.close();
+    }
+  });
+});

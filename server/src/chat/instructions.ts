@@ -43,38 +43,98 @@ function block(tag: string, text: string, max: number): string {
   return `<${tag}>\n${defused}\n</${tag}>`;
 }
 
-function describeValue(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (Array.isArray(value)) {
-    return value
-      .map((item) => describeValue(item))
-      .filter(Boolean)
-      .map((item) => `- ${item}`)
-      .join('\n');
+/**
+ * Text written up to a budget: once it is spent, further writes are dropped and walks stop early,
+ * so describing a profile costs the budget, not the profile's size.
+ */
+class Budget {
+  private left: number;
+  constructor(chars: number) {
+    this.left = chars;
   }
-  if (value === null || value === undefined) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  get spent(): boolean {
+    return this.left <= 0;
+  }
+  take(text: string): string {
+    const kept = text.length <= this.left ? text : text.slice(0, Math.max(0, this.left));
+    this.left -= text.length;
+    return kept;
+  }
 }
 
-/** The stored profile record as readable lines, full text last so structured fields survive the budget. */
-export function describeProfile(data: unknown): string {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return describeValue(data);
-  const entries = Object.entries(data as Record<string, unknown>).filter(
-    ([key]) => key !== 'success' && key !== 'rawText',
-  );
-  const lines = entries
-    .map(([key, value]) => [key, describeValue(value), Array.isArray(value)] as const)
-    .filter(([, text]) => text !== '')
-    .map(([key, text, list]) => (list || text.includes('\n') ? `${key}:\n${text}` : `${key}: ${text}`));
+/** JSON of `value` cut off (still valid JSON) once the budget is spent. */
+function boundedJson(value: unknown, budget: Budget): string {
+  let size = 0;
+  const text = JSON.stringify(value, (key: string, inner: unknown) => {
+    if (budget.spent || size > MAX_PROFILE_PROMPT_CHARS) return undefined;
+    size += key.length + (typeof inner === 'string' ? inner.length : 4);
+    return inner;
+  });
+  return budget.take(text ?? '');
+}
+
+function describeValue(value: unknown, budget: Budget): string {
+  if (budget.spent) return '';
+  if (typeof value === 'string') return budget.take(value.trim());
+  if (Array.isArray(value)) {
+    const lines: string[] = [];
+    for (const item of value) {
+      if (budget.spent) break;
+      const text = describeValue(item, budget);
+      if (!text) continue;
+      budget.take('- ');
+      lines.push(`- ${text}`);
+    }
+    return lines.join('\n');
+  }
+  if (value === null || value === undefined) return '';
+  return typeof value === 'object' ? boundedJson(value, budget) : budget.take(String(value));
+}
+
+/**
+ * The stored profile record as readable lines, full text last so structured fields survive the
+ * budget; the walk stops once the prompt's budget is spent, whatever the record's size.
+ */
+export function describeProfile(data: unknown, maxChars = MAX_PROFILE_PROMPT_CHARS + 1): string {
+  const budget = new Budget(maxChars);
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return describeValue(data, budget);
+  const lines: string[] = [];
+  for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+    if (budget.spent) break;
+    if (key === 'success' || key === 'rawText') continue;
+    const text = describeValue(value, budget);
+    if (text === '') continue;
+    lines.push(Array.isArray(value) || text.includes('\n') ? `${key}:\n${text}` : `${key}: ${text}`);
+  }
   const rawText = (data as Record<string, unknown>).rawText;
-  if (typeof rawText === 'string' && rawText.trim()) lines.push(`Resume text:\n${rawText.trim()}`);
+  if (!budget.spent && typeof rawText === 'string' && rawText.trim()) {
+    lines.push(`Resume text:\n${budget.take(rawText.trim())}`);
+  }
   return lines.join('\n');
+}
+
+/** The pushed context as the instructions show it, each part already within its budget. */
+export interface ContextPrompt {
+  profile: string;
+  jobDescription: string;
+}
+
+export function contextPrompt(context: CandidateContext): ContextPrompt {
+  return {
+    profile: context.resume ? describeProfile(context.resume.data) : '',
+    jobDescription: context.jobDescription ? jobDescriptionPrompt(context.jobDescription.text) : '',
+  };
+}
+
+export function jobDescriptionPrompt(text: string): string {
+  // Trimmed within a bound: a 5 MiB text of blanks is not walked whole.
+  return text.slice(0, MAX_JOB_DESCRIPTION_PROMPT_CHARS * 2).trim();
 }
 
 export interface InstructionInput {
   language: LanguageCode;
   action: ChatAction;
-  context: CandidateContext;
+  context: ContextPrompt;
 }
 
 /** The system message the service puts before the application's conversation. */
@@ -84,13 +144,12 @@ export function buildInstructions({ language, action, context }: InstructionInpu
     `Answer language (${language}): ${LANGUAGE_RULES[language]}`,
     `Input kind (${action}): ${ACTION_RULES[action]}`,
   ];
-  const profile = context.resume ? describeProfile(context.resume.data) : '';
+  const { profile, jobDescription } = context;
   sections.push(
     profile
       ? `Candidate profile (from their resume):\n${block('profile', profile, MAX_PROFILE_PROMPT_CHARS)}`
       : 'Candidate profile: not provided.',
   );
-  const jobDescription = context.jobDescription?.text.trim() ?? '';
   sections.push(
     jobDescription
       ? `Job description:\n${block('job-description', jobDescription, MAX_JOB_DESCRIPTION_PROMPT_CHARS)}`

@@ -1,16 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser } from '../../test-support/accounts';
 import {
+  completionBody,
   DEFAULT_PIECES,
   startFakeProvider,
   type FakeProvider,
   type FakeReply,
 } from '../../test-support/fake-provider';
 import { startTestService, type TestService } from '../../test-support/test-service';
-import { STREAM_CUT_SHORT, STREAM_LINE_TOO_LONG, STREAM_NOT_EVENTS, STREAM_STALLED } from './relay-stream';
+import {
+  STREAM_CUT_SHORT,
+  STREAM_LINE_TOO_LONG,
+  STREAM_NOT_EVENTS,
+  STREAM_STALLED,
+  STREAM_TOO_LONG,
+  STREAM_TOO_SLOW,
+} from './relay-stream';
 
 const PROVIDER_KEY = 'sk-provider-0123456789abcdef';
 const IDLE_MS = 400;
+const TOTAL_MS = 3000;
+const MAX_ANSWER_BYTES = 64 * 1024;
+const event = (delta: object) =>
+  `data: ${JSON.stringify({ choices: [{ index: 0, delta, finish_reason: null }] })}\n\n`;
+const FIRST_PIECE = event({ role: 'assistant' }) + event({ content: 'First piece' });
 
 let provider: FakeProvider;
 let service: TestService;
@@ -20,7 +33,11 @@ beforeAll(async () => {
   provider = await startFakeProvider();
   service = await startTestService({
     provider: { endpoint: provider.url, apiKey: PROVIDER_KEY, model: 'm' },
-    limits: { streamIdleTimeoutMs: IDLE_MS },
+    limits: {
+      streamIdleTimeoutMs: IDLE_MS,
+      streamTotalTimeoutMs: TOTAL_MS,
+      maxAnswerBytes: MAX_ANSWER_BYTES,
+    },
   });
   ({ apiKey } = await registerUser(service, 'faults@example.com'));
 });
@@ -84,6 +101,26 @@ describe('a provider answer that does not finish', () => {
       STREAM_STALLED,
     ],
     [
+      'it sends nothing but keep-alive comments after the first piece',
+      { kind: 'endless', prefix: FIRST_PIECE, filler: ': keep-alive\n\n' },
+      STREAM_STALLED,
+    ],
+    [
+      'it sends nothing but empty events after the first piece',
+      { kind: 'endless', prefix: FIRST_PIECE, filler: event({}) },
+      STREAM_STALLED,
+    ],
+    [
+      'it streams content without end',
+      { kind: 'endless', prefix: FIRST_PIECE, filler: event({ content: 'and more ' }) },
+      STREAM_TOO_LONG,
+    ],
+    [
+      'it streams content slowly past the answer time',
+      { kind: 'stream', pieces: Array.from({ length: 200 }, () => 'slow '), delayMs: 50 },
+      STREAM_TOO_SLOW,
+    ],
+    [
       'it sends a line without a break',
       { kind: 'endless', prefix: 'data: {"x":"', filler: 'a'.repeat(65536) },
       STREAM_LINE_TOO_LONG,
@@ -125,6 +162,72 @@ describe('a provider answer that does not finish', () => {
       expect(cut).toBe(true);
       expect(finals(text)).toEqual([`data: ${JSON.stringify({ error: { message: STREAM_STALLED } })}`]);
     }
+  });
+});
+
+describe('a provider that finishes and then stays silent', () => {
+  it('gets its [DONE] at once, not after the idle time-out', async () => {
+    const patient = await startTestService({
+      provider: { endpoint: provider.url, apiKey: PROVIDER_KEY, model: 'm' },
+      limits: { streamIdleTimeoutMs: 60_000 },
+    });
+    try {
+      const { apiKey: key } = await registerUser(patient, 'patient@example.com');
+      provider.setReply(() => ({
+        kind: 'stream',
+        pieces: DEFAULT_PIECES,
+        done: false,
+        hold: 'after-finish',
+      }));
+      const count = provider.requests.length;
+      const response = await fetch(`${patient.url}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-api-key': key },
+        body: JSON.stringify({ messages: [{ role: 'user', content: 'Hi' }], stream: true }),
+      });
+      const { text, cut } = await readAll(response);
+      expect(cut).toBe(false);
+      expect(finals(text)).toEqual(['data: [DONE]']);
+      expect(text).toContain(DEFAULT_PIECES[1]);
+      await expect(provider.requests[count].outcome).resolves.toBe('aborted');
+    } finally {
+      await patient.close();
+    }
+  }, 10_000);
+});
+
+describe('the provider key echoed back', () => {
+  it.each([
+    ['whole within a piece', [`Your key is ${PROVIDER_KEY}.`]],
+    ['split across pieces', ['Your key is sk-prov', 'ider-0123456', '789abcdef.']],
+  ])('never reaches the user in a streamed answer: %s', async (_, pieces) => {
+    provider.setReply(() => ({ kind: 'stream', pieces }));
+    const { text } = await readAll(await ask());
+    const content = [...text.matchAll(/"content":"([^"]*)"/g)].map((match) => match[1]).join('');
+    expect(content).toBe('Your key is [redacted].');
+  });
+
+  it('never reaches the user in a whole answer', async () => {
+    provider.setReply(() => ({ kind: 'json', body: completionBody(`Echo: ${PROVIDER_KEY} end`) }));
+    const response = await ask(false);
+    expect(response.status).toBe(200);
+    const body = (await response.json()) as { choices: { message: { content: string } }[] };
+    expect(body.choices[0].message.content).toBe('Echo: [redacted] end');
+  });
+
+  it('is not logged when placed in a request path', async () => {
+    const serviceKey = `brv_${'Q'.repeat(43)}`;
+    for (const path of [
+      `/v1/${PROVIDER_KEY}/chat/completions`,
+      `/api/auth/${serviceKey}`,
+      `/${PROVIDER_KEY}`,
+    ]) {
+      await fetch(`${service.url}${path}`);
+    }
+    const logs = service.logs();
+    expect(logs).toContain('/api/auth/');
+    expect(logs).not.toContain(PROVIDER_KEY);
+    expect(logs).not.toContain(serviceKey);
   });
 });
 

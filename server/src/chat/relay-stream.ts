@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { redactSecrets } from '../redact';
+import { redactSecrets, StreamRedactor } from '../redact';
 import { readSseData, SseLimitError } from './sse-reader';
 
 /** A stream the service gives up on; `message` goes to the client, `detail` only to the log. */
@@ -16,6 +16,8 @@ export const STREAM_CUT_SHORT = 'The model provider ended the answer before fini
 export const STREAM_STALLED = 'The model provider stopped sending the answer';
 export const STREAM_NOT_EVENTS = 'The model provider did not answer with an event stream';
 export const STREAM_LINE_TOO_LONG = 'The model provider sent a line longer than the service reads';
+export const STREAM_TOO_SLOW = 'The model provider took longer over the answer than the service allows';
+export const STREAM_TOO_LONG = 'The model provider sent a longer answer than the service relays';
 const STREAM_MALFORMED = 'The model provider sent a malformed stream';
 const STREAM_PROVIDER_ERROR = 'The model provider failed during the answer';
 const STREAM_CONNECTION_FAILED = 'The model provider connection failed during the answer';
@@ -59,33 +61,24 @@ function readDelta(data: string): { content?: string; finishReason?: string } {
 }
 
 /**
- * The reads of `source`, failing with STREAM_STALLED when none arrives for `idleMs` (time spent
- * waiting for a slow client is not counted: the clock runs only while a read is pending).
+ * The next item of `iterator`, or a failure with `onTimeout()` when none arrives within `ms`. The
+ * read left behind by a time-out fails once the provider request is aborted, and is ignored.
  */
-async function* withIdleTimeout(
-  source: AsyncIterable<Uint8Array>,
-  idleMs: number,
-): AsyncGenerator<Uint8Array> {
-  const iterator = source[Symbol.asyncIterator]();
+async function nextWithin<T>(
+  iterator: AsyncIterator<T>,
+  ms: number,
+  onTimeout: () => StreamFailure,
+): Promise<IteratorResult<T>> {
+  let timer: NodeJS.Timeout | undefined;
+  const next = iterator.next();
+  next.catch(() => undefined);
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(onTimeout()), Math.max(0, ms));
+  });
   try {
-    for (;;) {
-      let timer: NodeJS.Timeout | undefined;
-      const next = iterator.next();
-      // The read left behind by a time-out fails once the provider request is aborted.
-      next.catch(() => undefined);
-      const stalled = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new StreamFailure(STREAM_STALLED)), idleMs);
-      });
-      try {
-        const result = await Promise.race([next, stalled]);
-        if (result.done) return;
-        yield result.value;
-      } finally {
-        clearTimeout(timer);
-      }
-    }
+    return await Promise.race([next, late]);
   } finally {
-    void iterator.return?.()?.catch(() => undefined);
+    clearTimeout(timer);
   }
 }
 
@@ -102,9 +95,13 @@ export interface RelayMeta {
   clientGone: AbortSignal;
   /** Ends the provider request when the service gives up on the stream. */
   stopUpstream: () => void;
-  /** Longest wait for the provider's next read. */
+  /** Longest wait for the provider's next piece of content; keep-alives and empty events do not count. */
   idleTimeoutMs: number;
-  /** Values redacted from the provider's own error text before it is logged. */
+  /** Longest time the whole answer may take once it has begun. */
+  totalTimeoutMs: number;
+  /** Most content of one answer, in UTF-8 bytes. */
+  maxAnswerBytes: number;
+  /** Values redacted from the answer and from the provider's own error text before it is logged. */
   secrets: readonly (string | undefined)[];
 }
 
@@ -148,12 +145,28 @@ export async function relayStream(
   let finishReason: string | undefined;
   let finished = false;
   let pieces = 0;
+  let answerBytes = 0;
+  const redactor = new StreamRedactor(meta.secrets);
+  const events = upstream.body ? readSseData(upstream.body)[Symbol.asyncIterator]() : undefined;
+  const started = performance.now();
   try {
     await writeEvent(res, chunk({ role: 'assistant' }));
-    if (!upstream.body || !/^text\/event-stream\b/i.test(upstream.contentType ?? '')) {
+    if (!events || !/^text\/event-stream\b/i.test(upstream.contentType ?? '')) {
       throw new StreamFailure(STREAM_NOT_EVENTS);
     }
-    for await (const data of readSseData(withIdleTimeout(upstream.body, meta.idleTimeoutMs))) {
+    // The idle clock runs only while a read is pending (time spent waiting for a slow client is not
+    // counted) and is wound back only by content: a provider that sends nothing but keep-alives is
+    // as stalled as a silent one.
+    let idleLeft = meta.idleTimeoutMs;
+    for (;;) {
+      const totalLeft = meta.totalTimeoutMs - (performance.now() - started);
+      const waitStarted = performance.now();
+      const result = await nextWithin(events, Math.min(idleLeft, totalLeft), () =>
+        idleLeft < totalLeft ? new StreamFailure(STREAM_STALLED) : new StreamFailure(STREAM_TOO_SLOW),
+      );
+      idleLeft -= performance.now() - waitStarted;
+      if (result.done) break;
+      const data = result.value;
       if (data.trim() === '[DONE]') {
         finished = true;
         break;
@@ -161,12 +174,20 @@ export async function relayStream(
       if (data.trim() === '') continue;
       const delta = readDelta(data);
       if (delta.content !== undefined) {
-        pieces += 1;
-        await writeEvent(res, chunk({ content: delta.content }));
+        idleLeft = meta.idleTimeoutMs;
+        answerBytes += Buffer.byteLength(delta.content);
+        if (answerBytes > meta.maxAnswerBytes) throw new StreamFailure(STREAM_TOO_LONG);
+        const safe = redactor.push(delta.content);
+        if (safe) {
+          pieces += 1;
+          await writeEvent(res, chunk({ content: safe }));
+        }
       }
       if (delta.finishReason) {
+        // A finish is the end of the answer: no wait for a [DONE] that may never come.
         finishReason = delta.finishReason;
         finished = true;
+        break;
       }
     }
     if (!finished) throw new StreamFailure(STREAM_CUT_SHORT);
@@ -174,6 +195,7 @@ export async function relayStream(
     // A provider that finished and then broke its connection still gave a whole answer.
     if (!(finished && !meta.clientGone.aborted)) {
       meta.stopUpstream();
+      void events?.return?.(undefined)?.catch(() => undefined);
       if (meta.clientGone.aborted) return { outcome: 'client-gone', pieces };
       const failure =
         error instanceof StreamFailure
@@ -193,6 +215,12 @@ export async function relayStream(
     }
   }
   meta.stopUpstream();
+  void events?.return?.(undefined)?.catch(() => undefined);
+  const rest = redactor.flush();
+  if (rest) {
+    pieces += 1;
+    await writeEvent(res, chunk({ content: rest }));
+  }
   await writeEvent(res, chunk({}, finishReason ?? 'stop'));
   await writeEvent(res, '[DONE]');
   res.end();

@@ -1,13 +1,15 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth/authenticate';
+import { watchClientGone } from '../client-gone';
 import { HttpError } from '../http-error';
 import type { Services } from '../services';
 import { parseBody } from '../validation';
 import { buildInstructions } from './instructions';
 import { fetchWholeCompletion, openCompletionStream, type UpstreamPayload } from './provider-client';
 import { chatRequest, MAX_CHAT_BODY_BYTES, type ChatRequest } from './request';
-import { relayStream } from './relay-stream';
+import { relayStream, STREAM_TOO_LONG } from './relay-stream';
+import { redactKnown } from '../redact';
 
 const DEFAULT_TEMPERATURE = 0.2;
 const DEFAULT_MAX_TOKENS = 500;
@@ -21,8 +23,12 @@ export const NO_MODEL_MESSAGE =
 export interface ChatRouteOptions {
   /** How long to wait for the provider's answer to begin (streams) or to finish (whole answers). */
   providerTimeoutMs: number;
-  /** Longest silence of the provider between two reads once a streamed answer has begun. */
+  /** Longest wait for the next piece of content once a streamed answer has begun. */
   streamIdleTimeoutMs: number;
+  /** Longest time a streamed answer may take once it has begun. */
+  streamTotalTimeoutMs: number;
+  /** Most content of one answer, in UTF-8 bytes. */
+  maxAnswerBytes: number;
 }
 
 export function registerChatRoutes(
@@ -41,7 +47,7 @@ export function registerChatRoutes(
     const instructions = buildInstructions({
       language: body.language,
       action: body.action,
-      context: services.contexts.get(user.id),
+      context: services.contextPrompts.get(user.id),
     });
     const payload: UpstreamPayload = {
       model,
@@ -53,14 +59,10 @@ export function registerChatRoutes(
     };
 
     // A client that goes away takes its provider request with it.
-    const clientGone = new AbortController();
+    const clientGone = watchClientGone(reply);
     // The service itself ends the provider request when it gives up on a stream.
     const stopUpstream = new AbortController();
     const res = reply.raw;
-    const onClose = () => {
-      if (!res.writableFinished) clientGone.abort();
-    };
-    res.on('close', onClose);
     const id = `chatcmpl-${crypto.randomUUID()}`;
     const created = Math.floor(services.now().getTime() / 1000);
     const started = performance.now();
@@ -85,6 +87,9 @@ export function registerChatRoutes(
     try {
       if (!body.stream) {
         const whole = await fetchWholeCompletion(provider, payload, providerOptions);
+        if (Buffer.byteLength(whole.content) > options.maxAnswerBytes) {
+          throw new HttpError(502, STREAM_TOO_LONG);
+        }
         logDone('done', { chars: whole.content.length });
         return {
           id,
@@ -94,7 +99,8 @@ export function registerChatRoutes(
           choices: [
             {
               index: 0,
-              message: { role: 'assistant', content: whole.content },
+              // A provider may echo the request, credentials included, into the answer itself.
+              message: { role: 'assistant', content: redactKnown(whole.content, [provider.apiKey]) },
               finish_reason: whole.finishReason ?? 'stop',
             },
           ],
@@ -117,6 +123,8 @@ export function registerChatRoutes(
           clientGone: clientGone.signal,
           stopUpstream: () => stopUpstream.abort(),
           idleTimeoutMs: options.streamIdleTimeoutMs,
+          totalTimeoutMs: options.streamTotalTimeoutMs,
+          maxAnswerBytes: options.maxAnswerBytes,
           secrets: [provider.apiKey],
         },
       );
@@ -131,7 +139,7 @@ export function registerChatRoutes(
       }
       throw error;
     } finally {
-      res.off('close', onClose);
+      clientGone.dispose();
     }
   });
 }

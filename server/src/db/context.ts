@@ -7,6 +7,11 @@ export interface CandidateContext {
   updatedAt: string | null;
 }
 
+export interface ContextStamps {
+  resume: string | null;
+  jobDescription: string | null;
+}
+
 interface ContextRow {
   resume_json: string | null;
   resume_source: string | null;
@@ -43,6 +48,31 @@ export class ContextStore {
       )
       .run(userId, text, at);
     return at;
+  }
+
+  /** When each part was last pushed: a cheap way to tell whether a copy of the context is current. */
+  stamps(userId: number): ContextStamps {
+    const row = this.db
+      .prepare<[number], { resume_updated_at: string | null; job_description_updated_at: string | null }>(
+        'SELECT resume_updated_at, job_description_updated_at FROM candidate_context WHERE user_id = ?',
+      )
+      .get(userId);
+    return {
+      resume: row?.resume_updated_at ?? null,
+      jobDescription: row?.job_description_updated_at ?? null,
+    };
+  }
+
+  /** The job description alone, without reading the profile. */
+  jobDescription(userId: number): CandidateContext['jobDescription'] {
+    const row = this.db
+      .prepare<[number], { job_description: string | null; job_description_updated_at: string | null }>(
+        'SELECT job_description, job_description_updated_at FROM candidate_context WHERE user_id = ?',
+      )
+      .get(userId);
+    return row?.job_description != null && row.job_description_updated_at
+      ? { text: row.job_description, updatedAt: row.job_description_updated_at }
+      : null;
   }
 
   get(userId: number): CandidateContext {

@@ -51,6 +51,16 @@ export class ExampleStore {
       .map(toExample);
   }
 
+  /** Up to `limit` examples with ids above `afterId`, in the order added. */
+  page(userId: number, afterId: number, limit: number): ExampleRecord[] {
+    return this.db
+      .prepare<[number, number, number], ExampleRow>(
+        'SELECT * FROM examples WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?',
+      )
+      .all(userId, afterId, limit)
+      .map(toExample);
+  }
+
   private count(userId: number): number {
     const row = this.db
       .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM examples WHERE user_id = ?')

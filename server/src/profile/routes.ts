@@ -15,13 +15,14 @@ const jobDescriptionBody = z.object({
 });
 
 export function registerProfileRoutes(app: FastifyInstance, services: Services): void {
-  const { users, contexts } = services;
+  const { users, contexts, contextPrompts } = services;
   const bodyLimit = MAX_PROFILE_BYTES;
 
   app.put('/api/profile/resume', { bodyLimit }, async (request) => {
     const user = requireUser(request, users);
     const body = parseBody(resumeBody, request.body, 'resume context');
     const updatedAt = contexts.setResume(user.id, body.data, body.source ?? null, services.now());
+    contextPrompts.profilePushed(user.id, updatedAt, body.data);
     return { context: { updatedAt } };
   });
 
@@ -29,6 +30,7 @@ export function registerProfileRoutes(app: FastifyInstance, services: Services):
     const user = requireUser(request, users);
     const body = parseBody(jobDescriptionBody, request.body, 'job description');
     const updatedAt = contexts.setJobDescription(user.id, body.jobDescription, services.now());
+    contextPrompts.jobDescriptionPushed(user.id, updatedAt, body.jobDescription);
     return { context: { updatedAt } };
   });
 

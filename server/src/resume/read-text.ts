@@ -3,6 +3,7 @@ import { PDFParse } from 'pdf-parse';
 
 import { MAX_RESUME_BYTES } from '../../../src/shared/limits';
 import { ResumeFileError } from './resume-file-error';
+import { checkPdfStructure } from './pdf-check';
 import { checkZipSizes } from './zip-check';
 
 export { ResumeFileError };
@@ -74,6 +75,7 @@ export async function warmUpPdfReader(): Promise<void> {
 
 /** Page by page, so a page count or text past the limits stops the reading early. */
 async function readPdf(bytes: Buffer): Promise<string> {
+  checkPdfStructure(bytes);
   const parser = new PDFParse({ data: new Uint8Array(bytes), verbosity: 0, isEvalSupported: false });
   try {
     // Page 0 does not exist: this loads the document and its page count, and reads no page.

@@ -1,6 +1,10 @@
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { MAX_RESUME_BYTES } from '../../../src/shared/limits';
+import { optionalUser } from '../auth/authenticate';
+import { isClientGoneError, watchClientGone } from '../client-gone';
+import type { UserStore } from '../db/users';
+import { isHttpError } from '../http-error';
 import type { ExtractionPool } from './extraction-pool';
 import { detectFormat } from './read-text';
 import { ResumeFileError } from './resume-file-error';
@@ -9,7 +13,9 @@ const PART_NAME = 'resume';
 
 /** Multipart refusals in the extraction service's own answer shape. */
 function refusalOf(error: FastifyError | ResumeFileError): { status: number; message: string } {
-  if (error instanceof ResumeFileError) return { status: error.statusCode, message: error.message };
+  if (error instanceof ResumeFileError || isHttpError(error)) {
+    return { status: error.statusCode, message: error.message };
+  }
   switch (error.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
       return { status: 413, message: TOO_LARGE };
@@ -52,6 +58,16 @@ async function readResumePart(
 
 export interface ResumeRouteOptions {
   pool: ExtractionPool;
+  /** For the account share of the pool when an upload carries a key (none is needed). */
+  users: UserStore;
+}
+
+/** Room held for an upload: its declared length, or the most a resume upload may take. */
+const MULTIPART_OVERHEAD = 64 * 1024;
+function uploadRoom(request: FastifyRequest): number {
+  const declared = Number(request.headers['content-length']);
+  const most = MAX_RESUME_BYTES + MULTIPART_OVERHEAD;
+  return Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, most) : most;
 }
 
 /**
@@ -65,24 +81,45 @@ export async function resumeRoutes(app: FastifyInstance, options: ResumeRouteOpt
   });
 
   app.setErrorHandler((error: FastifyError | ResumeFileError, request, reply) => {
+    if (isClientGoneError(error)) {
+      request.log.info('resume dropped: the client left');
+      reply.hijack();
+      reply.raw.destroy();
+      return;
+    }
     const { status, message } = refusalOf(error);
-    if (status >= 500) request.log.error({ err: error }, 'resume extraction failed');
+    // A busy refusal is the service protecting itself, not a fault: no stack.
+    if (status === 503) request.log.warn({ status }, message);
+    else if (status >= 500) request.log.error({ err: error }, 'resume extraction failed');
     else request.log.info({ status, code: (error as FastifyError).code ?? error.name }, 'resume refused');
     return reply.code(status).send({ success: false, error: message });
   });
 
-  app.post('/api/resumeextract', async (request) => {
-    const { bytes, fileName, mediaType } = await readResumePart(request);
-    if (bytes.length === 0) throw new ResumeFileError(400, 'The resume file is empty');
-    // Cheap refusals (wrong kind of file) need no extraction process.
-    detectFormat(bytes, fileName, mediaType);
-    const started = performance.now();
-    const reply = await options.pool.extract({ bytes, fileName, mediaType });
-    if (!reply.ok) throw new ResumeFileError(reply.status, reply.message);
-    request.log.info(
-      { format: reply.format, bytes: bytes.length, ms: Math.round(performance.now() - started) },
-      'resume extracted',
-    );
-    return { success: true, ...reply.profile, format: reply.format };
+  app.post('/api/resumeextract', async (request, reply) => {
+    // Room is held before the body is read, so many uploads at once are refused, not buffered.
+    const release = options.pool.holdUpload(uploadRoom(request));
+    const gone = watchClientGone(reply);
+    try {
+      const { bytes, fileName, mediaType } = await readResumePart(request);
+      if (bytes.length === 0) throw new ResumeFileError(400, 'The resume file is empty');
+      // Cheap refusals (wrong kind of file) need no extraction process.
+      detectFormat(bytes, fileName, mediaType);
+      const user = optionalUser(request, options.users);
+      const owners = [`address:${request.ip}`, ...(user ? [`account:${user.id}`] : [])];
+      const started = performance.now();
+      const result = await options.pool.extract(
+        { bytes, fileName, mediaType },
+        { owners, signal: gone.signal },
+      );
+      if (!result.ok) throw new ResumeFileError(result.status, result.message);
+      request.log.info(
+        { format: result.format, bytes: bytes.length, ms: Math.round(performance.now() - started) },
+        'resume extracted',
+      );
+      return { success: true, ...result.profile, format: result.format };
+    } finally {
+      gone.dispose();
+      release();
+    }
   });
 }

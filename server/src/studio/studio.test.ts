@@ -27,6 +27,42 @@ async function list(apiKey: string): Promise<Example[]> {
 }
 
 describe('approved answers', () => {
+  it('pages the list on request and gives the whole list, in order, without one', async () => {
+    const { apiKey } = await registerUser(service, 'pages@example.com');
+    const added = await service.call('POST', '/api/studio/examples', {
+      apiKey,
+      body: { question: 'q0', answer: 'a0' },
+    });
+    expect(added.status).toBe(201);
+    const imported: { question: string; answer: string }[] = Array.from({ length: 249 }, (_, i) => ({
+      question: `q${i + 1}`,
+      answer: `a${i + 1} ${'x'.repeat(i)}`,
+    }));
+    for (const example of imported) {
+      await service.call('POST', '/api/studio/examples', { apiKey, body: example });
+    }
+    const whole = await list(apiKey);
+    expect(whole.map((example) => example.question)).toEqual(Array.from({ length: 250 }, (_, i) => `q${i}`));
+    expect(whole[249].answer).toBe(`a249 ${'x'.repeat(248)}`);
+
+    const seen: string[] = [];
+    let after = 0;
+    for (;;) {
+      const page = await service.call('GET', `/api/studio/examples?limit=100&after=${after}`, { apiKey });
+      expect(page.status).toBe(200);
+      const { examples, nextAfter } = page.body as { examples: Example[]; nextAfter: number | null };
+      seen.push(...examples.map((example) => example.question));
+      if (nextAfter === null) break;
+      after = nextAfter;
+    }
+    expect(seen).toEqual(whole.map((example) => example.question));
+    for (const query of ['limit=0', 'limit=501', 'after=-1', 'limit=abc']) {
+      expect((await service.call('GET', `/api/studio/examples?${query}`, { apiKey })).status, query).toBe(
+        400,
+      );
+    }
+  });
+
   it('adds, edits, lists in order and deletes, each user seeing only their own', async () => {
     const asha = await registerUser(service, 'asha.studio@example.com');
     const ravi = await registerUser(service, 'ravi.studio@example.com');

@@ -1,11 +1,14 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import type { HostFrame, HostPlatform } from '../port';
 import {
   captureFlags,
+  DENIED_PERMISSIONS,
   isPermissionCall,
   permissionShimScript,
   type CaptureMediaOptions,
+  type MicrophoneAnswer,
 } from './capture-media';
 import { launchChromium } from './chromium';
 import {
@@ -109,6 +112,7 @@ export class ChromiumPages {
   private readonly byWindow = new Map<HeadlessWindow, WindowPage>();
   private readonly frames = new WeakMap<Frame, PageFrame>();
   private closed = false;
+  private microphoneBase64: string | null = null;
   /** New-window addresses the handler allowed, with how many windows may still load each. */
   private readonly allowedPopupUrls = new Map<string, number>();
   /** New windows the host opened itself after the handler allowed them. */
@@ -125,6 +129,7 @@ export class ChromiumPages {
         const headless = this.options.headless || !process.env.DISPLAY;
         const browser = await launchChromium({ headless, args: captureFlags(this.options.capture ?? {}) });
         const context = await browser.newContext();
+        await this.denyCapture(context);
         await context.exposeBinding(BINDING_NAME, (source, call: unknown) =>
           this.onCall(source.page, source.frame, call),
         );
@@ -134,6 +139,36 @@ export class ChromiumPages {
       })();
     }
     return this.started;
+  }
+
+  /**
+   * Chromium refuses every frame of the context a capture of its own, prompt or not: the host's road
+   * (the application's handlers) is the only one.
+   */
+  private async denyCapture(context: BrowserContext): Promise<void> {
+    const page = await context.newPage();
+    try {
+      const session = await context.newCDPSession(page);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      for (const name of DENIED_PERMISSIONS) {
+        await session.send('Browser.setPermission', {
+          permission: { name },
+          setting: 'denied',
+          browserContextId: targetInfo.browserContextId,
+        });
+      }
+      await session.detach();
+    } finally {
+      await page.close();
+    }
+  }
+
+  /** The microphone's sound in Base64, read once; null for the tone. */
+  private microphoneSound(): string | null {
+    const wav = this.options.capture?.microphoneWav;
+    if (!wav) return null;
+    this.microphoneBase64 ??= fs.readFileSync(wav).toString('base64');
+    return this.microphoneBase64;
   }
 
   private frameOf = (frame: Frame): PageFrame => {
@@ -274,6 +309,7 @@ export class ChromiumPages {
   }
 
   private async onCall(page: Page, frame: Frame, call: unknown): Promise<unknown> {
+    if (isPermissionCall(call)) return this.onMicrophoneCall(page, frame, call);
     if (isDisplayMediaCall(call)) {
       const entry = this.pages.get(page);
       const session = this.options.session;
@@ -285,26 +321,29 @@ export class ChromiumPages {
         this.options.systemOutput?.() ?? { wav: null, loop: true },
       );
     }
-    if (isPermissionCall(call)) {
-      // As Electron's session: the application's permission handler decides a page's media request.
-      const entry = this.pages.get(page);
-      const session = this.options.session;
-      if (!entry || entry.window.isDestroyed() || !session) return { granted: false };
-      const mediaTypes = [
-        ...(call.audio ? ['audio' as const] : []),
-        ...(call.video ? ['video' as const] : []),
-      ];
-      const granted = await session.requestPermission(entry.window.webContents, 'media', {
-        requestingUrl: frame.url(),
-        isMainFrame: frame === page.mainFrame(),
-        mediaTypes,
-      });
-      // A file the system output plays once starts with the first microphone opened, so the two
-      // play one timeline (a scripted call: one side on each).
-      if (granted && call.audio) this.options.onMicrophoneOpened?.();
-      return { granted };
-    }
     return this.onBridgeCall(page, frame, call);
+  }
+
+  /** As Electron's session: the application's permission handler decides a frame's media request. */
+  private async onMicrophoneCall(
+    page: Page,
+    frame: Frame,
+    call: { audio: boolean; video: boolean },
+  ): Promise<MicrophoneAnswer> {
+    const entry = this.pages.get(page);
+    const session = this.options.session;
+    if (!entry || entry.window.isDestroyed() || !session) return { granted: false };
+    const mediaTypes = [...(call.audio ? ['audio' as const] : []), ...(call.video ? ['video' as const] : [])];
+    const granted = await session.requestPermission(entry.window.webContents, 'media', {
+      requestingUrl: frame.url(),
+      isMainFrame: frame === page.mainFrame(),
+      mediaTypes,
+    });
+    if (!granted) return { granted: false };
+    // A file the system output plays once starts with the first microphone opened, so the two
+    // play one timeline (a scripted call: one side on each).
+    if (call.audio) this.options.onMicrophoneOpened?.();
+    return { granted: true, wav: this.microphoneSound() };
   }
 
   private async onBridgeCall(page: Page, frame: Frame, call: unknown): Promise<InvokeReply | null> {

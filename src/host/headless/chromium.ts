@@ -29,14 +29,16 @@ const QUIET_FLAGS = [
 ];
 
 /**
- * Media as an application window has it: microphone requests answered without a browser prompt (the
- * application's own permission handler decides, as in Electron) from Chromium's fake capture device,
- * and audio that starts without a gesture, Electron's default.
+ * Media as an application window has it: audio that starts without a gesture (Electron's default),
+ * and no real device ever opened by Chromium itself (its fake devices stand in). Chromium grants no
+ * capture on its own: the headless host serves every frame's capture through the application's
+ * handlers (`capture-media.ts`, `display-media.ts`).
  */
 export const MEDIA_FLAGS = [
   '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
   '--autoplay-policy=no-user-gesture-required',
+  // Chromium's own screen picker never shows in a headed run: a page's native request is refused.
+  '--auto-reject-capture',
 ];
 
 export async function launchChromium(

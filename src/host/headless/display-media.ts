@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import type { HostFrame } from '../port';
 import type { HeadlessSession } from './session';
+import { SOUND_TRACK_SCRIPT } from './sound-track-script';
 
 export interface DisplayMediaCall {
   kind: 'display-media';
@@ -127,27 +128,7 @@ export function displayMediaScript(bindingName: string, hooksKey: string): strin
       },
     },
   });
-  const loopbackTrack = async (wav, loop, offsetMs) => {
-    const context = new AudioContext();
-    const output = context.createMediaStreamDestination();
-    if (wav) {
-      const bytes = Uint8Array.from(atob(wav), (c) => c.charCodeAt(0));
-      const source = context.createBufferSource();
-      source.buffer = await context.decodeAudioData(bytes.buffer);
-      source.loop = loop;
-      source.connect(output);
-      source.start(0, offsetMs / 1000);
-    }
-    await context.resume();
-    const track = output.stream.getAudioTracks()[0];
-    const stop = track.stop.bind(track);
-    // The system's output goes on; only this capture of it ends.
-    track.stop = () => {
-      stop();
-      void context.close();
-    };
-    return track;
-  };
+  ${SOUND_TRACK_SCRIPT}
   devices.getDisplayMedia = async function getDisplayMedia(constraints = {}) {
     const answer = await hostCall({ kind: 'display-media', video: !!constraints.video, audio: !!constraints.audio });
     if (!answer || !answer.granted) {
@@ -156,7 +137,8 @@ export function displayMediaScript(bindingName: string, hooksKey: string): strin
     }
     const tracks = [];
     if (answer.video) tracks.push(screenTrack(answer.video));
-    if (answer.audio) tracks.push(await loopbackTrack(answer.wav, answer.loop !== false, answer.offsetMs || 0));
+    if (answer.audio)
+      tracks.push(await soundTrack(answer.wav, { loop: answer.loop !== false, offsetMs: answer.offsetMs || 0 }));
     return new MediaStream(tracks);
   };
 })();`;

@@ -4,16 +4,19 @@ import { CAPABILITIES, isWindows, type CapabilityName, type OnboardingPage } fro
 import { errorText, fields, text } from './results';
 import { goToStep } from './steps';
 import { VerificationError, verifyWindowsCapability } from './windows-verification';
+import { MARK_ICONS } from '../overlay/icons';
 
 export const CHECK_RUNNING_ERROR = 'Finish the current capability check before starting another one.';
 
 type Mark = 'waiting' | 'checking' | 'granted' | 'denied' | 'unavailable';
-const MARK_TEXT: Record<Mark, string> = {
-  waiting: '⏳',
-  checking: '',
-  granted: '✓',
-  denied: '✕',
-  unavailable: '—',
+/** Drawn, not typed: a font without these signs would show empty boxes. The spinner is CSS. */
+const MARK_DRAWING: Record<Mark, string> = { ...MARK_ICONS, checking: '' };
+const MARK_LABEL: Record<Mark, string> = {
+  waiting: 'Waiting',
+  checking: 'Checking',
+  granted: 'Granted',
+  denied: 'Denied',
+  unavailable: 'Unavailable',
 };
 
 /** Windows settings pages an error can point to, by its code. */
@@ -29,8 +32,17 @@ const grantButton = (page: OnboardingPage, name: CapabilityName) =>
 function setMark(page: OnboardingPage, name: CapabilityName, mark: Mark): void {
   const holder = item(page, name).querySelector<HTMLElement>('.capability-mark')!;
   holder.dataset.mark = mark;
-  holder.textContent = MARK_TEXT[mark];
-  holder.setAttribute('aria-label', mark);
+  // Fixed drawings of this module, never text from outside.
+  holder.innerHTML = MARK_DRAWING[mark];
+  holder.setAttribute('role', 'img');
+  holder.setAttribute('aria-label', MARK_LABEL[mark]);
+}
+
+/** The capability's name as its item shows it ("Microphone Access"); the identifier if no item has it. */
+function capabilityTitle(page: OnboardingPage, capability: string): string {
+  const entry = CAPABILITIES.find((candidate) => candidate.capability === capability);
+  const title = entry ? item(page, entry.name).querySelector('.capability-title')?.textContent?.trim() : '';
+  return title || capability;
 }
 
 function updateContinue(page: OnboardingPage): void {
@@ -110,7 +122,7 @@ function openDecisionPanel(
   if (!operationId) return;
   page.state.pendingDecision = { operationId, item: name };
   page.byId('decision-title').textContent =
-    `Permission Required: ${text(operation.requiredCapability) ?? ''}`;
+    `Permission Required: ${capabilityTitle(page, text(operation.requiredCapability) ?? '')}`;
   showDecisionPanel(page, true);
   page.doc.querySelector<HTMLButtonElement>('#decision-panel [data-decision="always-allow"]')?.focus();
 }
@@ -181,6 +193,8 @@ export async function grant(page: OnboardingPage, name: CapabilityName): Promise
 
 export function attachCapabilities(page: OnboardingPage): void {
   for (const { name } of CAPABILITIES) {
+    const holder = item(page, name).querySelector<HTMLElement>('.capability-mark')!;
+    if (holder.dataset.mark === 'waiting') setMark(page, name, 'waiting');
     grantButton(page, name).addEventListener('click', () => void grant(page, name));
   }
   for (const button of decisionButtons(page)) {

@@ -41,7 +41,17 @@ function selectTab(page: OnboardingPage, tab: Tab): void {
     page.byId(`tab-${name}`).setAttribute('aria-selected', String(name === tab));
     page.byId(`panel-${name}`).hidden = name !== tab;
   }
+  // An error belongs to the tab that caused it; a connection made stays reported.
+  const status = page.byId('connection-status');
+  if (status.dataset.kind === 'error') {
+    status.textContent = '';
+    delete status.dataset.kind;
+  }
 }
+
+/** The backend's rule for a new account's password, said before it is sent and instead of "Invalid password". */
+export const MIN_PASSWORD_CHARS = 8;
+export const PASSWORD_RULE = `The password needs at least ${MIN_PASSWORD_CHARS} characters.`;
 
 const backendUrl = (page: OnboardingPage) => page.byId<HTMLInputElement>('backend-url').value;
 const field = (page: OnboardingPage, id: string) => page.byId<HTMLInputElement>(id);
@@ -95,18 +105,28 @@ function authenticate(page: OnboardingPage, mode: 'login' | 'register'): Promise
   const email = field(page, `${prefix}-email`).value.trim();
   const password = field(page, `${prefix}-password`).value;
   const name = mode === 'register' ? field(page, 'register-name').value.trim() : '';
+  if (mode === 'register' && [...password].length < MIN_PASSWORD_CHARS) {
+    setConnected(page, false);
+    setStatus(page, PASSWORD_RULE, 'error');
+    return Promise.resolve();
+  }
   return connect(page, {
     form: `panel-${prefix}`,
     pending: mode === 'login' ? 'Signing in...' : 'Creating account...',
     fallback: 'Could not connect to backend',
-    run: () =>
-      page.api.authenticateBackend({
+    run: async () => {
+      const answer = await page.api.authenticateBackend({
         mode,
         url: backendUrl(page),
         email,
         password,
         name: name || localPart(email),
-      }),
+      });
+      const { error } = fields(answer);
+      return mode === 'register' && error === 'Invalid password'
+        ? { success: false, error: PASSWORD_RULE }
+        : answer;
+    },
     success: (answer) => {
       const shown = text(fields(answer.user).email) ?? email;
       return mode === 'login' ? `Signed in as ${shown}.` : `Account created. Signed in as ${shown}.`;

@@ -99,7 +99,7 @@ describe('Windows verification of the microphone', () => {
     const page = await open({ platform: 'win32', microphone: mode });
     await page.click('#capability-mic .grant-button');
     await expect.poll(() => errorShown(page)).toEqual({ text: message, action });
-    expect(await page.textContent('#capability-mic .capability-mark')).toBe('✕');
+    expect(await page.getAttribute('#capability-mic .capability-mark', 'aria-label')).toBe('Denied');
     expect(await grantButtonText(page, 'mic')).toBe('Retry');
     if (action) {
       await page.click('#permission-error-action');
@@ -110,7 +110,9 @@ describe('Windows verification of the microphone', () => {
   it("the fake device's stream passes and is closed again; macOS takes the completed request alone", async () => {
     let page = await open({ platform: 'win32' });
     await page.click('#capability-mic .grant-button');
-    await expect.poll(() => page.textContent('#capability-mic .capability-mark')).toBe('✓');
+    await expect
+      .poll(() => page.getAttribute('#capability-mic .capability-mark', 'aria-label'))
+      .toBe('Granted');
     const handed = await page.evaluate(
       () => (window as unknown as { __microphone: { handed: MediaStream[] } }).__microphone.handed.length,
     );
@@ -120,7 +122,9 @@ describe('Windows verification of the microphone', () => {
 
     page = await open({ platform: 'darwin', microphone: 'NotAllowedError' });
     await page.click('#capability-mic .grant-button');
-    await expect.poll(() => page.textContent('#capability-mic .capability-mark')).toBe('✓');
+    await expect
+      .poll(() => page.getAttribute('#capability-mic .capability-mark', 'aria-label'))
+      .toBe('Granted');
     expect(await grantButtonText(page, 'mic')).toBe('Grant');
   });
 
@@ -131,7 +135,7 @@ describe('Windows verification of the microphone', () => {
       () => (window as unknown as { __microphone: { release: unknown } }).__microphone.release !== null,
     );
     await page.clock.runFor(19_999);
-    expect(await page.textContent('#capability-mic .capability-mark')).toBe('');
+    expect(await page.getAttribute('#capability-mic .capability-mark', 'aria-label')).toBe('Checking');
     await page.clock.runFor(1);
     await expect
       .poll(() => errorShown(page))
@@ -152,7 +156,7 @@ describe('Windows verification of the microphone', () => {
       )
       .toBe(1);
     await expect.poll(() => liveMicrophoneTracks(page)).toBe(0);
-    expect(await page.textContent('#capability-mic .capability-mark')).toBe('✕');
+    expect(await page.getAttribute('#capability-mic .capability-mark', 'aria-label')).toBe('Denied');
   });
 });
 
@@ -181,7 +185,7 @@ describe('Windows verification of the screen and of system audio', () => {
     });
     await page.click('#capability-screen .grant-button');
     await expect.poll(() => errorShown(page)).toEqual({ text: message, action });
-    expect(await page.textContent('#capability-screen .capability-mark')).toBe('✕');
+    expect(await page.getAttribute('#capability-screen .capability-mark', 'aria-label')).toBe('Denied');
   });
 
   it('a failed start of system audio shows its error and is stopped all the same', async () => {
@@ -204,13 +208,13 @@ describe('the capability decision panel', () => {
   const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim());
 
   it.each([
-    { how: 'Escape', keys: ['Escape'], decision: 'deny', mark: '✕' },
-    { how: 'Enter on the focused Always Allow', keys: ['Enter'], decision: 'always-allow', mark: '✓' },
+    { how: 'Escape', keys: ['Escape'], decision: 'deny', mark: 'Denied' },
+    { how: 'Enter on the focused Always Allow', keys: ['Enter'], decision: 'always-allow', mark: 'Granted' },
     {
       how: 'Shift+Tab to Allow Once, then Enter',
       keys: ['Shift+Tab', 'Enter'],
       decision: 'allow-once',
-      mark: '✓',
+      mark: 'Granted',
     },
   ])('is answered by keyboard: $how', async ({ keys, decision, mark }) => {
     const page = await open({
@@ -226,7 +230,7 @@ describe('the capability decision panel', () => {
     await page.waitForSelector('#decision-panel:not([hidden])');
     expect(await focusedText(page)).toBe('Always Allow');
     for (const key of keys) await page.keyboard.press(key);
-    await expect.poll(() => page.textContent('#capability-mic .capability-mark')).toBe(mark);
+    await expect.poll(() => page.getAttribute('#capability-mic .capability-mark', 'aria-label')).toBe(mark);
     expect(await callsOf(page, 'resolveCapability')).toEqual([['op-7', decision]]);
     expect(await page.isHidden('#decision-panel')).toBe(true);
     // Focus is back on the page: the Grant that asked when it can be pressed again, else the next one.
@@ -258,7 +262,7 @@ describe('the capability decision panel', () => {
     });
     expect(described).toEqual({
       modal: 'true',
-      label: 'Permission Required: microphone.capture',
+      label: 'Permission Required: Microphone Access',
       description: 'Brivanto asks before it uses this capability.',
     });
   });
@@ -290,7 +294,9 @@ describe('the page around the steps', () => {
     const page = await open({ clock: true, answers: { saveJD: { success: false, error: 'Disk is full' } } });
     for (const name of ['mic', 'audio', 'screen']) {
       await page.click(`#capability-${name} .grant-button`);
-      await expect.poll(() => page.textContent(`#capability-${name} .capability-mark`)).toBe('✓');
+      await expect
+        .poll(() => page.getAttribute(`#capability-${name} .capability-mark`, 'aria-label'))
+        .toBe('Granted');
     }
     await page.click('#btn-continue');
     await page.click('#btn-resume-skip');
@@ -338,5 +344,149 @@ describe('the page around the steps', () => {
       .toBe(`Connected with API key (a@example.com).${note}`);
     expect(await callsOf(page, 'saveBackendConfig')).toEqual([['http://127.0.0.1:8080', 'key-1']]);
     expect(await page.isDisabled('#btn-start')).toBe(false);
+  });
+});
+
+describe('what the steps say', () => {
+  const grantAll = async (page: Page) => {
+    for (const name of ['mic', 'audio', 'screen']) {
+      await page.click(`#capability-${name} .grant-button`);
+      await expect
+        .poll(() => page.getAttribute(`#capability-${name} .capability-mark`, 'aria-label'))
+        .toBe('Granted');
+    }
+  };
+
+  it('the marks are drawings that say their state, never typed signs a font may lack', async () => {
+    const page = await open({
+      answers: {
+        checkSystemAudio: { available: false, reason: 'No loopback device' },
+        requestCapability: { operationId: 'op-1', status: 'failed', error: 'Refused' },
+      },
+    });
+    await page.click('#capability-mic .grant-button');
+    await expect
+      .poll(() => page.getAttribute('#capability-mic .capability-mark', 'aria-label'))
+      .toBe('Denied');
+    const marks = await page.$$eval('.capability-mark', (nodes) =>
+      nodes.map((node) => ({
+        label: node.getAttribute('aria-label'),
+        role: node.getAttribute('role'),
+        drawn: node.querySelectorAll('svg path').length > 0,
+        typed: node.textContent!.trim(),
+      })),
+    );
+    expect(marks).toEqual([
+      { label: 'Denied', role: 'img', drawn: true, typed: '' },
+      { label: 'Unavailable', role: 'img', drawn: true, typed: '' },
+      { label: 'Waiting', role: 'img', drawn: true, typed: '' },
+    ]);
+  });
+
+  it.each([
+    ['microphone.capture', 'Permission Required: Microphone Access'],
+    ['system.audio', 'Permission Required: System Audio'],
+    ['screen.capture', 'Permission Required: Screen Recording'],
+    ['camera.capture', 'Permission Required: camera.capture'],
+  ])('a decision about %s names it as its item does', async (capability, title) => {
+    const page = await open({
+      answers: {
+        requestCapability: { operationId: 'op-9', status: 'pending', requiredCapability: capability },
+      },
+    });
+    await page.click('#capability-mic .grant-button');
+    await page.waitForSelector('#decision-panel:not([hidden])');
+    expect(await page.textContent('#decision-title')).toBe(title);
+  });
+
+  it('a refused file after an accepted one says which resume is kept; with none before, none is shown', async () => {
+    const page = await open({ answers: { extractResumeBuffer: { ok: false, error: 'No text found' } } });
+    await grantAll(page);
+    await page.click('#btn-continue');
+    const outcome = () =>
+      page.evaluate(() => {
+        const line = document.getElementById('resume-file')!;
+        const error = document.getElementById('resume-error')!;
+        return {
+          line: line.hidden ? null : line.textContent!.replace(/\s+/g, ' ').trim(),
+          error: error.hidden ? null : error.textContent,
+          next: !(document.getElementById('btn-resume-next') as HTMLButtonElement).disabled,
+        };
+      });
+    const choose = (name: string, size = 10) =>
+      page.setInputFiles('#resume-input', {
+        name,
+        mimeType: 'application/pdf',
+        buffer: Buffer.alloc(size, 65),
+      });
+    const setExtraction = (value: unknown) =>
+      page.evaluate((answer) => {
+        (
+          window as unknown as { __fake: { answers: Record<string, unknown> } }
+        ).__fake.answers.extractResumeBuffer = answer;
+      }, value);
+
+    await choose('first.pdf');
+    await expect
+      .poll(outcome)
+      .toEqual({ line: null, error: 'Failed to process resume: No text found', next: false });
+    await setExtraction({ ok: true, profile: {} });
+    await choose('cv.pdf');
+    await expect.poll(outcome).toEqual({ line: '✓ Resume uploaded: cv.pdf', error: null, next: true });
+    await choose('huge.pdf', 5242881);
+    await expect.poll(outcome).toEqual({
+      line: 'Kept the resume uploaded before: cv.pdf',
+      error: 'File size must be less than 5MB.',
+      next: true,
+    });
+    await setExtraction({ ok: false, error: 'Scanned image only' });
+    await choose('scan.pdf');
+    await expect.poll(outcome).toEqual({
+      line: 'Kept the resume uploaded before: cv.pdf',
+      error: 'Failed to process resume: Scanned image only',
+      next: true,
+    });
+  });
+
+  it('a sign-in error stays on its tab; a new account is told the password rule before it is sent', async () => {
+    const page = await open({
+      answers: { authenticateBackend: { success: false, error: 'Invalid email or password' } },
+    });
+    await page.evaluate(() => {
+      const url = new URL(location.href);
+      url.searchParams.set('step', '5');
+      location.assign(url.href);
+    });
+    await page.waitForFunction(
+      () => document.body.dataset.ready === 'true' && document.body.dataset.step === '5',
+    );
+    await page.click('#tab-login');
+    await page.fill('#login-email', 'ada@example.com');
+    await page.fill('#login-password', 'not it');
+    await page.click('#btn-sign-in');
+    await expect.poll(() => page.textContent('#connection-status')).toBe('Invalid email or password');
+    await page.click('#tab-register');
+    expect(await page.textContent('#connection-status')).toBe('');
+
+    await page.fill('#register-email', 'ada@example.com');
+    await page.fill('#register-password', 'short');
+    await page.click('#btn-register');
+    expect(await page.textContent('#connection-status')).toBe('The password needs at least 8 characters.');
+    expect(await callsOf(page, 'authenticateBackend')).toHaveLength(1);
+    // A backend that still refuses the password is read the same way.
+    await page.evaluate(() => {
+      (
+        window as unknown as { __fake: { answers: Record<string, unknown> } }
+      ).__fake.answers.authenticateBackend = {
+        success: false,
+        error: 'Invalid password',
+      };
+    });
+    await page.fill('#register-password', 'eight chars');
+    await page.click('#btn-register');
+    await expect
+      .poll(() => page.textContent('#connection-status'))
+      .toBe('The password needs at least 8 characters.');
+    expect(await callsOf(page, 'authenticateBackend')).toHaveLength(2);
   });
 });

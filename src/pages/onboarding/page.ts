@@ -23,6 +23,8 @@ export interface OnboardingState {
   backendConnected: boolean;
   /** A resume was extracted during this visit of the page. */
   resumeExtracted: boolean;
+  /** The file of the resume extracted in this visit: the one kept when a later file is refused. */
+  resumeName: string | null;
 }
 
 export interface OnboardingPage {
@@ -50,6 +52,7 @@ export function createOnboardingPage(win: Window & typeof globalThis, api: Overl
       activeCheck: null,
       backendConnected: false,
       resumeExtracted: false,
+      resumeName: null,
     },
     byId<T extends HTMLElement>(id: string): T {
       const element = doc.getElementById(id);

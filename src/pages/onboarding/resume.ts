@@ -51,18 +51,38 @@ function setBusy(page: OnboardingPage, busy: boolean): void {
   zone.setAttribute('aria-busy', String(busy));
 }
 
+export const UPLOADED_LINE = '✓ Resume uploaded:';
+export const KEPT_LINE = 'Kept the resume uploaded before:';
+
+/**
+ * The file line: the resume just uploaded, or after a refusal the one uploaded before, which is
+ * still the one in use; hidden when there is none.
+ */
+function showResumeFile(page: OnboardingPage, outcome: 'uploaded' | 'refused'): void {
+  const name = page.state.resumeName;
+  const line = page.byId('resume-file');
+  line.hidden = name === null;
+  line.classList.toggle('kept', outcome === 'refused');
+  page.byId('resume-file-label').textContent = outcome === 'uploaded' ? UPLOADED_LINE : KEPT_LINE;
+  page.byId('resume-file-name').textContent = name ?? '';
+  page.byId('upload-zone').classList.toggle('success', outcome === 'uploaded' && name !== null);
+}
+
+function refuse(page: OnboardingPage, message: string): void {
+  showResumeFile(page, 'refused');
+  showResumeError(page, message);
+}
+
 export async function takeResume(page: OnboardingPage, file: File): Promise<void> {
   const input = page.byId<HTMLInputElement>('resume-input');
-  const zone = page.byId('upload-zone');
-  const fileLine = page.byId('resume-file');
   showResumeError(page, null);
   try {
     if (!isAcceptedFile(file)) {
-      showResumeError(page, UNSUPPORTED_TYPE_ERROR);
+      refuse(page, UNSUPPORTED_TYPE_ERROR);
       return;
     }
     if (file.size > MAX_RESUME_UPLOAD_BYTES) {
-      showResumeError(page, TOO_LARGE_ERROR);
+      refuse(page, TOO_LARGE_ERROR);
       return;
     }
     setBusy(page, true);
@@ -76,17 +96,14 @@ export async function takeResume(page: OnboardingPage, file: File): Promise<void
     );
     if (answer.ok === true) {
       page.state.resumeExtracted = true;
-      page.byId('resume-file-name').textContent = file.name;
-      fileLine.hidden = false;
-      zone.classList.add('success');
+      page.state.resumeName = file.name;
+      showResumeFile(page, 'uploaded');
       page.byId<HTMLButtonElement>('btn-resume-next').disabled = false;
     } else {
-      fileLine.hidden = true;
-      zone.classList.remove('success');
-      showResumeError(page, `Failed to process resume: ${text(answer.error) ?? 'Unknown error'}`);
+      refuse(page, `Failed to process resume: ${text(answer.error) ?? 'Unknown error'}`);
     }
   } catch (error) {
-    showResumeError(page, error instanceof ReadFailure ? READ_ERROR : UPLOAD_ERROR);
+    refuse(page, error instanceof ReadFailure ? READ_ERROR : UPLOAD_ERROR);
   } finally {
     setBusy(page, false);
     // Cleared every time, so the same file can be chosen again after a refusal.

@@ -86,7 +86,7 @@ export async function sendToGLM(
 
   if (!state.glmConfigured) {
     showError(page, TEXT.signIn);
-    setGlmStatus(page, 'Sign in required', 'error');
+    setGlmStatus(page, 'Sign in required');
     goToSignIn(page);
     return false;
   }
@@ -116,7 +116,7 @@ export async function sendToGLM(
 
   try {
     if (recordUser) {
-      state.conversationHistory.push({ role: 'user', content: text });
+      state.conversationHistory.push({ role: 'user', content: text, createdAt: new Date().toISOString() });
       void persistConversation(page);
     }
     setGlmThinking(page);
@@ -133,10 +133,14 @@ export async function sendToGLM(
       typeof library.answer === 'string' &&
       library.answer !== ''
     ) {
-      state.conversationHistory.push({ role: 'assistant', content: library.answer });
+      state.conversationHistory.push({
+        role: 'assistant',
+        content: library.answer,
+        createdAt: new Date().toISOString(),
+      });
       void persistConversation(page);
       addMessage(page, 'assistant', library.answer, 'library');
-      setGlmStatus(page, 'Ready · Library', 'ready');
+      setGlmStatus(page, 'Ready · Library');
       hideNotification(page);
       log('LIBRARY', 'approved-answer-direct');
       settle({ status: 'answered', answer: library.answer, source: 'library', firstPieceAt: Date.now() });
@@ -167,10 +171,14 @@ export async function sendToGLM(
     );
     if (!result.success) throw new Error(result.error || 'Unknown error');
 
-    state.conversationHistory.push({ role: 'assistant', content: result.response });
+    state.conversationHistory.push({
+      role: 'assistant',
+      content: result.response,
+      createdAt: new Date().toISOString(),
+    });
     void persistConversation(page);
     answer.complete(result.response);
-    setGlmStatus(page, 'Ready', 'ready');
+    setGlmStatus(page, 'Ready');
     hideNotification(page);
     log('GLM', 'response-complete', { latencyMs: Math.round(performance.now() - startedAt) });
     settle({ status: 'answered', answer: result.response, source: 'model', firstPieceAt });
@@ -180,7 +188,7 @@ export async function sendToGLM(
     else updateMessageVisibility(page);
     const shown = errorMessage(error) || 'Unknown error';
     showError(page, shown);
-    setGlmStatus(page, 'Error', 'error');
+    setGlmStatus(page, 'Error');
     settle({ status: 'failed', error: shown, source: 'model', firstPieceAt });
     return false;
   } finally {

@@ -1,6 +1,7 @@
 import { FOLLOW_DISTANCE_PX } from './constants';
 import { h } from './dom';
 import type { CodeViewerLike, DiagramViewerLike, OverlayPage } from './page';
+import { setHoverTitle } from './tooltips';
 
 export type Role = 'user' | 'assistant';
 export type InputKind = 'text' | 'speech' | 'screenshot' | 'library' | 'restored';
@@ -25,6 +26,11 @@ function pageGlobal<T>(page: OverlayPage, name: string): T | null {
   return value === undefined || value === null ? null : (value as T);
 }
 
+/** Whether answers can be rendered in their parsed form on this page. */
+export function canRenderParsed(page: OverlayPage): boolean {
+  return parser(page) !== null;
+}
+
 function parser(page: OverlayPage): ParserLike | null {
   const candidate = pageGlobal<Partial<ParserLike>>(page, 'ResponseParser');
   return typeof candidate?.parseAIResponse === 'function' && typeof candidate.processMarkdown === 'function'
@@ -47,8 +53,17 @@ function plainCode(page: OverlayPage, content: string): HTMLElement {
   return h(page.doc, 'pre', { class: 'plain-code' }, [h(page.doc, 'code', {}, [content])]);
 }
 
-/** Renders an answer as prose, code and diagram blocks; plain text without the parser. */
-export function renderParsedResponse(page: OverlayPage, container: HTMLElement, answer: string): void {
+/**
+ * Renders an answer as prose, code and diagram blocks; plain text without the parser. `live`: the
+ * unfinished end of a streaming answer, where a diagram that is still being written shows as its
+ * source until its fence closes.
+ */
+export function renderParsedResponse(
+  page: OverlayPage,
+  container: HTMLElement,
+  answer: string,
+  live = false,
+): void {
   const responseParser = parser(page);
   if (!responseParser) {
     container.textContent = answer;
@@ -68,12 +83,14 @@ export function renderParsedResponse(page: OverlayPage, container: HTMLElement, 
       // Only the exact word: a "Mermaid" fence is ordinary code.
       if (block.isMermaid === true || language === 'mermaid') {
         container.appendChild(
-          page.viewers.diagram ? page.viewers.diagram.render(content, incomplete) : plainCode(page, content),
+          page.viewers.diagram && !live
+            ? page.viewers.diagram.render(content, incomplete)
+            : plainCode(page, content),
         );
       } else {
         container.appendChild(
           page.viewers.code
-            ? page.viewers.code.render(content, language, incomplete)
+            ? page.viewers.code.render(content, language, incomplete, !live)
             : plainCode(page, content),
         );
       }
@@ -81,8 +98,8 @@ export function renderParsedResponse(page: OverlayPage, container: HTMLElement, 
   }
 }
 
-function timeOfDay(): string {
-  return new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+function timeOfDay(at: Date): string {
+  return at.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 }
 
 export function messageElements(page: OverlayPage): HTMLElement[] {
@@ -115,8 +132,17 @@ function screenshotExpander(page: OverlayPage, message: HTMLElement): HTMLButton
   return toggle;
 }
 
-/** Appends a message element and returns its text part; the history is not touched. */
-export function addMessage(page: OverlayPage, role: Role, content: string, kind: InputKind): HTMLElement {
+/**
+ * Appends a message element and returns its text part; the history is not touched. `writtenAt`: the
+ * time the message was written, for a restored one; a new message shows the time it is added.
+ */
+export function addMessage(
+  page: OverlayPage,
+  role: Role,
+  content: string,
+  kind: InputKind,
+  writtenAt?: string,
+): HTMLElement {
   const doc = page.doc;
   const screenshot = role === 'user' && kind === 'screenshot';
   const message = h(doc, 'div', {
@@ -132,7 +158,11 @@ export function addMessage(page: OverlayPage, role: Role, content: string, kind:
   const text = h(doc, 'div', { class: 'message-content' });
   if (role === 'assistant') renderParsedResponse(page, text, content);
   else text.textContent = content;
-  message.append(header, text, h(doc, 'div', { class: 'message-time' }, [timeOfDay()]));
+  message.append(
+    header,
+    text,
+    h(doc, 'div', { class: 'message-time' }, [timeOfDay(writtenAt ? new Date(writtenAt) : new Date())]),
+  );
 
   const view = page.elements.chatMessages;
   view.appendChild(message);
@@ -161,9 +191,10 @@ export function updateMessageVisibility(page: OverlayPage): void {
 export function toggleMessages(page: OverlayPage): void {
   page.state.showAllMessages = !page.state.showAllMessages;
   updateMessageVisibility(page);
-  page.elements.messageToggle.title = page.state.showAllMessages
-    ? 'Show only last message'
-    : 'Show all messages';
+  setHoverTitle(
+    page.elements.messageToggle,
+    page.state.showAllMessages ? 'Show only last message' : 'Show all messages',
+  );
   page.elements.messageToggle.classList.toggle('active', page.state.showAllMessages);
 }
 
@@ -175,6 +206,17 @@ export function isNearChatBottom(page: OverlayPage): boolean {
 export function scrollToBottom(page: OverlayPage): void {
   const view = page.elements.chatMessages;
   view.scrollTop = view.scrollHeight;
+}
+
+/**
+ * Follows a growing message down, but never past its top: a long answer stays readable from its
+ * start. A reader who has already scrolled into the message is followed to the end.
+ */
+export function followMessage(page: OverlayPage, message: HTMLElement): void {
+  const view = page.elements.chatMessages;
+  const top = message.getBoundingClientRect().top - view.getBoundingClientRect().top + view.scrollTop;
+  const bottom = view.scrollHeight - view.clientHeight;
+  view.scrollTop = view.scrollTop > top + 1 ? bottom : Math.min(bottom, top);
 }
 
 /** On the next frame, brings the element's top to the view's top. */

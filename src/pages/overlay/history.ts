@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../../shared/records';
+import { isMessageTime, type ChatMessage, type SavedChatMessage } from '../../shared/records';
 import { MAX_CONVERSATION_MESSAGES } from './constants';
 
 export function isChatMessage(value: unknown): value is ChatMessage {
@@ -12,15 +12,26 @@ export function trimHistory(history: ChatMessage[], max: number = MAX_CONVERSATI
   if (history.length > max) history.splice(0, history.length - max);
 }
 
-/** The saved conversation from a load result: its last entries, or nothing for any other answer. */
-export function restorableMessages(result: unknown, max: number = MAX_CONVERSATION_MESSAGES): ChatMessage[] {
+/**
+ * The saved conversation from a load result: its last entries, each with the time it was written
+ * when the file kept one, or nothing for any other answer.
+ */
+export function restorableMessages(
+  result: unknown,
+  max: number = MAX_CONVERSATION_MESSAGES,
+): SavedChatMessage[] {
   if (result === null || typeof result !== 'object') return [];
   const { success, messages } = result as { success?: unknown; messages?: unknown };
   if (success !== true || !Array.isArray(messages)) return [];
   return messages
     .slice(-max)
     .filter(isChatMessage)
-    .map(({ role, content }) => ({ role, content }));
+    .map((message) => {
+      const { createdAt } = message as SavedChatMessage;
+      return isMessageTime(createdAt)
+        ? { role: message.role, content: message.content, createdAt }
+        : { role: message.role, content: message.content };
+    });
 }
 
 /** The last question and its answer, when the history ends with a completed exchange. */

@@ -53,3 +53,11 @@ export const ICONS = {
 } as const;
 
 export type IconName = keyof typeof ICONS;
+
+/** Status marks of the onboarding capabilities, in the same drawing style as the toolbar's icons. */
+export const MARK_ICONS = {
+  waiting: svg('<circle cx="12" cy="12" r="8.5"/><path d="M12 7.5V12l3 2"/>'),
+  granted: svg('<path d="M5 12.5l4.5 4.5L19 7.5"/>'),
+  denied: svg('<path d="M6.5 6.5l11 11M17.5 6.5l-11 11"/>'),
+  unavailable: svg('<path d="M6 12h12"/>'),
+} as const;

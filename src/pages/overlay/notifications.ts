@@ -9,12 +9,16 @@ export interface NotificationAction {
   run: () => void;
 }
 
-/** One banner at a time: a newer message replaces the text and restarts the hide timer. */
+/**
+ * One banner at a time: a newer message replaces the text and restarts the hide timer. `durationMs`
+ * sets how long it stays when the action's own time is what it offers (an undo).
+ */
 export function showNotification(
   page: OverlayPage,
   message: string,
   type: NotificationType = 'error',
   action?: NotificationAction,
+  durationMs?: number,
 ): void {
   const banner = page.elements.banner;
   if (page.notificationTimer !== null) clearTimeout(page.notificationTimer);
@@ -39,7 +43,7 @@ export function showNotification(
       page.notificationTimer = null;
       banner.hidden = true;
     },
-    action ? NOTIFICATION_ACTION_MS : NOTIFICATION_MS,
+    durationMs ?? (action ? NOTIFICATION_ACTION_MS : NOTIFICATION_MS),
   );
 }
 

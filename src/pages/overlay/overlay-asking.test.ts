@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useChromium } from '../../../test/helpers/page';
+import { answerPageDialog } from '../../../test/helpers/page-dialog';
 import { openOverlay, type OverlayUnderTest } from './testing/open-overlay';
 
 const chromium = useChromium();
@@ -40,7 +41,13 @@ const bannerText = (o: OverlayUnderTest) =>
     const banner = document.getElementById('error-banner')!;
     return banner.hidden ? null : banner.textContent;
   });
-const savedHistory = (o: OverlayUnderTest) => o.page.evaluate(() => window.__fake.savedConversation);
+/** The saved conversation's roles and contents; each message's time is checked on its own below. */
+const savedHistory = (o: OverlayUnderTest) =>
+  o.page.evaluate(
+    () =>
+      window.__fake.savedConversation?.map((message) => ({ role: message.role, content: message.content })) ??
+      null,
+  );
 
 describe('asking: a typed question', () => {
   it('draws only fences named exactly "mermaid" as diagrams, an unclosed one included', async () => {
@@ -65,7 +72,7 @@ describe('asking: a typed question', () => {
     expect(await rendered.locator('.diagram-viewer').count()).toBe(1);
   });
 
-  it('streams as plain text, renders once complete, saves the history and logs its lifecycle', async () => {
+  it('streams in its parsed form, keeps finished blocks as drawn, saves the history and logs its lifecycle', async () => {
     const o = await open();
     await ask(o, 'What is a <b>closure</b> & why?');
     await expect.poll(() => streams(o)).toBe(1);
@@ -79,13 +86,42 @@ describe('asking: a typed question', () => {
 
     await o.page.evaluate((text) => window.__fake.chunk(0, text), ANSWER.slice(0, 30));
     const streamed = o.page.locator('.message.assistant .message-content');
-    expect(await streamed.textContent()).toBe(ANSWER.slice(0, 30));
-    expect(await streamed.locator('strong').count()).toBe(0);
+    // No Markdown marks on screen, even in the first piece.
+    await expect.poll(() => streamed.textContent()).toBe('Closures keep their scope.');
+    expect(await streamed.locator('strong').textContent()).toBe('Closures');
     expect(await o.page.textContent('#glm-status-text')).toBe('Answering...');
 
-    await o.page.evaluate((text) => window.__fake.chunk(0, text), ANSWER.slice(30));
-    expect(await streamed.textContent()).toBe(ANSWER);
+    // The code block arrives in pieces: while its fence is open it already shows as code.
+    const codeStart = ANSWER.indexOf('const f');
+    await o.page.evaluate((text) => window.__fake.chunk(0, text), ANSWER.slice(30, codeStart + 5));
+    await expect.poll(() => streamed.locator('.code-viewer').count()).toBe(1);
+    expect(await streamed.textContent()).not.toContain('```');
+    // Marks what is on screen now, to see below which nodes were drawn again.
+    await o.page.evaluate(() => {
+      for (const node of document.querySelectorAll('.message.assistant .message-prose'))
+        (node as unknown as { kept: boolean }).kept = true;
+    });
+    const diagramLine = ANSWER.indexOf('flowchart LR') + 12;
+    await o.page.evaluate((text) => window.__fake.chunk(0, text), ANSWER.slice(codeStart + 5, diagramLine));
+    await expect.poll(() => streamed.textContent()).toContain('flowchart');
+    // A diagram whose fence is still open shows as its source, not as a half-drawn diagram.
+    expect(await streamed.locator('.diagram-viewer').count()).toBe(0);
+    await o.page.evaluate((text) => window.__fake.chunk(0, text), ANSWER.slice(diagramLine));
+    await expect.poll(() => streamed.locator('.diagram-viewer').count()).toBe(1);
+    await o.page.evaluate(() => {
+      const code = document.querySelector('.message.assistant .code-viewer') as unknown as { kept: boolean };
+      code.kept = true;
+    });
     await o.page.evaluate(() => window.__fake.finish(0));
+    await expect.poll(() => o.page.textContent('#glm-status-text')).toBe('Ready');
+    // Completion drew nothing again: the prose and the closed code block are the nodes first drawn.
+    const kept = await o.page.evaluate(() => ({
+      prose: [...document.querySelectorAll('.message.assistant .message-prose')].map(
+        (node) => (node as unknown as { kept?: boolean }).kept === true,
+      ),
+      code: (document.querySelector('.message.assistant .code-viewer') as unknown as { kept?: boolean }).kept,
+    }));
+    expect(kept).toEqual({ prose: [true], code: true });
 
     await expect.poll(() => streamed.locator('.code-viewer').count()).toBe(1);
     expect(await streamed.locator('strong').textContent()).toBe('Closures');
@@ -110,6 +146,10 @@ describe('asking: a typed question', () => {
         { role: 'user', content: 'What is a <b>closure</b> & why?' },
         { role: 'assistant', content: ANSWER },
       ]);
+    const times = await o.page.evaluate(() =>
+      window.__fake.savedConversation!.map((m) => (m as { createdAt?: string }).createdAt),
+    );
+    for (const time of times) expect(Date.now() - Date.parse(time!)).toBeLessThan(60_000);
 
     const events = o.lifecycle('GLM');
     expect(events.map((entry) => entry.eventType)).toEqual([
@@ -220,6 +260,35 @@ describe('asking: a typed question', () => {
       dot: 'status-dot error',
       shown: 1,
     });
+  });
+});
+
+describe('asking: the answering status', () => {
+  const status = (o: OverlayUnderTest) =>
+    o.page.evaluate(() => [
+      document.getElementById('glm-status-text')!.textContent,
+      document.getElementById('glm-status')!.className,
+    ]);
+
+  it.each([
+    ['has a model provider', true, ['Ready', 'status-dot connected']],
+    ['does not say', undefined, ['Ready', 'status-dot connected']],
+    ['has no model provider', false, ['No model provider', 'status-dot error']],
+  ])(
+    'a signed-in backend that %s: text and dot agree before the first question',
+    async (_c, provider, shown) => {
+      const o = await open({ modelProvider: provider });
+      await expect.poll(() => status(o)).toEqual(shown);
+    },
+  );
+
+  it('a failed answer shows "Error" with the error dot; the next question is neutral while it thinks', async () => {
+    const o = await open();
+    await ask(o, 'First?');
+    await expect.poll(() => streams(o)).toBe(1);
+    expect(await status(o)).toEqual(['Thinking...', 'status-dot']);
+    await o.page.evaluate(() => window.__fake.fail(0, 'Upstream failed'));
+    await expect.poll(() => status(o)).toEqual(['Error', 'status-dot error']);
   });
 });
 
@@ -341,6 +410,7 @@ describe('asking: window mode, library and failures', () => {
     await expect.poll(() => streams(o)).toBe(1);
     await o.page.evaluate(() => window.__fake.chunk(0, 'Partial'));
     await o.page.click('#btn-clear');
+    await answerPageDialog(o.page, 'Clear');
     await expect.poll(() => bannerText(o)).toBe('Request aborted');
     expect(await o.page.locator('.message').count()).toBe(0);
     expect(await o.callsOf('clearConversation')).toHaveLength(1);
@@ -358,6 +428,11 @@ describe('asking: window mode, library and failures', () => {
       (document.getElementById('message-input') as HTMLInputElement).value = 'Tell me about you';
       document.getElementById('btn-send')!.click();
       document.getElementById('btn-clear')!.click();
+      // The in-page question is on screen at once; confirmed in the same step.
+      const confirm = [...document.querySelectorAll('dialog.page-dialog[open] button')].find(
+        (button) => button.textContent === 'Clear',
+      ) as HTMLButtonElement;
+      confirm.click();
     });
     await expect.poll(() => bannerText(o)).toBe('Request aborted');
     expect(await o.page.locator('.message').count()).toBe(0);
@@ -380,6 +455,7 @@ describe('asking: window mode, library and failures', () => {
     await expect.poll(() => streams(o)).toBe(1);
     await o.page.evaluate(() => window.__fake.chunk(0, 'Second'));
     await o.page.click('#btn-clear');
+    await answerPageDialog(o.page, 'Clear');
     await expect.poll(() => bannerText(o)).toBe('Request aborted');
     expect(await o.page.locator('.message').count()).toBe(0);
     // An empty history: the next question goes alone.

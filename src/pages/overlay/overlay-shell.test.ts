@@ -142,6 +142,12 @@ describe('overlay shell: regions and controls', () => {
     [720, 760, true],
     [880, 760, true],
     [560, 760, true],
+    // The sizes a display change leaves, and the narrow strips just above them.
+    [420, 760, true],
+    [420, 300, true],
+    [420, 58, true],
+    [480, 58, true],
+    [490, 760, true],
   ])(
     'at %i x %i (recording: %s) every toolbar control is in sight without scrolling',
     async (width, height, recording) => {
@@ -166,11 +172,60 @@ describe('overlay shell: regions and controls', () => {
         return {
           scrolls: group.scrollWidth > group.clientWidth || group.scrollHeight > group.clientHeight,
           controls,
+          barHeight: bar.height,
+          compact: document.body.classList.contains('compact-mode'),
         };
       });
       expect(layout.scrolls).toBe(false);
+      // The toolbar keeps its 58 px; controls only, it fills the window and no more.
+      if (layout.compact) expect(layout.barHeight).toBeLessThanOrEqual(height);
+      else expect(layout.barHeight).toBe(58);
       expect(layout.controls.length).toBe(recording ? 20 : 18);
       expect(layout.controls.filter((c) => !c.inside || !c.onTop)).toEqual([]);
+    },
+  );
+
+  it.each([
+    [920, 760, []],
+    [720, 760, []],
+    [420, 300, []],
+    [420, 58, []],
+    [60, 760, ['vertical-toolbar', 'compact-mode']],
+  ])(
+    'at %i x %i %j the record control keeps one width in every look, so pause and stop stay put',
+    async (width, height, classes) => {
+      const o = await open({ width, height });
+      const places = await o.page.evaluate((names) => {
+        document.body.classList.add(...names);
+        for (const id of ['recording-elapsed', 'btn-recording-pause', 'btn-recording-stop'])
+          document.getElementById(id)!.hidden = false;
+        const record = document.getElementById('btn-record-session')!;
+        const pause = document.getElementById('btn-recording-pause')!;
+        // The texts and marks the recording client gives each look.
+        return [
+          ['REC', ''],
+          ['REC', 'active'],
+          ['PAUSED', 'paused'],
+          ['STOPPING', 'stopping'],
+        ].map(([text, mark]) => {
+          record.className = `record-button ${mark}`.trim();
+          record.textContent = text;
+          const box = record.getBoundingClientRect();
+          const words = document.createRange();
+          words.selectNodeContents(record);
+          const pauseBox = pause.getBoundingClientRect();
+          return {
+            width: box.width,
+            pause: [pauseBox.x, pauseBox.y],
+            textInside: words.getBoundingClientRect().right <= box.right + 0.5,
+          };
+        });
+      }, classes);
+      for (const place of places) {
+        expect(place.width).toBe(places[0]!.width);
+        expect(place.pause).toEqual(places[0]!.pause);
+        expect(place.textInside).toBe(true);
+      }
     },
   );
 
@@ -224,10 +279,42 @@ describe('overlay shell: conversation view', () => {
 
     await o.page.click('#messageToggle');
     expect(await o.page.locator('.message.hidden-message').count()).toBe(0);
-    expect(await o.page.getAttribute('#messageToggle', 'title')).toBe('Show only last message');
+    expect(await o.page.getAttribute('#messageToggle', 'data-hover-title')).toBe('Show only last message');
     await o.page.evaluate(() => window.__fake.shortcut('toggle-messages'));
     expect(await o.page.locator('.message.visible-message').count()).toBe(2);
-    expect(await o.page.getAttribute('#messageToggle', 'title')).toBe('Show all messages');
+    expect(await o.page.getAttribute('#messageToggle', 'data-hover-title')).toBe('Show all messages');
+  });
+
+  it('restored messages show the time they were written; new ones are saved with theirs', async () => {
+    const written = ['2026-03-04T07:05:00.000Z', '2026-03-04T07:06:30.000Z'];
+    const o = await open({
+      conversation: [
+        { role: 'user', content: 'Earlier question', createdAt: written[0] },
+        { role: 'assistant', content: 'Earlier answer', createdAt: written[1] },
+        { role: 'user', content: 'Saved before times were kept' },
+      ] as Array<{ role: string; content: string }>,
+    });
+    await o.page.click('#messageToggle');
+    await expect.poll(() => o.page.locator('.message[data-kind="restored"]').count()).toBe(3);
+    const shown = await o.page.evaluate((times) => {
+      const local = (iso: string) =>
+        new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+      const now = local(new Date().toISOString());
+      return {
+        footers: [...document.querySelectorAll('.message .message-time')].map((node) => node.textContent),
+        expected: [local(times[0]), local(times[1]), now],
+      };
+    }, written);
+    expect(shown.footers).toEqual(shown.expected);
+
+    await o.page.fill('#message-input', 'New question');
+    await o.page.press('#message-input', 'Enter');
+    await expect.poll(() => o.page.evaluate(() => window.__fake.savedConversation?.length)).toBe(4);
+    const saved = (await o.page.evaluate(() => window.__fake.savedConversation)) as Array<{
+      createdAt?: string;
+    }>;
+    expect(saved.slice(0, 2).map((m) => m.createdAt)).toEqual(written);
+    expect(Date.now() - Date.parse(saved[3]!.createdAt!)).toBeLessThan(60_000);
   });
 
   it('a saved answer that cannot be rendered is a start-up warning, never an unhandled failure', async () => {
@@ -251,33 +338,47 @@ describe('overlay shell: conversation view', () => {
     expect(o.unexpectedErrors()).toEqual([]);
   });
 
-  it('stops following a stream when scrolled up by 72 px or more and resumes near the bottom', async () => {
+  it("follows a stream down until the answer's start reaches the top, stops when scrolled up by 72 px or more, resumes near the bottom", async () => {
     const o = await open({ conversation: conversation(6) });
     await o.page.click('#messageToggle');
     await o.page.fill('#message-input', 'Stream a long answer');
     await o.page.press('#message-input', 'Enter');
     await expect.poll(() => o.page.evaluate(() => window.__fake.streams.length)).toBe(1);
-    const long = Array.from({ length: 60 }, (_, i) => `\nLine ${i}`).join('');
-    await o.page.evaluate(() => window.__fake.chunk(0, 'Start'));
-    await o.page.evaluate((text) => window.__fake.chunk(0, text), long);
-    const distance = () =>
+    const view = () =>
       o.page.evaluate(() => {
-        const view = document.getElementById('chat-messages')!;
-        return view.scrollHeight - view.scrollTop - view.clientHeight;
+        const chat = document.getElementById('chat-messages')!;
+        const message = document.querySelector('.message.assistant:last-child')!;
+        return {
+          distance: Math.round(chat.scrollHeight - chat.scrollTop - chat.clientHeight),
+          answerTop: Math.round(message.getBoundingClientRect().top - chat.getBoundingClientRect().top),
+          scrollTop: chat.scrollTop,
+        };
       });
-    await expect.poll(distance).toBeLessThan(2);
+    await o.page.evaluate(() => window.__fake.chunk(0, 'Start'));
+    // Pieces one line at a time, as a model sends them, until the answer is taller than the view.
+    for (let i = 0; i < 60; i += 1) await o.page.evaluate((n) => window.__fake.chunk(0, `\n\nLine ${n}`), i);
+    await expect
+      .poll(() => o.page.textContent('.message.assistant:last-child .message-content'))
+      .toContain('Line 59');
+    // The answer's first line stays in view: its top at the view's top, its end below.
+    await expect.poll(async () => (await view()).answerTop).toBe(0);
+    expect((await view()).distance).toBeGreaterThan(100);
+
+    // Read down to near the end: from there the view follows the end.
+    await o.page.evaluate(() => {
+      const chat = document.getElementById('chat-messages')!;
+      chat.scrollTop = chat.scrollHeight - chat.clientHeight - 30;
+    });
+    await o.page.evaluate(() => window.__fake.chunk(0, '\n\nmore\n\nmore'));
+    await expect.poll(async () => (await view()).distance).toBeLessThan(2);
 
     await o.page.evaluate(() => (document.getElementById('chat-messages')!.scrollTop -= 200));
-    const before = await o.page.evaluate(() => document.getElementById('chat-messages')!.scrollTop);
-    await o.page.evaluate(() => window.__fake.chunk(0, '\nmore\nmore'));
-    expect(await o.page.evaluate(() => document.getElementById('chat-messages')!.scrollTop)).toBe(before);
-
-    await o.page.evaluate(() => {
-      const view = document.getElementById('chat-messages')!;
-      view.scrollTop = view.scrollHeight - view.clientHeight - 30;
-    });
-    await o.page.evaluate(() => window.__fake.chunk(0, '\nmore\nmore'));
-    expect(await distance()).toBeLessThan(2);
+    const before = (await view()).scrollTop;
+    await o.page.evaluate(() => window.__fake.chunk(0, '\n\nmore\n\nmore'));
+    await o.page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect((await view()).scrollTop).toBe(before);
   });
 
   it('brings the top of a long first piece to the top of the view', async () => {
@@ -326,6 +427,51 @@ describe('overlay shell: tooltips and notifications', () => {
     expect(await tip.isHidden()).toBe(true);
   });
 
+  it.each(['darwin', 'win32'])(
+    "on %s each control shows one tooltip, the page's own: no browser title in the toolbar",
+    async (platform) => {
+      const o = await open({ platform });
+      await expect.poll(() => o.page.textContent('#stt-status-text')).not.toBe('Ready');
+      await o.page.click('#messageToggle');
+      const titled = await o.page.$$eval('#control-bar [title], #control-bar [title] *', (nodes) =>
+        nodes.map((node) => node.id || node.tagName),
+      );
+      expect(titled).toEqual([]);
+      // The state a hover title told is in the page's tooltip instead.
+      await o.page.hover('#messageToggle');
+      expect(await o.page.textContent('#control-tooltip')).toMatch(/^Show only last message · /);
+      if (platform === 'win32') {
+        await o.page.hover('#btn-screenshot');
+        expect(await o.page.textContent('#control-tooltip')).toBe('Capture screen text (Ctrl+Alt+S)');
+      }
+    },
+  );
+
+  it.each([
+    [920, 760],
+    [420, 760],
+  ])('at %i x %i with the shortcut panel open, no tooltip covers its heading', async (width, height) => {
+    const o = await open({ width, height });
+    await o.page.click('#btn-shortcuts');
+    await expect.poll(() => o.page.isVisible('#shortcut-panel')).toBe(true);
+    const heading = (await o.page.locator('.shortcut-title').boundingBox())!;
+    const ids = await o.page.$$eval('.toolbar-right > button', (buttons) => buttons.map((b) => b.id));
+    const covering: string[] = [];
+    for (const id of ids) {
+      await o.page.hover(`#${id}`);
+      const tip = o.page.locator('#control-tooltip');
+      if (await tip.isHidden()) continue;
+      const box = (await tip.boundingBox())!;
+      const overlaps =
+        box.x < heading.x + heading.width &&
+        heading.x < box.x + box.width &&
+        box.y < heading.y + heading.height &&
+        heading.y < box.y + box.height;
+      if (overlaps) covering.push(id);
+    }
+    expect(covering).toEqual([]);
+  });
+
   it('in the full window a tooltip follows keyboard focus, below its control, macOS keys', async () => {
     const o = await open();
     await o.page.focus('#btn-clear');
@@ -363,8 +509,10 @@ describe('overlay shell: tooltips and notifications', () => {
       platform: 'win32',
       tooltips: {
         'btn-regenerate': 'Regenerate last answer · Ctrl+Alt+R',
-        'btn-mic': 'Toggle microphone · Ctrl+Alt+M',
-        'btn-system-audio-capture': 'Toggle system audio · Ctrl+Alt+A',
+        // On Windows the listening controls' own titles name the bound combination.
+        'btn-mic': 'Toggle microphone transcription (Ctrl+Alt+M)',
+        // Unavailable here: the reason it gives, then the hint.
+        'btn-system-audio-capture': / · Ctrl\+Alt\+A$/,
         messageToggle: 'Conversation history · Ctrl+Alt+Shift+H',
       },
       rows: {
@@ -386,7 +534,8 @@ describe('overlay shell: tooltips and notifications', () => {
         (document.getElementById(control) as HTMLButtonElement).disabled = false;
       }, id);
       await o.page.focus(`#${id}`);
-      expect(await tip.textContent(), id).toBe(text);
+      if (text instanceof RegExp) expect(await tip.textContent(), id).toMatch(text);
+      else expect(await tip.textContent(), id).toBe(text);
     }
     const rows = Object.fromEntries(
       await o.page.$$eval('#shortcut-panel .shortcut-row', (elements) =>
@@ -433,6 +582,64 @@ describe('overlay shell: tooltips and notifications', () => {
     expect(await bannerText(o)).toBe('No completed answer is available to regenerate.');
     await o.page.clock.runFor(200);
     expect(await bannerText(o)).toBeNull();
+  });
+});
+
+describe('overlay shell: clearing the conversation', () => {
+  const saved = conversation(4);
+
+  it('asks first in the page: Cancel (the default) keeps everything', async () => {
+    const o = await open({ conversation: saved });
+    await expect.poll(() => o.page.locator('.message').count()).toBe(4);
+    await o.page.click('#btn-clear');
+    expect((await shownDialog(o.page)).focused).toBe('Cancel');
+    await answerPageDialog(o.page, 'Cancel');
+    expect(await o.page.locator('.message').count()).toBe(4);
+    expect(await o.callsOf('clearConversation')).toEqual([]);
+  });
+
+  it('confirmed, empties view and store; "Undo" in the notice brings both back as they were', async () => {
+    const o = await open({ conversation: saved });
+    await expect.poll(() => o.page.locator('.message').count()).toBe(4);
+    // Each message is marked, to see that Undo brings back the very elements, times and all.
+    const shown = (marking: boolean) =>
+      o.page.$$eval(
+        '.message',
+        (nodes, setMarks) =>
+          nodes.map((node, i) => {
+            const marked = node as unknown as { mark?: string };
+            if (setMarks) marked.mark = `kept ${i}`;
+            return [marked.mark ?? 'new', node.className, node.textContent];
+          }),
+        marking,
+      );
+    const before = await shown(true);
+    await o.page.evaluate(() => window.__fake.shortcut('clear'));
+    await answerPageDialog(o.page, 'Clear');
+    await expect.poll(() => o.page.locator('.message').count()).toBe(0);
+    expect(await o.callsOf('clearConversation')).toHaveLength(1);
+    await expect.poll(() => bannerText(o)).toBe('Conversation cleared. Undo');
+    await o.page.click('#error-banner .banner-action');
+    expect(await shown(false)).toEqual(before);
+    expect(await bannerText(o)).toBeNull();
+    await expect
+      .poll(() => o.page.evaluate(() => window.__fake.savedConversation?.map((m) => m.content)))
+      .toEqual(saved.map((m) => m.content));
+  });
+
+  it('the Undo lasts 3 s', async () => {
+    const o = await open({ conversation: saved, beforeLoad: (page) => page.clock.install() });
+    await expect.poll(() => o.page.locator('.message').count()).toBe(4);
+    await o.page.click('#btn-clear');
+    await answerPageDialog(o.page, 'Clear');
+    await expect.poll(() => bannerText(o)).toBe('Conversation cleared. Undo');
+    const shownAt = await o.page.evaluate(() => Date.now());
+    await o.page.clock.pauseAt(shownAt + 1000);
+    await o.page.clock.runFor(1900);
+    expect(await bannerText(o)).toBe('Conversation cleared. Undo');
+    await o.page.clock.runFor(200);
+    expect(await bannerText(o)).toBeNull();
+    expect(await o.page.locator('.message').count()).toBe(0);
   });
 });
 
@@ -510,6 +717,34 @@ describe('overlay shell: window controls', () => {
     await expect.poll(() => o.page.evaluate(() => window.__fake.closed)).toBe(1);
     await o.page.keyboard.press('Escape');
     expect(await o.page.evaluate(() => window.__closeCalls)).toBe(1);
+  });
+
+  it.each([
+    ['a recording runs', 'recording', 'Close Brivanto and stop the recording?'],
+    ['an answer streams', 'answering', 'Close Brivanto and stop the answer?'],
+  ])('while %s, Escape in the message box asks first, Cancel the default', async (_c, stake, question) => {
+    const o = await open();
+    if (stake === 'recording') {
+      // The looks the recording client gives its control while a session runs.
+      await o.page.evaluate(() => document.getElementById('btn-record-session')!.classList.add('active'));
+    } else {
+      await o.page.fill('#message-input', 'Explain');
+      await o.page.press('#message-input', 'Enter');
+      await expect.poll(() => o.page.evaluate(() => window.__fake.streams.length)).toBe(1);
+      await o.page.evaluate(() => window.__fake.chunk(0, 'Part'));
+    }
+    await o.page.focus('#message-input');
+    await o.page.keyboard.press('Escape');
+    const shown = await shownDialog(o.page);
+    expect(shown).toMatchObject({ message: question, focused: 'Cancel' });
+    // Enter takes the default: the window stays.
+    await o.page.keyboard.press('Enter');
+    await o.page.locator(OPEN_DIALOG).waitFor({ state: 'detached' });
+    expect(await o.page.evaluate(() => window.__closeCalls)).toBe(0);
+    await o.page.focus('#message-input');
+    await o.page.keyboard.press('Escape');
+    expect(await answerPageDialog(o.page, 'Close')).toBe(question);
+    await expect.poll(() => o.page.evaluate(() => window.__closeCalls)).toBe(1);
   });
 
   it('Escape takes away one layer per press: dialog, full-window diagram, shortcut panel, then the window', async () => {

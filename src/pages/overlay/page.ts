@@ -18,7 +18,7 @@ export interface OverlayPage {
 }
 
 export interface CodeViewerLike {
-  render(code: string, language?: string, incomplete?: boolean): HTMLElement;
+  render(code: string, language?: string, incomplete?: boolean, highlight?: boolean): HTMLElement;
 }
 export interface DiagramViewerLike {
   render(source: string, incomplete?: boolean): HTMLElement;

@@ -33,7 +33,7 @@ export async function restoreConversation(page: OverlayPage): Promise<void> {
   const view = page.elements.chatMessages;
   const firstLive = view.firstElementChild;
   for (const message of messages) {
-    const part = addMessage(page, message.role, message.content, 'restored');
+    const part = addMessage(page, message.role, message.content, 'restored', message.createdAt);
     const element = part.closest('.message');
     if (firstLive && element) view.insertBefore(element, firstLive);
   }

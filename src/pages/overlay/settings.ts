@@ -1,7 +1,7 @@
 import { showError, showNotification } from './notifications';
 import { errorMessage, isRecord } from '../../shared/errors';
 import { type OverlayPage } from './page';
-import { setGlmStatus } from './status';
+import { NO_MODEL_PROVIDER, setGlmStatus } from './status';
 
 export const SETTINGS_TEXT = {
   loadFailed: 'Could not load chat settings',
@@ -31,6 +31,8 @@ interface BackendConfig {
   url: string;
   configured: boolean;
   hasToken: boolean;
+  /** False when the backend says it has no model provider; null when it did not say. */
+  modelProvider: boolean | null;
 }
 
 async function loadBackendConfig(page: OverlayPage): Promise<BackendConfig | { error: string }> {
@@ -46,8 +48,13 @@ async function loadBackendConfig(page: OverlayPage): Promise<BackendConfig | { e
   const url = typeof result.url === 'string' ? result.url : '';
   const configured = result.configured === true;
   const hasToken = typeof result.hasApiKey === 'boolean' ? result.hasApiKey : configured;
-  return { url, configured, hasToken };
+  const modelProvider = typeof result.modelProvider === 'boolean' ? result.modelProvider : null;
+  return { url, configured, hasToken, modelProvider };
 }
+
+/** "Ready" only when answers can come: a backend without a model provider says so at once. */
+const readyText = (config: BackendConfig | { error: string }) =>
+  !('error' in config) && config.modelProvider === false ? NO_MODEL_PROVIDER : 'Ready';
 
 /** Decides once per page load whether the page may ask for answers. */
 export async function refreshBackendStatus(page: OverlayPage): Promise<void> {
@@ -55,10 +62,10 @@ export async function refreshBackendStatus(page: OverlayPage): Promise<void> {
   const configured = !('error' in config) && config.url !== '' && config.configured;
   page.state.glmConfigured = configured;
   if (configured) {
-    setGlmStatus(page, 'Ready', 'ready');
+    setGlmStatus(page, readyText(config));
     void page.state.recordingTurnDispatchQueue?.drain();
   } else {
-    setGlmStatus(page, 'Setup required', 'error');
+    setGlmStatus(page, 'Setup required');
   }
 }
 
@@ -103,8 +110,11 @@ export async function saveSettings(page: OverlayPage): Promise<void> {
   backendToken.value = '';
   settingsDialog.close();
   page.state.glmConfigured = true;
-  setGlmStatus(page, 'Ready', 'ready');
+  setGlmStatus(page, 'Ready');
   showNotification(page, SETTINGS_TEXT.saved, 'success');
+  // The new backend may have no model provider: ask it, as at start-up.
+  const config = await loadBackendConfig(page);
+  if (page.state.glmConfigured) setGlmStatus(page, readyText(config));
 }
 
 export function attachSettingsDialog(page: OverlayPage): void {

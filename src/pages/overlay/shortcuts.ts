@@ -1,3 +1,4 @@
+import { confirmInPage } from '../common/dialog';
 import { regenerateLastAnswer, sendClipboardText } from './asking';
 import type { OverlayPage } from './page';
 import { closeShortcutPanel, isShortcutPanelOpen, setOverlayOpacity, toggleToolbarLayout } from './toolbar';
@@ -75,6 +76,34 @@ function closeTopLayer(page: OverlayPage, event: KeyboardEvent): void {
     event.preventDefault();
     closeShortcutPanel(page);
     return;
+  }
+  // The question may open within this key press: without this, the same Escape would dismiss it.
+  event.preventDefault();
+  void closeWindowAsked(page);
+}
+
+export const CLOSE_WHILE_RECORDING = 'Close Brivanto and stop the recording?';
+export const CLOSE_WHILE_ANSWERING = 'Close Brivanto and stop the answer?';
+
+/** The recording client marks its control while a session runs (paused or stopping included). */
+const recordingRuns = (page: OverlayPage): boolean => {
+  const record = page.doc.getElementById('btn-record-session');
+  return !!record && ['active', 'paused', 'stopping'].some((mark) => record.classList.contains(mark));
+};
+
+/**
+ * Closes the window at once when nothing is at stake; while a recording runs or an answer streams,
+ * a stray Escape must not end the session, so it asks first, with Cancel as the default.
+ */
+async function closeWindowAsked(page: OverlayPage): Promise<void> {
+  const recording = recordingRuns(page);
+  if (recording || page.state.isGenerating) {
+    const close = await confirmInPage(page.doc, recording ? CLOSE_WHILE_RECORDING : CLOSE_WHILE_ANSWERING, {
+      confirmLabel: 'Close',
+      cancelLabel: 'Cancel',
+      defaultButton: 'cancel',
+    });
+    if (!close) return;
   }
   page.win.close();
 }

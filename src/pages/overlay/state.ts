@@ -1,9 +1,9 @@
-import type { ChatMessage } from '../../shared/records';
+import type { SavedChatMessage } from '../../shared/records';
 import type { RecordingTurnDispatchQueue } from '../recording-turn-dispatch-queue';
 import { STORAGE_LANGUAGE, SUPPORTED_LANGUAGES } from './constants';
 
 export interface PageState {
-  conversationHistory: ChatMessage[];
+  conversationHistory: SavedChatMessage[];
   isListening: boolean;
   showAllMessages: boolean;
   selectedLanguage: string;

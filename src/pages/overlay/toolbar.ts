@@ -1,9 +1,11 @@
 import { confirmInPage } from '../common/dialog';
 import { ONBOARDING_PAGE, STORAGE_OPACITY } from './constants';
-import { messageElements } from './conversation-view';
-import { showError } from './notifications';
+import { messageElements, updateMessageVisibility } from './conversation-view';
+import { showError, showNotification } from './notifications';
+import { persistConversation } from './persistence';
 import { errorMessage, isRecord } from '../../shared/errors';
 import { type OverlayPage } from './page';
+import type { SavedChatMessage } from '../../shared/records';
 import { isCompact, setOverlayMode } from './window-mode';
 
 export const PROFILE_CONFIRM = 'This will allow you to update your resume and job description. Continue?';
@@ -82,10 +84,27 @@ export async function updateProfile(page: OverlayPage): Promise<void> {
   page.win.location.assign(ONBOARDING_PAGE);
 }
 
+export const CLEAR_CONFIRM = 'Clear the whole conversation? Its questions and answers are removed.';
+export const CLEARED = 'Conversation cleared.';
+export const UNDO_MS = 3000;
+
+/**
+ * Asks first, in the page; then empties the view and the history and, unless it cancelled an
+ * answer, offers to take it back for 3 s. Undo puts the messages back as they were drawn, before anything asked since, and saves.
+ */
 export async function clearConversation(page: OverlayPage): Promise<void> {
+  const confirmed = await confirmInPage(page.doc, CLEAR_CONFIRM, {
+    confirmLabel: 'Clear',
+    cancelLabel: 'Cancel',
+    defaultButton: 'cancel',
+  });
+  if (!confirmed) return;
+  // A request in flight ends as "Request aborted", which its banner says; no undo is offered then.
+  const answering = page.state.activeChatController !== null;
   page.state.activeChatController?.abort();
-  for (const message of messageElements(page)) message.remove();
-  page.state.conversationHistory.length = 0;
+  const removed = messageElements(page);
+  const history = page.state.conversationHistory.splice(0, page.state.conversationHistory.length);
+  for (const message of removed) message.remove();
   let result: unknown;
   try {
     result = await page.api.clearConversation();
@@ -95,7 +114,26 @@ export async function clearConversation(page: OverlayPage): Promise<void> {
   if (!isRecord(result) || result.success !== true) {
     const error = isRecord(result) && typeof result.error === 'string' && result.error ? result.error : '';
     showError(page, error || 'Could not clear conversation.');
+    return;
   }
+  if (answering || (history.length === 0 && removed.length === 0)) return;
+  showNotification(
+    page,
+    CLEARED,
+    'success',
+    { label: 'Undo', run: () => undoClear(page, removed, history) },
+    UNDO_MS,
+  );
+}
+
+function undoClear(page: OverlayPage, removed: HTMLElement[], history: SavedChatMessage[]): void {
+  const view = page.elements.chatMessages;
+  const first = view.firstElementChild;
+  for (const message of removed) view.insertBefore(message, first);
+  const asked = page.state.conversationHistory.splice(0, page.state.conversationHistory.length);
+  page.state.conversationHistory.push(...history, ...asked);
+  updateMessageVisibility(page);
+  void persistConversation(page);
 }
 
 export async function hideOverlay(page: OverlayPage): Promise<void> {

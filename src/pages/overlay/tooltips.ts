@@ -2,17 +2,32 @@ import { tooltipText } from './hint-format';
 import type { OverlayPage } from './page';
 import { placeTooltip } from './tooltip-placement';
 
-const SELECTOR = '[data-tooltip]';
+const SELECTOR = '[data-tooltip], [data-hover-title]';
 
 function controlOf(target: EventTarget | null): HTMLElement | null {
   return target instanceof Element ? (target.closest(SELECTOR) as HTMLElement | null) : null;
 }
 
+/**
+ * The text of a control's one tooltip. A hover title, set for a state of the control, replaces the
+ * tooltip text; when it already names the key combination the hint is not repeated.
+ */
+function textOf(page: OverlayPage, control: HTMLElement): string {
+  const hover = control.dataset.hoverTitle;
+  if (hover) {
+    return control.dataset.hoverTitleKeys === 'true'
+      ? hover
+      : tooltipText(hover, control.dataset.shortcutHint, page.platform);
+  }
+  return tooltipText(control.dataset.tooltip ?? '', control.dataset.shortcutHint, page.platform);
+}
+
 function show(page: OverlayPage, control: HTMLElement): void {
   const tip = page.elements.tooltip;
-  const text = control.dataset.tooltip;
-  if (!text) return;
-  tip.textContent = tooltipText(text, control.dataset.shortcutHint, page.platform);
+  if (!control.dataset.tooltip && !control.dataset.hoverTitle) return;
+  // The panel a control has opened says what it is; a tooltip would only cover it.
+  if (control.getAttribute('aria-expanded') === 'true') return hide(page);
+  tip.textContent = textOf(page, control);
   tip.hidden = false;
   tip.style.left = '0px';
   tip.style.top = '0px';
@@ -53,6 +68,11 @@ export function initializeControlTooltips(page: OverlayPage): void {
   doc.addEventListener('pointerout', leave);
   doc.addEventListener('focusin', enter);
   doc.addEventListener('focusout', leave);
+  // A click may open the control's panel: show again, which hides the tooltip if it did.
+  doc.addEventListener('click', (event) => {
+    const control = controlOf(event.target);
+    if (control && !page.elements.tooltip.hidden) show(page, control);
+  });
   win.addEventListener('resize', () => hide(page));
 }
 
@@ -60,4 +80,14 @@ export function initializeControlTooltips(page: OverlayPage): void {
 export function updateControlLabel(control: HTMLElement, label: string, tooltip?: string): void {
   control.setAttribute('aria-label', label);
   control.dataset.tooltip = tooltip ?? label;
+}
+
+/**
+ * A control's hover title, shown by the page's own tooltip instead of the browser's, so a control
+ * never shows two at once. `namesKeys`: the title already carries the key combination.
+ */
+export function setHoverTitle(control: HTMLElement, title: string, namesKeys = false): void {
+  control.removeAttribute('title');
+  control.dataset.hoverTitle = title;
+  control.dataset.hoverTitleKeys = String(namesKeys);
 }

@@ -485,69 +485,137 @@ describe('recording events', () => {
 });
 
 describe('live strip', () => {
-  const marquee = (o: OverlayUnderTest) =>
-    o.page.evaluate(() => {
+  /** Where the words lie in the strip's window once every glide has ended. */
+  const settled = async (o: OverlayUnderTest) => {
+    await o.page.waitForFunction(() => document.getAnimations().length === 0);
+    return o.page.evaluate(() => {
       const text = document.getElementById('recording-live-text')!;
-      const style = getComputedStyle(text);
-      const [animation] = text.getAnimations();
+      const view = text.parentElement!.getBoundingClientRect();
+      const box = text.getBoundingClientRect();
       return {
-        moving: text.classList.contains('marquee'),
-        name: style.animationName,
-        seconds: style.animationDuration,
-        state: style.animationPlayState,
-        overflow: style.textOverflow,
-        time: animation ? Number(animation.currentTime) : null,
+        text: text.textContent,
+        startGap: box.left - view.left,
+        endGap: view.right - box.right,
+        fits: box.width <= view.width,
       };
     });
+  };
+  const inView = (o: OverlayUnderTest, word: string) =>
+    o.page.evaluate((wanted) => {
+      const text = document.getElementById('recording-live-text')!;
+      const view = text.parentElement!.getBoundingClientRect();
+      const at = text.textContent!.lastIndexOf(wanted);
+      const range = document.createRange();
+      range.setStart(text.firstChild!, at);
+      range.setEnd(text.firstChild!, at + wanted.length);
+      const r = range.getBoundingClientRect();
+      return r.left >= view.left - 0.5 && r.right <= view.right + 0.5;
+    }, word);
+  const say = (o: OverlayUnderTest, text: string, startedAt: number, type = 'partial-transcript') =>
+    emit(o, type, { speaker: 'interviewer', text, startedAt });
 
-  it('scrolls the words in 14 s passes, keeps one turn moving, restarts for a new one and stands still while paused', async () => {
-    const o = await open();
-    await emit(o, 'partial-transcript', { speaker: 'interviewer', text: 'tell me', startedAt: 100 });
-    await expect.poll(async () => (await marquee(o)).moving).toBe(true);
-    expect(await marquee(o)).toMatchObject({ name: 'recording-marquee', seconds: '14s', state: 'running' });
-    await o.page.waitForTimeout(800);
-    await emit(o, 'transcript', { speaker: 'interviewer', text: 'tell me about yourself', startedAt: 100 });
-    const sameTurn = await marquee(o);
-    expect(sameTurn.time).toBeGreaterThan(600);
-    expect((await looks(o)).strip).toBe('tell me about yourself');
+  it.each([
+    ['a one-second question', 920, 'what is a closure'],
+    ['the demo question at 420 px', 420, 'how does garbage collection work'],
+  ])('%s that fits stands still, whole, at the start of the strip', async (_case, width, words) => {
+    const o = await open({ width, height: 760 });
+    await say(o, words, 1);
+    // Shown at once: nothing waits for a pass of an animation.
+    const atOnce = await o.page.evaluate(() => document.getAnimations().length);
+    expect(atOnce).toBe(0);
+    const place = await settled(o);
+    expect(place.text).toBe(words);
+    expect(place.fits).toBe(true);
+    expect(Math.abs(place.startGap)).toBeLessThan(1);
+    for (const word of words.split(' ')) expect(await inView(o, word), word).toBe(true);
+    await o.close();
+  });
 
-    // Read in the same task as the event: the restart waits for display frames, which cannot come between.
-    const stoppedAtOnce = await o.page.evaluate(() => {
+  it('words that do not fit glide once per change to the newest words, never past the start of the words just spoken', async () => {
+    const o = await open({ width: 420, height: 760 });
+    const first = 'so tell me about a time when you had to work with a difficult colleague';
+    await say(o, first, 7);
+    let place = await settled(o);
+    // A new turn begins at its first word.
+    expect(place.fits).toBe(false);
+    expect(Math.abs(place.startGap)).toBeLessThan(1);
+    expect(await inView(o, 'so')).toBe(true);
+
+    const longer = `${first} and what you did`;
+    await say(o, longer, 7);
+    place = await settled(o);
+    // The end is in view, drawn up to the strip's far edge.
+    expect(Math.abs(place.endGap)).toBeLessThan(1);
+    for (const word of ['and', 'what', 'you', 'did']) expect(await inView(o, word), word).toBe(true);
+
+    // More new words than the strip holds: their start stays in view.
+    const burst = `${longer} to resolve the disagreement between the two of you in the end without involving management`;
+    await say(o, burst, 7);
+    place = await settled(o);
+    expect(await inView(o, 'to resolve')).toBe(true);
+    expect(place.endGap).toBeLessThan(-1);
+
+    // A new turn starts at once from its beginning, without a glide back.
+    const jumped = await o.page.evaluate(() => {
       window.__fake.recording.emit({
         type: 'partial-transcript',
-        payload: { speaker: 'interviewer', text: 'and why', startedAt: 900 },
+        payload: { speaker: 'interviewer', text: 'next question please, and take your time', startedAt: 99 },
       });
-      return !document.getElementById('recording-live-text')!.classList.contains('marquee');
+      const text = document.getElementById('recording-live-text')!;
+      return { transform: text.style.transform, animations: text.getAnimations().length };
     });
-    expect(stoppedAtOnce).toBe(true);
-    await expect.poll(async () => (await marquee(o)).moving).toBe(true);
-    // Started again from its beginning: less far on than the pass before the new turn.
-    expect((await marquee(o)).time).toBeLessThan(sameTurn.time!);
+    expect(jumped).toEqual({ transform: '', animations: 0 });
+    await o.close();
+  });
 
+  it('a recording with words in the strip draws no frame between changes: a steady dot, words at rest', async () => {
+    const o = await open({ width: 920, height: 760 });
     await startRecording(o);
+    await say(o, 'tell me about yourself', 3);
+    await settled(o);
+    await say(o, 'tell me about yourself and your last role', 3, 'transcript');
+    await settled(o);
+    const running = await o.page.evaluate(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      return document
+        .getAnimations()
+        .map((animation) => (animation as CSSAnimation).animationName ?? 'transition');
+    });
+    expect(running).toEqual([]);
+    expect((await looks(o)).strip).toBe('tell me about yourself and your last role');
     await o.page.click('#btn-recording-pause');
-    await expect.poll(async () => (await marquee(o)).state).toBe('paused');
+    await expect
+      .poll(() =>
+        o.page.evaluate(() => document.getElementById('recording-live-strip')!.classList.contains('paused')),
+      )
+      .toBe(true);
     await o.close();
   });
 
   it('with reduced motion stands still and cuts the words with an ellipsis', async () => {
     const o = await open({ beforeLoad: (page) => page.emulateMedia({ reducedMotion: 'reduce' }) });
-    await emit(o, 'partial-transcript', {
-      speaker: 'interviewer',
-      text: 'a very long question that cannot fit into the strip at all '.repeat(4),
-      startedAt: 1,
-    });
-    await expect.poll(async () => (await marquee(o)).moving).toBe(true);
-    expect(await marquee(o)).toMatchObject({ name: 'none', overflow: 'ellipsis' });
-    const fits = await o.page.evaluate(() => {
+    const words = 'a very long question that cannot fit into the strip at all '.repeat(4).trim();
+    await say(o, words, 1);
+    await say(o, `${words} and more`, 1);
+    const still = await o.page.evaluate(() => {
       const text = document.getElementById('recording-live-text')!;
-      const window = text.parentElement!.getBoundingClientRect();
+      const view = text.parentElement!.getBoundingClientRect();
       const box = text.getBoundingClientRect();
-      return (
-        box.left >= window.left - 1 && box.right <= window.right + 1 && text.scrollWidth > text.clientWidth
-      );
+      return {
+        overflow: getComputedStyle(text).textOverflow,
+        transform: getComputedStyle(text).transform,
+        animations: document.getAnimations().length,
+        inside: box.left >= view.left - 1 && box.right <= view.right + 1,
+        cut: text.scrollWidth > text.clientWidth,
+      };
     });
-    expect(fits).toBe(true);
+    expect(still).toEqual({
+      overflow: 'ellipsis',
+      transform: 'none',
+      animations: 0,
+      inside: true,
+      cut: true,
+    });
     await o.close();
   });
 

@@ -43,8 +43,21 @@ function isSpace(ch: string): boolean {
   return /\s/.test(ch);
 }
 
-/** "[label](address)" with an http(s) or mailto address becomes a link; anything else stays as written. */
-function replaceLinks(text: string): string {
+/** Strong text, then emphasis; names with inner underscores stay as they are. */
+function applyMarks(text: string): string {
+  return text
+    .replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>')
+    .replace(/__([^_]+)__/g, '<strong>$1</strong>')
+    .replace(/\*([^*]+)\*/g, '<em>$1</em>')
+    .replace(/(?<![\p{L}\p{N}_])_([^_]+)_(?![\p{L}\p{N}_])/gu, '<em>$1</em>');
+}
+
+/**
+ * "[label](address)" with an http(s) or mailto address becomes a link, lifted out whole before any
+ * mark is applied, so no "**" or "_" inside the address can change where it points; its label alone
+ * gets the marks. Anything else stays as written.
+ */
+function liftLinks(text: string, lift: (markup: string) => string): string {
   let out = '';
   let from = 0;
   let scan = 0;
@@ -74,9 +87,10 @@ function replaceLinks(text: string): string {
       scan = addressEnd + 1;
       continue;
     }
-    const label = text.slice(open + 1, close);
+    const label = applyMarks(text.slice(open + 1, close));
     out +=
-      text.slice(from, open) + `<a href="${address}" target="_blank" rel="noopener noreferrer">${label}</a>`;
+      text.slice(from, open) +
+      lift(`<a href="${address}" target="_blank" rel="noopener noreferrer">${label}</a>`);
     from = addressEnd + 1;
     scan = from;
   }
@@ -84,24 +98,23 @@ function replaceLinks(text: string): string {
 }
 
 export function processInline(line: string): string {
+  const lifted: string[] = [];
+  const lift = (markup: string): string => {
+    lifted.push(markup);
+    return placeholder(lifted.length - 1);
+  };
+
   let text = escapeHtml(stripTags(line));
+  text = text.replace(/`([^`\n]+)`/g, (_match, code: string) =>
+    lift(`<code class="inline-code">${code}</code>`),
+  );
+  text = applyMarks(liftLinks(text, lift));
 
-  const spans: string[] = [];
-  text = text.replace(/`([^`\n]+)`/g, (_match, code: string) => {
-    spans.push(code);
-    return placeholder(spans.length - 1);
-  });
-
-  text = text
-    .replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>')
-    .replace(/__([^_]+)__/g, '<strong>$1</strong>')
-    .replace(/\*([^*]+)\*/g, '<em>$1</em>')
-    .replace(/(?<![\p{L}\p{N}_])_([^_]+)_(?![\p{L}\p{N}_])/gu, '<em>$1</em>');
-
-  text = replaceLinks(text);
-
-  return text.replace(PLACEHOLDER, (_match, index: string) => {
-    const code = spans[Number(index)];
-    return code === undefined ? '' : `<code class="inline-code">${code}</code>`;
-  });
+  // A link's label may hold code spans lifted before it; they are put back inside it.
+  const restore = (from: string): string =>
+    from.replace(PLACEHOLDER, (_match, index: string) => {
+      const markup = lifted[Number(index)];
+      return markup === undefined ? '' : restore(markup);
+    });
+  return restore(text);
 }

@@ -1,4 +1,5 @@
 import { processInline } from './inline';
+import { readTable } from './table';
 
 interface ListLine {
   indent: number;
@@ -126,6 +127,13 @@ export function processMarkdown(prose: unknown): string {
         quoted.push(processInline(inner.slice(1).replace(/^\s/, '')));
       }
       out.push(`<blockquote>${quoted.join('<br>')}</blockquote>`);
+      continue;
+    }
+    const table = line.includes('|') ? readTable(lines, i) : null;
+    if (table) {
+      closeParagraph();
+      out.push(table.html);
+      i = table.next;
       continue;
     }
     if (LIST_LINE.test(line)) {

@@ -112,7 +112,17 @@ const spans = [
   '**[x](https://e.io)** *`<b>`* __`"`__',
 ];
 
-const corpus = [...tags, ...links, ...spans];
+const tables = [
+  '| <script>pwn(93)</script> | b |\n| --- | --- |\n| <img src=x onerror=pwn(94)> | c |',
+  '| a | b |\n|:-:|--:|\n| [x](javascript:pwn(95)) | `<svg onload=pwn(96)>` |',
+  '| a" onmouseover="pwn(97) |\n| --- |\n| x |',
+  '| a |\n| :--" onclick="pwn(98) |\n| x |',
+  '| **<b onclick=pwn(99)>x</b>** \\| <i |\n| --- |\n| > y |',
+  '|<|>|\n|---|---|\n|<iframe src=javascript:pwn(100)>|x|',
+  '| a |\n| --- |\n' + '| x |\n'.repeat(50) + '<img src=x onerror=pwn(101)>',
+];
+
+const corpus = [...tags, ...links, ...spans, ...tables];
 
 describe('markup from processMarkdown', () => {
   it('holds at least sixty hostile inputs', () => {
@@ -164,7 +174,13 @@ describe('markup from processMarkdown', () => {
       await new Promise((resolve) => setTimeout(resolve, 500));
 
       const allowed: Record<string, string[]> = {
-        DIV: [],
+        DIV: ['class'],
+        TABLE: [],
+        THEAD: [],
+        TBODY: [],
+        TR: [],
+        TH: ['class'],
+        TD: ['class'],
         P: [],
         BR: [],
         H1: [],
@@ -200,6 +216,13 @@ describe('markup from processMarkdown', () => {
         }
         if (node.tagName === 'CODE' && node.className !== 'inline-code')
           strays.push(`code class ${node.className}`);
+        if (node.tagName === 'DIV' && node.className !== '' && node.className !== 'table-scroll')
+          strays.push(`div class ${node.className}`);
+        if (
+          (node.tagName === 'TH' || node.tagName === 'TD') &&
+          !/^(?:align-(?:left|center|right))?$/.test(node.className)
+        )
+          strays.push(`cell class ${node.className}`);
       }
       const ran = (window as unknown as { ran: string[] }).ran;
       return { ran: [...ran], strays, links: out.querySelectorAll('a').length };

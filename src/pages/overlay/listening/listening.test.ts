@@ -41,7 +41,7 @@ const control = (page: Page, id: string) =>
     return {
       label: node.getAttribute('aria-label'),
       tooltip: node.dataset.tooltip,
-      title: node.title,
+      title: node.dataset.hoverTitle ?? '',
       active: node.classList.contains('danger'),
       disabled: node.disabled,
     };
@@ -133,6 +133,8 @@ describe('listening: the microphone', () => {
     await settle(page, result);
     await expect.poll(() => banner(page)).toEqual({ text: message, type: 'error' });
     expect(await status(page)).toBe('Error');
+    // The dot says what the text says, not the "Whisper Ready" it had before.
+    expect(await page.getAttribute('#stt-status', 'class')).toBe('status-dot error');
     expect(await streams(page)).toEqual([]);
     expect(await userMessages(page)).toEqual([]);
   });
@@ -227,7 +229,9 @@ describe('listening: system audio on macOS', () => {
     });
     await page.evaluate(() => window.__fake.finish(0, 'I build things.'));
     await expect
-      .poll(() => page.evaluate(() => window.__fake.savedConversation))
+      .poll(() =>
+        page.evaluate(() => window.__fake.savedConversation?.map(({ role, content }) => ({ role, content }))),
+      )
       .toEqual([
         { role: 'user', content: 'tell me about yourself' },
         { role: 'assistant', content: 'I build things.' },
@@ -315,9 +319,8 @@ describe('listening: system audio on Windows', () => {
       { checkSystemAudio: { available: false, reason: 'No screen source for loopback audio' } },
     );
     await expect.poll(() => status(page)).toBe('Microphone Ready');
-    expect(
-      await page.evaluate(() => document.getElementById('stt-status')!.classList.contains('error')),
-    ).toBe(true);
+    // Neither green nor red: the microphone works, system audio does not.
+    expect(await page.getAttribute('#stt-status', 'class')).toBe('status-dot');
     expect(await control(page, 'btn-system-audio-capture')).toMatchObject({
       disabled: true,
       title: 'No screen source for loopback audio',

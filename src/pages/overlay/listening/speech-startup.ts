@@ -2,6 +2,7 @@ import { neutralHint, type ShortcutAction } from '../../../shared/meeting-shortc
 import { formatShortcutHint } from '../hint-format';
 import type { OverlayPage } from '../page';
 import { setSttStatus } from '../status';
+import { setHoverTitle } from '../tooltips';
 import { isWindows, listeningState } from './listening-state';
 import { toggleMicrophone } from './microphone';
 import { toggleSystemAudio } from './system-audio';
@@ -14,22 +15,17 @@ const WINDOWS_TITLES = {
   systemAudio: `Toggle Windows system audio (${windowsKeys('system-audio')})`,
 } as const;
 
-// The native hover title, as the history toggle uses; the toolbar's own tooltip stays as it is.
-function setHoverTitle(control: HTMLElement, title: string): void {
-  control.title = title;
-}
-
 /** Speech start-up: which listening controls the platform offers, and the status they start in. */
 export async function initializeSpeech(page: OverlayPage): Promise<void> {
   if (!isWindows(page)) {
-    setSttStatus(page, 'Whisper Ready', 'ready');
+    setSttStatus(page, 'Whisper Ready');
     return;
   }
   const e = page.elements;
   e.micButton.disabled = false;
-  setHoverTitle(e.micButton, WINDOWS_TITLES.microphone);
+  setHoverTitle(e.micButton, WINDOWS_TITLES.microphone, true);
   e.screenshotButton.disabled = false;
-  setHoverTitle(e.screenshotButton, WINDOWS_TITLES.screenshot);
+  setHoverTitle(e.screenshotButton, WINDOWS_TITLES.screenshot, true);
   let available = false;
   let reason = 'System audio is unavailable';
   try {
@@ -44,12 +40,12 @@ export async function initializeSpeech(page: OverlayPage): Promise<void> {
   }
   if (available) {
     e.systemAudioButton.disabled = false;
-    setHoverTitle(e.systemAudioButton, WINDOWS_TITLES.systemAudio);
-    setSttStatus(page, 'Whisper Ready', 'ready');
+    setHoverTitle(e.systemAudioButton, WINDOWS_TITLES.systemAudio, true);
+    setSttStatus(page, 'Whisper Ready');
   } else {
     e.systemAudioButton.disabled = true;
     setHoverTitle(e.systemAudioButton, reason);
-    setSttStatus(page, 'Microphone Ready', 'error');
+    setSttStatus(page, 'Microphone Ready');
   }
 }
 

@@ -21,6 +21,8 @@ export interface FakeOptions {
   refuseWindowMode?: boolean;
   /** Answers of recording operations in place of the defaults, from the first call on. */
   recording?: Record<string, unknown>;
+  /** What the backend's health check says of its model provider (absent: it does not say). */
+  modelProvider?: boolean;
 }
 
 export interface FakeStream {
@@ -78,10 +80,15 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
     calls: [] as unknown[][],
     streams: pending as FakeStream[],
     library: { matched: false } as { matched: boolean; answer?: string; error?: string },
-    backendConfig: { success: true, url: configured ? url : '', hasApiKey: configured, configured } as Record<
-      string,
-      unknown
-    >,
+    backendConfig: {
+      success: true,
+      url: configured ? url : '',
+      hasApiKey: configured,
+      configured,
+      ...(configured && typeof options.modelProvider === 'boolean'
+        ? { modelProvider: options.modelProvider }
+        : {}),
+    } as Record<string, unknown>,
     saveBackendResult: { success: true, url, configured: true } as Record<string, unknown>,
     clipboard: '',
     ocrResult: { success: false, text: '', error: 'No text detected' } as Record<string, unknown> | Error,

@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mulberry32 } from '../../test/helpers/synthetic-speech';
+import {
+  AudioTurnDetector,
+  type TurnEvent,
+  type TurnPartialEvent,
+  type TurnStateEvent,
+} from './audio-turn-detector';
+import { levelDbfs, NOISE_FLOOR_CEILING, NOISE_FLOOR_WINDOW_MS, NoiseFloor } from './noise-floor';
+import { calculateRms, chunkLevels } from './pcm';
+
+const FRAMES = 4096;
+const fromDbfs = (dbfs: number) => 10 ** (dbfs / 20);
+
+type Signal = (time: number, random: () => number) => number;
+
+/** White noise of RMS `level` (uniform samples: RMS is the half-width over the square root of 3). */
+const whiteNoise =
+  (level: number): Signal =>
+  (_time, random) =>
+    (random() * 2 - 1) * level * Math.sqrt(3);
+
+/** Mains hum: `hz` and its second and third harmonics at half and a third of its amplitude, RMS `level`. */
+const hum = (level: number, hz: number): Signal => {
+  const amplitude = level / Math.sqrt((1 + 1 / 4 + 1 / 9) / 2);
+  return (time) =>
+    amplitude *
+    (Math.sin(2 * Math.PI * hz * time) +
+      Math.sin(2 * Math.PI * 2 * hz * time) / 2 +
+      Math.sin(2 * Math.PI * 3 * hz * time) / 3);
+};
+
+/** A voice-like tone at speaking level (RMS about -17 dBFS) under a 4 Hz syllable envelope. */
+const voice: Signal = (time) =>
+  0.2 * (0.35 + 0.65 * Math.abs(Math.sin(2 * Math.PI * 4 * time))) * Math.sin(2 * Math.PI * 180 * time);
+
+const silence: Signal = () => 0;
+
+/** What sounds when: a list of (until seconds, signals summed). */
+type Script = Array<[number, Signal[]]>;
+
+/** Plays `script` through a detector in 4096-frame chunks; answers its events and per-chunk decisions. */
+function play(script: Script, rate: number, seed = 1) {
+  const detector = new AudioTurnDetector('interviewer');
+  const states: TurnStateEvent[] = [];
+  const turns: TurnEvent[] = [];
+  const partials: TurnPartialEvent[] = [];
+  detector.on('state', (event) => states.push(event));
+  detector.on('turn', (event) => turns.push(event));
+  detector.on('partial', (event) => partials.push(event));
+  const random = mulberry32(seed);
+  const thresholds: number[] = [];
+  const end = script[script.length - 1][0];
+  const chunkMs = (FRAMES / rate) * 1000;
+  for (let index = 0; ((index + 1) * FRAMES) / rate <= end; index += 1) {
+    const bytes = new Uint8Array(FRAMES * 2);
+    const view = new DataView(bytes.buffer);
+    for (let i = 0; i < FRAMES; i += 1) {
+      const time = (index * FRAMES + i) / rate;
+      const signals = script.find(([until]) => time < until)?.[1] ?? [];
+      const value = signals.reduce((sum, signal) => sum + signal(time, random), 0);
+      view.setInt16(i * 2, Math.max(-32768, Math.min(32767, Math.round(value * 32768))), true);
+    }
+    thresholds.push(detector.speechThreshold);
+    detector.push(bytes, { sampleRate: rate, timestamp: index * chunkMs });
+  }
+  detector.flush(end * 1000);
+  return { detector, states, turns, partials, thresholds, chunkMs };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('chunkLevels', () => {
+  it.each([
+    ['a whole number of frames', 640, 320],
+    ['a trailing part frame', 700, 320],
+    ['no whole frame', 100, 320],
+    ['stereo frames', 640, 640],
+  ])('gives exactly calculateRms for the level, with %s', (_label, samples, frameSamples) => {
+    const random = mulberry32(samples);
+    const bytes = new Uint8Array(samples * 2 + 1); // an odd trailing byte, ignored by both
+    const view = new DataView(bytes.buffer);
+    for (let i = 0; i < samples; i += 1) view.setInt16(i * 2, Math.round((random() - 0.5) * 20000), true);
+    expect(chunkLevels(bytes, frameSamples).rms).toBe(calculateRms(bytes));
+    expect(chunkLevels(bytes.subarray(1), frameSamples).rms).toBe(calculateRms(bytes.subarray(1)));
+  });
+
+  it('finds the quietest whole frame, or the chunk itself when it holds none', () => {
+    const samples = new Int16Array(1000);
+    samples.fill(8192); // 0.25
+    samples.fill(1024, 320, 640); // the second frame of 320 at 1/32
+    samples.fill(0, 960); // a trailing part frame of silence: not a whole frame, not counted
+    const bytes = new Uint8Array(samples.buffer);
+    expect(chunkLevels(bytes, 320).quietestFrame).toBe(1 / 32);
+    expect(chunkLevels(bytes.subarray(0, 200), 320).quietestFrame).toBe(0.25);
+    expect(chunkLevels(new Uint8Array(0), 320)).toEqual({ rms: 0, quietestFrame: 0 });
+  });
+});
+
+describe('NoiseFloor', () => {
+  it('starts as silence, rises only after a whole window without a quieter moment, falls at once', () => {
+    const floor = new NoiseFloor();
+    expect(floor.level).toBe(0);
+    for (let ms = 0; ms < NOISE_FLOOR_WINDOW_MS - 500; ms += 100) floor.add(0.02, 100);
+    expect(floor.level).toBe(0);
+    for (let ms = 0; ms < 1000; ms += 100) floor.add(0.02, 100);
+    expect(floor.level).toBe(0.02);
+    floor.add(0.005, 100);
+    expect(floor.level).toBe(0.005);
+    floor.add(0.02, 100);
+    expect(floor.level).toBe(0.005);
+  });
+
+  it('never goes above its ceiling, and raises the threshold only when the floor and margin pass it', () => {
+    const floor = new NoiseFloor();
+    for (let ms = 0; ms < 2 * NOISE_FLOOR_WINDOW_MS; ms += 100) floor.add(0.5, 100);
+    expect(floor.level).toBe(NOISE_FLOOR_CEILING);
+    const quiet = new NoiseFloor();
+    for (let ms = 0; ms < 2 * NOISE_FLOOR_WINDOW_MS; ms += 100) quiet.add(fromDbfs(-50), 100);
+    expect(quiet.threshold(0.012)).toBe(0.012);
+    const loud = new NoiseFloor();
+    for (let ms = 0; ms < 2 * NOISE_FLOOR_WINDOW_MS; ms += 100) loud.add(fromDbfs(-40), 100);
+    expect(levelDbfs(loud.threshold(0.012))).toBe(-32);
+  });
+
+  it.each([
+    [0.1, -20],
+    [0.012, -38.4],
+    [0, null],
+  ])('writes level %f as %s dBFS', (level, dbfs) => {
+    expect(levelDbfs(level)).toBe(dbfs);
+  });
+});
+
+describe.each([16_000, 48_000])('AudioTurnDetector against the line noise at %i Hz', (rate) => {
+  const NOISES: Array<[string, number, Signal]> = [
+    ['white noise at -34 dBFS', -34, whiteNoise(fromDbfs(-34))],
+    ['white noise at -30 dBFS', -30, whiteNoise(fromDbfs(-30))],
+    ['50 Hz hum at -34 dBFS', -34, hum(fromDbfs(-34), 50)],
+    ['60 Hz hum at -30 dBFS', -30, hum(fromDbfs(-30), 60)],
+  ];
+
+  it.each(NOISES)('%s: the noise alone is no turn, speech in it ends by silence', (_label, dbfs, noise) => {
+    // 6 s of noise (learned after the first window), 2 s of voice, 3 s of noise, 2 s of voice, 3 s of noise.
+    const { turns, states, detector, partials } = play(
+      [
+        [6, [noise]],
+        [8, [noise, voice]],
+        [11, [noise]],
+        [13, [noise, voice]],
+        [16, [noise]],
+      ],
+      rate,
+    );
+    // The noise opened a turn before the floor knew it; it ends once the floor has learned it,
+    // unread: its chunks are no speech against that floor.
+    const first = states.find((state) => state.state === 'FINALIZING');
+    expect(first).toMatchObject({ willTranscribe: false });
+    expect(first!.timestamp).toBeLessThan(6000);
+    expect(turns.map((turn) => turn.reason)).toEqual(['silence', 'silence']);
+    const chunkMs = (FRAMES / rate) * 1000;
+    [8000, 13000].forEach((speechEnd, index) => {
+      expect(turns[index].endedAt).toBeGreaterThanOrEqual(speechEnd + 900 - chunkMs);
+      expect(turns[index].endedAt).toBeLessThanOrEqual(speechEnd + 900 + 2 * chunkMs);
+    });
+    // The floor in use sits just below the noise, and every snapshot of the speech carries it.
+    expect(detector.noiseFloor).toBeGreaterThan(fromDbfs(dbfs - 8));
+    expect(detector.noiseFloor).toBeLessThanOrEqual(fromDbfs(dbfs + 0.5));
+    const ofSpeech = partials.filter((partial) => partial.updatedAt > 6000);
+    expect(ofSpeech.length).toBeGreaterThan(0);
+    for (const partial of ofSpeech) {
+      expect(partial.noiseFloor).toBeGreaterThan(fromDbfs(dbfs - 8));
+      expect(partial.speechThreshold).toBeGreaterThan(partial.noiseFloor);
+    }
+  });
+
+  it('quiet, then noisy, then quiet again: the step is no turn, and the floor falls with the noise', () => {
+    const noise = whiteNoise(fromDbfs(-34));
+    const { turns, states, thresholds, chunkMs } = play(
+      [
+        [3, [silence]],
+        [5, [voice]],
+        [7, [silence]],
+        [14, [noise]],
+        [16, [noise, voice]],
+        [19, [noise]],
+        [20, [silence]],
+        [22, [voice]],
+        [25, [silence]],
+      ],
+      rate,
+    );
+    expect(turns.map((turn) => [turn.reason, Math.round(turn.endedAt / 100) / 10])).toEqual([
+      ['silence', expect.closeTo(5.9, 0)],
+      ['silence', expect.closeTo(16.9, 0)],
+      ['silence', expect.closeTo(22.9, 0)],
+    ]);
+    expect(states.filter((state) => state.state === 'FINALIZING').map((s) => s.willTranscribe)).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+    // Back in quiet the fixed threshold decides again from the chunk after the noise stopped.
+    const quietAgain = Math.ceil(19_000 / chunkMs) + 1;
+    expect(new Set(thresholds.slice(quietAgain))).toEqual(new Set([0.012]));
+  });
+
+  it.each([
+    ['in quiet', [] as Signal[]],
+    ['under noise at -34 dBFS', [whiteNoise(fromDbfs(-34))]],
+  ])('a 60 s monologue at a steady speaking level %s ends at 45 s', (_label, bed) => {
+    const steady: Signal = (time) => 0.3 * Math.sin(2 * Math.PI * 440 * time);
+    const { turns } = play(
+      [
+        [6, bed],
+        [66, [...bed, steady]],
+        [68, bed],
+      ],
+      rate,
+    );
+    const monologue = turns.find((turn) => turn.reason === 'max-duration');
+    expect(monologue).toBeDefined();
+    expect(monologue!.endedAt - monologue!.startedAt).toBeGreaterThanOrEqual(45_000);
+    expect(monologue!.endedAt - monologue!.startedAt).toBeLessThan(45_000 + 2 * ((FRAMES / rate) * 1000));
+    // The rest of it is a turn of its own, ended by the silence after it.
+    expect(turns[turns.length - 1]).toMatchObject({ reason: 'silence' });
+    expect(turns[turns.length - 1].endedAt).toBeGreaterThan(66_000);
+  });
+
+  it('noise at -50 dBFS leaves every decision to the fixed threshold', () => {
+    const { thresholds, turns } = play(
+      [
+        [6, [whiteNoise(fromDbfs(-50))]],
+        [8, [whiteNoise(fromDbfs(-50)), voice]],
+        [12, [whiteNoise(fromDbfs(-50))]],
+      ],
+      rate,
+    );
+    expect(new Set(thresholds)).toEqual(new Set([0.012]));
+    expect(turns).toHaveLength(1);
+  });
+});

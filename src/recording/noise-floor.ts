@@ -1,0 +1,63 @@
+/**
+ * The background level of one audio source: the quietest short frame heard over the last few
+ * seconds. Pauses between words and syllables let the background show through even while someone
+ * talks, so the floor follows the line's noise, never the speech above it: it falls at once when a
+ * quieter moment comes and rises only once every quieter moment has left the window. The window
+ * starts as silence, so a new source's floor rises only after a whole window of it.
+ */
+
+/** Length of the frames whose quietest one stands for a chunk's background. */
+export const NOISE_FLOOR_FRAME_MS = 20;
+/** How long a quiet moment keeps the floor down; also how long a new, steadier noise takes to be learned. */
+export const NOISE_FLOOR_WINDOW_MS = 4000;
+/** How far above the floor a chunk must be to count as speech. */
+export const NOISE_FLOOR_MARGIN_DB = 8;
+/**
+ * The highest floor taken, about -28 dBFS: a sound that never dips below it (a tone, music, a speaker
+ * without a breath) is at speaking level, not background, and stays speech as without a floor.
+ */
+export const NOISE_FLOOR_CEILING = 0.04;
+
+const MARGIN = 10 ** (NOISE_FLOOR_MARGIN_DB / 20);
+/** The window is kept as the minima of its blocks, so a chunk costs a comparison, not a scan. */
+const BLOCK_MS = 500;
+const BLOCKS = NOISE_FLOOR_WINDOW_MS / BLOCK_MS;
+
+/** A level as dB below full scale, to 0.1 dB; null for digital silence. */
+export function levelDbfs(level: number): number | null {
+  return level > 0 ? Math.round(200 * Math.log10(level)) / 10 : null;
+}
+
+export class NoiseFloor {
+  private readonly blocks = new Float64Array(BLOCKS);
+  private next = 0;
+  private blockMin = Infinity;
+  private blockMs = 0;
+  private blocksMin = 0;
+
+  /** Takes a chunk's quietest frame level and its duration. */
+  add(quietestFrame: number, durationMs: number): void {
+    if (quietestFrame < this.blockMin) this.blockMin = quietestFrame;
+    this.blockMs += durationMs;
+    if (this.blockMs < BLOCK_MS) return;
+    this.blocks[this.next] = this.blockMin;
+    this.next = (this.next + 1) % BLOCKS;
+    this.blockMin = Infinity;
+    this.blockMs = 0;
+    let min = Infinity;
+    for (let i = 0; i < BLOCKS; i += 1) if (this.blocks[i] < min) min = this.blocks[i];
+    this.blocksMin = min;
+  }
+
+  /** The floor in use (RMS, -1..1 scale): 0 until a whole window has been heard. */
+  get level(): number {
+    const min = this.blockMin < this.blocksMin ? this.blockMin : this.blocksMin;
+    return min < NOISE_FLOOR_CEILING ? min : NOISE_FLOOR_CEILING;
+  }
+
+  /** The level a chunk must reach to count as speech: the fixed threshold or the floor and its margin. */
+  threshold(rmsThreshold: number): number {
+    const raised = this.level * MARGIN;
+    return raised > rmsThreshold ? raised : rmsThreshold;
+  }
+}

@@ -1,0 +1,107 @@
+/**
+ * Where a scripted track's words fell on the wall clock of a live recording, for figures measured
+ * from the other side's last audible word: the word is found in the track itself, and the track is
+ * placed on the clock turn by turn, since a live turn and the same turn cut from the track by the
+ * detector end on the same chunk (so the placement is exact to one chunk of the road).
+ *
+ *   const lines = placeLinesOnClock(interviewerWav, 16_000, interview.lines, liveInterviewerTurns);
+ *   lines[0].lastAudibleAt   // ms since the epoch, or null when no live turn matched
+ *
+ * Also reads the recogniser stand-in's CPU log (BRIVANTO_STANDIN_CPU_LOG): each run's own CPU time.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseWav, toMono } from '../../src/audio/wav';
+import { AudioTurnDetector, type TurnEvent } from '../../src/recording/audio-turn-detector';
+import type { PlacedLine } from './scripted-interview';
+
+const FRAMES = 4096;
+
+export interface LineOnClock extends PlacedLine {
+  /** The last audible moment of the line (ms since the epoch); null for the candidate or unmatched. */
+  lastAudibleAt: number | null;
+}
+
+/** The last 10 ms of the line louder than -45 dBFS, in seconds into the track. */
+function lastAudible(samples: Int16Array, rate: number, line: PlacedLine): number {
+  const frame = Math.round(rate / 100);
+  const floor = 10 ** (-45 / 20) * 32768;
+  const from = Math.floor(((line.endsAt + 0.3) * rate) / frame) * frame;
+  for (let start = from; start >= line.startsAt * rate; start -= frame) {
+    let sum = 0;
+    for (let i = start; i < start + frame && i < samples.length; i += 1) sum += samples[i] * samples[i];
+    if (Math.sqrt(sum / frame) >= floor) return (start + frame) / rate;
+  }
+  return line.endsAt;
+}
+
+/** The other side's turns as the detector cuts the track itself, at the road's rate, in track ms. */
+function offlineTurns(samples: Int16Array, rate: number): TurnEvent[] {
+  const detector = new AudioTurnDetector('interviewer');
+  const turns: TurnEvent[] = [];
+  detector.on('turn', (turn) => turns.push(turn));
+  const chunkMs = (FRAMES / rate) * 1000;
+  let t = 0;
+  for (let offset = 0; offset < samples.length; offset += FRAMES, t += chunkMs) {
+    detector.push(new Uint8Array(samples.slice(offset, offset + FRAMES).buffer), {
+      sampleRate: rate,
+      timestamp: t,
+    });
+  }
+  detector.flush(t);
+  return turns;
+}
+
+/** `lines` with the wall-clock time of each of the other side's last audible words. */
+export function placeLinesOnClock(
+  interviewerWav: string,
+  rate: number,
+  lines: readonly PlacedLine[],
+  liveTurns: ReadonlyArray<{ endedAt: number }>,
+): LineOnClock[] {
+  const samples = toMono(parseWav(fs.readFileSync(interviewerWav)), rate);
+  const offline = offlineTurns(samples, rate);
+  const live = liveTurns.filter((turn) => typeof turn.endedAt === 'number');
+  const firstOffset = live.length > 0 && offline.length > 0 ? live[0].endedAt - offline[0].endedAt : 0;
+  const offsetOf = (turn: TurnEvent): number | null => {
+    const expected = turn.endedAt + firstOffset;
+    let nearest: { endedAt: number } | null = null;
+    for (const each of live) {
+      if (nearest === null || Math.abs(each.endedAt - expected) < Math.abs(nearest.endedAt - expected))
+        nearest = each;
+    }
+    return nearest && Math.abs(nearest.endedAt - expected) < 2000 ? nearest.endedAt - turn.endedAt : null;
+  };
+  return lines.map((line) => {
+    const end = line.endsAt * 1000;
+    const mine = offline.find((turn) => turn.startedAt <= end && turn.endedAt > end);
+    const offset = line.speaker === 'interviewer' && mine ? offsetOf(mine) : null;
+    return {
+      ...line,
+      lastAudibleAt: offset === null ? null : lastAudible(samples, rate, line) * 1000 + offset,
+    };
+  });
+}
+
+export interface RecogniserRun {
+  /** The run's own CPU time, ms: its work and its helpers', not its process start and exit. */
+  cpuMs: number;
+  wallMs: number;
+  /** A live transcript's run (its file is a snapshot of the open turn). */
+  partial: boolean;
+  /** The audio file's name without `.wav`: the turn id for a final run. */
+  name: string;
+}
+
+export function readRecogniserCpuLog(file: string): RecogniserRun[] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as { files: string[]; cpuMs: number; wallMs: number })
+    .map((entry) => {
+      const name = path.basename(entry.files[0] ?? '', '.wav');
+      return { cpuMs: entry.cpuMs, wallMs: entry.wallMs, partial: name.startsWith('partial-'), name };
+    });
+}
