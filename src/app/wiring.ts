@@ -24,12 +24,10 @@ import {
   SESSION_FOLDER_UNAVAILABLE,
   type RecordingControl,
 } from '../recording/recording-control';
-import { registerSessionLibraryHandlers } from '../recording/session-library-handlers';
+import { registerSessionLibraryHandlers, SESSIONS_ROOT } from '../recording/session-library-handlers';
 import { createSessionStore } from '../recording/session-store';
 import type { MainContext, StartOptions, Subsystems } from './context';
 
-/** The platform node's root for the recorded sessions. */
-const SESSIONS_ROOT = 'sessions';
 
 /**
  * The subsystems both entries (Electron and the headless runner) start with. Each subsystem joins

@@ -33,6 +33,7 @@ beforeEach(() => {
   });
   const node = new PlatformNode({
     homeDir: path.join(base, 'home'),
+    roots: { documents, sessions: store.root },
     shell: { openPath: async () => '', showItemInFolder: () => undefined },
   });
   live = null;
@@ -66,6 +67,14 @@ describe('exporting', () => {
     expect(fs.readFileSync(exportFile('vtt'), 'utf8')).toContain('WEBVTT');
   });
 
+  it('makes a missing documents folder', async () => {
+    fs.rmSync(documents, { recursive: true });
+    expect(await library.exportSession({ sessionId: ID, format: 'markdown' })).toMatchObject({
+      success: true,
+    });
+    expect(fs.readFileSync(exportFile('md'), 'utf8')).toContain('Tell me about yourself?');
+  });
+
   it.each([
     ['an unknown format', () => ({ sessionId: ID, format: 'pdf' }), INVALID_EXPORT_FORMAT],
     ['no request', () => null, INVALID_EXPORT_FORMAT],
@@ -81,11 +90,11 @@ describe('exporting', () => {
 });
 
 describe('deleting', () => {
-  it('refuses the live session and removes a finished one', () => {
+  it('refuses the live session and removes a finished one', async () => {
     live = ID;
-    expect(library.remove(ID)).toEqual({ success: false, error: SESSION_IS_LIVE });
+    expect(await library.remove(ID)).toEqual({ success: false, error: SESSION_IS_LIVE });
     live = null;
-    expect(library.remove(ID)).toEqual({ success: true });
+    expect(await library.remove(ID)).toEqual({ success: true });
     expect(library.list()).toEqual({ success: true, sessions: [], skipped: 0 });
   });
 });

@@ -22,9 +22,12 @@ export const EXPORT_EXISTS = 'A file of that name is already in the documents fo
 
 /** The root of the platform node an export is written to. */
 export const EXPORT_ROOT = 'documents';
+/** The platform node's root for the sessions folder. */
+export const SESSIONS_ROOT = 'sessions';
 
 /** What an export needs of the platform node: its path check and its owner-only atomic write. */
 export interface ExportWriter {
+  resolveInsideRoot(root: unknown, relativePath: unknown): string;
   resolveRealInsideRoot(root: unknown, relativePath: unknown): string | Promise<string>;
   write(args: { root: unknown; relativePath?: unknown; content: unknown }): Promise<{ path: string }>;
 }
@@ -34,7 +37,7 @@ export interface SessionLibraryDeps {
   store: () => SessionStore | null;
   /** The id of the session being recorded now, or null. */
   liveSessionId: () => string | null;
-  /** Read on each request: the node exists on macOS and Windows only. */
+  /** Read on each request: the node exists on macOS and Windows only; its `sessions` root is the store's. */
   exportWriter: () => ExportWriter | null;
 }
 
@@ -74,17 +77,31 @@ export function createSessionLibrary(deps: SessionLibraryDeps) {
     return resultOf(() => ({ success: true as const, ...listSessions(folder, deps.liveSessionId()) }));
   }
 
+  /** The id, once the platform node's own path checks (escapes, links out of the root) let it pass. */
+  async function checkedId(sessionId: unknown): Promise<string> {
+    const id = sessionIdOf(sessionId);
+    const node = deps.exportWriter();
+    if (node) {
+      try {
+        await node.resolveRealInsideRoot(SESSIONS_ROOT, id);
+      } catch {
+        throw new Error(SESSION_NOT_FOUND);
+      }
+    }
+    return id;
+  }
+
   function review(sessionId: unknown) {
-    return resultOf(() => ({
+    return resultOf(async () => ({
       success: true as const,
-      review: readSessionReview(root(), sessionIdOf(sessionId), deps.liveSessionId()),
+      review: readSessionReview(root(), await checkedId(sessionId), deps.liveSessionId()),
     }));
   }
 
   function turnAudio(sessionId: unknown, turnId: unknown) {
-    return resultOf(() => ({
+    return resultOf(async () => ({
       success: true as const,
-      audio: readTurnAudio(root(), sessionIdOf(sessionId), turnId),
+      audio: readTurnAudio(root(), await checkedId(sessionId), turnId),
     }));
   }
 
@@ -97,13 +114,14 @@ export function createSessionLibrary(deps: SessionLibraryDeps) {
       return { success: false, error: INVALID_EXPORT_FORMAT } as Failure;
     }
     return resultOf(async () => {
-      const id = sessionIdOf(record.sessionId);
+      const id = await checkedId(record.sessionId);
       if (id === deps.liveSessionId()) throw new Error(SESSION_IS_LIVE);
       const writer = deps.exportWriter();
       if (!writer) throw new Error(EXPORT_UNAVAILABLE);
       const found = readSessionReview(root(), id, deps.liveSessionId());
       const name = exportFileName(found, format as SessionExportFormat);
-      const target = await writer.resolveRealInsideRoot(EXPORT_ROOT, name);
+      // The write makes a missing documents folder and checks the real path itself.
+      const target = writer.resolveInsideRoot(EXPORT_ROOT, name);
       if (record.overwrite !== true && (await fileExists(target))) {
         return { success: false as const, error: EXPORT_EXISTS, exists: true, fileName: name };
       }
@@ -117,8 +135,8 @@ export function createSessionLibrary(deps: SessionLibraryDeps) {
   }
 
   function remove(sessionId: unknown) {
-    return resultOf(() => {
-      deleteSession(root(), sessionIdOf(sessionId), deps.liveSessionId());
+    return resultOf(async () => {
+      deleteSession(root(), await checkedId(sessionId), deps.liveSessionId());
       return { success: true as const };
     });
   }
