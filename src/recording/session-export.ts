@@ -62,7 +62,8 @@ function vttTime(ms: number): string {
 
 /**
  * The other side's words as subtitles of the screen video. The video's segments follow each other
- * from the capture start; a cue past their end is left out and one that runs over it is cut there.
+ * from the capture start with nothing of the pauses; a cue past their end is left out and one that
+ * runs over it is cut there.
  */
 export function toWebVtt(review: SessionReview): string {
   const videoEnd = review.videoSegments > 0 ? review.videoSegments * VIDEO_SEGMENT_MS : Infinity;
@@ -70,11 +71,11 @@ export function toWebVtt(review: SessionReview): string {
   const cues = ['WEBVTT', ''];
   let index = 0;
   for (const turn of review.timeline) {
-    if (turn.speaker !== 'interviewer' || turn.text === '' || turn.atMs >= end) continue;
-    const cueEnd = Math.min(end, Math.max(turn.endMs, turn.atMs + 1000));
+    if (turn.speaker !== 'interviewer' || turn.text === '' || turn.mediaMs >= end) continue;
+    const cueEnd = Math.min(end, Math.max(turn.mediaEndMs, turn.mediaMs + 1000));
     // "-->" inside a cue's text would start a new timing line.
     const text = turn.text.replace(/\s+/g, ' ').replace(/-->/g, '->');
-    cues.push(String(++index), `${vttTime(turn.atMs)} --> ${vttTime(cueEnd)}`, text, '');
+    cues.push(String(++index), `${vttTime(turn.mediaMs)} --> ${vttTime(cueEnd)}`, text, '');
   }
   return cues.join('\n');
 }

@@ -205,7 +205,15 @@ describe('exports', () => {
       ...review,
       timeline: [
         ...review.timeline,
-        { turnId: 'late', speaker: 'interviewer', atMs: 31_000, endMs: 32_000, text: 'after the video' },
+        {
+          turnId: 'late',
+          speaker: 'interviewer',
+          atMs: 31_000,
+          endMs: 32_000,
+          mediaMs: 31_000,
+          mediaEndMs: 32_000,
+          text: 'after the video',
+        },
       ],
     });
     const cues = vtt
@@ -272,6 +280,22 @@ describe("a turn's audio", () => {
     expect(() => readTurnAudio(root, ID, review.timeline[3]?.turnId)).toThrow(TURN_AUDIO_UNAVAILABLE);
     fs.writeFileSync(system, 'not a wav file');
     expect(() => readTurnAudio(root, ID, review.timeline[0]?.turnId)).toThrow(TURN_AUDIO_UNAVAILABLE);
+  });
+
+  it('finds a turn after a pause where the files hold it, and times its subtitle to the video', () => {
+    // Paused for 20 s before the second question: the files hold nothing of those 20 s.
+    const base = interview();
+    const turns = base.turns.map((turn) => (turn.atMs > 8000 ? { ...turn, atMs: turn.atMs + 20_000 } : turn));
+    writeSessionFixture(root, { ...base, turns, pause: { atMs: 8000, durationMs: 20_000 } });
+    const review = readSessionReview(root, ID, null);
+    const late = review.timeline[2]!;
+    expect([late.atMs, late.mediaMs, late.mediaEndMs]).toEqual([29_000, 9000, 10_500]);
+    const wav = parseWav(readTurnAudio(root, ID, late.turnId));
+    let right = 0;
+    for (let i = 1; i < wav.samples.length; i += 2) right += Math.abs(wav.samples[i] ?? 0);
+    // The other side's tone fills the whole turn, not the silence the wall clock would point at.
+    expect(right / (wav.samples.length / 2)).toBeGreaterThan(5000);
+    expect(toWebVtt(review)).toContain('00:00:09.000 --> 00:00:10.500\nHow does garbage');
   });
 
   it('refuses a turn that is not in the session', () => {

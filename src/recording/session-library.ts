@@ -226,15 +226,40 @@ const numberOr = (value: unknown, fallback: number | null): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
 
-/** The recording's time origin: its capture start mark, else its creation time. */
-function originOf(timings: Record<string, unknown>[], createdAt: string | null): number {
+/**
+ * The recording's clock: its origin (the capture start mark, else the creation time) and its pauses,
+ * so a wall-clock time can be placed in the audio and video, which hold nothing of a pause.
+ */
+interface RecordingClock {
+  origin: number;
+  since(at: number): number;
+  media(at: number): number;
+}
+
+function clockOf(timings: Record<string, unknown>[], createdAt: string | null): RecordingClock {
+  let origin: number | null = null;
+  const pauses: Array<[number, number]> = [];
+  let pausedAt: number | null = null;
   for (const mark of timings) {
-    if (mark.name === 'captureStart' && mark.turnId === null) {
-      const at = numberOr(mark.timestamp, null);
-      if (at !== null) return at;
+    if (mark.turnId !== null) continue;
+    const at = numberOr(mark.timestamp, null);
+    if (at === null) continue;
+    if (mark.name === 'captureStart' && origin === null) origin = at;
+    else if (mark.name === 'capturePause' && pausedAt === null) pausedAt = at;
+    else if (mark.name === 'captureResume' && pausedAt !== null) {
+      pauses.push([pausedAt, Math.max(pausedAt, at)]);
+      pausedAt = null;
     }
   }
-  return timeOf(createdAt) ?? 0;
+  if (pausedAt !== null) pauses.push([pausedAt, Infinity]);
+  const start = origin ?? timeOf(createdAt) ?? 0;
+  const since = (at: number) => Math.max(0, Math.round(at - start));
+  const media = (at: number) => {
+    let paused = 0;
+    for (const [from, to] of pauses) if (from < at) paused += Math.min(at, to) - from;
+    return Math.max(0, Math.round(at - start - paused));
+  };
+  return { origin: start, since, media };
 }
 
 /** Reads the review of one session: its record files only; audio and video stay on disk until asked for. */
@@ -245,8 +270,8 @@ export function readSessionReview(root: string, sessionId: unknown, liveId: stri
   const events = readRecords(path.join(directory, TRANSCRIPT_EVENTS_FILE));
   const answers = readRecords(path.join(directory, AI_ANSWERS_FILE));
   const timings = readRecords(path.join(directory, TIMINGS_FILE));
-  const origin = originOf(timings.records, view.createdAt);
-  const since = (at: number | null) => (at === null ? null : Math.max(0, Math.round(at - origin)));
+  const clock = clockOf(timings.records, view.createdAt);
+  const since = (at: number | null) => (at === null ? null : clock.since(at));
 
   const timeline: ReviewTurn[] = [];
   const failures: ReviewFailure[] = [];
@@ -276,11 +301,14 @@ export function readSessionReview(root: string, sessionId: unknown, liveId: stri
       continue;
     }
     turnStart.set(turnId, startedAt);
+    const endedAt = numberOr(record.endedAt, startedAt) ?? startedAt;
     timeline.push({
       turnId,
       speaker,
-      atMs: since(startedAt) ?? 0,
-      endMs: since(numberOr(record.endedAt, startedAt)) ?? 0,
+      atMs: clock.since(startedAt),
+      endMs: clock.since(endedAt),
+      mediaMs: clock.media(startedAt),
+      mediaEndMs: clock.media(endedAt),
       text: record.text.trim(),
     });
   }
@@ -445,10 +473,10 @@ export function readTurnAudio(root: string, sessionId: unknown, turnId: unknown)
   const startedAt = turn ? numberOr(turn.startedAt, null) : null;
   if (!turn || startedAt === null) throw new Error(TURN_NOT_FOUND);
   const timings = readRecords(path.join(directory, TIMINGS_FILE)).records;
-  const origin = originOf(timings, viewOf(readManifest(directory), false).createdAt);
-  const fromMs = Math.max(0, startedAt - origin);
+  const clock = clockOf(timings, viewOf(readManifest(directory), false).createdAt);
+  const fromMs = clock.media(startedAt);
   const endedAt = numberOr(turn.endedAt, startedAt) ?? startedAt;
-  const toMs = Math.min(fromMs + MAX_TURN_AUDIO_MS, Math.max(fromMs, endedAt - origin));
+  const toMs = Math.min(fromMs + MAX_TURN_AUDIO_MS, Math.max(fromMs, clock.media(endedAt)));
   if (toMs <= fromMs) throw new Error(TURN_AUDIO_UNAVAILABLE);
   const microphone = trackSlice(path.join(directory, 'audio', 'microphone'), fromMs, toMs);
   const system = trackSlice(path.join(directory, 'audio', 'system'), fromMs, toMs);

@@ -24,9 +24,12 @@ export interface SessionList {
 export interface ReviewTurn {
   turnId: string;
   speaker: 'candidate' | 'interviewer';
-  /** Milliseconds from the start of the recording. */
+  /** Milliseconds from the start of the recording, on the wall clock. */
   atMs: number;
   endMs: number;
+  /** Milliseconds into the recorded audio and video, which hold nothing of the pauses. */
+  mediaMs: number;
+  mediaEndMs: number;
   text: string;
 }
 

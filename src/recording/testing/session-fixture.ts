@@ -37,6 +37,8 @@ export interface FixtureOptions {
   /** Writes audio segments as sparse files of silence with a tone under each turn when false. */
   sparseAudio?: boolean;
   videoSegments?: number;
+  /** One pause of the recording: nothing is written during it, so later turns sit earlier in the files. */
+  pause?: { atMs: number; durationMs: number };
 }
 
 const SEGMENT_MS = 30000;
@@ -53,6 +55,7 @@ function writeTrack(
   turns: FixtureTurn[],
   frequency: number,
   sparse: boolean,
+  media: (atMs: number) => number = (atMs) => atMs,
 ) {
   const segments = Math.max(1, Math.ceil(totalMs / SEGMENT_MS));
   for (let index = 0; index < segments; index++) {
@@ -69,8 +72,9 @@ function writeTrack(
       }
       const data = Buffer.alloc(samples * 2);
       for (const turn of turns) {
-        const from = Math.max(0, Math.round(((turn.atMs - startMs) / 1000) * RATE));
-        const to = Math.min(samples, Math.round(((turn.atMs + turn.durationMs - startMs) / 1000) * RATE));
+        const at = media(turn.atMs);
+        const from = Math.max(0, Math.round(((at - startMs) / 1000) * RATE));
+        const to = Math.min(samples, Math.round(((at + turn.durationMs - startMs) / 1000) * RATE));
         for (let i = from; i < to; i++)
           data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * frequency * i) / RATE) * 12000), i * 2);
       }
@@ -97,6 +101,13 @@ export function writeSessionFixture(root: string, options: FixtureOptions): stri
       timestamp,
     } satisfies TimingMark);
   mark('captureStart', origin);
+  const pause = options.pause;
+  if (pause) {
+    mark('capturePause', origin + pause.atMs);
+    mark('captureResume', origin + pause.atMs + pause.durationMs);
+  }
+  const media = (atMs: number) =>
+    pause && atMs > pause.atMs ? atMs - Math.min(atMs - pause.atMs, pause.durationMs) : atMs;
 
   options.turns.forEach((turn, index) => {
     const startedAt = origin + turn.atMs;
@@ -157,6 +168,7 @@ export function writeSessionFixture(root: string, options: FixtureOptions): stri
     options.turns.filter((turn) => turn.speaker === 'candidate'),
     440,
     sparse,
+    media,
   );
   const system = writeTrack(
     path.join(session.directory, 'audio', 'system'),
@@ -164,6 +176,7 @@ export function writeSessionFixture(root: string, options: FixtureOptions): stri
     options.turns.filter((turn) => turn.speaker === 'interviewer'),
     660,
     sparse,
+    media,
   );
   const video = options.videoSegments ?? Math.ceil(totalMs / SEGMENT_MS);
   for (let index = 1; index <= video; index++)
