@@ -13,12 +13,9 @@ import { PROFILE_SYNC_PATH, profileSyncBody, syncProfileContext } from '../src/b
 import { spawn } from 'node:child_process';
 import { createSecureStorage } from '../src/services/secure-storage';
 import { createTestSafeStorage } from '../test/helpers/test-safe-storage';
+import { percentile } from './stats';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 async function time(runs: number, once: () => Promise<unknown>): Promise<number[]> {
   const samples: number[] = [];

@@ -15,6 +15,7 @@ import type { HeadlessIpcMain } from '../src/host/headless/ipc';
 import { startApplication } from '../src/main';
 import { INVOKE, SEND } from '../src/shared/channels';
 import { COSTLY_VALUES, INVOKE_ARITY, SEND_ARITY } from '../test/helpers/hostile';
+import { median } from './stats';
 
 const TARGET_MS = 10;
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined, info: () => undefined };
@@ -154,8 +155,7 @@ async function throughRealPage(platform: 'darwin' | 'win32'): Promise<void> {
         }),
       );
     }
-    const median = holds.sort((a, b) => a - b)[1];
-    console.log(`  ${label.padEnd(44)} ${median.toFixed(1).padStart(7)} ms  (${answer})`);
+    console.log(`  ${label.padEnd(44)} ${median(holds).toFixed(1).padStart(7)} ms  (${answer})`);
   }
   await app.quit().catch(() => undefined);
   await host.dispose();

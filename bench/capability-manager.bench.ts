@@ -12,10 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { createTestSafeStorage } from '../test/helpers/test-safe-storage';
 import { CapabilityManager } from '../src/services/capability-manager';
 import { createSecureStorage } from '../src/services/secure-storage';
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
+import { percentile } from './stats';
 
 type Executor = () => unknown;
 

@@ -19,9 +19,8 @@ import {
   startFakeBackend,
 } from '../src/chat-service/testing/fake-backend';
 import { makeChatService } from '../src/chat-service/testing/fixture';
+import { percentile } from './stats';
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 const fmtMs = (ms: number) => `${ms.toFixed(3)} ms`;
 
 /** A realistic reply: short pieces of mixed text, some multi-byte, with role and [DONE] events. */

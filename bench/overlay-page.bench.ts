@@ -13,16 +13,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchChromium } from '../src/host/headless/chromium';
 import { fakeApiScript } from '../src/pages/overlay/testing/fake-overlay-api';
+import { percentile } from './stats';
 import { duration } from './testing/figures';
 
 const PAGE = path.resolve(__dirname, '..', 'app', 'public', 'index-stt-only.html');
 // Functions handed to the page may carry name helpers from the transpiler; the page lacks them.
 const NAME_HELPER = { content: 'globalThis.__name = (target) => target;' };
 
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
 const fmt = (ms: number) => `${duration(ms, 2)} ms`;
 
 type Timings = { inView: number[]; nextFrame: number[] };

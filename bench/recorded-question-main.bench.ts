@@ -17,14 +17,12 @@ import { startApplication } from '../src/main';
 import { EVENTS, INVOKE, SEND } from '../src/shared/channels';
 import { duration } from './testing/figures';
 import { makeTempDir, speechWav, wavSamples, writeGrammar } from '../test/helpers/audio-fixtures';
+import { median, percentile } from './stats';
 
 const RATE = 16000;
 const CHUNK_BYTES = 3200; // 100 ms
 const TURNS = Number(process.env.BENCH_TURNS ?? 15);
 const QUESTION = 'what is a closure';
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const p90 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)];
 
 async function main(): Promise<void> {
   const dir = makeTempDir('recorded-question-bench');
@@ -141,7 +139,7 @@ async function main(): Promise<void> {
 
   const row = (label: string, values: number[]) =>
     console.log(
-      `  ${label.padEnd(64)} median ${duration(median(values), 1)} ms, p90 ${duration(p90(values), 1)} ms`,
+      `  ${label.padEnd(64)} median ${duration(median(values), 1)} ms, p90 ${duration(percentile(values, 90), 1)} ms`,
     );
   const total = toRecogniser.map((value, i) => value + toPages[i] + toBackend[i]);
   console.log(`Main process's share of a recorded question (${TURNS} questions of the other side):`);

@@ -11,7 +11,8 @@
  * Figures are printed, never asserted.
  */
 import type { HostPlatform } from '../src/host/port';
-import { duration, fixed, median } from './testing/figures';
+import { duration, fixed } from './testing/figures';
+import { median } from './stats';
 import { recordInterview } from './testing/recorded-interview';
 
 const END_SILENCE_MS = 900;

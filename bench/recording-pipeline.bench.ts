@@ -29,7 +29,8 @@ import {
 } from '../src/recording/recording-session';
 import { SessionStore } from '../src/recording/session-store';
 import { mulberry32, speechLikeChunks } from '../test/helpers/synthetic-speech';
-import { duration, fixed, median } from './testing/figures';
+import { duration, fixed } from './testing/figures';
+import { median } from './stats';
 import { recordInterview, type RecordedInterview } from './testing/recorded-interview';
 
 const FRAMES = 4096;

@@ -13,13 +13,10 @@ import { RecordingSession, type RecordingTranscriber } from '../src/recording/re
 import { SessionStore } from '../src/recording/session-store';
 import { WavChunkWriter } from '../src/recording/wav-writer';
 import { mulberry32, speechLikeChunks } from '../test/helpers/synthetic-speech';
+import { percentile } from './stats';
 
 const FRAMES = 4096;
 const AUDIO_MS = 10 * 60_000;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-}
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 

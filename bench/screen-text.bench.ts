@@ -11,6 +11,7 @@ import { createHeadlessHost } from '../src/host/headless';
 import type { HostPlatform } from '../src/host/port';
 import { captureDisplay, recogniseDisplayText, type ScreenTextDeps } from '../src/services/display-capture';
 import { renderScreens } from '../src/services/display-capture/testing/render-text';
+import { median } from './stats';
 
 const ROUNDS = 8;
 // The development build's layout of the recogniser stand-ins.
@@ -27,8 +28,7 @@ const SCREEN = [
 function stats(samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
   const mean = samples.reduce((sum, value) => sum + value, 0) / samples.length;
-  const median = sorted[Math.floor(sorted.length / 2)];
-  return `median ${median.toFixed(0)} ms, mean ${mean.toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms`;
+  return `median ${median(samples).toFixed(0)} ms, mean ${mean.toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms`;
 }
 
 async function main(): Promise<void> {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { startFakeProvider } from '../server/test-support/fake-provider';
 import { duration } from './testing/figures';
 import { spawnService } from '../server/test-support/service-process';
-import { median, percentile } from './server-figures';
+import { median, percentile } from './stats';
 
 const SAMPLES = 300;
 const CONCURRENT = 200;
@@ -85,10 +85,10 @@ async function main(): Promise<void> {
     }
     console.log(`first streamed piece, ${SAMPLES} sequential requests (target: under 5 ms added)`);
     console.log(
-      `  provider direct   median ${median(direct).toFixed(2)} ms, p95 ${percentile(direct, 0.95).toFixed(2)} ms`,
+      `  provider direct   median ${median(direct).toFixed(2)} ms, p95 ${percentile(direct, 95).toFixed(2)} ms`,
     );
     console.log(
-      `  through service   median ${median(relayed).toFixed(2)} ms, p95 ${percentile(relayed, 0.95).toFixed(2)} ms`,
+      `  through service   median ${median(relayed).toFixed(2)} ms, p95 ${percentile(relayed, 95).toFixed(2)} ms`,
     );
     console.log(`  added by service  median ${duration(median(relayed) - median(direct), 2)} ms`);
 
@@ -147,7 +147,7 @@ async function main(): Promise<void> {
           ? 'n/a'
           : `${(((cpuAfter - cpuBefore) * 1000) / CONCURRENT).toFixed(2)} ms`;
       console.log(
-        `${CONCURRENT} streams opened at once, round ${round}: first piece p50 ${percentile(firsts, 0.5).toFixed(0)} ms, p95 ${percentile(firsts, 0.95).toFixed(0)} ms; service CPU per request ${cpu}`,
+        `${CONCURRENT} streams opened at once, round ${round}: first piece p50 ${percentile(firsts, 50).toFixed(0)} ms, p95 ${percentile(firsts, 95).toFixed(0)} ms; service CPU per request ${cpu}`,
       );
     }
   } finally {

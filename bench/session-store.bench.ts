@@ -11,13 +11,10 @@ import { performance } from 'node:perf_hooks';
 import type { FinalTranscriptRecord } from '../src/recording/session-manifest';
 import { SessionStore } from '../src/recording/session-store';
 import { WavChunkWriter } from '../src/recording/wav-writer';
+import { percentile } from './stats';
 
 const FRAMES = 4096;
 const HOUR_MS = 3_600_000;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 function summary(label: string, samplesMs: number[], totalMs: number, extra = ''): void {
   const sorted = [...samplesMs].sort((a, b) => a - b);

@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromiumExecutable } from '../src/host/headless/chromium';
+import { median } from './stats';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = 5;
@@ -97,8 +98,6 @@ async function timeToFirstPaint(kind: 'npm start' | 'application alone'): Promis
     fs.rmSync(folder, { recursive: true, force: true });
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const figures = { 'npm start': [] as number[], 'application alone': [] as number[] };

@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../src/host/headless/chromium';
 import { fakeApiScript } from '../src/pages/overlay/testing/fake-overlay-api';
+import { percentile } from './stats';
 
 const PAGE = path.resolve(__dirname, '..', 'app', 'public', 'index-stt-only.html');
 const NAME_HELPER = { content: 'globalThis.__name = (target) => target;' };
@@ -127,10 +128,6 @@ function deliver(page: Page, pieces: string[], sink: 'page' | 'floor'): Promise<
   );
 }
 
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-};
 const fmt = (ms: number) => `${Math.max(0, ms).toFixed(2)} ms`;
 const line = (label: string, values: number[]) =>
   `  ${label.padEnd(26)} median ${fmt(percentile(values, 50))}, p95 ${fmt(percentile(values, 95))}, max ${fmt(Math.max(...values))} (${values.length})`;

@@ -17,6 +17,7 @@ import { createHeadlessHost, type HeadlessHost } from '../src/host/headless';
 import { startApplication } from '../src/main';
 import { INVOKE } from '../src/shared/channels';
 import { createSystemAudioCaptureHolder } from '../src/system-audio-capture';
+import { percentile } from './stats';
 import { duration } from './testing/figures';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
@@ -64,10 +65,6 @@ async function startApp(host: HeadlessHost, Helper: SystemAudioHelperClass) {
   return audio;
 }
 
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
 /** How many 100 ms buffers the stand-in makes of a file. */
 const buffersIn = (wavPath: string) => Math.ceil(parseWav(fs.readFileSync(wavPath)).samples.length / 4800);
 // Latencies read across processes' clocks may round below zero; a duration never is.

@@ -11,6 +11,7 @@ import { createOneShotTranscription } from '../src/transcription/one-shot';
 import { rawPcm48kToWav16k } from '../src/transcription/pcm-to-wav';
 import { DEV_BUNDLE, makeTempDir, speechWav, wavSamples, writeGrammar } from '../test/helpers/audio-fixtures';
 import { createWhisperTranscriber } from '../src/transcription/transcribe-with-whisper';
+import { median } from './stats';
 
 const RUNS = 10;
 const dir = makeTempDir('transcription-bench');
@@ -24,8 +25,7 @@ function fiveSecondTake(text: string, rate: number): string {
 
 function summary(times: number[]): string {
   const sorted = [...times].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  return `median ${median.toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, max ${sorted[sorted.length - 1].toFixed(0)} ms`;
+  return `median ${median(times).toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, max ${sorted[sorted.length - 1].toFixed(0)} ms`;
 }
 
 async function main(): Promise<void> {

@@ -21,6 +21,7 @@ import { calculateRms, chunkLevels } from '../src/recording/pcm';
 import { describeNoise, withLineNoise, type LineNoise } from '../test/helpers/line-noise';
 import { buildScriptedInterview, type ScriptedInterview } from '../test/helpers/scripted-interview';
 import { mulberry32 } from '../test/helpers/synthetic-speech';
+import { median } from './stats';
 import { duration } from './testing/figures';
 
 const FRAMES = 4096;
@@ -156,11 +157,6 @@ function maximalTurn(readSnapshots: boolean, config?: Partial<TurnDetectionConfi
     t += chunkMs;
   }
   return { ms: performance.now() - started, snapshots, joined, turnBytes };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function snapshotJoins(): void {

@@ -3,7 +3,8 @@
 //   chromium  Debian's packages the application's stand-ins and tests use: chromium for the page
 //             windows (unless BRIVANTO_CHROMIUM names one), tesseract for screen text, pocketsphinx and
 //             sox for offline speech, espeak-ng to speak test audio, cmake and a C++ compiler to
-//             build the real recogniser, and a font for the emoji in the pages' texts
+//             build the real recogniser, a font for the emoji in the pages' texts, and
+//             postgresql for the backend's shared-store tests
 // Only Node's standard library is used here, since node_modules may not exist yet.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,9 +27,19 @@ const systemPackages = [
   { command: 'c++', packages: ['g++', 'make'] },
   // The pages' own texts carry emoji; without a font for them Chromium draws empty boxes.
   { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', packages: ['fonts-noto-color-emoji'] },
+  // The backend's tests run it on PostgreSQL too, in throwaway clusters of their own.
+  { command: 'initdb', packages: ['postgresql'] },
 ];
 
+// Debian keeps PostgreSQL's server programs off the PATH, in a folder per version.
+const POSTGRES_BINARIES = '/usr/lib/postgresql';
+
 function onPath(command) {
+  if (command === 'initdb' && fs.existsSync(POSTGRES_BINARIES)) {
+    const versions = fs.readdirSync(POSTGRES_BINARIES);
+    if (versions.some((version) => fs.existsSync(path.join(POSTGRES_BINARIES, version, 'bin', 'initdb'))))
+      return true;
+  }
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 }
 

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { until } from '../test/helpers/until';
 
 // `npm start` as a newcomer runs it, on the app/ that `npm test` built: its own processes only,
 // a backend on a free port of 127.0.0.1, a fresh data folder, and no display.
@@ -95,13 +96,8 @@ function collect(child: ChildProcess): { text: () => string } {
   return { text: () => text };
 }
 
-async function until(check: () => boolean, what: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
+const waitFor = (check: () => boolean, what: string, timeoutMs: number) =>
+  until(check, { what, timeoutMs, intervalMs: 200 });
 
 describe('npm start', () => {
   it('says what to do next, refuses a second start on its folder and ends whole when killed by pid', async () => {
@@ -118,7 +114,7 @@ describe('npm start', () => {
     started.push(npm);
     const output = collect(npm);
     // The backend starts beside the application: its word on the provider may come after the next steps.
-    await until(
+    await waitFor(
       () => output.text().includes('To stop:') && output.text().includes('no model provider'),
       'the next steps and the backend',
       120_000,
@@ -153,7 +149,7 @@ describe('npm start', () => {
     const tree = descendants(npm.pid!);
     expect(tree.length).toBeGreaterThan(3);
     process.kill(npm.pid!, 'SIGTERM');
-    await until(
+    await waitFor(
       () => !groupAlive(npm.pid!) && tree.every((pid) => !alive(pid)),
       'every process to end',
       60_000,
@@ -188,9 +184,9 @@ describe('npm start', () => {
       }
     };
     const first = start('first');
-    await until(() => first.output.text().includes('Server listening at'), 'the first backend', 60_000);
+    await waitFor(() => first.output.text().includes('Server listening at'), 'the first backend', 60_000);
     const second = start('second');
-    await until(() => second.output.text().includes('To stop:'), 'the second start', 60_000);
+    await waitFor(() => second.output.text().includes('To stop:'), 'the second start', 60_000);
     expect(second.output.text()).toContain(
       `ℹ️ A local backend already answers on 127.0.0.1:${env.PORT} (another \`npm start\` or \`npm run server\`): ` +
         'this start shares it, and starts its own if that one stops.',
@@ -198,8 +194,8 @@ describe('npm start', () => {
     expect(second.output.text()).not.toContain('Server listening at');
 
     process.kill(first.child.pid!, 'SIGTERM');
-    await until(() => first.child.exitCode !== null, 'the first start to end', 60_000);
-    await until(
+    await waitFor(() => first.child.exitCode !== null, 'the first start to end', 60_000);
+    await waitFor(
       () => second.output.text().includes('Server listening at'),
       'the second start’s own backend',
       30_000,
@@ -209,7 +205,7 @@ describe('npm start', () => {
     );
     expect(await health()).toBe(true);
     process.kill(second.child.pid!, 'SIGTERM');
-    await until(
+    await waitFor(
       () => second.child.exitCode !== null && !groupAlive(second.child.pid!),
       'the second start to end',
       60_000,

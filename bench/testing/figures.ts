@@ -10,8 +10,3 @@ export function fixed(value: number, digits = 0): string {
 export function duration(ms: number, digits = 0): string {
   return fixed(Math.max(0, ms), digits);
 }
-
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)];
-}

@@ -50,7 +50,7 @@ describe('npm run server', () => {
   it('starts from the environment, answers /healthz and stops on SIGTERM', async () => {
     const service = await startCli([]);
     const health = await fetch(`${service.url}/healthz`);
-    expect(await health.json()).toEqual({ ok: true, provider: true });
+    expect(await health.json()).toEqual({ ok: true, provider: true, store: 'sqlite' });
     expect(fs.existsSync(path.join(service.dataDir, 'brivanto.sqlite'))).toBe(true);
     expect(await service.stop()).toBe(0);
     expect(service.output()).not.toContain('never-in-the-logs-42');

@@ -30,7 +30,8 @@ async function serve(args: string[]): Promise<void> {
   const stop = () => {
     if (closing) return;
     closing = true;
-    running.close().then(
+    // In-flight requests finish (within the grace time) before the store closes.
+    running.drain(running.config.limits.shutdownGraceMs).then(
       () => process.exit(0),
       () => process.exit(1),
     );
@@ -41,7 +42,7 @@ async function serve(args: string[]): Promise<void> {
   if (runner) setInterval(() => process.ppid !== runner && stop(), 300).unref();
 }
 
-function runImport(args: string[]): void {
+async function runImport(args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
     options: { email: { type: 'string' }, replace: { type: 'boolean', default: false } },
@@ -49,8 +50,10 @@ function runImport(args: string[]): void {
   });
   const [file] = positionals;
   if (!file || !values.email || positionals.length !== 1) throw new ImportError(USAGE);
-  const result = importExamples({
-    dataDir: loadConfig(process.env).dataDir,
+  const config = loadConfig(process.env);
+  const result = await importExamples({
+    dataDir: config.dataDir,
+    database: config.database,
     file: path.resolve(file),
     email: values.email,
     replace: values.replace,
@@ -67,7 +70,8 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  const known = error instanceof Error && (error.name === 'ImportError' || error.name === 'ConfigError');
+  const known =
+    error instanceof Error && ['ImportError', 'ConfigError', 'StoreUnavailableError'].includes(error.name);
   console.error(`❌ ${known ? (error as Error).message : String(error)}`);
   process.exit(1);
 });

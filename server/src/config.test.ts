@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DATA_DIR, DEFAULT_LIMITS, loadConfig } from './config';
+import {
+  DEFAULT_DATA_DIR,
+  DEFAULT_DATABASE_POOL_SIZE,
+  DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS,
+  DEFAULT_LIMITS,
+  loadConfig,
+} from './config';
 import { applyEnvFile } from './env-file';
 
 describe('settings', () => {
@@ -13,6 +19,7 @@ describe('settings', () => {
       dataDir: DEFAULT_DATA_DIR,
       provider: null,
       limits: DEFAULT_LIMITS,
+      database: null,
     });
   });
 
@@ -31,6 +38,7 @@ describe('settings', () => {
       dataDir: '/tmp/brivanto-x',
       provider: { endpoint: 'https://models.example.com/openai/v1', apiKey: 'k', model: 'm' },
       limits: DEFAULT_LIMITS,
+      database: null,
     });
   });
 
@@ -47,6 +55,7 @@ describe('settings', () => {
       RESUME_EXTRACT_TIMEOUT_MS: '1005',
       RESUME_EXTRACT_MEMORY_MB: '1006',
       RESUME_EXTRACT_CONCURRENCY: '7',
+      SHUTDOWN_GRACE_MS: '1015',
       RESUME_EXTRACT_PROCESS_MEMORY_MB: '1008',
       RESUME_EXTRACT_PER_CLIENT: '9',
       RESUME_UPLOADS_HELD_MB: '1010',
@@ -59,6 +68,7 @@ describe('settings', () => {
       requestTimeoutMs: 1003,
       headersTimeoutMs: 1013,
       maxConnections: 1004,
+      shutdownGraceMs: 1015,
       maxConnectionsPerAddress: 1014,
       extraction: {
         timeoutMs: 1005,
@@ -70,6 +80,27 @@ describe('settings', () => {
         heldMb: 1010,
       },
     });
+  });
+
+  it('reads the PostgreSQL store from DATABASE_URL with its pool size and statement time-out', () => {
+    const url = 'postgres://brivanto:secret@127.0.0.1:5432/brivanto';
+    expect(loadConfig({ DATABASE_URL: url }).database).toEqual({
+      url,
+      poolSize: DEFAULT_DATABASE_POOL_SIZE,
+      statementTimeoutMs: DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS,
+    });
+    expect(
+      loadConfig({ DATABASE_URL: url, DATABASE_POOL_SIZE: '40', DATABASE_STATEMENT_TIMEOUT_MS: '2500' })
+        .database,
+    ).toEqual({ url, poolSize: 40, statementTimeoutMs: 2500 });
+  });
+
+  it.each([
+    [{ DATABASE_URL: 'mysql://u:hunter2@x/db' }, 'DATABASE_URL must be a postgres:// address'],
+    [{ DATABASE_URL: 'not an address hunter2' }, 'Invalid DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://x/db', DATABASE_POOL_SIZE: '0' }, 'Invalid DATABASE_POOL_SIZE'],
+  ])('refuses %j without echoing the address', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(expect.objectContaining({ name: 'ConfigError', message }));
   });
 
   it.each([

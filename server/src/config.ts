@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { PostgresSettings } from './db/postgres/database';
 import { DEFAULT_EXTRACTION_LIMITS, type ExtractionLimits } from './resume/extraction-pool';
 
 export const SERVER_ROOT = path.resolve(__dirname, '..');
@@ -32,6 +33,8 @@ export interface ServiceLimits {
   headersTimeoutMs: number;
   /** Open connections at once; at the cap the longest idle one makes room, or a new one is refused. */
   maxConnections: number;
+  /** On SIGTERM or SIGINT, how long requests in flight may take to finish before they are ended. */
+  shutdownGraceMs: number;
   /** Open connections from one client address at once. */
   maxConnectionsPerAddress: number;
   extraction: ExtractionLimits;
@@ -47,6 +50,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 5_000,
   maxConnections: 1000,
+  shutdownGraceMs: 10_000,
   maxConnectionsPerAddress: 250,
   extraction: DEFAULT_EXTRACTION_LIMITS,
 };
@@ -57,6 +61,8 @@ export interface ServerConfig {
   dataDir: string;
   provider: ProviderConfig | null;
   limits: ServiceLimits;
+  /** The shared PostgreSQL store; null keeps the SQLite file in `dataDir`. */
+  database: PostgresSettings | null;
 }
 
 export class ConfigError extends Error {
@@ -76,16 +82,20 @@ export function parsePort(value: string | undefined): number {
   return port;
 }
 
-export function parseProviderEndpoint(value: string): string {
+/** The address in `value` with one of the protocols; the messages name the variable, never the value. */
+function addressOf(value: string, name: string, protocols: readonly string[], kind: string): URL {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new ConfigError('Invalid BEDROCK_MANTLE_ENDPOINT');
+    throw new ConfigError(`Invalid ${name}`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new ConfigError('BEDROCK_MANTLE_ENDPOINT must be an http or https address');
-  }
+  if (!protocols.includes(url.protocol)) throw new ConfigError(`${name} must be ${kind} address`);
+  return url;
+}
+
+export function parseProviderEndpoint(value: string): string {
+  const url = addressOf(value, 'BEDROCK_MANTLE_ENDPOINT', ['https:', 'http:'], 'an http or https');
   if (url.username || url.password || url.search || url.hash) {
     throw new ConfigError('BEDROCK_MANTLE_ENDPOINT must not contain credentials, a query or a fragment');
   }
@@ -111,6 +121,7 @@ export function loadLimits(env: NodeJS.ProcessEnv): ServiceLimits {
     requestTimeoutMs: positiveInteger(env, 'REQUEST_TIMEOUT_MS', base.requestTimeoutMs),
     headersTimeoutMs: positiveInteger(env, 'HEADERS_TIMEOUT_MS', base.headersTimeoutMs),
     maxConnections: positiveInteger(env, 'MAX_CONNECTIONS', base.maxConnections),
+    shutdownGraceMs: positiveInteger(env, 'SHUTDOWN_GRACE_MS', base.shutdownGraceMs),
     maxConnectionsPerAddress: positiveInteger(
       env,
       'MAX_CONNECTIONS_PER_ADDRESS',
@@ -132,6 +143,25 @@ export function loadLimits(env: NodeJS.ProcessEnv): ServiceLimits {
   };
 }
 
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
+export const DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS = 5000;
+
+/** The PostgreSQL settings, or null without `DATABASE_URL`. The address is never echoed: it holds a password. */
+export function loadDatabase(env: NodeJS.ProcessEnv): PostgresSettings | null {
+  const url = nonEmpty(env.DATABASE_URL);
+  if (url === undefined) return null;
+  addressOf(url, 'DATABASE_URL', ['postgres:', 'postgresql:'], 'a postgres://');
+  return {
+    url,
+    poolSize: positiveInteger(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE),
+    statementTimeoutMs: positiveInteger(
+      env,
+      'DATABASE_STATEMENT_TIMEOUT_MS',
+      DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS,
+    ),
+  };
+}
+
 /** Reads the service's settings from environment variables. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const endpoint = nonEmpty(env.BEDROCK_MANTLE_ENDPOINT);
@@ -147,5 +177,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         }
       : null,
     limits: loadLimits(env),
+    database: loadDatabase(env),
   };
 }

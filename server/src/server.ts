@@ -1,6 +1,6 @@
 import http from 'node:http';
 import fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { DEFAULT_LOGIN_LIMITS, MemoryLoginLimiter, type LoginLimits } from './auth/login-limiter';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './auth/login-limiter';
 import { PASSWORD_HASHING } from './auth/password-slots';
 import { registerAuthRoutes } from './auth/routes';
 import { registerChatRoutes } from './chat/routes';
@@ -15,10 +15,10 @@ import {
 import { isClientGoneError } from './client-gone';
 import { guardConnections } from './connection-guard';
 import { ContextPrompts } from './chat/context-prompts';
-import { ContextStore } from './db/context';
-import { openDatabase } from './db/database';
-import { ExampleStore } from './db/examples';
-import { UserStore } from './db/users';
+import { StoreLoginLimiter } from './auth/store-login-limiter';
+import { openStore } from './db/open-store';
+import type { PostgresSettings } from './db/postgres/database';
+import { isStoreUnavailable } from './db/store-errors';
 import { errorBody, HttpError, isHttpError } from './http-error';
 import { nestsDeeperThan } from './json-depth';
 import { watchEventLoop, type LoopWatch } from './loop-watch';
@@ -110,19 +110,6 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const clock = options.now ?? Date.now;
   const limits = effectiveLimits(config, options);
-  const db = openDatabase(config.dataDir);
-  const contexts = new ContextStore(db);
-  const services: Services = {
-    users: new UserStore(db),
-    contexts,
-    contextPrompts: new ContextPrompts(contexts),
-    examples: new ExampleStore(db),
-    loginLimiter: new MemoryLoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, clock),
-    passwordSlots: new SlotQueue(PASSWORD_HASHING),
-    provider: config.provider,
-    now: () => new Date(clock()),
-  };
-
   const log = options.log ?? {};
   const app = fastify({
     logger:
@@ -134,8 +121,8 @@ export async function buildServer(
             serializers: { req: requestForLog([config.provider?.apiKey]) },
             ...(log.stream ? { stream: log.stream } : {}),
           },
-    // Closing ends answers still streaming instead of waiting for them.
-    forceCloseConnections: true,
+    // Closing lets requests in flight finish; `closeService` bounds how long.
+    forceCloseConnections: 'idle',
     serverFactory: (handler) => {
       const server = http.createServer(
         {
@@ -157,6 +144,26 @@ export async function buildServer(
       return server;
     },
   });
+  // An idle connection that the database closed (a restart) is replaced on the next request.
+  const store = await openStore(config, (error) =>
+    app.log.warn({ reason: error.message }, 'database connection lost'),
+  );
+  const services: Services = {
+    users: store.users,
+    contexts: store.contexts,
+    examples: store.examples,
+    contextPrompts: new ContextPrompts(store.contexts),
+    // Kept in the store, so every instance on it counts the same failures and a restart keeps them.
+    loginLimiter: new StoreLoginLimiter(
+      store.failures,
+      { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
+      clock,
+    ),
+    passwordSlots: new SlotQueue(PASSWORD_HASHING),
+    provider: config.provider,
+    now: () => new Date(clock()),
+  };
+
   const pool = new ExtractionPool(limits.extraction);
   // Watched from the moment the service is ready, so start-up work is not reported.
   let loopWatch: LoopWatch | undefined;
@@ -166,11 +173,19 @@ export async function buildServer(
     }
     loopWatch = watchEventLoop((busyMs) => app.log.warn({ busyMs }, 'event loop busy'));
   });
+  app.addHook('onRequest', async (_request, reply) => {
+    const watch = loopWatch;
+    if (!watch) return;
+    watch.begin();
+    // 'close' comes once for every response, finished or cut.
+    reply.raw.once('close', () => watch.end());
+  });
   app.addHook('onClose', async () => {
     loopWatch?.stop();
     services.passwordSlots.close();
     pool.close();
-    db.close();
+    // Runs after the server has stopped and its last request has ended.
+    await store.close();
   });
 
   app.addHook('onRequest', async (request) => refuseCrossSite(request));
@@ -191,6 +206,11 @@ export async function buildServer(
       reply.raw.destroy();
       return;
     }
+    if (isStoreUnavailable(error)) {
+      const cause = error.cause instanceof Error ? error.cause.message : undefined;
+      request.log.warn({ status: 503, ...(cause ? { detail: cause } : {}) }, error.message);
+      return reply.code(503).header('retry-after', '5').send(errorBody(error.message));
+    }
     if (isHttpError(error)) {
       request.log.info(
         { status: error.statusCode, ...(error.logDetail ? { detail: error.logDetail } : {}) },
@@ -205,7 +225,17 @@ export async function buildServer(
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('Not found')));
 
-  app.get('/healthz', async () => ({ ok: true, provider: config.provider !== null }));
+  // A load balancer takes an instance whose store does not answer out of rotation.
+  app.get('/healthz', async (request, reply) => {
+    const provider = config.provider !== null;
+    try {
+      await store.check();
+    } catch (error) {
+      request.log.warn({ store: store.kind, reason: (error as Error).message }, 'store check failed');
+      return reply.code(503).send({ ok: false, provider, store: store.kind });
+    }
+    return { ok: true, provider, store: store.kind };
+  });
   registerAuthRoutes(app, services);
   registerProfileRoutes(app, services);
   registerStudioRoutes(app, services);
@@ -219,6 +249,19 @@ export async function buildServer(
   return app;
 }
 
+/**
+ * Stops taking connections, lets the requests in flight finish for up to `graceMs` (then ends
+ * them, streamed answers included), and closes the store once the last one has ended.
+ */
+export async function closeService(app: FastifyInstance, graceMs = 0): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+  }
+}
+
 export interface StartOptions extends BuildOptions {
   host?: string;
   /** 0 (the default here) picks a free port. */
@@ -226,6 +269,8 @@ export interface StartOptions extends BuildOptions {
   dataDir?: string;
   /** null runs without a model provider (chat answers 503). */
   provider?: ProviderConfig | null;
+  /** The shared PostgreSQL store; null (the default without `env`) keeps SQLite in `dataDir`. */
+  database?: PostgresSettings | null;
   /** Settings not given above come from these variables (default: none, so tests stay isolated). */
   env?: NodeJS.ProcessEnv;
 }
@@ -235,7 +280,10 @@ export interface RunningServer {
   url: string;
   app: FastifyInstance;
   config: ServerConfig;
+  /** Ends every request at once, streamed answers included. */
   close: () => Promise<void>;
+  /** Lets requests in flight finish for up to `graceMs`, then ends the rest. */
+  drain: (graceMs: number) => Promise<void>;
 }
 
 /** Starts the service in this process and resolves once it listens. */
@@ -247,6 +295,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     dataDir: options.dataDir ?? fromEnv.dataDir,
     provider: options.provider !== undefined ? options.provider : fromEnv.provider,
     limits: fromEnv.limits,
+    database: options.database !== undefined ? options.database : fromEnv.database,
   };
   const app = await buildServer(config, options);
   try {
@@ -258,5 +307,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return { url: `http://${host}:${port}`, app, config, close: () => app.close() };
+  return {
+    url: `http://${host}:${port}`,
+    app,
+    config,
+    close: () => closeService(app),
+    drain: (graceMs) => closeService(app, graceMs),
+  };
 }

@@ -5,16 +5,21 @@
  *   const service = await startTestService({ provider: { endpoint: fake.url } });
  *   const { status, body } = await service.call('POST', '/api/auth/register', { body: {...} });
  *   await service.close(); // also removes the data folder
+ *
+ * `{ store: 'postgres' }` runs it on a fresh database of the test file's throwaway cluster.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { ProviderConfig } from '../src/config';
+import type { StoreKind } from '../src/db/store';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
+import { freshDatabase } from './shared-postgres';
 
 export interface TestService extends RunningServer {
   dataDir: string;
+  store: StoreKind;
   /** Every log line written so far, joined. */
   logs: () => string;
   call: (
@@ -25,8 +30,14 @@ export interface TestService extends RunningServer {
 }
 
 export async function startTestService(
-  options: Omit<StartOptions, 'dataDir' | 'provider' | 'log'> & { provider?: ProviderConfig | null } = {},
+  options: Omit<StartOptions, 'dataDir' | 'provider' | 'log'> & {
+    provider?: ProviderConfig | null;
+    /** 'postgres' runs on a fresh database of the file's throwaway cluster (unless `database` names one). */
+    store?: StoreKind;
+  } = {},
 ): Promise<TestService> {
+  const { store: kind, ...startOptions } = options;
+  const database = options.database ?? (kind === 'postgres' ? await freshDatabase() : null);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-server-'));
   const lines: string[] = [];
   const stream = new Writable({
@@ -36,7 +47,8 @@ export async function startTestService(
     },
   });
   const running = await startServer({
-    ...options,
+    ...startOptions,
+    database,
     dataDir,
     provider: options.provider ?? null,
     log: { level: 'debug', stream },
@@ -44,6 +56,7 @@ export async function startTestService(
   return {
     ...running,
     dataDir,
+    store: database ? 'postgres' : 'sqlite',
     logs: () => lines.join(''),
     async call(method, route, { body, apiKey, headers = {} } = {}) {
       const response = await fetch(running.url + route, {

@@ -52,8 +52,7 @@ export function createSubsystems(ctx: MainContext): Subsystems {
     // In a development run the main script sits in app/, one folder below the project root.
     applicationDir: isPackaged ? host.resourcesPath : path.dirname(host.mainScriptDir),
     isPackaged,
-    userDataDir,
-    secureStorage: storage,
+    getBackendConnection: () => backend.getBackendConnection(),
     logger: log,
   });
 

@@ -1,6 +1,8 @@
 import { backendRootOf, normalizeBackendUrl } from '../config/backend-url';
 import { configuredUrl, readStoredBackendConfig, requireApiKey, storedOrEnvironmentKey } from './connection';
 import { isRecord, resultOf } from '../shared/errors';
+import type { BackendConfigResult, BackendStatusResult } from '../shared/contract';
+import type { Result } from '../shared/records';
 import type { BackendScope } from './context';
 import { getBackendErrorMessage } from './error-message';
 import { backendRequest } from './http/backend-request';
@@ -10,12 +12,14 @@ import { MAX_AUTHENTICATION_BYTES } from '../shared/limits';
 
 const AUTH_TIMEOUT_MS = 10_000;
 
-export type BackendConfigResult =
-  { success: true; url: string; hasApiKey: boolean; configured: boolean } | { success: false; error: string };
+export type { BackendConfigResult, BackendStatusResult };
 
-export type BackendConnectResult =
-  | { success: true; url: string; user: unknown; configured: true; contextSync: ContextSync }
-  | { success: false; error: string };
+export type BackendConnectResult = Result<{
+  url: string;
+  user: unknown;
+  configured: true;
+  contextSync: ContextSync;
+}>;
 
 const trimmedText = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
@@ -32,10 +36,6 @@ export function getBackendConfig(scope: BackendScope): BackendConfigResult {
     return { success: true as const, url, hasApiKey, configured: !!url && hasApiKey };
   });
 }
-
-export type BackendStatusResult =
-  | (Extract<BackendConfigResult, { success: true }> & { modelProvider?: boolean | null })
-  | Extract<BackendConfigResult, { success: false }>;
 
 /**
  * The configuration a page may know, and for a configured backend whether it has a model provider,
@@ -70,7 +70,7 @@ export async function saveBackendConfig(
       apiKey,
       timeoutMs: AUTH_TIMEOUT_MS,
     });
-    scope.storage.writeJson(scope.files.backend, {
+    scope.configuration.write({
       url,
       apiKey,
       token: apiKey,
@@ -108,7 +108,7 @@ export async function authenticateBackend(
       timeoutMs: AUTH_TIMEOUT_MS,
     });
     const apiKey = requireApiKey(isRecord(answer.body) ? answer.body.apiKey : undefined);
-    scope.storage.writeJson(scope.files.backend, {
+    scope.configuration.write({
       url,
       apiKey,
       token: apiKey,

@@ -2,7 +2,6 @@ import { BACKEND_TOKEN_ENV } from '../config/backend-addresses';
 import { backendRootOf, getConfiguredBackendUrl, normalizeBackendUrl } from '../config/backend-url';
 import { requireString } from '../shell/validators';
 import { MAX_BACKEND_TOKEN_BYTES } from '../shared/limits';
-import { isRecord } from '../shared/errors';
 import type { BackendScope } from './context';
 
 /** Root address and key of the backend the main process talks to. */
@@ -13,9 +12,7 @@ export interface BackendConnection {
 
 /** The stored `backend.json` record, or an empty record when there is none. */
 export function readStoredBackendConfig(scope: BackendScope): Record<string, unknown> {
-  if (!scope.storage.exists(scope.files.backend)) return {};
-  const stored = scope.storage.readJson(scope.files.backend);
-  return isRecord(stored) ? stored : {};
+  return scope.configuration.read();
 }
 
 /** The key as a reader takes it: `apiKey`, else `token`, else the environment's. */

@@ -1,8 +1,10 @@
 import { USER_DATA_FILES } from '../config/user-data-files';
 import { failureOf } from '../shared/errors';
+import type { Failure } from '../shared/records';
 import path from 'node:path';
 import type { Environment } from '../config/backend-url';
 import type { SecureStorage } from '../services/secure-storage';
+import { StoredBackendConfiguration } from './stored-configuration';
 
 export type BackendLog = Pick<Console, 'log' | 'warn' | 'error'>;
 
@@ -33,6 +35,8 @@ export interface BackendFiles {
 export interface BackendScope {
   storage: SecureStorage;
   files: BackendFiles;
+  /** `backend.json`: every read and write of the address and key goes through it. */
+  configuration: StoredBackendConfiguration;
   tempDir: string;
   isPackaged: boolean;
   env: Environment;
@@ -45,6 +49,7 @@ export function createBackendScope(deps: BackendDeps): BackendScope {
   const inUserData = (name: string) => path.join(deps.userDataPath, name);
   return {
     storage: deps.storage,
+    configuration: new StoredBackendConfiguration(deps.storage, inUserData(USER_DATA_FILES.backend)),
     files: {
       backend: inUserData(USER_DATA_FILES.backend),
       profile: inUserData(USER_DATA_FILES.profile),
@@ -62,11 +67,7 @@ export function createBackendScope(deps: BackendDeps): BackendScope {
 }
 
 /** Logs a failed operation under its prefix and gives the page's result record. */
-export function failure(
-  scope: BackendScope,
-  prefix: string,
-  error: unknown,
-): { success: false; error: string } {
+export function failure(scope: BackendScope, prefix: string, error: unknown): Failure {
   const record = failureOf(error);
   scope.log.error(prefix, record.error);
   return record;

@@ -1,10 +1,13 @@
 import { exceedsByteLength } from '../shell/validators';
 import { MAX_CONVERSATION_BYTES, MAX_CONVERSATION_MESSAGES } from '../shared/limits';
+import type {
+  ClearConversationResult,
+  LoadConversationResult,
+  SaveConversationResult,
+} from '../shared/contract';
 import { isMessageTime, type SavedChatMessage } from '../shared/records';
 import { isRecord } from '../shared/errors';
 import { failure as fail, type BackendScope } from './context';
-
-type Failure = { success: false; error: string };
 
 const isSavedMessage = (entry: {
   role: unknown;
@@ -15,9 +18,7 @@ const isSavedMessage = (entry: {
   typeof entry.content === 'string' &&
   (entry.createdAt === undefined || isMessageTime(entry.createdAt));
 
-export function loadConversation(
-  scope: BackendScope,
-): { success: true; messages: unknown[] } | (Failure & { messages: [] }) {
+export function loadConversation(scope: BackendScope): LoadConversationResult {
   try {
     if (!scope.storage.exists(scope.files.conversation)) return { success: true, messages: [] };
     const stored = scope.storage.readJson(scope.files.conversation);
@@ -31,10 +32,7 @@ export function loadConversation(
  * Keeps the last 40 messages as {role, content} and the time each was written, when given; older
  * entries are neither checked nor stored.
  */
-export function saveConversation(
-  scope: BackendScope,
-  messages: unknown,
-): { success: true; messages: SavedChatMessage[] } | Failure {
+export function saveConversation(scope: BackendScope, messages: unknown): SaveConversationResult {
   try {
     if (!Array.isArray(messages)) throw new Error('Invalid conversation');
     // Array.from visits holes too, so a sparse list cannot skip the check below.
@@ -53,7 +51,7 @@ export function saveConversation(
   }
 }
 
-export function clearConversation(scope: BackendScope): { success: true } | Failure {
+export function clearConversation(scope: BackendScope): ClearConversationResult {
   try {
     if (scope.storage.exists(scope.files.conversation)) scope.storage.remove(scope.files.conversation);
     return { success: true };

@@ -1,3 +1,4 @@
+import type { Failure } from '../shared/records';
 import { byteLength, exceedsByteLength, requireString } from '../shell/validators';
 import { exceedsArgumentBudget } from '../shared/argument-budget';
 import { MAX_JOB_DESCRIPTION_BYTES, MAX_PROFILE_BYTES, MAX_PROFILE_ENTRIES } from '../shared/limits';
@@ -17,7 +18,6 @@ import {
 
 export const SIGN_IN_BEFORE_STARTING = 'Sign in to your Brivanto account before starting.';
 
-type Failure = { success: false; error: string };
 type OkFailure = { ok: false; error: string };
 
 function failOk(scope: BackendScope, prefix: string, error: unknown): OkFailure {

@@ -4,6 +4,7 @@ import { getResumeExtractUrl } from '../config/resume-extract-url';
 import { safeFilename } from '../shell/validators';
 import { MAX_FILE_TYPE_BYTES, MAX_RESUME_BYTES } from '../shared/limits';
 import { errorMessage, isRecord } from '../shared/errors';
+import type { Failure } from '../shared/records';
 import type { BackendScope } from './context';
 import { isHttpError } from './errors/http-error';
 import { requestJson } from './http/http-client';
@@ -127,11 +128,7 @@ export async function extractResumeBuffer(scope: BackendScope, file: unknown): P
 }
 
 /** Retired: checks its arguments and never sends or stores anything. */
-export function uploadResume(
-  scope: BackendScope,
-  bytes: unknown,
-  fileName: unknown,
-): { success: false; error: string } {
+export function uploadResume(scope: BackendScope, bytes: unknown, fileName: unknown): Failure {
   try {
     safeFilename(fileName);
     if (!(bytes instanceof Uint8Array) || bytes.byteLength > MAX_RESUME_BYTES)

@@ -1,6 +1,8 @@
 import { argumentBudgetOf, exceedsArgumentBudget, REQUEST_TOO_LARGE } from '../shared/argument-budget';
-import { EVENTS, INVOKE, SEND } from '../shared/channels';
-import type { ChatMessage, StreamEvent } from '../shared/records';
+import { EVENTS, INVOKE, SEND, type InvokeChannel } from '../shared/channels';
+import type { ArgsOf, ResultOf } from '../shared/contract';
+import type { RecordingEvent } from '../shared/recording-events';
+import type { ChatMessage, Result, StreamEvent } from '../shared/records';
 import type { BridgeEnvironment, BridgeTransport } from './transport';
 
 type Listener<T extends unknown[]> = (...args: T) => void;
@@ -32,10 +34,11 @@ export function createOverlayAPI(transport: BridgeTransport, env: BridgeEnvironm
   // copy them in.
   const tooLarge = (channel: string, args: unknown[]) =>
     exceedsArgumentBudget(args, argumentBudgetOf(channel));
-  const invoke = (channel: string, ...args: unknown[]): Promise<unknown> =>
+  // The transport answers what the handler answered; the contract names its shape.
+  const invoke = <C extends InvokeChannel>(channel: C, ...args: ArgsOf<C>): Promise<ResultOf<C>> =>
     tooLarge(channel, args)
       ? Promise.reject(new Error(REQUEST_TOO_LARGE))
-      : transport.invoke(channel, ...args);
+      : (transport.invoke(channel, ...args) as Promise<ResultOf<C>>);
   /** False when the message was too large to send. */
   const send = (channel: string, ...args: unknown[]): boolean => {
     if (tooLarge(channel, args)) return false;
@@ -59,7 +62,7 @@ export function createOverlayAPI(transport: BridgeTransport, env: BridgeEnvironm
     onChunk?: (chunk: string) => void,
     controller?: { signal?: SignalLike } | null,
     action = 'chat',
-  ): Promise<{ success: true; response: string } | { success: false; error: string }> => {
+  ): Promise<Result<{ response: string }>> => {
     const requestId = makeRequestId();
     const signal = controller?.signal;
     if (signal?.aborted) return Promise.resolve({ success: false, error: REQUEST_ABORTED });
@@ -144,8 +147,7 @@ export function createOverlayAPI(transport: BridgeTransport, env: BridgeEnvironm
         void send(SEND.recordingSendAudioChunk, source, audio, metadata),
       sendVideoSegment: (video: Uint8Array, metadata: unknown) =>
         invoke(INVOKE.recordingSendVideoSegment, video, metadata),
-      onEvent: (callback: (event: { type: string; payload: unknown }) => void) =>
-        subscribe(EVENTS.recordingEvent, callback),
+      onEvent: (callback: (event: RecordingEvent) => void) => subscribe(EVENTS.recordingEvent, callback),
     },
     sessions: {
       list: () => invoke(INVOKE.sessionsList),

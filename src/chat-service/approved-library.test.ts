@@ -1,13 +1,14 @@
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   isDirectLibraryMatch,
   LIBRARY_NOT_CONFIGURED_ERROR,
   LIBRARY_UNREACHABLE_ERROR,
   normalizeLibraryTerms,
 } from './approved-library';
-import { sendJson, startFakeBackend, type FakeBackend } from './testing/fake-backend';
-import { makeChatService, type ServiceFixture } from './testing/fixture';
+import { sendJson } from './testing/fake-backend';
+import { makeChatService } from './testing/fixture';
+import { useChatSuite } from './testing/suite';
 
 describe('normalizeLibraryTerms', () => {
   it.each([
@@ -49,32 +50,18 @@ describe('isDirectLibraryMatch', () => {
 });
 
 describe('getApprovedLibraryAnswer', () => {
-  let backend: FakeBackend;
-  const fixtures: ServiceFixture[] = [];
+  const suite = useChatSuite();
   const served = (body: unknown) => {
-    backend.route = (_request, response) => sendJson(response, 200, body);
+    suite.backend.route = (_request, response) => sendJson(response, 200, body);
   };
   const library = (env: NodeJS.ProcessEnv = {}) => {
     const fixture = makeChatService({
-      BRIVANTO_BACKEND_URL: backend.url,
+      BRIVANTO_BACKEND_URL: suite.backend.url,
       BRIVANTO_BACKEND_TOKEN: 'env-token',
       ...env,
     });
-    fixtures.push(fixture);
-    return fixture;
+    return suite.track(fixture);
   };
-
-  beforeAll(async () => {
-    backend = await startFakeBackend();
-  });
-  afterAll(() => backend.close());
-  beforeEach(() => {
-    backend.requests.length = 0;
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    for (const fixture of fixtures.splice(0)) fixture.cleanup();
-  });
 
   it('asks the examples address with the stored key and returns the first served match', async () => {
     served({
@@ -88,7 +75,7 @@ describe('getApprovedLibraryAnswer', () => {
     });
     const fixture = library();
     fixture.secureStorage.writeJson(path.join(fixture.userDataDir, 'backend.json'), {
-      url: `${backend.url}/v1/`,
+      url: `${suite.backend.url}/v1/`,
       apiKey: 'stored-key',
     });
     await expect(
@@ -97,8 +84,8 @@ describe('getApprovedLibraryAnswer', () => {
       answer: 'Five years.',
     });
     await expect(fixture.service.getApprovedLibraryAnswer('What is experience?')).resolves.toBeNull();
-    expect(backend.requests).toHaveLength(1);
-    const [request] = backend.requests;
+    expect(suite.backend.requests).toHaveLength(1);
+    const [request] = suite.backend.requests;
     expect(request.method).toBe('GET');
     expect(request.path).toBe('/api/studio/examples');
     expect(request.headers['x-api-key']).toBe('stored-key');
@@ -109,7 +96,7 @@ describe('getApprovedLibraryAnswer', () => {
     await expect(
       library({ BRIVANTO_BACKEND_TOKEN: undefined }).service.getApprovedLibraryAnswer('experience'),
     ).rejects.toThrow(new Error(LIBRARY_NOT_CONFIGURED_ERROR));
-    expect(backend.requests).toEqual([]);
+    expect(suite.backend.requests).toEqual([]);
   });
 
   it('a key that cannot be a header value is reported without being logged', async () => {
@@ -118,7 +105,7 @@ describe('getApprovedLibraryAnswer', () => {
       new Error(LIBRARY_UNREACHABLE_ERROR),
     );
     expect(fixture.logger.lines).toEqual(['Could not load approved Library answers: Invalid API key']);
-    expect(backend.requests).toEqual([]);
+    expect(suite.backend.requests).toEqual([]);
   });
 
   it('serves from the cache for 30000 ms, a non-list as empty, then fetches again', async () => {
@@ -131,13 +118,13 @@ describe('getApprovedLibraryAnswer', () => {
     served({ examples: [{ question: 'Experience', answer: 'Listed.' }] });
     vi.setSystemTime(1_029_999);
     await expect(service.getApprovedLibraryAnswer('Experience')).resolves.toBeNull();
-    expect(backend.requests).toHaveLength(1);
+    expect(suite.backend.requests).toHaveLength(1);
 
     vi.setSystemTime(1_030_000);
     await expect(service.getApprovedLibraryAnswer('Experience')).resolves.toMatchObject({
       answer: 'Listed.',
     });
-    expect(backend.requests).toHaveLength(2);
+    expect(suite.backend.requests).toHaveLength(2);
   });
 
   it('kept warm during a recording, the list is fetched ahead and no question waits for it', async () => {
@@ -146,7 +133,7 @@ describe('getApprovedLibraryAnswer', () => {
     served({ examples: [{ question: 'Experience', answer: 'Warm.' }] });
     const { service } = library();
     const fetched = async (count: number) => {
-      while (backend.requests.length < count) await new Promise((resolve) => setImmediate(resolve));
+      while (suite.backend.requests.length < count) await new Promise((resolve) => setImmediate(resolve));
       // The refill lands once the answer has been read.
       for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
     };
@@ -163,16 +150,16 @@ describe('getApprovedLibraryAnswer', () => {
         answer: 'Warm.',
       });
     }
-    expect(backend.requests).toHaveLength(4);
+    expect(suite.backend.requests).toHaveLength(4);
 
     service.keepLibraryWarm(false);
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(backend.requests).toHaveLength(4);
+    expect(suite.backend.requests).toHaveLength(4);
   });
 
   it('a question asked while the list is being fetched waits for that one fetch', async () => {
     let answer: (() => void) | null = null;
-    backend.route = (_request, response) => {
+    suite.backend.route = (_request, response) => {
       answer = () => sendJson(response, 200, { examples: [{ question: 'Experience', answer: 'Once.' }] });
     };
     const { service } = library();
@@ -182,12 +169,12 @@ describe('getApprovedLibraryAnswer', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     (answer as () => void)();
     await expect(asked).resolves.toMatchObject({ answer: 'Once.' });
-    expect(backend.requests).toHaveLength(1);
+    expect(suite.backend.requests).toHaveLength(1);
     service.keepLibraryWarm(false);
   });
 
   it('a failed fetch is reported, logged and leaves the cache expired so the next question tries again', async () => {
-    backend.route = (_request, response) => sendJson(response, 503, { error: { message: 'down' } });
+    suite.backend.route = (_request, response) => sendJson(response, 503, { error: { message: 'down' } });
     const fixture = library();
     await expect(fixture.service.getApprovedLibraryAnswer('Experience')).rejects.toThrow(
       new Error(LIBRARY_UNREACHABLE_ERROR),
@@ -200,7 +187,7 @@ describe('getApprovedLibraryAnswer', () => {
     await expect(fixture.service.getApprovedLibraryAnswer('Experience')).resolves.toMatchObject({
       answer: 'Back.',
     });
-    expect(backend.requests).toHaveLength(2);
+    expect(suite.backend.requests).toHaveLength(2);
   });
 
   it.each([
@@ -208,13 +195,13 @@ describe('getApprovedLibraryAnswer', () => {
     [undefined, 4000],
   ])('with CHAT_REQUEST_TIMEOUT_MS %s the fetch times out after %d ms', async (setting, limit) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    backend.route = () => undefined;
+    suite.backend.route = () => undefined;
     const fixture = library({ CHAT_REQUEST_TIMEOUT_MS: setting });
     const outcome = fixture.service.getApprovedLibraryAnswer('Experience').then(
       () => 'resolved',
       (error: Error) => error.message,
     );
-    while (backend.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    while (suite.backend.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(limit - 1);
     expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);

@@ -1,12 +1,8 @@
 import { InvalidJsonResponseError } from '../backend/errors/invalid-json-error';
 import { backendHeaders } from '../backend/http/backend-request';
 import { requestJson } from '../backend/http/http-client';
-import {
-  apiKeyHeaderValue,
-  backendKeyOf,
-  studioExamplesEndpoint,
-  type BackendConfiguration,
-} from './backend-configuration';
+import type { BackendConnection } from '../backend/connection';
+import { apiKeyHeaderValue, studioExamplesEndpoint } from './backend-endpoints';
 import { transportFailure } from './failures';
 import { errorMessage } from '../shared/errors';
 
@@ -95,7 +91,7 @@ function isExample(value: unknown): value is LibraryExample {
 }
 
 export interface ApprovedLibraryDeps {
-  getBackendConfiguration: () => BackendConfiguration;
+  getBackendConnection: () => BackendConnection | null;
   requestTimeoutMs: number;
   logger: Pick<Console, 'warn'>;
 }
@@ -104,11 +100,11 @@ export function createApprovedLibrary(deps: ApprovedLibraryDeps) {
   const cache: { expiresAt: number; examples: unknown[] } = { expiresAt: 0, examples: [] };
   const fetchTimeoutMs = Math.min(deps.requestTimeoutMs, LIBRARY_FETCH_TIMEOUT_CAP_MS);
 
-  async function fetchExamples(url: string, key: string): Promise<unknown[]> {
+  async function fetchExamples(connection: BackendConnection): Promise<unknown[]> {
     const { body } = await requestJson({
       method: 'GET',
-      url: studioExamplesEndpoint(url),
-      headers: backendHeaders(apiKeyHeaderValue(key)),
+      url: studioExamplesEndpoint(connection.root),
+      headers: backendHeaders(apiKeyHeaderValue(connection.apiKey)),
       timeoutMs: fetchTimeoutMs,
     }).catch((error: unknown) => {
       // A served list that is not JSON holds no examples.
@@ -121,8 +117,8 @@ export function createApprovedLibrary(deps: ApprovedLibraryDeps) {
 
   // One fetch at a time: a question asked while the list is being fetched waits for that fetch.
   let inFlight: Promise<void> | null = null;
-  const refill = (url: string, key: string): Promise<void> => {
-    inFlight ??= fetchExamples(url, key)
+  const refill = (connection: BackendConnection): Promise<void> => {
+    inFlight ??= fetchExamples(connection)
       .then((examples) => {
         // Refilled only on success, so after a failure the next question tries again.
         cache.examples = examples;
@@ -136,11 +132,10 @@ export function createApprovedLibrary(deps: ApprovedLibraryDeps) {
 
   /** The first served example whose question says the same thing, or null. */
   async function getApprovedLibraryAnswer(question: string): Promise<LibraryExample | null> {
-    const configuration = deps.getBackendConfiguration();
-    const key = backendKeyOf(configuration);
-    if (!configuration.url || !key) throw new Error(LIBRARY_NOT_CONFIGURED_ERROR);
+    const connection = deps.getBackendConnection();
+    if (!connection) throw new Error(LIBRARY_NOT_CONFIGURED_ERROR);
     try {
-      if (Date.now() >= cache.expiresAt) await refill(configuration.url, key);
+      if (Date.now() >= cache.expiresAt) await refill(connection);
       for (const example of cache.examples) {
         if (isExample(example) && isDirectLibraryMatch(question, example.question)) {
           return example;
@@ -156,11 +151,10 @@ export function createApprovedLibrary(deps: ApprovedLibraryDeps) {
   let warmTimer: ReturnType<typeof setInterval> | null = null;
   const refreshQuietly = () => {
     try {
-      const configuration = deps.getBackendConfiguration();
-      const key = backendKeyOf(configuration);
-      if (!configuration.url || !key) return;
+      const connection = deps.getBackendConnection();
+      if (!connection) return;
       // A failed refresh is only a missed head start: the question itself tries again and reports.
-      void refill(configuration.url, key).catch(() => undefined);
+      void refill(connection).catch(() => undefined);
     } catch {
       // No readable configuration: the question reports it.
     }

@@ -1,49 +1,31 @@
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   deltaEvent,
   roleEvent,
   sendJson,
   startEventStream,
-  startFakeBackend,
   writeSlowly,
-  type FakeBackend,
   type Route,
 } from './testing/fake-backend';
 import { makeChatService, type ServiceFixture } from './testing/fixture';
+import { useChatSuite } from './testing/suite';
+import { until } from '../../test/helpers/until';
 
-let backend: FakeBackend;
-const fixtures: ServiceFixture[] = [];
-
-beforeAll(async () => {
-  backend = await startFakeBackend();
-});
-afterAll(() => backend.close());
-beforeEach(() => {
-  backend.requests.length = 0;
-});
-afterEach(() => {
-  vi.useRealTimers();
-  for (const fixture of fixtures.splice(0)) fixture.cleanup();
-});
+const suite = useChatSuite();
 
 function chat(env: NodeJS.ProcessEnv = {}) {
   const fixture = makeChatService({
-    BRIVANTO_BACKEND_URL: backend.url,
+    BRIVANTO_BACKEND_URL: suite.backend.url,
     BRIVANTO_BACKEND_TOKEN: 'env-token',
     ...env,
   });
-  fixtures.push(fixture);
-  return fixture;
+  return suite.track(fixture);
 }
 
-/**
- * Waits on real I/O without moving fake clocks (vi.waitUntil would advance them while polling).
- */
-async function settle(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
+// Waits on real I/O without moving fake clocks (vi.waitUntil would advance them while polling).
+const settle = (condition: () => boolean) => until(condition);
 
 const completion = (content: string) => ({
   choices: [{ index: 0, message: { role: 'assistant', content } }],
@@ -75,16 +57,16 @@ describe('instant replies', () => {
     expect(pieces).toEqual(['Yeah, tell me.']);
     await expect(service.chatWithGLM('yaaarr!')).resolves.toBe('Haan yaar, bolo.');
     await expect(service.chatWithGLM('bro', [], 'hinglish')).resolves.toBe('Haan yaar, bolo.');
-    expect(backend.requests).toEqual([]);
+    expect(suite.backend.requests).toEqual([]);
   });
 });
 
 describe('the request', () => {
   it('posts the model, selected history, question, language, action and fixed options', async () => {
-    backend.route = answerWith('A function with its scope.');
+    suite.backend.route = answerWith('A function with its scope.');
     const fixture = chat({ BEDROCK_MODEL: 'test-model' });
     fixture.secureStorage.writeJson(path.join(fixture.userDataDir, 'backend.json'), {
-      url: `${backend.url}/v1/`,
+      url: `${suite.backend.url}/v1/`,
       apiKey: 'stored-key',
       token: 'stored-token',
     });
@@ -96,7 +78,7 @@ describe('the request', () => {
     await expect(
       fixture.service.chatWithGLM('What is a closure?', history, 'es', 'screenshot'),
     ).resolves.toBe('A function with its scope.');
-    const [request] = backend.requests;
+    const [request] = suite.backend.requests;
     expect(request.method).toBe('POST');
     expect(request.path).toBe('/v1/chat/completions');
     expect(request.headers['x-api-key']).toBe('stored-key');
@@ -120,9 +102,9 @@ describe('the request', () => {
   it.each(['', '/', '/v1', '/v1/'])(
     'an address ending in %j reaches /v1/chat/completions',
     async (suffix) => {
-      backend.route = answerWith('ok');
-      await chat({ BRIVANTO_BACKEND_URL: backend.url + suffix }).service.chatWithGLM('q');
-      expect(backend.requests.map((r) => r.path)).toEqual(['/v1/chat/completions']);
+      suite.backend.route = answerWith('ok');
+      await chat({ BRIVANTO_BACKEND_URL: suite.backend.url + suffix }).service.chatWithGLM('q');
+      expect(suite.backend.requests.map((r) => r.path)).toEqual(['/v1/chat/completions']);
     },
   );
 });
@@ -155,7 +137,7 @@ describe('whole-answer failures', () => {
     ],
     [
       'an unknown host',
-      { env: { BRIVANTO_BACKEND_URL: 'http://brivanto-test.invalid' } },
+      { env: { BRIVANTO_BACKEND_URL: 'https://brivanto-test.invalid' } },
       'Cannot connect to API endpoint. Please check your internet connection.',
     ],
     [
@@ -169,9 +151,9 @@ describe('whole-answer failures', () => {
       'Failed to communicate with GLM-5: Invalid API key',
     ],
   ])('%s', async (_label, { route, env }, message) => {
-    backend.route = route ?? answerWith('unexpected');
+    suite.backend.route = route ?? answerWith('unexpected');
     await expect(chat(env).service.chatWithGLM('q')).rejects.toThrow(new Error(message));
-    if (env) expect(backend.requests).toEqual([]);
+    if (env) expect(suite.backend.requests).toEqual([]);
   });
 
   it('a reply that does not come within CHAT_REQUEST_TIMEOUT_MS times out, also mid-body', async () => {
@@ -186,13 +168,13 @@ describe('whole-answer failures', () => {
         response.write('{"choices":');
       },
     ]) {
-      backend.requests.length = 0;
-      backend.route = route;
+      suite.backend.requests.length = 0;
+      suite.backend.route = route;
       const outcome = service.chatWithGLM('q').then(
         () => 'resolved',
         (error: Error) => error.message,
       );
-      await settle(() => backend.requests.length === 1);
+      await settle(() => suite.backend.requests.length === 1);
       await vi.advanceTimersByTimeAsync(1999);
       await new Promise((resolve) => setImmediate(resolve));
       expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
@@ -204,12 +186,17 @@ describe('whole-answer failures', () => {
 
 describe('streaming', () => {
   it('delivers pieces in order, returns the whole answer and logs both latencies', async () => {
-    backend.route = streamPieces([roleEvent(), deltaEvent('Hel'), deltaEvent('lo'), deltaEvent(' world')]);
+    suite.backend.route = streamPieces([
+      roleEvent(),
+      deltaEvent('Hel'),
+      deltaEvent('lo'),
+      deltaEvent(' world'),
+    ]);
     const fixture = chat();
     const { pieces, response } = await collectStream(fixture);
     expect(pieces).toEqual(['Hel', 'lo', ' world']);
     expect(response).toBe('Hello world');
-    expect(JSON.parse(backend.requests[0].body).stream).toBe(true);
+    expect(JSON.parse(suite.backend.requests[0].body).stream).toBe(true);
     expect(fixture.logger.lines).toEqual([
       expect.stringMatching(/^GLM first chunk received in \d+ms$/),
       expect.stringMatching(/^GLM stream completed in \d+ms$/),
@@ -217,18 +204,18 @@ describe('streaming', () => {
   });
 
   it('keeps reading after [DONE]', async () => {
-    backend.route = streamPieces([deltaEvent('one'), 'data: [DONE]\n\n', deltaEvent(' two')]);
+    suite.backend.route = streamPieces([deltaEvent('one'), 'data: [DONE]\n\n', deltaEvent(' two')]);
     expect((await collectStream(chat())).response).toBe('one two');
   });
 
   it('drops a final event that lacks its closing blank line', async () => {
-    backend.route = streamPieces([deltaEvent('kept'), deltaEvent(' lost').trimEnd()]);
+    suite.backend.route = streamPieces([deltaEvent('kept'), deltaEvent(' lost').trimEnd()]);
     expect(await collectStream(chat())).toEqual({ pieces: ['kept'], response: 'kept' });
   });
 
   it('frames with CR LF, joins data lines and ignores other fields', async () => {
     const json = JSON.stringify({ choices: [{ delta: { content: 'b' } }] });
-    backend.route = streamPieces([
+    suite.backend.route = streamPieces([
       `event: message\r\nid: 1\r\n: comment\r\ndata: ${JSON.stringify({ choices: [{ delta: { content: 'a' } }] })}\r\n\r\n`,
       `data: ${json.slice(0, 12)}\ndata:${json.slice(12)}\r\n\n`,
       // A blank line whose two breaks arrive in separate reads.
@@ -242,7 +229,7 @@ describe('streaming', () => {
   it('joins a character split across two reads', async () => {
     const bytes = Buffer.from(deltaEvent('naïve 😀'), 'utf8');
     const cut = bytes.indexOf(Buffer.from('😀', 'utf8')) + 2;
-    backend.route = streamPieces([bytes.subarray(0, cut), bytes.subarray(cut)]);
+    suite.backend.route = streamPieces([bytes.subarray(0, cut), bytes.subarray(cut)]);
     expect((await collectStream(chat())).pieces).toEqual(['naïve 😀']);
   });
 
@@ -251,12 +238,12 @@ describe('streaming', () => {
     ['blank text', [deltaEvent('  '), deltaEvent('\n')]],
     ['nothing', []],
   ])('fails on %s with the empty-stream message', async (_label, pieces) => {
-    backend.route = streamPieces(pieces);
+    suite.backend.route = streamPieces(pieces);
     await expect(collectStream(chat())).rejects.toThrow(new Error('AI provider returned an empty stream'));
   });
 
   it('fails with the parser error on data that is not JSON', async () => {
-    backend.route = streamPieces([deltaEvent('fine'), 'data: {not json\n\n', deltaEvent('never')]);
+    suite.backend.route = streamPieces([deltaEvent('fine'), 'data: {not json\n\n', deltaEvent('never')]);
     const pieces: string[] = [];
     await expect(chat().service.chatWithGLMStream('q', (p) => pieces.push(p))).rejects.toBeInstanceOf(
       SyntaxError,
@@ -268,7 +255,7 @@ describe('streaming', () => {
     [401, 'Chat service authentication failed'],
     [500, 'Request failed with status code 500'],
   ])('a %d before the stream begins fails with %j', async (status, message) => {
-    backend.route = (_request, response) => sendJson(response, status, { error: { message: 'x' } });
+    suite.backend.route = (_request, response) => sendJson(response, status, { error: { message: 'x' } });
     await expect(collectStream(chat())).rejects.toMatchObject({ message });
   });
 
@@ -279,7 +266,7 @@ describe('streaming', () => {
     ['secret\0key', 'Invalid API key'],
   ])('fails with the token %j before any request', async (token, message) => {
     await expect(collectStream(chat({ BRIVANTO_BACKEND_TOKEN: token }))).rejects.toThrow(new Error(message));
-    expect(backend.requests).toEqual([]);
+    expect(suite.backend.requests).toEqual([]);
   });
 
   it('an abort that already fired fails with AbortError before the instant reply or any request', async () => {
@@ -295,13 +282,13 @@ describe('streaming', () => {
     );
     await expect(failure).rejects.toMatchObject({ name: 'AbortError' });
     expect(pieces).toEqual([]);
-    expect(backend.requests).toEqual([]);
+    expect(suite.backend.requests).toEqual([]);
   });
 
   it('an abort mid-stream closes the reply body and fails with AbortError', async () => {
     let closed!: () => void;
     const bodyClosed = new Promise<void>((resolve) => (closed = resolve));
-    backend.route = (_request, response) => {
+    suite.backend.route = (_request, response) => {
       startEventStream(response);
       response.write(deltaEvent('first'));
       response.on('close', closed);
@@ -327,14 +314,14 @@ describe('streaming', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { service } = chat({ CHAT_REQUEST_TIMEOUT_MS: '2000' });
 
-    backend.route = () => undefined;
+    suite.backend.route = () => undefined;
     const silent = service.chatWithGLMStream('q', () => undefined).catch((error: Error) => error);
-    await settle(() => backend.requests.length === 1);
+    await settle(() => suite.backend.requests.length === 1);
     await vi.advanceTimersByTimeAsync(2000);
     expect(await silent).toMatchObject({ message: 'The operation was aborted due to timeout' });
 
     let finish!: () => void;
-    backend.route = (_request, response) => {
+    suite.backend.route = (_request, response) => {
       startEventStream(response);
       response.write(deltaEvent('slow'));
       finish = () => response.end(deltaEvent(' answer'));

@@ -3,12 +3,8 @@ import { InvalidJsonResponseError } from '../backend/errors/invalid-json-error';
 import { backendHeaders } from '../backend/http/backend-request';
 import { openStream, requestJson, type HttpRequest } from '../backend/http/http-client';
 import type { ChatMessage } from '../shared/records';
-import {
-  apiKeyHeaderValue,
-  backendKeyOf,
-  chatCompletionsEndpoint,
-  type BackendConfiguration,
-} from './backend-configuration';
+import type { BackendConnection } from '../backend/connection';
+import { apiKeyHeaderValue, chatCompletionsEndpoint } from './backend-endpoints';
 import {
   abortError,
   AUTHENTICATION_FAILED_ERROR,
@@ -27,7 +23,8 @@ export type ChatLogger = Pick<Console, 'log' | 'warn' | 'error'>;
 
 export interface ChatClientDeps {
   settings: ChatSettings;
-  getBackendConfiguration: () => BackendConfiguration;
+  /** The one reader's connection; raises rather than send the key where it must not go. */
+  getBackendConnection: () => BackendConnection | null;
   logger: ChatLogger;
   /** Milliseconds for the latency log lines. */
   now?: () => number;
@@ -46,17 +43,16 @@ export function createChatClient(deps: ChatClientDeps) {
     action: string,
     stream: boolean,
   ): PreparedRequest => {
-    const configuration = deps.getBackendConfiguration();
-    const key = backendKeyOf(configuration);
-    if (!key) throw new Error(NOT_CONFIGURED_ERROR);
+    const connection = deps.getBackendConnection();
+    if (!connection) throw new Error(NOT_CONFIGURED_ERROR);
     const messages: ChatMessage[] = [
       ...selectPriorHistory(history, message),
       { role: 'user', content: message },
     ];
     return {
       method: 'POST',
-      url: chatCompletionsEndpoint(configuration.url),
-      headers: backendHeaders(apiKeyHeaderValue(key)),
+      url: chatCompletionsEndpoint(connection.root),
+      headers: backendHeaders(apiKeyHeaderValue(connection.apiKey)),
       json: {
         model: settings.model,
         messages,

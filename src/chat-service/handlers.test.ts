@@ -19,6 +19,7 @@ import {
   type FakeBackend,
 } from './testing/fake-backend';
 import { makeChatService, type ServiceFixture } from './testing/fixture';
+import { until } from '../../test/helpers/until';
 
 const MAIN_SCRIPT_DIR = '/opt/brivanto-test/app';
 const PAGE_URL = `file://${MAIN_SCRIPT_DIR}/public/index-stt-only.html`;
@@ -118,9 +119,7 @@ const typesOf = (page: HeadlessWebContents) => streamEventsOf(page).map((e) => e
 
 /** Lets queued IPC messages and socket events run. */
 const flush = () => new Promise((resolve) => setTimeout(resolve, 20));
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
-}
+const waitFor = (condition: () => boolean) => until(condition, { intervalMs: 2 });
 
 describe('stream request', () => {
   it('relays pieces to the asking page, shows its overlay at the first piece and ends with one done', async () => {
@@ -130,7 +129,7 @@ describe('stream request', () => {
     const pieces: string[] = [];
     const result = api.glmChatStream('What is a closure?', [], 'en', (p) => pieces.push(p));
 
-    await until(() => held.length === 1);
+    await waitFor(() => held.length === 1);
     expect(harness.state.activeGlmStreams.size).toBe(1);
     for (const piece of ['A closure ', 'keeps ', 'its scope.']) held[0].response.write(deltaEvent(piece));
     held[0].response.end('data: [DONE]\n\n');
@@ -161,7 +160,7 @@ describe('stream request', () => {
     const held = holdStreams(backend);
     const { page, api } = harness.openPage(1);
     const result = api.glmChatStream('q', [], 'en', () => undefined);
-    await until(() => held.length === 1);
+    await waitFor(() => held.length === 1);
     held[0].response.end(`${deltaEvent('partial')}data: {broken\n\n`);
     await expect(result).rejects.toThrow(/JSON/);
     expect(typesOf(page)).toEqual(['chunk', 'error']);
@@ -182,13 +181,13 @@ describe('stream request', () => {
       },
       controller,
     );
-    await until(() => held.length === 1);
+    await waitFor(() => held.length === 1);
     for (const piece of ['one', 'two', 'three']) held[0].response.write(deltaEvent(piece));
 
     await expect(result).resolves.toEqual({ success: false, error: 'Request aborted' });
     await held[0].closed;
     held[0].response.write(deltaEvent('four'));
-    await until(() => harness.state.activeGlmStreams.size === 0);
+    await waitFor(() => harness.state.activeGlmStreams.size === 0);
     await flush();
     expect(pieces).toEqual(['one', 'two', 'three']);
     expect(typesOf(page)).toEqual(['chunk', 'chunk', 'chunk', 'aborted']);
@@ -212,7 +211,7 @@ describe('stream request', () => {
     const asking = harness.openPage(1);
     const intruder = harness.openPage(2);
     const result = asking.api.glmChatStream('q', [], 'en', () => undefined);
-    await until(() => held.length === 1);
+    await waitFor(() => held.length === 1);
     const [requestId] = harness.state.activeGlmStreams.keys();
 
     intruder.transport.send(SEND.glmChatStreamAbort, requestId);
@@ -228,13 +227,13 @@ describe('stream request', () => {
     const { page, api } = harness.openPage(1);
     const pieces: string[] = [];
     void api.glmChatStream('q', [], 'en', (p) => pieces.push(p));
-    await until(() => held.length === 1);
+    await waitFor(() => held.length === 1);
     held[0].response.write(deltaEvent('first'));
-    await until(() => pieces.length === 1);
+    await waitFor(() => pieces.length === 1);
 
     page.destroy();
     await held[0].closed;
-    await until(() => harness.state.activeGlmStreams.size === 0);
+    await waitFor(() => harness.state.activeGlmStreams.size === 0);
     expect(typesOf(page)).toEqual(['chunk']);
     expect(harness.fixture.logger.lines.filter((line) => !line.startsWith('GLM '))).toEqual([]);
   });
@@ -244,13 +243,13 @@ describe('stream request', () => {
     const { page, transport } = harness.openPage(1);
     const request = { message: 'q', conversationHistory: [], language: 'en', action: 'chat' };
     transport.send(SEND.glmChatStreamStart, 'same-id', request);
-    await until(() => held.length === 1);
+    await waitFor(() => held.length === 1);
     const first = harness.state.activeGlmStreams.get('same-id');
 
     transport.send(SEND.glmChatStreamStart, 'same-id', { ...request, message: 'again' });
-    await until(() => held.length === 2);
+    await waitFor(() => held.length === 2);
     await held[0].closed;
-    await until(() => typesOf(page).length === 1);
+    await waitFor(() => typesOf(page).length === 1);
     expect(typesOf(page)).toEqual(['aborted']);
     const second = harness.state.activeGlmStreams.get('same-id');
     expect(first?.controller.signal.aborted).toBe(true);
@@ -259,7 +258,7 @@ describe('stream request', () => {
     expect(second?.controller.signal.aborted).toBe(false);
 
     held[1].response.end(deltaEvent('second answer'));
-    await until(() => harness.state.activeGlmStreams.size === 0);
+    await waitFor(() => harness.state.activeGlmStreams.size === 0);
     expect(streamEventsOf(page)).toEqual([
       { requestId: 'same-id', type: 'aborted' },
       { requestId: 'same-id', type: 'chunk', chunk: 'second answer' },
@@ -272,7 +271,7 @@ describe('stream request', () => {
     const asking = harness.openPage(1);
     const intruder = harness.openPage(2);
     const result = asking.api.glmChatStream('q', [], 'en', () => undefined);
-    await until(() => held.length === 1);
+    await waitFor(() => held.length === 1);
     const [requestId] = harness.state.activeGlmStreams.keys();
     const owner = harness.state.activeGlmStreams.get(requestId);
 
@@ -282,7 +281,7 @@ describe('stream request', () => {
       language: 'en',
       action: 'chat',
     });
-    await until(() => streamEventsOf(intruder.page).length === 1 || held.length === 2);
+    await waitFor(() => streamEventsOf(intruder.page).length === 1 || held.length === 2);
     await flush();
     expect(streamEventsOf(intruder.page)).toEqual([{ requestId, type: 'error', error: 'Invalid requestId' }]);
     expect(harness.state.activeGlmStreams.get(requestId)).toBe(owner);
@@ -414,7 +413,7 @@ describe('approved answer lookup', () => {
     expect(backend.requests).toHaveLength(1);
 
     harness.fixture.cleanup();
-    harness = makeHarness({ BRIVANTO_BACKEND_URL: 'http://brivanto-test.invalid' });
+    harness = makeHarness({ BRIVANTO_BACKEND_URL: 'https://brivanto-test.invalid' });
     const fresh = harness.openPage(1);
     await expect(fresh.api.getApprovedLibraryAnswer('Experience')).resolves.toEqual({
       matched: false,

@@ -1,7 +1,5 @@
-import { resolveBackendUrl } from '../config/backend-url';
-import type { SecureStorage } from '../services/secure-storage';
+import type { BackendConnection } from '../backend/connection';
 import { createApprovedLibrary } from './approved-library';
-import { createBackendConfigurationReader, type ResolveBackendUrl } from './backend-configuration';
 import { createChatClient, type ChatLogger } from './chat-client';
 import { getInstantConversationalReply } from './instant-replies';
 import { selectPriorHistory } from './history';
@@ -15,11 +13,8 @@ export interface ChatServiceOptions {
   /** The application's own folder (the project root in a development run); holds `server/.env`. */
   applicationDir: string;
   isPackaged: boolean;
-  /** The user-data folder holding `backend.json`. */
-  userDataDir: string;
-  secureStorage: SecureStorage;
-  /** The backend address rules; the application's own by default. */
-  resolveBackendUrl?: ResolveBackendUrl;
+  /** The backend account's connection: the one reader of `backend.json` and its address rule. */
+  getBackendConnection: () => BackendConnection | null;
   logger?: ChatLogger;
 }
 
@@ -38,25 +33,16 @@ export function createChatService(options: ChatServiceOptions) {
     logger,
   });
   const settings = readChatSettings(env);
-  const getBackendConfiguration = createBackendConfigurationReader({
-    secureStorage: options.secureStorage,
-    userDataDir: options.userDataDir,
-    resolveBackendUrl: options.resolveBackendUrl ?? resolveBackendUrl,
-    environmentUrl: settings.environmentUrl,
-    environmentToken: settings.environmentToken,
-    isPackaged: options.isPackaged,
-    logger,
-  });
-  const client = createChatClient({ settings, getBackendConfiguration, logger });
+  const { getBackendConnection } = options;
+  const client = createChatClient({ settings, getBackendConnection, logger });
   const library = createApprovedLibrary({
-    getBackendConfiguration,
+    getBackendConnection,
     requestTimeoutMs: settings.requestTimeoutMs,
     logger,
   });
 
   return {
     settings,
-    getBackendConfiguration,
     getInstantConversationalReply,
     selectPriorHistory,
     chatWithGLM: client.chatWithGLM,
@@ -70,4 +56,3 @@ export type ChatService = ReturnType<typeof createChatService>;
 
 export { registerChatHandlers, type ChatHandlerDeps } from './handlers';
 export { isDirectLibraryMatch, normalizeLibraryTerms, LIBRARY_CACHE_TTL_MS } from './approved-library';
-export type { ResolveBackendUrl, BackendConfiguration } from './backend-configuration';

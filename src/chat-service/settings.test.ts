@@ -85,8 +85,6 @@ describe('readChatSettings', () => {
   it('applies the defaults', () => {
     expect(readChatSettings({})).toEqual({
       model: 'zai.glm-5',
-      environmentUrl: undefined,
-      environmentToken: undefined,
       requestTimeoutMs: 12000,
     });
   });

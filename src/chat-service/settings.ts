@@ -1,10 +1,4 @@
-import {
-  BACKEND_TOKEN_ENV,
-  BACKEND_URL_ENV,
-  CHAT_MODEL_ENV,
-  CHAT_REQUEST_TIMEOUT_ENV,
-  MODEL_PROVIDER_KEY_ENV,
-} from '../shared/environment';
+import { CHAT_MODEL_ENV, CHAT_REQUEST_TIMEOUT_ENV, MODEL_PROVIDER_KEY_ENV } from '../shared/environment';
 import path from 'node:path';
 import { applyEnvironmentFile } from './env-file';
 import { errorMessage } from '../shared/errors';
@@ -17,10 +11,6 @@ const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 /** Chat settings, read from the environment once when the chat service is made. */
 export interface ChatSettings {
   model: string;
-  /** `BRIVANTO_BACKEND_URL`: the environment address handed to the backend address resolution. */
-  environmentUrl: string | undefined;
-  /** `BRIVANTO_BACKEND_TOKEN`: used when the stored backend configuration holds no key. */
-  environmentToken: string | undefined;
   requestTimeoutMs: number;
 }
 
@@ -59,8 +49,6 @@ export function readChatSettings(env: NodeJS.ProcessEnv): ChatSettings {
   const timeout = Number(env[CHAT_REQUEST_TIMEOUT_ENV] ?? DEFAULT_CHAT_REQUEST_TIMEOUT_MS);
   return {
     model: nonEmpty(env[CHAT_MODEL_ENV]) ?? DEFAULT_MODEL,
-    environmentUrl: nonEmpty(env[BACKEND_URL_ENV]),
-    environmentToken: nonEmpty(env[BACKEND_TOKEN_ENV]),
     // A value that is not a positive number would make every request time out at once, and so
     // would one beyond the timer's range, which is therefore held at its longest.
     requestTimeoutMs:

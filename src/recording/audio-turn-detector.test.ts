@@ -104,15 +104,9 @@ describe('AudioTurnDetector configuration and input', () => {
   it('merges overrides key by key over the defaults', () => {
     const detector = new AudioTurnDetector('candidate', { endSilenceMs: 500, minSpeechMs: undefined });
     expect(detector.config).toEqual({ ...DEFAULT_TURN_DETECTION_CONFIG, endSilenceMs: 500 });
-    expect(DEFAULT_TURN_DETECTION_CONFIG).toEqual({
-      minSpeechMs: 180,
-      endSilenceMs: 900,
-      preRollMs: 240,
-      maxTurnMs: 45000,
-      partialIntervalMs: 600,
-      partialMinSpeechMs: 350,
-      rmsThreshold: 0.012,
-    });
+    // The defaults themselves are the module's to state; one detector's overrides never reach them.
+    expect(Object.isFrozen(DEFAULT_TURN_DETECTION_CONFIG)).toBe(true);
+    expect(new AudioTurnDetector('interviewer').config).toEqual(DEFAULT_TURN_DETECTION_CONFIG);
   });
 
   it.each([

@@ -31,17 +31,11 @@ export const DEFAULT_TURN_DETECTION_CONFIG: Readonly<TurnDetectionConfig> = Obje
   rmsThreshold: 0.012,
 });
 
-export type TurnState = 'IDLE' | 'SPEAKING' | 'POSSIBLE_END' | 'FINALIZING';
+import type { TurnState, TurnStateEvent } from '../shared/recording-events';
+
+export type { TurnState, TurnStateEvent };
 
 export type TurnEndReason = 'silence' | 'max-duration' | 'flush';
-
-export interface TurnStateEvent {
-  speaker: string;
-  state: TurnState;
-  timestamp: number;
-  /** Only with `FINALIZING`: whether a `turn` event follows. */
-  willTranscribe?: boolean;
-}
 
 export interface TurnPartialEvent {
   speaker: string;

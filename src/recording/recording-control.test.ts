@@ -27,6 +27,7 @@ import { AI_ANSWERS_FILE, MANIFEST_FILE } from './session-manifest';
 import { INVALID_RECORDED_ANSWER } from './answer-log';
 import { SessionStore } from './session-store';
 import { testWindowOptions } from '../../test/helpers/window-options';
+import { squareWaveChunk } from '../../test/helpers/synthetic-speech';
 
 let root: string;
 let host: HeadlessHost;
@@ -53,12 +54,8 @@ function overlayOptions(preload: string, displayId: number): OverlayWindowOption
   return testWindowOptions(preload, displayId);
 }
 
-/** Loud square-wave PCM, one channel, 16 bits. */
-function loudPcm(rate: number, ms: number): Buffer {
-  const samples = new Int16Array((rate * ms) / 1000);
-  for (let i = 0; i < samples.length; i += 1) samples[i] = i % 40 < 20 ? 6000 : -6000;
-  return Buffer.from(samples.buffer);
-}
+/** Loud square-wave PCM, one channel, 16 bits, as the IPC delivers it. */
+const loudPcm = (rate: number, ms: number): Buffer => Buffer.from(squareWaveChunk(true, ms, rate));
 
 /** Two trusted overlay windows (displays 1 and 2) with the recording handlers behind the gate. */
 async function start(

@@ -1,3 +1,4 @@
+import type { Failure } from '../shared/records';
 import type { HostIpcEvent, HostPlatform } from '../host/port';
 import type { TrustedRegistry } from '../shell/trust-gate';
 import { byteLength, exceedsByteLength, isTextWithin } from '../shell/validators';
@@ -13,6 +14,7 @@ import {
   SESSION_ALREADY_ACTIVE,
   type AudioChunkMetadata,
   type RecordingConfigOverrides,
+  type RecordingSessionEvents,
   type RecordingSessionOptions,
   type RecordingStatus,
   type RecordingStopOptions,
@@ -21,6 +23,7 @@ import {
 import { INVALID_SESSION_ID, sessionFolderName, type SessionStore } from './session-store';
 import { AnswerLog, parseAnswerReport } from './answer-log';
 import { errorMessage, failureOf, isRecord, resultOf } from '../shared/errors';
+import type { RecordingEvent, RecordingEventPayloads, RecordingEventType } from '../shared/recording-events';
 
 export const LIVE_SESSION_RECOVERY_ERROR = 'The session that is recording cannot be recovered';
 
@@ -39,12 +42,7 @@ const MICROPHONE_SAMPLE_RATE = 16000;
 const MAC_SYSTEM_SAMPLE_RATE = 48000;
 const PAGE_SYSTEM_SAMPLE_RATE = 16000;
 
-export type RecordingEventType = (typeof RECORDING_SESSION_EVENTS)[number] | 'capture-error';
-
-export interface RecordingEvent {
-  type: RecordingEventType;
-  payload: unknown;
-}
+export type { RecordingEvent, RecordingEventType };
 
 /** The system-audio facade as a recording uses it; its answer passes to the page unchanged. */
 export interface RecordingSystemAudio {
@@ -112,8 +110,6 @@ interface RecordingBook {
   answers: AnswerLog;
 }
 
-type Failure = { success: false; error: string };
-
 /** Size of the metadata as JSON, or null when it cannot be serialized or is plainly too large. */
 function metadataBytes(metadata: unknown): number | null {
   try {
@@ -137,8 +133,12 @@ export function createRecordingControl(deps: RecordingControlDeps) {
   const isActive = (session: RecordingSession | null): session is RecordingSession =>
     session !== null && session.state !== 'IDLE';
 
-  function broadcastRecordingEvent(type: RecordingEventType, payload: unknown): void {
-    const event: RecordingEvent = { type, payload };
+  function broadcastRecordingEvent<K extends RecordingEventType>(
+    type: K,
+    payload: RecordingEventPayloads[K],
+  ): void {
+    // The compiler cannot pair a generic key with its payload inside the union; the signature does.
+    const event = { type, payload } as RecordingEvent;
     for (const window of deps.liveWindows()) {
       if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
       try {
@@ -155,9 +155,10 @@ export function createRecordingControl(deps: RecordingControlDeps) {
       now,
       log,
     });
-    for (const name of RECORDING_SESSION_EVENTS) {
-      session.on(name, (payload: unknown) => broadcastRecordingEvent(name, payload));
-    }
+    const forward = <K extends keyof RecordingSessionEvents>(name: K) =>
+      // A session event's payload is the broadcast's payload of the same name.
+      session.on(name, (payload) => broadcastRecordingEvent(name, payload as RecordingEventPayloads[K]));
+    for (const name of RECORDING_SESSION_EVENTS) forward(name);
     return session;
   }
 

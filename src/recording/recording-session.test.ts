@@ -10,16 +10,12 @@ import {
   type RecordingTranscriber,
 } from './recording-session';
 import { SessionStore } from './session-store';
+import { squareWaveChunk } from '../../test/helpers/synthetic-speech';
 
 const START = 1_750_000_000_000;
 const RATE = 16000;
 
-/** 100 ms of one channel at 16 kHz: a loud square wave or silence. */
-function chunk(loud: boolean, ms = 100, rate = RATE): Uint8Array {
-  const samples = new Int16Array((rate * ms) / 1000);
-  if (loud) for (let i = 0; i < samples.length; i += 1) samples[i] = i % 40 < 20 ? 6000 : -6000;
-  return new Uint8Array(samples.buffer);
-}
+const chunk = squareWaveChunk;
 
 interface Call {
   audioPath: string;

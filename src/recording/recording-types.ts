@@ -1,29 +1,19 @@
 import type { TranscribeOptions, TranscriptionResult } from '../transcription/transcribe-with-whisper';
-import type { TurnStateEvent } from './audio-turn-detector';
 import type { DiagnosticsChannel } from './recording-diagnostics';
 import type { ListenerErrorHandler } from './typed-emitter';
-import type {
-  AudioSource,
-  FinalTranscriptRecord,
-  ManifestMetadata,
-  SegmentCounts,
-  SessionManifest,
-  Speaker,
-  StoredSession,
-  TimingMark,
-} from './session-manifest';
+import type { ManifestMetadata, SessionManifest, StoredSession } from './session-manifest';
+import type { RecordingSessionEvents } from '../shared/recording-events';
 
-/** The records a recording session reports and the ports it is built on. */
+export type {
+  PartialTranscriptEvent,
+  ProcessingErrorEvent,
+  RecordingSessionEvents,
+  RecordingState,
+  RecordingStatus,
+  TurnStateReport,
+} from '../shared/recording-events';
 
-export type RecordingState = 'IDLE' | 'STARTING' | 'RECORDING' | 'PAUSED' | 'STOPPING' | 'COMPLETED';
-
-export interface RecordingStatus {
-  state: RecordingState;
-  sessionId: string | null;
-  directory: string | null;
-  startedAt: string | null;
-  segments: SegmentCounts | null;
-}
+/** The ports a recording session is built on; the records it reports are shared with the pages. */
 
 export interface RecordingStartOptions {
   language?: string;
@@ -49,41 +39,6 @@ export interface AudioChunkMetadata {
 
 export type IngestAnswer = { accepted: true } | { accepted: false; reason: 'paused' };
 export type VideoIngestAnswer = { accepted: true; sequence: number } | { accepted: false; reason: 'paused' };
-
-export interface TurnStateReport extends TurnStateEvent {
-  turnId?: string;
-  audioSource: AudioSource;
-}
-
-export interface PartialTranscriptEvent {
-  sessionId: string;
-  turnId: string | null;
-  speaker: Speaker;
-  audioSource: AudioSource;
-  startedAt: number;
-  updatedAt: number;
-  text: string;
-  isFinal: false;
-  /** The source's background level when the snapshot was taken, in dB below full scale; null while none is known. */
-  noiseFloorDbfs: number | null;
-  /** The level speech had to reach at that moment, in dB below full scale. */
-  speechThresholdDbfs: number | null;
-}
-
-export interface ProcessingErrorEvent {
-  stage: 'transcription';
-  turnId: string;
-  error: string;
-}
-
-export interface RecordingSessionEvents {
-  state: RecordingStatus;
-  'turn-state': TurnStateReport;
-  'partial-transcript': PartialTranscriptEvent;
-  transcript: FinalTranscriptRecord;
-  timing: TimingMark;
-  'processing-error': ProcessingErrorEvent;
-}
 
 /** Every event a session emits; the recording control forwards each under the same name. */
 export const RECORDING_SESSION_EVENTS: readonly (keyof RecordingSessionEvents)[] = Object.freeze([

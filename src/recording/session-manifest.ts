@@ -1,4 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import type {
+  AudioSource,
+  FinalTranscriptRecord,
+  GateResult,
+  SegmentCounts,
+  Speaker,
+  TimingMark,
+} from '../shared/recording-events';
+
+export type { AudioSource, FinalTranscriptRecord, GateResult, SegmentCounts, Speaker, TimingMark };
 
 /** Records kept in a session folder and the names of its files. */
 
@@ -26,12 +36,6 @@ export type SessionState = 'STARTING' | 'RECORDING' | 'PAUSED' | 'STOPPING' | 'C
 
 /** States of a session that was never finished while no recording runs. */
 export const INCOMPLETE_STATES: readonly string[] = ['STARTING', 'RECORDING', 'PAUSED', 'STOPPING'];
-
-export interface SegmentCounts {
-  microphone: number;
-  system: number;
-  video: number;
-}
 
 /** The manifest `session.json`; keys beyond the store's own come from the creator's metadata. */
 export interface SessionManifest {
@@ -62,35 +66,6 @@ export interface StoredSession {
   manifest: SessionManifest;
 }
 
-export type Speaker = 'candidate' | 'interviewer';
-export type AudioSource = 'microphone' | 'system';
-
-export interface GateResult {
-  ok: boolean;
-  reasons: string[];
-  text: string;
-}
-
-/** One line of `transcript/events.jsonl` for a transcribed turn; times are epoch milliseconds. */
-export interface FinalTranscriptRecord {
-  sessionId: string;
-  turnId: string;
-  speaker: Speaker;
-  audioSource: AudioSource;
-  isQuestion: boolean;
-  gate: GateResult;
-  isFinal: true;
-  startedAt: number;
-  endedAt: number;
-  speechEndedAt: number | null;
-  turnFinalizedAt: number | null;
-  transcriptionStartedAt: number | null;
-  transcriptionCompletedAt: number | null;
-  text: string;
-  confidence: null;
-  createdAt: string;
-}
-
 export interface TranscriptionFailureRecord {
   sessionId: string;
   turnId: string;
@@ -98,16 +73,6 @@ export interface TranscriptionFailureRecord {
   status: 'failed';
   error: string;
   createdAt: string;
-}
-
-/** One line of `timings.jsonl`; `speaker` and `audioSource` only for speechStart and speechEnd. */
-export interface TimingMark {
-  sessionId: string;
-  turnId: string | null;
-  name: string;
-  timestamp: number;
-  speaker?: Speaker;
-  audioSource?: AudioSource;
 }
 
 export type AnswerStatus = 'answered' | 'failed';

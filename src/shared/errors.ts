@@ -1,5 +1,7 @@
 /** Small helpers for values of unknown shape: caught errors and untrusted records. */
 
+import type { Failure } from './records';
+
 /** The message of a caught value, whatever was thrown. */
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -10,13 +12,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The result record of a page-facing operation that failed: the error's message, shown as it is. */
-export interface FailureRecord {
-  success: false;
-  error: string;
-}
-
-export function failureOf(error: unknown): FailureRecord {
+export function failureOf(error: unknown): Failure {
   return { success: false, error: errorMessage(error) };
 }
 
@@ -24,9 +20,9 @@ export function failureOf(error: unknown): FailureRecord {
  * Runs a page-facing operation and answers its own result record, or a failure record when it
  * raises; an asynchronous operation answers a promise that never rejects.
  */
-export function resultOf<T>(operation: () => Promise<T>): Promise<T | FailureRecord>;
-export function resultOf<T>(operation: () => T): T | FailureRecord;
-export function resultOf<T>(operation: () => T | Promise<T>): T | FailureRecord | Promise<T | FailureRecord> {
+export function resultOf<T>(operation: () => Promise<T>): Promise<T | Failure>;
+export function resultOf<T>(operation: () => T): T | Failure;
+export function resultOf<T>(operation: () => T | Promise<T>): T | Failure | Promise<T | Failure> {
   try {
     const value = operation();
     return value instanceof Promise ? value.catch(failureOf) : value;

@@ -41,5 +41,6 @@ export interface ChatRequest extends StreamStartRequest {
   abortSignal: { aborted: boolean; onabort: unknown } | null;
 }
 
+/** The result record of a page-facing operation that failed: the error's message, shown as it is. */
 export type Failure = { success: false; error: string };
 export type Result<T extends object = object> = ({ success: true } & T) | Failure;

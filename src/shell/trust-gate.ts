@@ -2,6 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { HostIpcEvent, HostIpcMain, HostWebContents, HostWindow } from '../host/port';
 import type { InvokeChannel, SendChannel } from '../shared/channels';
+import type { AnswerOf } from '../shared/contract';
 import type { OverlayRegistry } from './overlay-window';
 import { errorMessage } from '../shared/errors';
 
@@ -13,12 +14,16 @@ export interface TrustGate {
   assertTrustedIpcEvent(event: HostIpcEvent): void;
 }
 
-export type InvokeHandler = (event: HostIpcEvent, ...args: unknown[]) => unknown;
+/** The page's arguments arrive unchecked: each handler validates them before use. */
+export type InvokeHandler<C extends InvokeChannel = InvokeChannel> = (
+  event: HostIpcEvent,
+  ...args: unknown[]
+) => AnswerOf<C>;
 export type SendHandler = (event: HostIpcEvent, ...args: unknown[]) => void | Promise<void>;
 
 /** The only way main-process handlers are registered: every message passes the gate first. */
 export interface TrustedRegistry {
-  handle(channel: InvokeChannel, handler: InvokeHandler): void;
+  handle<C extends InvokeChannel>(channel: C, handler: NoInfer<InvokeHandler<C>>): void;
   on(channel: SendChannel, handler: SendHandler): void;
 }
 

@@ -1,3 +1,4 @@
+import type { WindowModeResult, WindowOpacityResult, WindowSideResult } from '../shared/contract';
 import type { DesktopHost, HostIpcEvent, HostWindow } from '../host/port';
 import { INVOKE } from '../shared/channels';
 import { isLive, type OverlayWindow } from './overlay-window';
@@ -6,13 +7,11 @@ import { getPrivacyStatus } from './privacy';
 import type { TrustedRegistry } from './trust-gate';
 import { MAX_HEIGHT, MAX_WIDTH, MIN_HEIGHT, VERTICAL_TOOLBAR_WIDTH } from './window-constants';
 
-type Failure = { success: false; error: string };
-
 export function setWindowMode(
   host: DesktopHost,
   window: HostWindow | null,
   request: unknown,
-): { success: true; mode: string; layout: string; width: number; height: number } | Failure {
+): WindowModeResult {
   const record =
     request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : null;
   const mode = record ? record.mode : request;
@@ -36,11 +35,7 @@ export function setWindowMode(
   return { success: true, mode, layout, width, height };
 }
 
-export function setWindowSide(
-  host: DesktopHost,
-  window: HostWindow | null,
-  side: unknown,
-): { success: true; side: string; x: number; y: number } | Failure {
+export function setWindowSide(host: DesktopHost, window: HostWindow | null, side: unknown): WindowSideResult {
   if (!isLive(window) || (side !== 'left' && side !== 'right' && side !== 'top-left')) {
     return { success: false, error: 'Invalid window side' };
   }
@@ -53,10 +48,7 @@ export function setWindowSide(
   return { success: true, side, x, y };
 }
 
-export function setWindowOpacity(
-  window: HostWindow | null,
-  value: unknown,
-): { success: true; opacity: number } | Failure {
+export function setWindowOpacity(window: HostWindow | null, value: unknown): WindowOpacityResult {
   // Only a number or a short text is converted: turning a list or a typed array into a number
   // first joins all of its entries into one text.
   const convertible = typeof value === 'number' || (typeof value === 'string' && value.length <= 64);

@@ -6,11 +6,12 @@ import { MAX_AUDIO_BYTES } from '../shared/limits';
 import { rawPcm48kToWav16k } from './pcm-to-wav';
 import { INVALID_TRANSCRIPTION_REQUEST, type TranscribeWithWhisper } from './transcribe-with-whisper';
 import { errorMessage } from '../shared/errors';
+import type { Result } from '../shared/records';
 
 export const PLATFORM_UNAVAILABLE_ERROR = 'Audio transcription is not available on this platform.';
 export const WINDOWS_NEEDS_WAV_ERROR = 'Windows transcription requires WAV audio';
 
-export type OneShotResult = { success: true; text: string } | { success: false; error: string };
+export type OneShotResult = Result<{ text: string }>;
 
 export interface OneShotDeps {
   platform: HostPlatform;

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSessionStore } from '../../src/recording/session-store';
 import { isAlive } from '../../src/transcription/testing/scripted-bundle';
+import { holdsWithin } from '../helpers/until';
 
 const CHILD = path.join(__dirname, '..', 'helpers', 'recording-child.ts');
 const FOLDER_PREFIX = 'brivanto-recording-faults-';
@@ -45,14 +46,7 @@ const commandOf = (pid: number) => {
   }
 };
 
-async function until(check: () => boolean, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) return false;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return true;
-}
+const until = holdsWithin;
 
 const children: ChildProcess[] = [];
 const folders: string[] = [];

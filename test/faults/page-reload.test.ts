@@ -11,8 +11,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OverlayAPI } from '../../src/bridge/overlay-api';
 import { EVENTS } from '../../src/shared/channels';
 import { startOverlayWorld, type OverlayWorld } from '../e2e/overlay-harness';
-import { buildScriptedInterview, type ScriptedInterview } from '../helpers/scripted-interview';
+import {
+  buildScriptedInterview,
+  type ScriptedInterview,
+  type ScriptLine,
+} from '../helpers/scripted-interview';
 import { answerPageDialog, recordNativeDialogs } from '../helpers/page-dialog';
+
+/*
+ * One question before the reload and one after it: the page's return is what is tested, so the
+ * interview is only as long as that needs. The pause leaves the reload and a typed question time
+ * to finish before the other side speaks again.
+ */
+const RELOAD_SCRIPT: readonly ScriptLine[] = [
+  { speaker: 'interviewer', pauseBefore: 1.2, text: 'tell me about yourself' },
+  { speaker: 'candidate', pauseBefore: 2.6, text: 'i build web services' },
+  { speaker: 'interviewer', pauseBefore: 12, text: 'what is a promise in javascript' },
+];
 
 let world: OverlayWorld;
 let scratch: string;
@@ -21,7 +36,7 @@ let previousGrammar: string | undefined;
 
 beforeAll(async () => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-reload-'));
-  interview = buildScriptedInterview(scratch);
+  interview = buildScriptedInterview(scratch, RELOAD_SCRIPT);
   previousGrammar = process.env.BRIVANTO_STANDIN_JSGF;
   process.env.BRIVANTO_STANDIN_JSGF = interview.grammar;
   world = await startOverlayWorld();

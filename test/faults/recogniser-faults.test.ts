@@ -4,7 +4,6 @@
  * record and one event, the session stops in bounded time, its files parse, `temp/` is empty and no
  * recogniser process is left running.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +12,8 @@ import { RecordingSession } from '../../src/recording/recording-session';
 import { RECORDING_SESSION_EVENTS, type RecordingSessionEvents } from '../../src/recording/recording-types';
 import { SessionStore } from '../../src/recording/session-store';
 import { createWhisperTranscriber } from '../../src/transcription';
+import { squareWaveChunk } from '../helpers/synthetic-speech';
+import { processesMatching } from '../helpers/processes';
 
 const RATE = 16000;
 
@@ -28,12 +29,7 @@ const RECOGNISERS: Record<string, string> = {
     '#!/bin/sh\nwhile [ $# -gt 0 ]; do [ "$1" = --output-file ] && out="$2"; shift; done\nyes "what is a closure" | head -c 1048576 > "$out.txt"\n',
 };
 
-/** 100 ms of a loud square wave or of silence. */
-function chunk(loud: boolean): Uint8Array {
-  const samples = new Int16Array(RATE / 10);
-  if (loud) for (let i = 0; i < samples.length; i += 1) samples[i] = i % 40 < 20 ? 6000 : -6000;
-  return new Uint8Array(samples.buffer);
-}
+const chunk = (loud: boolean): Uint8Array => squareWaveChunk(loud, 100, RATE);
 
 let base: string;
 let tool: string;
@@ -47,13 +43,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 
 /** Processes still running the stand-in program. */
-function runningTools(): string[] {
-  try {
-    return execFileSync('pgrep', ['-f', tool], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
+const runningTools = (): string[] => processesMatching(tool);
 
 type Recorded = { type: keyof RecordingSessionEvents; payload: unknown };
 

@@ -17,6 +17,7 @@ import { createHeadlessHost } from '../../src/host/headless';
 import { startApplication } from '../../src/main';
 import { INVOKE } from '../../src/shared/channels';
 import { mulberry32 } from '../helpers/synthetic-speech';
+import { processesMatching } from '../helpers/processes';
 
 const KILLS = 50;
 const QUITS = 20;
@@ -115,13 +116,7 @@ async function recordAndSignal(run: Run, signal: NodeJS.Signals, afterMs: number
   return { announced, answered };
 }
 
-function runningTools(tool: string): string[] {
-  try {
-    return execFileSync('pgrep', ['-f', tool], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
+const runningTools = processesMatching;
 
 /** Starts the application again on the same data and recovers what it offers. */
 async function recoverAll(run: Run): Promise<void> {

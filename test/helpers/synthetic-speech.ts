@@ -41,9 +41,9 @@ export function speechLikeChunks(
   };
 }
 
-/** 100 ms of one 16 kHz channel: a loud square wave (a turn detector hears speech) or silence. */
-export function squareWaveChunk(loud: boolean): Uint8Array {
-  const samples = new Int16Array(16000 / 10);
+/** One channel of 16-bit PCM (100 ms at 16 kHz unless told): a loud square wave (a turn detector hears speech) or silence. */
+export function squareWaveChunk(loud: boolean, ms = 100, rate = 16000): Uint8Array {
+  const samples = new Int16Array((rate * ms) / 1000);
   if (loud) for (let i = 0; i < samples.length; i += 1) samples[i] = i % 40 < 20 ? 6000 : -6000;
   return new Uint8Array(samples.buffer);
 }

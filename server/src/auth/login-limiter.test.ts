@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { DEFAULT_LOGIN_LIMITS, MemoryLoginLimiter, type LoginLimits } from './login-limiter';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openTestStore, serviceStores } from '../../test-support/stores';
+import {
+  DEFAULT_LOGIN_LIMITS,
+  MemoryLoginLimiter,
+  type LoginLimiter,
+  type LoginLimits,
+} from './login-limiter';
+import { StoreLoginLimiter } from './store-login-limiter';
 
 const WINDOW = DEFAULT_LOGIN_LIMITS.windowMs;
 const HOUR = 60 * 60 * 1000;
@@ -10,9 +17,36 @@ function limiter(limits: Partial<LoginLimits> = {}) {
   return { limits: limiter, advance: (ms: number) => (now += ms) };
 }
 
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(closers.splice(0).map((close) => close()));
+});
+
+/** The limiters that share the behaviour below: in memory, and kept in each store. */
+const LIMITERS: {
+  name: string;
+  make: (limits: Partial<LoginLimits>) => Promise<{ limits: LoginLimiter; advance: (ms: number) => number }>;
+}[] = [
+  { name: 'in memory', make: async (limits) => limiter(limits) },
+  ...serviceStores().map(({ name }) => ({
+    name: `in the ${name} store`,
+    make: async (limits: Partial<LoginLimits>) => {
+      const { store, close } = await openTestStore(name);
+      closers.push(close);
+      let now = 1_000_000;
+      const limiter = new StoreLoginLimiter(
+        store.failures,
+        { ...DEFAULT_LOGIN_LIMITS, ...limits },
+        () => now,
+      );
+      return { limits: limiter as LoginLimiter, advance: (ms: number) => (now += ms) };
+    },
+  })),
+];
+
 /** Fails until refused, at most `cap` times; returns how many failures were let through. */
 async function guessesLeft(
-  limits: MemoryLoginLimiter,
+  limits: LoginLimiter,
   email: string,
   address: string,
   cap = 1000,
@@ -22,14 +56,14 @@ async function guessesLeft(
   return allowed;
 }
 
-async function fail(limits: MemoryLoginLimiter, email: string, address: string, times = 1): Promise<void> {
+async function fail(limits: LoginLimiter, email: string, address: string, times = 1): Promise<void> {
   for (let i = 0; i < times; i += 1) {
     const admission = await limits.admit(email, address);
     if (!admission.admitted) throw new Error(`refused ${email} from ${address}`);
   }
 }
 
-async function succeed(limits: MemoryLoginLimiter, email: string, address: string): Promise<boolean> {
+async function succeed(limits: LoginLimiter, email: string, address: string): Promise<boolean> {
   const admission = await limits.admit(email, address);
   if (!admission.admitted) return false;
   await limits.recordSuccess(admission.attempt);
@@ -37,7 +71,7 @@ async function succeed(limits: MemoryLoginLimiter, email: string, address: strin
 }
 
 /** One-off failures from ever new addresses at ever new e-mails, as a flood sends them. */
-async function flood(limits: MemoryLoginLimiter, count: number, tag = 'flood'): Promise<void> {
+async function flood(limits: LoginLimiter, count: number, tag = 'flood'): Promise<void> {
   for (let i = 0; i < count; i += 1) {
     await fail(limits, `${tag}${i}@example.com`, `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
   }
@@ -64,9 +98,11 @@ describe('MemoryLoginLimiter', () => {
     await flood(limits, 20_000);
     expect(await guessesLeft(limits, 'target@example.com', '10.252.0.1')).toBe(0);
   });
+});
 
+describe.each(LIMITERS)('sign-in limits $name', ({ make }) => {
   it('limits one account across addresses in a longer window, apart from each pair', async () => {
-    const { limits, advance } = limiter();
+    const { limits, advance } = await make({});
     let allowed = 0;
     for (let i = 0; i < 30; i += 1) allowed += await guessesLeft(limits, 'target@example.com', `10.0.1.${i}`);
     expect(allowed).toBe(30);
@@ -80,7 +116,7 @@ describe('MemoryLoginLimiter', () => {
   });
 
   it("clears a pair's count on success but not another address's count at the same account", async () => {
-    const { limits } = limiter();
+    const { limits } = await make({});
     await fail(limits, 'me@example.com', '10.0.0.1', 9);
     await fail(limits, 'me@example.com', '10.0.0.2', 9);
     expect(await succeed(limits, 'me@example.com', '10.0.0.1')).toBe(true);
@@ -93,7 +129,7 @@ describe('MemoryLoginLimiter', () => {
     ['an address', { addressFailures: 3 }, ['me@example.com', '10.0.0.1'], ['you@example.com', '10.0.0.1']],
     ['an account', { accountFailures: 3 }, ['me@example.com', '10.0.0.1'], ['me@example.com', '10.0.0.2']],
   ])('takes back the count of an attempt never checked, for %s', async (_, caps, first, then) => {
-    const { limits } = limiter(caps);
+    const { limits } = await make(caps);
     for (let i = 0; i < 10; i += 1) {
       const admission = await limits.admit(first[0], first[1]);
       expect(admission.admitted).toBe(true);
@@ -103,7 +139,7 @@ describe('MemoryLoginLimiter', () => {
   });
 
   it('limits one address across e-mails and says how long to wait', async () => {
-    const { limits, advance } = limiter({ addressFailures: 25 });
+    const { limits, advance } = await make({ addressFailures: 25 });
     let allowed = 0;
     for (let i = 0; i < 100; i += 1)
       allowed += await guessesLeft(limits, `user${i}@example.com`, '10.0.0.9', 1);
@@ -116,7 +152,7 @@ describe('MemoryLoginLimiter', () => {
   });
 
   it('does not count successful sign-ins against the address or the account', async () => {
-    const { limits } = limiter({ addressFailures: 5, accountFailures: 5 });
+    const { limits } = await make({ addressFailures: 5, accountFailures: 5 });
     for (let i = 0; i < 20; i += 1) expect(await succeed(limits, 'me@example.com', '10.0.0.2')).toBe(true);
   });
 });

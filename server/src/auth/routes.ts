@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { HttpError } from '../http-error';
 import type { Services } from '../services';
 import { parseBody } from '../validation';
-import { DuplicateEmailError } from '../db/users';
+import { DuplicateEmailError } from '../db/store-errors';
 import { generateApiKey, hashApiKey } from './api-keys';
 import { requireUser } from './authenticate';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
@@ -39,9 +39,9 @@ const INVALID_CREDENTIALS = 'Invalid email or password';
 export function registerAuthRoutes(app: FastifyInstance, services: Services): void {
   const { users, loginLimiter, passwordSlots } = services;
 
-  function issueKey(userId: number): string {
+  async function issueKey(userId: number): Promise<string> {
     const apiKey = generateApiKey();
-    users.addKey(userId, hashApiKey(apiKey), services.now());
+    await users.addKey(userId, hashApiKey(apiKey), services.now());
     return apiKey;
   }
 
@@ -50,8 +50,8 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     const name = body.name || body.email.split('@')[0];
     const passwordHash = await inPasswordSlot(passwordSlots, reply, () => hashPassword(body.password));
     try {
-      const user = users.create({ name, email: body.email, passwordHash }, services.now());
-      const apiKey = issueKey(user.id);
+      const user = await users.create({ name, email: body.email, passwordHash }, services.now());
+      const apiKey = await issueKey(user.id);
       request.log.info({ userId: user.id }, 'account registered');
       return reply.code(201).send({ apiKey, user });
     } catch (error) {
@@ -71,7 +71,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     // Counted as a failure before the slow password check (so a burst of parallel guesses cannot
     // all pass the check above), taken back when the password is right or never checked.
     const { attempt } = admission;
-    const user = users.findByEmail(body.email);
+    const user = await users.findByEmail(body.email);
     let valid: boolean;
     try {
       valid = await inPasswordSlot(passwordSlots, reply, async () =>
@@ -85,8 +85,8 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     await loginLimiter.recordSuccess(attempt);
     const { passwordHash: _hash, ...record } = user;
     request.log.info({ userId: user.id }, 'signed in');
-    return { apiKey: issueKey(user.id), user: record };
+    return { apiKey: await issueKey(user.id), user: record };
   });
 
-  app.get('/api/auth/me', async (request) => ({ user: requireUser(request, users) }));
+  app.get('/api/auth/me', async (request) => ({ user: await requireUser(request, users) }));
 }

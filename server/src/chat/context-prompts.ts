@@ -1,4 +1,5 @@
-import type { ContextStamps, ContextStore } from '../db/context';
+import type { ContextStamps } from '../db/records';
+import type { ContextData } from '../db/store';
 import { describeProfile, jobDescriptionPrompt, type ContextPrompt } from './instructions';
 
 /** One part of the context in prompt form, and the update time it was made from. */
@@ -23,19 +24,19 @@ export class ContextPrompts {
   private readonly entries = new Map<number, Entry>();
 
   constructor(
-    private readonly contexts: ContextStore,
+    private readonly contexts: ContextData,
     private readonly maxEntries = 1000,
   ) {}
 
-  get(userId: number): ContextPrompt {
-    const stamps: ContextStamps = this.contexts.stamps(userId);
+  async get(userId: number): Promise<ContextPrompt> {
+    const stamps: ContextStamps = await this.contexts.stamps(userId);
     let entry = this.entries.get(userId);
     if (
       !entry ||
       entry.profile.stamp !== stamps.resume ||
       entry.jobDescription.stamp !== stamps.jobDescription
     ) {
-      const context = this.contexts.get(userId);
+      const context = await this.contexts.get(userId);
       entry = {
         profile: {
           stamp: context.resume?.updatedAt ?? null,
@@ -52,11 +53,11 @@ export class ContextPrompts {
   }
 
   /** The profile just stored at `stamp`. */
-  profilePushed(userId: number, stamp: string, data: unknown): void {
+  async profilePushed(userId: number, stamp: string, data: unknown): Promise<void> {
     const profile = { stamp, text: describeProfile(data) };
     if (this.entries.has(userId)) return this.update(userId, { profile });
     // The job description is cheap to read on its own; the profile is the costly part, in hand here.
-    const jobDescription = this.contexts.jobDescription(userId);
+    const jobDescription = await this.contexts.jobDescription(userId);
     this.keep(userId, {
       profile,
       jobDescription: {

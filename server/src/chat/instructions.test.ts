@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHAT_ACTIONS, SUPPORTED_LANGUAGES } from '../../../src/shared/languages';
-import type { CandidateContext } from '../db/context';
+import type { CandidateContext } from '../db/records';
 import {
   buildInstructions,
   contextPrompt,

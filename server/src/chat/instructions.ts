@@ -1,5 +1,5 @@
 import type { ChatAction, LanguageCode } from '../../../src/shared/languages';
-import type { CandidateContext } from '../db/context';
+import type { CandidateContext } from '../db/records';
 
 /** Prompt budgets, in characters, so a long resume cannot crowd out the conversation. */
 export const MAX_PROFILE_PROMPT_CHARS = 12_000;

@@ -37,7 +37,7 @@ export function registerChatRoutes(
   options: ChatRouteOptions,
 ): void {
   app.post('/v1/chat/completions', { bodyLimit: MAX_CHAT_BODY_BYTES }, async (request, reply) => {
-    const user = requireUser(request, services.users);
+    const user = await requireUser(request, services.users);
     const body: ChatRequest = parseBody(chatRequest, request.body, 'chat request');
     const provider = services.provider;
     if (!provider) throw new HttpError(503, NO_PROVIDER_MESSAGE);
@@ -47,7 +47,7 @@ export function registerChatRoutes(
     const instructions = buildInstructions({
       language: body.language,
       action: body.action,
-      context: services.contextPrompts.get(user.id),
+      context: await services.contextPrompts.get(user.id),
     });
     const payload: UpstreamPayload = {
       model,

@@ -19,23 +19,23 @@ export function registerProfileRoutes(app: FastifyInstance, services: Services):
   const bodyLimit = MAX_PROFILE_BYTES;
 
   app.put('/api/profile/resume', { bodyLimit }, async (request) => {
-    const user = requireUser(request, users);
+    const user = await requireUser(request, users);
     const body = parseBody(resumeBody, request.body, 'resume context');
-    const updatedAt = contexts.setResume(user.id, body.data, body.source ?? null, services.now());
-    contextPrompts.profilePushed(user.id, updatedAt, body.data);
+    const updatedAt = await contexts.setResume(user.id, body.data, body.source ?? null, services.now());
+    await contextPrompts.profilePushed(user.id, updatedAt, body.data);
     return { context: { updatedAt } };
   });
 
   app.put('/api/profile/job-description', { bodyLimit }, async (request) => {
-    const user = requireUser(request, users);
+    const user = await requireUser(request, users);
     const body = parseBody(jobDescriptionBody, request.body, 'job description');
-    const updatedAt = contexts.setJobDescription(user.id, body.jobDescription, services.now());
+    const updatedAt = await contexts.setJobDescription(user.id, body.jobDescription, services.now());
     contextPrompts.jobDescriptionPushed(user.id, updatedAt, body.jobDescription);
     return { context: { updatedAt } };
   });
 
   app.get('/api/profile/context', async (request) => {
-    const user = requireUser(request, users);
-    return { context: contexts.get(user.id) };
+    const user = await requireUser(request, users);
+    return { context: await contexts.get(user.id) };
   });
 }

@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { MAX_RESUME_BYTES } from '../../../src/shared/limits';
 import { optionalUser } from '../auth/authenticate';
 import { isClientGoneError, watchClientGone } from '../client-gone';
-import type { UserStore } from '../db/users';
+import type { UserData } from '../db/store';
 import { isHttpError } from '../http-error';
 import type { ExtractionPool } from './extraction-pool';
 import { detectFormat } from './read-text';
@@ -59,7 +59,7 @@ async function readResumePart(
 export interface ResumeRouteOptions {
   pool: ExtractionPool;
   /** For the account share of the pool when an upload carries a key (none is needed). */
-  users: UserStore;
+  users: UserData;
 }
 
 /** Room held for an upload: its declared length, or the most a resume upload may take. */
@@ -104,7 +104,7 @@ export async function resumeRoutes(app: FastifyInstance, options: ResumeRouteOpt
       if (bytes.length === 0) throw new ResumeFileError(400, 'The resume file is empty');
       // Cheap refusals (wrong kind of file) need no extraction process.
       detectFormat(bytes, fileName, mediaType);
-      const user = optionalUser(request, options.users);
+      const user = await optionalUser(request, options.users);
       const owners = [`address:${request.ip}`, ...(user ? [`account:${user.id}`] : [])];
       const started = performance.now();
       const result = await options.pool.extract(

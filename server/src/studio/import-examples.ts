@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import { z } from 'zod';
-import { openDatabase } from '../db/database';
-import { ExampleStore } from '../db/examples';
-import { UserStore } from '../db/users';
+import { openStore } from '../db/open-store';
+import type { PostgresSettings } from '../db/postgres/database';
 import { exampleInput } from './example-input';
 
 const MAX_IMPORT_FILE_BYTES = 50 * 1024 * 1024;
@@ -15,6 +14,8 @@ export class ImportError extends Error {
 
 export interface ImportOptions {
   dataDir: string;
+  /** The shared PostgreSQL store, when the service runs on one. */
+  database?: PostgresSettings | null;
   file: string;
   email: string;
   /** Replace the user's library instead of adding to it. */
@@ -23,7 +24,7 @@ export interface ImportOptions {
 }
 
 /** Adds a JSON list of {question, answer} to one user's library, all or nothing. */
-export function importExamples(options: ImportOptions): { imported: number; total: number } {
+export async function importExamples(options: ImportOptions): Promise<{ imported: number; total: number }> {
   const stat = fs.statSync(options.file);
   if (stat.size > MAX_IMPORT_FILE_BYTES) throw new ImportError('The examples file is larger than 50 MiB');
   let parsed: unknown;
@@ -45,15 +46,14 @@ export function importExamples(options: ImportOptions): { imported: number; tota
     );
   }
   const inputs = result.data;
-  const db = openDatabase(options.dataDir);
+  const store = await openStore({ dataDir: options.dataDir, database: options.database ?? null });
   try {
     const email = options.email.trim().toLowerCase();
-    const user = new UserStore(db).findByEmail(email);
+    const user = await store.users.findByEmail(email);
     if (!user) throw new ImportError(`No account with the email ${email}`);
-    const store = new ExampleStore(db);
-    store.addMany(user.id, inputs, options.now ?? new Date(), options.replace ?? false);
-    return { imported: inputs.length, total: store.list(user.id).length };
+    await store.examples.addMany(user.id, inputs, options.now ?? new Date(), options.replace ?? false);
+    return { imported: inputs.length, total: (await store.examples.list(user.id)).length };
   } finally {
-    db.close();
+    await store.close();
   }
 }

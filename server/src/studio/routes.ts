@@ -3,7 +3,8 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { requireUser } from '../auth/authenticate';
-import { ExampleLimitError, type ExampleStore } from '../db/examples';
+import { ExampleLimitError } from '../db/store-errors';
+import type { ExampleData } from '../db/store';
 import { HttpError } from '../http-error';
 import type { Services } from '../services';
 import { parseBody } from '../validation';
@@ -30,12 +31,12 @@ const pageQuery = z.object({
  * of the largest size are some 100 MB of JSON, which read and written at once would hold the
  * service for everyone for a good part of a second.
  */
-async function* wholeList(examples: ExampleStore, userId: number): AsyncGenerator<string> {
+async function* wholeList(examples: ExampleData, userId: number): AsyncGenerator<string> {
   yield '{"examples":[';
   let after = 0;
   let first = true;
   for (;;) {
-    const page = examples.page(userId, after, STREAM_PAGE);
+    const page = await examples.page(userId, after, STREAM_PAGE);
     if (page.length === 0) break;
     const text = page.map((example) => JSON.stringify(example)).join(',');
     yield first ? text : `,${text}`;
@@ -52,21 +53,21 @@ export function registerStudioRoutes(app: FastifyInstance, services: Services): 
   // With `limit` or `after`, one page and the id to ask after for the next (null at the end);
   // without either, the whole list in the order added, as the application reads it.
   app.get('/api/studio/examples', async (request, reply) => {
-    const user = requireUser(request, users);
+    const user = await requireUser(request, users);
     const query = (request.query ?? {}) as Record<string, unknown>;
     if (query.limit === undefined && query.after === undefined) {
       return reply.type('application/json; charset=utf-8').send(Readable.from(wholeList(examples, user.id)));
     }
     const { limit, after } = parseBody(pageQuery, query, 'examples page');
-    const page = examples.page(user.id, after, limit);
+    const page = await examples.page(user.id, after, limit);
     return { examples: page, nextAfter: page.length === limit ? page[page.length - 1].id : null };
   });
 
   app.post('/api/studio/examples', async (request, reply) => {
-    const user = requireUser(request, users);
+    const user = await requireUser(request, users);
     const input = parseBody(exampleInput, request.body, 'example');
     try {
-      const [example] = examples.addMany(user.id, [input], services.now());
+      const [example] = await examples.addMany(user.id, [input], services.now());
       return reply.code(201).send({ example });
     } catch (error) {
       if (error instanceof ExampleLimitError) throw new HttpError(409, error.message);
@@ -75,17 +76,18 @@ export function registerStudioRoutes(app: FastifyInstance, services: Services): 
   });
 
   app.put('/api/studio/examples/:id', async (request) => {
-    const user = requireUser(request, users);
+    const user = await requireUser(request, users);
     const id = exampleId(request.params);
     const input = parseBody(exampleInput, request.body, 'example');
-    const example = examples.update(user.id, id, input, services.now());
+    const example = await examples.update(user.id, id, input, services.now());
     if (!example) throw new HttpError(404, 'Example not found');
     return { example };
   });
 
   app.delete('/api/studio/examples/:id', async (request, reply) => {
-    const user = requireUser(request, users);
-    if (!examples.remove(user.id, exampleId(request.params))) throw new HttpError(404, 'Example not found');
+    const user = await requireUser(request, users);
+    if (!(await examples.remove(user.id, exampleId(request.params))))
+      throw new HttpError(404, 'Example not found');
     return reply.code(204).send();
   });
 }

@@ -335,3 +335,57 @@ describe('streamed answers', () => {
     await serverClosed;
   });
 });
+
+describe('a credential in the clear', () => {
+  // An IPv4-mapped address reaches the test server on 127.0.0.1 yet is not this machine's name for
+  // itself, so a key sent there would show up in `seen`; the named host fails before any lookup.
+  const clearAddresses = (port: string) => [
+    `http://[::ffff:127.0.0.1]:${port}`,
+    `http://backend.invalid:${port}`,
+  ];
+  type Send = (url: string, headers: Record<string, string>) => Promise<unknown>;
+  const roads: Array<[string, Send]> = [
+    ['a JSON call', (url, headers) => requestJson({ method: 'GET', url, headers, timeoutMs: 5000 })],
+    [
+      'a stream',
+      async (url, headers) => (await openStream({ method: 'POST', url, headers, timeoutMs: 5000 })).release(),
+    ],
+  ];
+
+  it.each(roads)('is refused before %s is sent, whatever the header spelling', async (_label, send) => {
+    const seen: string[] = [];
+    const server = await serve((request, response) => {
+      seen.push(String(request.headers['x-api-key'] ?? request.headers.authorization));
+      sendJson(response, 200, {});
+    });
+    const port = new URL(server.url).port;
+    for (const url of clearAddresses(port)) {
+      const spellings: Array<Record<string, string>> = [
+        { 'x-api-key': 'key-1' },
+        { 'X-Api-Key': 'key-1' },
+        { Authorization: 'Bearer key-1' },
+      ];
+      for (const headers of spellings) {
+        await expect(send(`${url}/api/auth/me`, headers)).rejects.toThrow(
+          expect.objectContaining({ name: 'InsecureAddressError', message: 'Backend URL must use HTTPS' }),
+        );
+      }
+    }
+    expect(seen).toEqual([]);
+  });
+
+  it.each(roads)(
+    'still goes to this machine and over HTTP without a credential on %s',
+    async (_label, send) => {
+      const seen: string[] = [];
+      const server = await serve((request, response) => {
+        seen.push(String(request.headers['x-api-key'] ?? '-'));
+        sendJson(response, 200, {});
+      });
+      const port = new URL(server.url).port;
+      await send(`http://localhost:${port}/x`, { 'x-api-key': 'key-1' });
+      await send(`http://[::ffff:127.0.0.1]:${port}/x`, {});
+      expect(seen).toEqual(['key-1', '-']);
+    },
+  );
+});

@@ -1,10 +1,12 @@
 import { HttpError } from '../errors/http-error';
+import { InsecureAddressError } from '../errors/insecure-address-error';
 import { InvalidHeaderError } from '../errors/invalid-header-error';
 import { InvalidJsonResponseError } from '../errors/invalid-json-error';
 import { NetworkError } from '../errors/network-error';
 import { PayloadTooLargeError } from '../errors/payload-too-large-error';
 import { RequestAbortedError } from '../errors/request-aborted-error';
 import { RequestTimeoutError } from '../errors/request-timeout-error';
+import { isSecureOrLoopback } from '../../config/secure-address';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -53,6 +55,7 @@ interface Call {
 
 const OWN_ERRORS = [
   HttpError,
+  InsecureAddressError,
   InvalidHeaderError,
   InvalidJsonResponseError,
   PayloadTooLargeError,
@@ -67,8 +70,30 @@ function networkDetail(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : 'unknown error';
 }
 
+/** Headers that authenticate the caller: never sent where the network could read them. */
+const CREDENTIAL_HEADERS = new Set(['x-api-key', 'authorization', 'cookie']);
+
+/**
+ * Whatever module built the request, a credential goes only over HTTPS or to this machine: the one
+ * address rule every authenticated call passes, checked before anything is sent.
+ */
+function refuseCredentialInTheClear(request: HttpRequest): void {
+  const carriesCredential = Object.keys(request.headers ?? {}).some((name) =>
+    CREDENTIAL_HEADERS.has(name.toLowerCase()),
+  );
+  if (!carriesCredential) return;
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    throw new InsecureAddressError();
+  }
+  if (!isSecureOrLoopback(url)) throw new InsecureAddressError();
+}
+
 /** One controller per call: the time-out and the caller's signal both abort it, with their own error. */
 function startCall(request: HttpRequest): Call {
+  refuseCredentialInTheClear(request);
   if (request.signal?.aborted) throw new RequestAbortedError();
   const controller = new AbortController();
   let failure: Error | null = null;
@@ -109,7 +134,10 @@ function headersOf(values: Record<string, string>): Headers {
   return headers;
 }
 
-function encodeBody(request: HttpRequest): { body?: BodyInit; headers: Record<string, string> } {
+/** Node's own name for a request body; the DOM's `BodyInit` is not in the main process's types. */
+type RequestBody = NonNullable<RequestInit['body']>;
+
+function encodeBody(request: HttpRequest): { body?: RequestBody; headers: Record<string, string> } {
   const headers = { ...request.headers };
   if (request.json !== undefined) {
     const text = JSON.stringify(request.json);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createTestSafeStorage } from '../../../test/helpers/test-safe-storage';
+import { createBackendContext } from '../../backend/backend-context';
 import { createSecureStorage, type SecureStorage } from '../../services/secure-storage';
 import { createChatService, type ChatServiceOptions } from '../index';
 
@@ -27,7 +28,7 @@ export interface ServiceFixture {
   cleanup(): void;
 }
 
-/** A chat service over a temp user-data folder and an environment of its own. */
+/** A chat service over a temp user-data folder, the backend account's reader and an environment of its own. */
 export function makeChatService(
   env: NodeJS.ProcessEnv,
   overrides: Partial<ChatServiceOptions> = {},
@@ -37,13 +38,22 @@ export function makeChatService(
   fs.mkdirSync(userDataDir);
   const secureStorage = createSecureStorage(createTestSafeStorage(), 4242);
   const logger = captureLogger();
+  const isPackaged = overrides.isPackaged ?? true;
+  const backend = createBackendContext({
+    storage: secureStorage,
+    userDataPath: userDataDir,
+    tempDir: dir,
+    isPackaged,
+    env,
+    pid: 4242,
+    log: logger,
+  });
   const service = createChatService({
     env,
     workingDir: dir,
     applicationDir: dir,
-    isPackaged: true,
-    userDataDir,
-    secureStorage,
+    isPackaged,
+    getBackendConnection: () => backend.getBackendConnection(),
     logger,
     ...overrides,
   });

@@ -1,21 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { useChromium } from '../../../test/helpers/page';
+import { describe, expect, it } from 'vitest';
 import { answerPageDialog } from '../../../test/helpers/page-dialog';
-import { openOverlay, type OverlayUnderTest } from './testing/open-overlay';
+import { bannerText, useOverlayPages, type OverlayUnderTest } from './testing/open-overlay';
 
-const chromium = useChromium();
-let overlay: OverlayUnderTest | null = null;
-afterEach(async () => {
-  await overlay?.close();
-  overlay = null;
-});
-
-async function open(options: Parameters<typeof openOverlay>[1] = {}): Promise<OverlayUnderTest> {
-  overlay = await openOverlay(chromium, options);
-  // The sign-in check has answered once the status leaves its initial text or shows a dot.
-  await overlay.page.waitForFunction(() => document.getElementById('glm-status')!.className !== 'status-dot');
-  return overlay;
-}
+const open = useOverlayPages();
 
 const ANSWER = [
   '**Closures** keep their scope.',
@@ -36,11 +23,6 @@ async function ask(o: OverlayUnderTest, question: string): Promise<void> {
 }
 
 const streams = (o: OverlayUnderTest) => o.page.evaluate(() => window.__fake.streams.length);
-const bannerText = (o: OverlayUnderTest) =>
-  o.page.evaluate(() => {
-    const banner = document.getElementById('error-banner')!;
-    return banner.hidden ? null : banner.textContent;
-  });
 /** The saved conversation's roles and contents; each message's time is checked on its own below. */
 const savedHistory = (o: OverlayUnderTest) =>
   o.page.evaluate(

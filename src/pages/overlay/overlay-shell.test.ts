@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { useChromium } from '../../../test/helpers/page';
+import { describe, expect, it } from 'vitest';
 import { MEETING_SHORTCUTS } from '../../shared/meeting-shortcuts';
 import { RIGHT_CONTROLS } from './controls';
-import { openOverlay, type OverlayUnderTest } from './testing/open-overlay';
+import { bannerText, useOverlayPages, type OverlayUnderTest } from './testing/open-overlay';
 import {
   answerPageDialog,
   OPEN_DIALOG,
@@ -10,18 +9,7 @@ import {
   shownDialog,
 } from '../../../test/helpers/page-dialog';
 
-const chromium = useChromium();
-let overlay: OverlayUnderTest | null = null;
-afterEach(async () => {
-  await overlay?.close();
-  overlay = null;
-});
-
-async function open(options: Parameters<typeof openOverlay>[1] = {}): Promise<OverlayUnderTest> {
-  overlay = await openOverlay(chromium, options);
-  await overlay.page.waitForFunction(() => document.getElementById('glm-status')!.className !== 'status-dot');
-  return overlay;
-}
+const open = useOverlayPages();
 
 const conversation = (count: number) =>
   Array.from({ length: count }, (_, i) => ({
@@ -29,11 +17,6 @@ const conversation = (count: number) =>
     content: i % 2 === 0 ? `Question ${i}` : `Answer ${i}\n\n\`\`\`js\nconst n = ${i};\n\`\`\``,
   }));
 
-const bannerText = (o: OverlayUnderTest) =>
-  o.page.evaluate(() => {
-    const banner = document.getElementById('error-banner')!;
-    return banner.hidden ? null : banner.textContent;
-  });
 const hasClass = (o: OverlayUnderTest, name: string) =>
   o.page.evaluate((c) => document.body.classList.contains(c), name);
 
@@ -965,11 +948,17 @@ describe('overlay shell: settings dialog', () => {
     await expect.poll(() => o.page.textContent('#backend-status')).toBe(text);
   });
 
-  it('a settings load failure shows its error and does not open the dialog', async () => {
+  it.each([
+    [
+      'OS-backed encryption is unavailable for this user session',
+      'OS-backed encryption is unavailable for this user session',
+    ],
+    ['', 'Could not load chat settings'],
+  ])('a settings load failure %j shows %j and does not open the dialog', async (error, shown) => {
     const o = await open();
-    await o.page.evaluate(() => (window.__fake.backendConfig = { success: false }));
+    await o.page.evaluate((text) => (window.__fake.backendConfig = { success: false, error: text }), error);
     await o.page.click('#btn-settings');
-    await expect.poll(() => bannerText(o)).toBe('Could not load chat settings');
+    await expect.poll(() => bannerText(o)).toBe(shown);
     expect(
       await o.page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open),
     ).toBe(false);

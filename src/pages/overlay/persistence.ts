@@ -1,6 +1,6 @@
 import { addMessage, updateMessageVisibility } from './conversation-view';
 import { restorableMessages, trimHistory } from './history';
-import { errorMessage, isRecord } from '../../shared/errors';
+import { errorMessage } from '../../shared/errors';
 import { type OverlayPage } from './page';
 
 /** Trims the history to its newest 40 and saves it; a refusal is only a console warning. */
@@ -8,9 +8,7 @@ export async function persistConversation(page: OverlayPage): Promise<void> {
   trimHistory(page.state.conversationHistory);
   try {
     const result = await page.api.saveConversation([...page.state.conversationHistory]);
-    if (!isRecord(result) || result.success !== true) {
-      console.warn('⚠️ Could not save conversation:', isRecord(result) ? result.error : result);
-    }
+    if (!result.success) console.warn('⚠️ Could not save conversation:', result.error);
   } catch (error) {
     console.warn('⚠️ Could not save conversation:', errorMessage(error));
   }

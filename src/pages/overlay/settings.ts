@@ -1,6 +1,7 @@
 import { showError, showNotification } from './notifications';
 import { errorMessage, isRecord } from '../../shared/errors';
 import { type OverlayPage } from './page';
+import type { BackendStatusResult } from '../../shared/contract';
 import { NO_MODEL_PROVIDER, setGlmStatus } from './status';
 
 export const SETTINGS_TEXT = {
@@ -36,20 +37,19 @@ interface BackendConfig {
 }
 
 async function loadBackendConfig(page: OverlayPage): Promise<BackendConfig | { error: string }> {
-  let result: unknown;
+  let result: BackendStatusResult;
   try {
     result = await page.api.getBackendConfig();
   } catch (error) {
     return { error: errorMessage(error) };
   }
-  if (!isRecord(result) || result.success !== true) {
-    return { error: isRecord(result) && typeof result.error === 'string' ? result.error : '' };
-  }
-  const url = typeof result.url === 'string' ? result.url : '';
-  const configured = result.configured === true;
-  const hasToken = typeof result.hasApiKey === 'boolean' ? result.hasApiKey : configured;
-  const modelProvider = typeof result.modelProvider === 'boolean' ? result.modelProvider : null;
-  return { url, configured, hasToken, modelProvider };
+  if (!result.success) return { error: result.error };
+  return {
+    url: result.url,
+    configured: result.configured,
+    hasToken: result.hasApiKey,
+    modelProvider: result.modelProvider ?? null,
+  };
 }
 
 /** "Ready" only when answers can come: a backend without a model provider says so at once. */

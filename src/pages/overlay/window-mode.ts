@@ -1,5 +1,6 @@
 import { DIALOG_CLOSED_EVENT, DIALOG_OPENED_EVENT, isDialogOpen } from '../common/dialog';
-import { errorMessage, isRecord } from '../../shared/errors';
+import { errorMessage } from '../../shared/errors';
+import type { WindowModeResult } from '../../shared/contract';
 import { type OverlayPage } from './page';
 
 export type OverlayMode = 'compact' | 'expand';
@@ -11,14 +12,14 @@ export const isVertical = (page: OverlayPage): boolean =>
 /** Asks the main process for the mode; the page mirrors it only once the window has changed. */
 export async function setOverlayMode(page: OverlayPage, mode: OverlayMode): Promise<boolean> {
   const layout = isVertical(page) ? 'vertical' : 'horizontal';
-  let result: unknown;
+  let result: WindowModeResult;
   try {
     result = await page.api.setWindowMode(mode, layout);
   } catch (error) {
     console.warn('⚠️ Window mode change failed:', errorMessage(error));
     return false;
   }
-  if (!isRecord(result) || result.success !== true) return false;
+  if (!result.success) return false;
   page.doc.body.classList.toggle('compact-mode', mode === 'compact');
   return true;
 }

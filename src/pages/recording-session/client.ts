@@ -10,6 +10,7 @@ import { LiveStrip } from './live-strip';
 import { TARGET_SAMPLE_RATE, floatToPcm16 } from './pcm';
 import { VideoSegmentRecorder } from './video-segments';
 import { confirmInPage } from '../common/dialog';
+import type { AudioSource } from '../../shared/recording-events';
 
 export const INTERVIEWER_QUESTION_EVENT = 'brivanto-recording-interviewer-question';
 export const RECORDING_ISSUE_PREFIX = 'Recording issue: ';
@@ -28,7 +29,6 @@ const ELAPSED_TICK_MS = 1000;
 const FALLBACK_MS = 1000;
 
 type RecordingApi = OverlayAPI['recording'];
-type AudioSource = 'microphone' | 'system';
 type AssemblerClass = typeof RecordingUtteranceAssembler;
 type Look = 'idle' | 'active' | 'paused' | 'stopping';
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runChild } from './child-run';
+import { until } from '../../../test/helpers/until';
 
 let dir: string;
 beforeEach(() => {
@@ -14,11 +15,6 @@ afterEach(() => {
 });
 
 const env = { PATH: process.env.PATH };
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 10_000 && !check(); i += 1) await new Promise((resolve) => setImmediate(resolve));
-  if (!check()) throw new Error('condition never held');
-}
 
 const running = (pid: number) => {
   try {
@@ -54,7 +50,10 @@ describe('runChild', () => {
     });
     let settled = false;
     void result.then(() => (settled = true));
-    await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').endsWith('\n'));
+    await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').endsWith('\n'), {
+      timeoutMs: 10_000,
+      what: 'the child to write its pid',
+    });
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
 
     vi.advanceTimersByTime(1000); // terminate signal: ignored

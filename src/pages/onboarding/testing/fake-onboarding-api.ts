@@ -7,6 +7,8 @@
  * every call is kept in `__fake.calls` as [operation, ...arguments]. `__fake.answers` can be changed
  * while the page runs. The function runs in the page: it must not use anything from its module.
  */
+import type { ResultByName } from '../../../shared/contract';
+
 export interface FakeOnboardingOptions {
   platform?: string;
   answers?: Record<string, unknown>;
@@ -14,7 +16,7 @@ export interface FakeOnboardingOptions {
 
 export function installFakeOnboardingApi(options: FakeOnboardingOptions): void {
   const calls: unknown[][] = [];
-  const answers: Record<string, unknown> = {
+  const defaults = {
     checkSystemAudio: { available: true, provider: 'display-loopback', reason: null },
     getBackendConfig: { success: true, url: 'http://127.0.0.1:8080', hasApiKey: false, configured: false },
     requestCapability: { operationId: 'op-1', status: 'completed', requiredCapability: 'microphone.capture' },
@@ -22,9 +24,9 @@ export function installFakeOnboardingApi(options: FakeOnboardingOptions): void {
     stopSystemAudio: { success: true },
     checkScreenPermission: { granted: true, status: 'granted' },
     checkWindowsOcrReadiness: { success: true, status: 'ready' },
-    setWindowMode: { success: true },
-    ...options.answers,
-  };
+    setWindowMode: { success: true, mode: 'expand', layout: 'horizontal', width: 920, height: 760 },
+  } satisfies Partial<ResultByName>;
+  const answers: Record<string, unknown> = { ...defaults, ...options.answers };
   const shortcutListeners: Array<(action: string) => void> = [];
   const answer =
     (name: string) =>

@@ -9,6 +9,18 @@
  * The function runs in the page: it must not use anything from its module.
  */
 
+import type { SavedChatMessage } from '../../../shared/records';
+import type {
+  BackendStatusResult,
+  ClearConversationResult,
+  ContractFake,
+  LoadConversationResult,
+  SaveConversationResult,
+  WindowModeResult,
+  WindowOpacityResult,
+  WindowSideResult,
+} from '../../../shared/contract';
+
 export interface FakeOptions {
   platform?: string;
   configured?: boolean;
@@ -53,7 +65,7 @@ export interface FakeApi {
   fail(index: number, message: string): void;
   shortcut(action: string, payload?: unknown): void;
   library: { matched: boolean; answer?: string; error?: string };
-  backendConfig: Record<string, unknown>;
+  backendConfig: BackendStatusResult;
   saveBackendResult: Record<string, unknown>;
   clipboard: string;
   ocrResult: Record<string, unknown> | Error;
@@ -81,14 +93,14 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
     streams: pending as FakeStream[],
     library: { matched: false } as { matched: boolean; answer?: string; error?: string },
     backendConfig: {
-      success: true,
+      success: true as const,
       url: configured ? url : '',
       hasApiKey: configured,
       configured,
       ...(configured && typeof options.modelProvider === 'boolean'
         ? { modelProvider: options.modelProvider }
         : {}),
-    } as Record<string, unknown>,
+    } as BackendStatusResult,
     saveBackendResult: { success: true, url, configured: true } as Record<string, unknown>,
     clipboard: '',
     ocrResult: { success: false, text: '', error: 'No text detected' } as Record<string, unknown> | Error,
@@ -182,12 +194,15 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
       return answer('closeWindow', { success: true });
     },
     loadConversation: () =>
-      answer('loadConversation', { success: true, messages: options.conversation ?? [] }),
-    saveConversation: (messages: Array<{ role: string; content: string }>) => {
+      answer<LoadConversationResult>('loadConversation', {
+        success: true,
+        messages: options.conversation ?? [],
+      }),
+    saveConversation: (messages: SavedChatMessage[]) => {
       fake.savedConversation = JSON.parse(JSON.stringify(messages));
-      return answer('saveConversation', { success: true, messages });
+      return answer<SaveConversationResult>('saveConversation', { success: true, messages });
     },
-    clearConversation: () => answer('clearConversation', { success: true }),
+    clearConversation: () => answer<ClearConversationResult>('clearConversation', { success: true }),
     clearProfile: () => answer('clearProfile', { ok: true }),
     getBackendConfig: () => answer('getBackendConfig', fake.backendConfig),
     saveBackendConfig: (address: unknown, token: unknown) =>
@@ -203,24 +218,30 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
       );
     },
     setWindowMode: (mode: unknown, layout: unknown = 'horizontal') =>
-      answer(
+      answer<WindowModeResult>(
         'setWindowMode',
         fake.refuseWindowMode
           ? { success: false, error: 'Invalid window mode' }
-          : { success: true, mode, layout },
+          : // The page reads only the success; the size is the test window's default.
+            { success: true, mode: String(mode), layout: String(layout), width: 920, height: 760 },
         mode,
         layout,
       ),
-    setWindowSide: (side: unknown) => answer('setWindowSide', { success: true, side }, side),
+    setWindowSide: (side: unknown) =>
+      answer<WindowSideResult>('setWindowSide', { success: true, side: String(side), x: 0, y: 0 }, side),
     setWindowOpacity: (opacity: unknown) => {
       const value = Number(opacity);
       if (!Number.isFinite(value))
-        return answer(
+        return answer<WindowOpacityResult>(
           'setWindowOpacity',
           { success: false, error: 'Invalid window opacity' },
           String(opacity),
         );
-      return answer('setWindowOpacity', { success: true, opacity: Math.min(1, Math.max(0, value)) }, value);
+      return answer<WindowOpacityResult>(
+        'setWindowOpacity',
+        { success: true, opacity: Math.min(1, Math.max(0, value)) },
+        value,
+      );
     },
     onShortcutAction: (listener: (action: string, payload?: unknown) => void) => {
       shortcutListeners.push(listener);
@@ -260,7 +281,9 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
       });
     },
   };
-  Object.defineProperty(window, 'overlayAPI', { value: Object.freeze(api) });
+  // The answers of the operations the contract names are checked against it; the line itself is erased.
+  const checked: ContractFake<typeof api> = api;
+  Object.defineProperty(window, 'overlayAPI', { value: Object.freeze(checked) });
   Object.defineProperty(window, '__fake', { value: fake });
 }
 

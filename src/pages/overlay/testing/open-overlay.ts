@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
-import type { ChromiumPages, OpenedPage } from '../../../../test/helpers/page';
+import { afterEach } from 'vitest';
+import { useChromium, type ChromiumPages, type OpenedPage } from '../../../../test/helpers/page';
 import { fakeApiScript, type FakeApi, type FakeOptions } from './fake-overlay-api';
 
 declare global {
@@ -61,3 +62,32 @@ export async function openOverlay(
     unexpectedErrors: () => [...opened.consoleErrors, ...missing.map((url) => `missing: ${url}`)],
   };
 }
+
+type OverlayOptions = Parameters<typeof openOverlay>[1];
+
+/**
+ * The set-up overlay page test files share: one browser for the file, each test's page closed after
+ * it. The opener answers once the sign-in check has answered (the status leaves its initial look).
+ */
+export function useOverlayPages(): (options?: OverlayOptions) => Promise<OverlayUnderTest> {
+  const chromium = useChromium();
+  let overlay: OverlayUnderTest | null = null;
+  afterEach(async () => {
+    await overlay?.close();
+    overlay = null;
+  });
+  return async (options = {}) => {
+    overlay = await openOverlay(chromium, options);
+    await overlay.page.waitForFunction(
+      () => document.getElementById('glm-status')!.className !== 'status-dot',
+    );
+    return overlay;
+  };
+}
+
+/** The error banner's text, or null while it is hidden. */
+export const bannerText = (o: OverlayUnderTest): Promise<string | null> =>
+  o.page.evaluate(() => {
+    const banner = document.getElementById('error-banner')!;
+    return banner.hidden ? null : banner.textContent;
+  });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, migrate, openDatabase } from './database';
-import { MIGRATIONS } from './migrations';
+import { MIGRATIONS } from '../migrations';
 
 const dirs: string[] = [];
 function tempDir(): string {

@@ -1,14 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { MIGRATIONS } from './migrations';
+import { MIGRATIONS } from '../migrations';
 
 export type Db = Database.Database;
 
 export const DATABASE_FILE = 'brivanto.sqlite';
 
 /** Runs the steps that this file has not seen yet, each in its own transaction. */
-export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): number {
+export function migrate(
+  db: Db,
+  migrations: readonly string[] = MIGRATIONS.map((step) => step.sqlite),
+): number {
   const current = Number(db.pragma('user_version', { simple: true }));
   if (current > migrations.length) {
     throw new Error(`Database schema version ${current} is newer than this service knows`);
