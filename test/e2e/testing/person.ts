@@ -260,14 +260,39 @@ export class Person {
     return null;
   }
 
-  /** The recording clock in the toolbar (the row of the BRIVANTO mark) as it reads on screen ("00:07"), or null while none shows. */
+  /** The recording clock in the toolbar as it reads on screen ("00:07"), or null while none shows. */
   async readClock(): Promise<string | null> {
-    return (await this.readWord(CLOCK, 'BRIVANTO'))?.text ?? null;
+    return (await this.readToolbarWord(CLOCK))?.text ?? null;
+  }
+
+  /**
+   * A word in a window's toolbar row (its top 58 px): the white-on-red REC control does not read
+   * reliably and the brand mark shrinks while recording, so the row itself is the anchor; the
+   * messages' times further down never count.
+   */
+  private async readToolbarWord(pattern: RegExp): Promise<ScreenWord | null> {
+    for (const surface of await this.surfaces()) {
+      for (const large of [false, true]) {
+        for (const words of await this.read(surface, large)) {
+          const word = words.find(
+            (candidate) =>
+              pattern.test(candidate.text) && candidate.y + candidate.height / 2 - surface.origin.y < 58,
+          );
+          if (word) return word;
+        }
+      }
+    }
+    return null;
   }
 
   /** Where the recording clock is on screen. */
   async clockPlace(): Promise<{ x: number; y: number }> {
-    const clock = await this.readWord(CLOCK, 'BRIVANTO');
+    // A ticking clock can be caught mid-repaint: look again for a few seconds, as a person would.
+    let clock = await this.readToolbarWord(CLOCK);
+    for (let tries = 0; !clock && tries < 10; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      clock = await this.readToolbarWord(CLOCK);
+    }
     if (!clock) throw new Error('No recording clock on screen');
     return { x: clock.x + clock.width / 2, y: clock.y + clock.height / 2 };
   }
