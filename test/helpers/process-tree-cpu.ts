@@ -26,7 +26,10 @@ interface ProcessTime {
 function kindOf(pid: number, name: string): string {
   let argv: string[];
   try {
-    argv = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((arg) => arg !== '');
+    argv = fs
+      .readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split(/[\0 ]/)
+      .filter((arg) => arg !== '');
   } catch {
     return name;
   }
@@ -69,8 +72,9 @@ export interface TreeCpu {
   /** CPU-seconds of the tree so far (live processes and what they reaped). */
   seconds: number;
   /**
-   * The same by kind of process (reaped children count under their parent's kind): Chromium's by
-   * their `--type` (and utility sub-type), node's by the script it runs, others by name.
+   * The same by kind of process: Chromium's by their `--type` (and utility sub-type), node's by the
+   * script it runs, others by name; children already ended count as "KIND, ended children" of
+   * their parent's kind.
    */
   byName: Map<string, number>;
   /** Seconds spent between `earlier` and this reading, in all and by name. */
@@ -94,9 +98,12 @@ export function treeCpu(rootPid: number): TreeCpu {
   }
   const byName = new Map<string, number>();
   let ticks = 0;
+  const add = (name: string, value: number) =>
+    byName.set(name, (byName.get(name) ?? 0) + value / TICKS_PER_SECOND);
   for (const each of inTree) {
     ticks += each.own + each.reaped;
-    byName.set(each.name, (byName.get(each.name) ?? 0) + (each.own + each.reaped) / TICKS_PER_SECOND);
+    add(each.name, each.own);
+    if (each.reaped > 0) add(`${each.name}, ended children`, each.reaped);
   }
   const seconds = ticks / TICKS_PER_SECOND;
   return {
