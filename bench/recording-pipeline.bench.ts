@@ -174,6 +174,16 @@ function printWhole(run: RecordedInterview): void {
     `  process tree: ${fixed(recordingPerHour)} CPU-s per hour recording against ${fixed(idlePerHour)} idle ` +
       `(${fixed(idle.wallSeconds)} s measured) = ${fixed(recordingPerHour / Math.max(idlePerHour, 1e-9), 1)}× idle (target ≤ 4×)`,
   );
+  const kinds = [...new Set([...idle.byName.keys(), ...recording.byName.keys()])]
+    .map((kind) => ({
+      kind,
+      idle: ((idle.byName.get(kind) ?? 0) / idle.wallSeconds) * 3600,
+      recording: ((recording.byName.get(kind) ?? 0) / recording.wallSeconds) * 3600,
+    }))
+    .filter((each) => each.idle >= 0.5 || each.recording >= 0.5)
+    .sort((a, b) => b.recording - a.recording);
+  console.log('  by process, CPU-s per hour recording / idle:');
+  for (const each of kinds) console.log(`    ${each.kind}: ${fixed(each.recording)} / ${fixed(each.idle)}`);
   const partial = run.recogniser.filter((each) => each.partial);
   const finals = run.recogniser.filter((each) => !each.partial);
   const sum = (runs: typeof partial) => runs.reduce((total, each) => total + each.cpuMs, 0);

@@ -46,8 +46,8 @@ export interface RecordedInterview {
   platform: HostPlatform;
   audioSeconds: number;
   tree: {
-    idle: { seconds: number; wallSeconds: number };
-    recording: { seconds: number; wallSeconds: number };
+    idle: { seconds: number; wallSeconds: number; byName: Map<string, number> };
+    recording: { seconds: number; wallSeconds: number; byName: Map<string, number> };
   };
   recogniser: RecogniserRun[];
   finals: FinalRecord[];
@@ -145,8 +145,10 @@ export async function recordInterview(options: {
     const idleFrom = treeCpu(process.pid);
     const idleStarted = Date.now();
     await sleep(options.idleSeconds * 1000);
+    const idleSpent = treeCpu(process.pid).minus(idleFrom);
     const idle = {
-      seconds: treeCpu(process.pid).minus(idleFrom).seconds,
+      seconds: idleSpent.seconds,
+      byName: idleSpent.byName,
       wallSeconds: (Date.now() - idleStarted) / 1000,
     };
 
@@ -155,8 +157,10 @@ export async function recordInterview(options: {
     await page.click('#btn-record-session');
     await answerPageDialog(page, 'OK');
     await sleep(tracks.seconds * 1000 + 3000);
+    const recordingSpent = treeCpu(process.pid).minus(recordingFrom);
     const recording = {
-      seconds: treeCpu(process.pid).minus(recordingFrom).seconds,
+      seconds: recordingSpent.seconds,
+      byName: recordingSpent.byName,
       wallSeconds: (Date.now() - recordingStarted) / 1000,
     };
     await page.click('#btn-recording-stop');

@@ -9,6 +9,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 
 const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
@@ -20,6 +21,30 @@ interface ProcessTime {
   own: number;
   /** User and system time of the children it has reaped, in ticks. */
   reaped: number;
+}
+
+function kindOf(pid: number, name: string): string {
+  let argv: string[];
+  try {
+    argv = fs
+      .readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split(/[\0 ]/)
+      .filter((arg) => arg !== '');
+  } catch {
+    return name;
+  }
+  const flag = (key: string) => argv.find((arg) => arg.startsWith(`--${key}=`))?.slice(key.length + 3);
+  const type = flag('type');
+  if (type) {
+    const sub = flag('utility-sub-type');
+    return `chromium ${type}${sub ? ` ${sub.split('.').slice(-1)[0]}` : ''}`;
+  }
+  if (/chrom/i.test(name)) return 'chromium browser';
+  if (name === 'node' || /^node/.test(path.basename(argv[0] ?? ''))) {
+    const script = argv.slice(1).find((arg) => /\.(m?[jt]s)$/.test(arg) && !arg.includes('node_modules'));
+    return `node ${script ? path.basename(script) : argv.slice(1, 2).join(' ')}`;
+  }
+  return name;
 }
 
 function readProcess(pid: number): ProcessTime | null {
@@ -37,7 +62,7 @@ function readProcess(pid: number): ProcessTime | null {
   return {
     pid,
     ppid: Number(fields[1]),
-    name: stat.slice(open + 1, close),
+    name: kindOf(pid, stat.slice(open + 1, close)),
     own: Number(fields[11]) + Number(fields[12]),
     reaped: Number(fields[13]) + Number(fields[14]),
   };
@@ -46,7 +71,11 @@ function readProcess(pid: number): ProcessTime | null {
 export interface TreeCpu {
   /** CPU-seconds of the tree so far (live processes and what they reaped). */
   seconds: number;
-  /** The same by process name (reaped children count under their parent's name). */
+  /**
+   * The same by kind of process: Chromium's by their `--type` (and utility sub-type), node's by the
+   * script it runs, others by name; children already ended count as "KIND, ended children" of
+   * their parent's kind.
+   */
   byName: Map<string, number>;
   /** Seconds spent between `earlier` and this reading, in all and by name. */
   minus(earlier: TreeCpu): { seconds: number; byName: Map<string, number> };
@@ -69,9 +98,12 @@ export function treeCpu(rootPid: number): TreeCpu {
   }
   const byName = new Map<string, number>();
   let ticks = 0;
+  const add = (name: string, value: number) =>
+    byName.set(name, (byName.get(name) ?? 0) + value / TICKS_PER_SECOND);
   for (const each of inTree) {
     ticks += each.own + each.reaped;
-    byName.set(each.name, (byName.get(each.name) ?? 0) + (each.own + each.reaped) / TICKS_PER_SECOND);
+    add(each.name, each.own);
+    if (each.reaped > 0) add(`${each.name}, ended children`, each.reaped);
   }
   const seconds = ticks / TICKS_PER_SECOND;
   return {

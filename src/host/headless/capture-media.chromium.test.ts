@@ -118,6 +118,46 @@ describe('headless capture devices', () => {
     expect(await capture('screen')).toMatchObject({ kinds: ['video'] });
   });
 
+  it.each([
+    ['unbounded', true, { width: 640, height: 360, frames: 5 }],
+    [
+      'bounded by what the page asks',
+      { frameRate: { max: 2 }, width: { max: 320 }, height: 180 },
+      { width: 320, height: 180, frames: 2 },
+    ],
+  ])('gives a screen whose frames and size are %s', async (_case, video, expected) => {
+    const [screen] = await host.desktopCapturer.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 1, height: 1 },
+    });
+    displayAnswer = { video: screen };
+    const got = await page.evaluate(async (asked) => {
+      const stream = await navigator.mediaDevices.getDisplayMedia({ video: asked });
+      const [track] = stream.getVideoTracks();
+      const { width, height } = track.getSettings();
+      // Frames delivered in two seconds, counted as a viewer of the track would.
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = stream;
+      await video.play();
+      let frames = 0;
+      const count = () => {
+        frames += 1;
+        video.requestVideoFrameCallback(count);
+      };
+      video.requestVideoFrameCallback(count);
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      track.stop();
+      return { width, height, perSecond: frames / 2 };
+    }, video);
+    expect({ width: got.width, height: got.height }).toEqual({
+      width: expected.width,
+      height: expected.height,
+    });
+    expect(got.perSecond).toBeLessThanOrEqual(expected.frames + 1);
+    expect(got.perSecond).toBeGreaterThanOrEqual(expected.frames / 2);
+  });
+
   it('end a live screen capture as the system would: its video track ends with an event', async () => {
     const [screen] = await host.desktopCapturer.getSources({
       types: ['screen'],

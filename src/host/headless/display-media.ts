@@ -93,10 +93,17 @@ export function displayMediaScript(bindingName: string, hooksKey: string): strin
   const devices = navigator.mediaDevices;
   if (typeof hostCall !== 'function' || !devices) return;
   const screens = new Set();
-  const screenTrack = (name) => {
+  // As the platform does: the frame rate and size asked for bound the capture.
+  const bound = (value, fallback) => {
+    const limit = typeof value === 'number' ? value : value && (value.max ?? value.exact ?? value.ideal);
+    return typeof limit === 'number' && limit > 0 ? Math.min(limit, fallback) : fallback;
+  };
+  const screenTrack = (name, asked) => {
+    const video = asked && typeof asked === 'object' ? asked : {};
+    const rate = bound(video.frameRate, 5);
     const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 360;
+    canvas.width = Math.round(bound(video.width, 640));
+    canvas.height = Math.round(bound(video.height, 360));
     const paint = canvas.getContext('2d');
     // A screen that changes, as a real one does: a recorder of it has frames to encode all along.
     const draw = () => {
@@ -108,8 +115,8 @@ export function displayMediaScript(bindingName: string, hooksKey: string): strin
       paint.fillText(new Date().toISOString(), 24, 96);
     };
     draw();
-    const track = canvas.captureStream(5).getVideoTracks()[0];
-    const timer = setInterval(() => (track.readyState === 'ended' ? clearInterval(timer) : draw()), 200);
+    const track = canvas.captureStream(rate).getVideoTracks()[0];
+    const timer = setInterval(() => (track.readyState === 'ended' ? clearInterval(timer) : draw()), 1000 / rate);
     screens.add(track);
     return track;
   };
@@ -136,7 +143,7 @@ export function displayMediaScript(bindingName: string, hooksKey: string): strin
       throw new DOMException('Permission denied', 'NotAllowedError');
     }
     const tracks = [];
-    if (answer.video) tracks.push(screenTrack(answer.video));
+    if (answer.video) tracks.push(screenTrack(answer.video, constraints.video));
     if (answer.audio)
       tracks.push(await soundTrack(answer.wav, { loop: answer.loop !== false, offsetMs: answer.offsetMs || 0 }));
     return new MediaStream(tracks);

@@ -8,7 +8,7 @@ import type {
 import { elapsedSeconds, formatElapsed } from './elapsed';
 import { LiveStrip } from './live-strip';
 import { TARGET_SAMPLE_RATE, floatToPcm16 } from './pcm';
-import { VideoSegmentRecorder } from './video-segments';
+import { SCREEN_VIDEO, VideoSegmentRecorder } from './video-segments';
 import { confirmInPage } from '../common/dialog';
 import type { AudioSource } from '../../shared/recording-events';
 
@@ -255,7 +255,7 @@ export class RecordingClient {
     const windows = platform === 'win32';
     let screen: MediaStream | null = null;
     try {
-      screen = await devices.getDisplayMedia({ video: true, audio: windows });
+      screen = await devices.getDisplayMedia({ video: SCREEN_VIDEO, audio: windows });
       if (!this.active) {
         stopTracks(screen);
         return;

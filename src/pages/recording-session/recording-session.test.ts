@@ -143,6 +143,37 @@ describe('starting a recording', () => {
     await o.close();
   });
 
+  it('asks the screen for the few frames and the size a recorded interview needs, and the encoder for a modest bitrate', async () => {
+    const o = await open();
+    await o.page.evaluate(() => {
+      const asked: unknown[] = [];
+      Object.defineProperty(window, '__asked', { value: asked });
+      const devices = navigator.mediaDevices;
+      const original = devices.getDisplayMedia.bind(devices);
+      devices.getDisplayMedia = (constraints) => (asked.push(constraints), original(constraints));
+      const Original = window.MediaRecorder;
+      window.MediaRecorder = class extends Original {
+        constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+          asked.push(options);
+          super(stream, options);
+        }
+      };
+    });
+    await startRecording(o);
+    await expect
+      .poll(() => o.page.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked.length))
+      .toBe(2);
+    const [screen, recorder] = await o.page.evaluate(
+      () => (window as unknown as { __asked: unknown[] }).__asked,
+    );
+    expect(screen).toEqual({
+      video: { frameRate: { max: 5 }, width: { max: 1920 }, height: { max: 1080 } },
+      audio: false,
+    });
+    expect(recorder).toMatchObject({ videoBitsPerSecond: 1_000_000 });
+    await o.close();
+  });
+
   it('sends the stored answer language', async () => {
     const o = await open({ storage: { selectedLanguage: 'pt' } });
     await startRecording(o);

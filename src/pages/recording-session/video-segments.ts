@@ -1,5 +1,19 @@
 export const VIDEO_SEGMENT_MS = 30_000;
 
+/**
+ * What a recorded interview needs of the screen: legible text at a few frames a second, not motion.
+ * Every frame asked for is captured, scaled and encoded, so the platform's default (the display's
+ * full size at 30 frames a second) would cost the recording most of its CPU for nothing.
+ */
+export const SCREEN_VIDEO = {
+  frameRate: { max: 5 },
+  width: { max: 1920 },
+  height: { max: 1080 },
+} as const;
+
+/** Enough for sharp text at that rate; the encoder's default aims far higher. */
+export const VIDEO_BITS_PER_SECOND = 1_000_000;
+
 const CONTAINERS = ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'] as const;
 
 type RecorderClass = typeof MediaRecorder;
@@ -43,7 +57,10 @@ export class VideoSegmentRecorder {
     if (this.recorder) return;
     const Recorder = (this.win as Window & typeof globalThis).MediaRecorder;
     const mimeType = chooseVideoContainer(Recorder);
-    const recorder = new Recorder(this.stream, mimeType ? { mimeType } : undefined);
+    const recorder = new Recorder(this.stream, {
+      ...(mimeType ? { mimeType } : {}),
+      videoBitsPerSecond: VIDEO_BITS_PER_SECOND,
+    });
     const pieces: Blob[] = [];
     let finished!: () => void;
     const done = new Promise<void>((resolve) => (finished = resolve));
