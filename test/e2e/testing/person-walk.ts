@@ -32,8 +32,10 @@ async function walkThroughOnboarding(person: Person, platform: HostPlatform): Pr
   await person.click('Name');
   await person.type('Ada Person');
   await person.click('Email');
-  await person.type(`ada-${platform}-${Date.now()}@example.com`);
-  await person.click('Password');
+  const email = `ada-${platform}-${Date.now()}@example.com`;
+  await person.type(email);
+  // The password box is the next one down (its grey placeholder reads poorly on a whole screen).
+  await person.click(email, { offset: { x: 0, y: 46 } });
   await person.type('a long password 123');
   await person.clickAccentUntil('Account created');
   await person.clickAccentUntil('GLM-5');

@@ -332,12 +332,14 @@ export class Person {
     for (const surface of await this.surfaces()) {
       for (const large of [false, true]) {
         const readings = await this.read(surface, large);
-        const anchor = near ? readings.map((words) => Person.locate(words, near)[0]).find(Boolean) : null;
-        if (near && !anchor) continue;
+        // Every place the phrase shows (a window's title bar may carry it too).
+        const anchors = near ? readings.flatMap((words) => Person.locate(words, near)) : [];
+        if (near && anchors.length === 0) continue;
         for (const words of readings) {
           const word = words.find(
             (candidate) =>
-              pattern.test(candidate.text) && (!anchor || Math.abs(centre(candidate) - centre(anchor)) <= 20),
+              pattern.test(candidate.text) &&
+              (!near || anchors.some((anchor) => Math.abs(centre(candidate) - centre(anchor)) <= 20)),
           );
           if (word) return word;
         }
