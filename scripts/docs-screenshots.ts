@@ -7,6 +7,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HostPlatform } from '../src/host/port';
+import { execFileSync } from 'node:child_process';
+import os from 'node:os';
+import { writeSessionFixture, type FixtureOptions } from '../src/recording/testing/session-fixture';
+import { speechWav, writeGrammar } from '../test/helpers/audio-fixtures';
 import { startOverlayWorld, type OverlayRun } from '../test/e2e/overlay-harness';
 
 const OUT = path.resolve(__dirname, '..', 'docs', 'screenshots');
@@ -27,6 +31,25 @@ const ANSWER = [
   '```',
 ].join('\n');
 
+/** A short recorded interview, as the Sessions page reviews it. */
+const SAMPLE_SESSION: FixtureOptions = {
+  sessionId: '2027-01-02T10-00-00-000Z-0b7e1c2d-3f4a-4b5c-8d6e-7f8091a2b3c4',
+  createdAt: Date.parse('2027-01-02T10:00:00.000Z'),
+  turns: [
+    { speaker: 'interviewer', atMs: 1000, durationMs: 2000, text: 'Tell me about yourself?' },
+    { speaker: 'candidate', atMs: 4000, durationMs: 3000, text: 'I build fast services in TypeScript.' },
+    { speaker: 'interviewer', atMs: 9000, durationMs: 1500, text: 'How does garbage' },
+    { speaker: 'interviewer', atMs: 11000, durationMs: 1500, text: 'collection work?' },
+    { speaker: 'candidate', atMs: 14000, durationMs: 4000, text: 'It frees memory nobody can reach.' },
+  ],
+  questions: [
+    { turns: [0], answer: 'I am a backend engineer who ships fast, tested services.' },
+    { turns: [2, 3], answer: null, error: 'Request aborted' },
+  ],
+  videoSegments: 1,
+  durationMs: 25_000,
+};
+
 const status = (run: OverlayRun) => run.page.textContent('#glm-status-text');
 
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
@@ -44,6 +67,12 @@ async function ask(run: OverlayRun, question: string): Promise<void> {
 
 async function main(): Promise<void> {
   fs.mkdirSync(OUT, { recursive: true });
+  // The pre-flight check hears a person say a phrase the recogniser stand-in knows.
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-screenshots-'));
+  const phrase = 'tell me about yourself';
+  const speech = path.join(scratch, 'speech.wav');
+  execFileSync('sox', [speechWav(scratch, phrase, 48_000), speech, 'pad', '0.8', '3']);
+  process.env.BRIVANTO_STANDIN_JSGF = writeGrammar(scratch, [phrase]);
   const world = await startOverlayWorld();
   try {
     for (const platform of ['darwin', 'win32'] as HostPlatform[]) {
@@ -120,9 +149,30 @@ async function main(): Promise<void> {
       await run.page.waitForFunction(() => window.innerWidth === 420);
       await shoot(run, 'narrow');
       await run.close();
+
+      run = await fresh();
+      writeSessionFixture(path.join(run.userData, 'sessions'), SAMPLE_SESSION);
+      await run.page.click('#btn-sessions');
+      await run.page.click('.session-open');
+      await run.page.waitForSelector('.review-timeline[data-complete="true"]');
+      await shoot(run, 'session-review');
+      await run.close();
+
+      world.provider.setReply(() => ({ kind: 'stream', pieces: ['OK'] }));
+      run = await world.launch({
+        platform,
+        capture: { microphoneWav: speech, systemOutputWav: platform === 'win32' ? speech : undefined },
+        env: platform === 'darwin' ? { BRIVANTO_SYSTEM_AUDIO_WAV: speech } : {},
+      });
+      await run.page.click('#btn-settings');
+      await run.page.click('#btn-settings-preflight');
+      await run.page.waitForSelector('#preflight-panel[data-done="true"]', { timeout: 30_000 });
+      await shoot(run, 'preflight');
+      await run.close();
     }
   } finally {
     await world.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
 

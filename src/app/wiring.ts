@@ -33,12 +33,15 @@ import { createPlatformNode, defaultRoots, WindowsNode } from '../platform';
 import { USER_DATA_FILES } from '../config/user-data-files';
 import { captureDisplay } from '../services/display-capture';
 import { createSystemAudioCaptureHolder } from '../system-audio-capture';
-import { registerRecordingHandlers, SESSION_FOLDER_UNAVAILABLE } from '../recording/recording-control';
+import {
+  registerRecordingHandlers,
+  SESSION_FOLDER_UNAVAILABLE,
+  type RecordingControl,
+} from '../recording/recording-control';
+import { registerSessionLibraryHandlers, SESSIONS_ROOT } from '../recording/session-library-handlers';
 import { createSessionStore } from '../recording/session-store';
 import type { MainContext, StartOptions, Subsystems } from './context';
 
-/** The platform node's root for the recorded sessions. */
-const SESSIONS_ROOT = 'sessions';
 
 /**
  * The subsystems both entries (Electron and the headless runner) start with. Each subsystem joins
@@ -79,6 +82,11 @@ export function createSubsystems(ctx: MainContext): Subsystems {
     log,
   });
   let capabilityManager: CapabilityManager | null = null;
+  let recordingControl: RecordingControl | null = null;
+  const liveSessionId = (): string | null => {
+    const session = recordingControl?.currentSession() ?? null;
+    return session && session.state !== 'IDLE' ? (session.status().sessionId ?? null) : null;
+  };
 
   return {
     choosePage: () => choosePage(backend.scope, () => backend.getBackendConnection()),
@@ -185,12 +193,19 @@ export function createSubsystems(ctx: MainContext): Subsystems {
           transcribeWithWhisper,
           state,
           speechRecogniser,
+          engine: () => ({ engine: resolveWhisperEngine(host.platform, bundle, env), toolEnv: process.env }),
         });
         const recogniser = speechRecogniser();
         if (recogniser.kind === 'stand-in' && !recogniser.grammar) log.warn(STAND_IN_WITHOUT_GRAMMAR_LOG);
       },
       () =>
-        registerRecordingHandlers(registry, {
+        registerSessionLibraryHandlers(registry, {
+          store: () => state.recordingStore,
+          liveSessionId,
+          exportWriter: () => state.platformNode,
+        }),
+      () => {
+        recordingControl = registerRecordingHandlers(registry, {
           platform: host.platform,
           state,
           transcribe: transcribeWithWhisper,
@@ -209,7 +224,8 @@ export function createSubsystems(ctx: MainContext): Subsystems {
             if (!state.platformNode) throw new Error(SESSION_FOLDER_UNAVAILABLE);
             await state.platformNode.openInFileManager({ root: SESSIONS_ROOT, relativePath: folderName });
           },
-        }),
+        });
+      },
     ],
   };
 }

@@ -149,6 +149,15 @@ export function createOverlayAPI(transport: BridgeTransport, env: BridgeEnvironm
         invoke(INVOKE.recordingSendVideoSegment, video, metadata),
       onEvent: (callback: (event: RecordingEvent) => void) => subscribe(EVENTS.recordingEvent, callback),
     },
+    sessions: {
+      list: () => invoke(INVOKE.sessionsList),
+      review: (sessionId: string) => invoke(INVOKE.sessionsReview, sessionId),
+      turnAudio: (sessionId: string, turnId: string) => invoke(INVOKE.sessionsTurnAudio, sessionId, turnId),
+      exportSession: (request: { sessionId: string; format: string; overwrite?: boolean }) =>
+        invoke(INVOKE.sessionsExport, request),
+      remove: (sessionId: string) => invoke(INVOKE.sessionsDelete, sessionId),
+    },
+    getRecogniserInfo: () => invoke(INVOKE.recogniserInfo),
     getDisplays: () => invoke(INVOKE.getDisplays),
     closeAll: () => invoke(INVOKE.closeAll),
     glmChat,

@@ -450,6 +450,10 @@ describe('lifecycle and records on disk', () => {
     expect(ofType('transcript')).toMatchObject([
       { speaker: 'candidate', isQuestion: false, text: 'I built the billing service.' },
     ]);
+    session.resume();
+    // The pause's marks place later turns in the files, which hold nothing of the pause.
+    const marks = readLines(session, 'timings.jsonl').filter((mark) => mark.turnId === null);
+    expect(marks.map((mark) => mark.name)).toEqual(['captureStart', 'capturePause', 'captureResume']);
     await session.stop();
   });
 

@@ -232,13 +232,27 @@ export class RecordingSession extends TypedEmitter<RecordingSessionEvents> {
     if (this.currentState !== 'RECORDING') throw new Error(RECORDING_NOT_ACTIVE);
     this.flushDetectors();
     this.changeState('PAUSED');
+    this.markCapture('capturePause');
     return this.status();
   }
 
   resume(): RecordingStatus {
     if (this.currentState !== 'PAUSED') throw new Error(RECORDING_NOT_PAUSED);
+    this.markCapture('captureResume');
     this.changeState('RECORDING');
     return this.status();
+  }
+
+  /**
+   * Pauses leave a gap in the wall clock but none in the audio and video written, so a reader needs
+   * their marks to place a turn in the files. A mark that cannot be written does not undo the pause.
+   */
+  private markCapture(name: 'capturePause' | 'captureResume'): void {
+    try {
+      this.mark(name);
+    } catch (error) {
+      console.error(`❌ Recording timing mark failed: ${errorMessage(error)}`);
+    }
   }
 
   /**

@@ -4,7 +4,7 @@ import { addMessage, messageElements, updateMessageVisibility } from './conversa
 import { lastCompletedExchange } from './history';
 import { limitGLMInput } from './input-limit';
 import { lifecycleEntry, lifecycleLine, type LifecycleChannel, type LifecycleDetail } from './lifecycle-log';
-import { hideNotification, showError, showNotification } from './notifications';
+import { clearErrorNotification, showError, showNotification } from './notifications';
 import { errorMessage, isRecord } from '../../shared/errors';
 import { type OverlayPage } from './page';
 import { persistConversation } from './persistence';
@@ -141,7 +141,7 @@ export async function sendToGLM(
       void persistConversation(page);
       addMessage(page, 'assistant', library.answer, 'library');
       setGlmStatus(page, 'Ready · Library');
-      hideNotification(page);
+      clearErrorNotification(page);
       log('LIBRARY', 'approved-answer-direct');
       settle({ status: 'answered', answer: library.answer, source: 'library', firstPieceAt: Date.now() });
       return true;
@@ -179,7 +179,7 @@ export async function sendToGLM(
     void persistConversation(page);
     answer.complete(result.response);
     setGlmStatus(page, 'Ready');
-    hideNotification(page);
+    clearErrorNotification(page);
     log('GLM', 'response-complete', { latencyMs: Math.round(performance.now() - startedAt) });
     settle({ status: 'answered', answer: result.response, source: 'model', firstPieceAt });
     return true;

@@ -20,6 +20,13 @@ export const RIGHT_CONTROLS: readonly ToolbarControl[] = [
     icon: 'history',
   },
   {
+    id: 'btn-sessions',
+    label: 'Recorded sessions',
+    tooltip: 'Recorded sessions',
+    hint: null,
+    icon: 'sessions',
+  },
+  {
     id: 'btn-mic',
     label: 'Toggle microphone',
     tooltip: 'Toggle microphone',

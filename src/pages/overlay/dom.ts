@@ -8,6 +8,8 @@ import {
 } from './controls';
 import { panelKeyText } from './hint-format';
 import { ICONS, type IconName } from './icons';
+import { preflightPanelElement } from './preflight/preflight-panel';
+import { sessionsPageElement } from './sessions/sessions-page';
 
 type Attributes = Record<string, string | boolean>;
 
@@ -96,6 +98,12 @@ function settingsDialog(doc: Document): HTMLDialogElement {
     }),
     h(doc, 'p', { id: 'backend-status', class: 'settings-status', role: 'status' }),
     h(doc, 'p', { id: 'settings-sessions-folder', class: 'settings-status' }),
+    h(doc, 'div', { class: 'settings-actions settings-tools' }, [
+      h(doc, 'button', { id: 'btn-settings-sessions', type: 'button', class: 'text-button' }, ['Sessions']),
+      h(doc, 'button', { id: 'btn-settings-preflight', type: 'button', class: 'text-button' }, [
+        'Pre-flight check',
+      ]),
+    ]),
     h(doc, 'div', { class: 'settings-actions' }, [
       h(doc, 'button', { id: 'btn-settings-cancel', type: 'button', class: 'text-button' }, ['Cancel']),
       h(doc, 'button', { id: 'btn-settings-save', type: 'submit', class: 'text-button primary' }, ['Save']),
@@ -237,6 +245,8 @@ export function buildOverlayDom(doc: Document, platform: string): void {
     ]),
     h(doc, 'div', { id: 'control-tooltip', class: 'control-tooltip', role: 'tooltip', hidden: true }),
     shortcutPanel(doc, platform),
+    sessionsPageElement(doc),
+    preflightPanelElement(doc),
     mainContent(doc),
   );
 }

@@ -21,6 +21,9 @@ export interface PageElements {
   messageInput: HTMLInputElement;
   sendButton: HTMLButtonElement;
   messageToggle: HTMLButtonElement;
+  sessionsButton: HTMLButtonElement;
+  settingsSessions: HTMLButtonElement;
+  settingsPreflight: HTMLButtonElement;
   micButton: HTMLButtonElement;
   systemAudioButton: HTMLButtonElement;
   screenshotButton: HTMLButtonElement;
@@ -59,6 +62,9 @@ const IDS: Record<keyof PageElements, string> = {
   messageInput: 'message-input',
   sendButton: 'btn-send',
   messageToggle: 'messageToggle',
+  sessionsButton: 'btn-sessions',
+  settingsSessions: 'btn-settings-sessions',
+  settingsPreflight: 'btn-settings-preflight',
   micButton: 'btn-mic',
   systemAudioButton: 'btn-system-audio-capture',
   screenshotButton: 'btn-screenshot',

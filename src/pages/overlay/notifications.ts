@@ -56,3 +56,11 @@ export function hideNotification(page: OverlayPage): void {
   page.notificationTimer = null;
   page.elements.banner.hidden = true;
 }
+
+/**
+ * Clears an error once the thing that failed has worked; a notice or an offer (a saved session's
+ * "Open folder", an undo) stays for its own time.
+ */
+export function clearErrorNotification(page: OverlayPage): void {
+  if (page.elements.banner.dataset.type === 'error') hideNotification(page);
+}

@@ -208,6 +208,12 @@ describe('asking: a typed question', () => {
     expect(head).toBe('é'.repeat(4599));
     expect(tail.endsWith('x')).toBe(true);
     expect(tail).toBe(`${'é'.repeat(4598)}x`);
+    // A completed answer clears errors only: the notice stays for its own time.
+    await o.page.evaluate(() => window.__fake.finish(1, 'ok'));
+    await expect.poll(() => o.page.textContent('#glm-status-text')).toBe('Ready');
+    expect(await bannerText(o)).toBe(
+      'Large input safely reduced to 18 KB while keeping the beginning and end.',
+    );
   });
 
   it('without a sign-in shows the error and "Sign in required", then opens the sign-in step', async () => {

@@ -163,7 +163,7 @@ describe('overlay shell: regions and controls', () => {
       // The toolbar keeps its 58 px; controls only, it fills the window and no more.
       if (layout.compact) expect(layout.barHeight).toBeLessThanOrEqual(height);
       else expect(layout.barHeight).toBe(58);
-      expect(layout.controls.length).toBe(recording ? 19 : 17);
+      expect(layout.controls.length).toBe(recording ? 20 : 18);
       expect(layout.controls.filter((c) => !c.inside || !c.onTop)).toEqual([]);
     },
   );

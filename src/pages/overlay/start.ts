@@ -22,6 +22,8 @@ import {
 } from './toolbar';
 import { initializeControlTooltips } from './tooltips';
 import { attachListening, initializeSpeech } from './listening';
+import { attachPreflight } from './preflight/preflight-panel';
+import { attachSessionsPage, openSessionsPage } from './sessions/sessions-page';
 import { expandForDialogs, setOverlayMode } from './window-mode';
 
 export interface StartHooks {
@@ -62,6 +64,7 @@ function attachControls(page: OverlayPage): void {
   on(e.closeButton, () => hideOverlay(page));
   e.opacitySlider.addEventListener('input', () => void setOverlayOpacity(page, e.opacitySlider.value));
   attachSettingsDialog(page);
+  attachSessionsPage(page);
   attachListening(page);
   attachShortcutActions(page);
   attachRecordedQuestions(page);
@@ -101,6 +104,11 @@ export function startOverlayPage(win: Window, api: OverlayAPI, hooks: StartHooks
 
   initializeControlTooltips(page);
   attachControls(page);
+  attachPreflight(page);
+  page.elements.settingsSessions.addEventListener('click', () => {
+    page.elements.settingsDialog.close();
+    void openSessionsPage(page);
+  });
   doc.body.classList.toggle('compact-mode', win.innerHeight <= COMPACT_HEIGHT_PX);
   void setOverlayOpacity(page, storedOpacity(page));
   void refreshBackendStatus(page);
