@@ -348,14 +348,19 @@ export class Person {
     return null;
   }
 
-  /** The recording clock in the toolbar (the row of the BRIVANTO mark) as it reads on screen ("00:07"), or null while none shows. */
+  /** The clock on the toolbar's row: by its mark, or by REC where a narrow window shows only the mark's initial. */
+  private async clockWord(): Promise<ScreenWord | null> {
+    return (await this.readWord(CLOCK, 'BRIVANTO')) ?? (await this.readWord(CLOCK, 'REC'));
+  }
+
+  /** The recording clock in the toolbar as it reads on screen ("00:07"), or null while none shows. */
   async readClock(): Promise<string | null> {
-    return (await this.readWord(CLOCK, 'BRIVANTO'))?.text ?? null;
+    return (await this.clockWord())?.text ?? null;
   }
 
   /** Where the recording clock is on screen. */
   async clockPlace(): Promise<{ x: number; y: number }> {
-    const clock = await this.readWord(CLOCK, 'BRIVANTO');
+    const clock = await this.clockWord();
     if (!clock) throw new Error('No recording clock on screen');
     return { x: clock.x + clock.width / 2, y: clock.y + clock.height / 2 };
   }
