@@ -4,7 +4,8 @@
 //             windows (unless BRIVANTO_CHROMIUM names one), tesseract for screen text, pocketsphinx and
 //             sox for offline speech, espeak-ng to speak test audio, cmake and a C++ compiler to
 //             build the real recogniser, a font for the emoji in the pages' texts, and
-//             postgresql for the backend's shared-store tests
+//             postgresql for the backend's shared-store tests, and Xvfb, xdotool and imagemagick
+//             for the walk through a headed start on a virtual display
 // Only Node's standard library is used here, since node_modules may not exist yet.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -29,6 +30,10 @@ const systemPackages = [
   { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', packages: ['fonts-noto-color-emoji'] },
   // The backend's tests run it on PostgreSQL too, in throwaway clusters of their own.
   { command: 'initdb', packages: ['postgresql'] },
+  // The walk through a headed start runs on a virtual X display, read by screenshots, driven by X input.
+  { command: 'Xvfb', packages: ['xvfb'] },
+  { command: 'xdotool', packages: ['xdotool'] },
+  { command: 'import', packages: ['imagemagick'] },
 ];
 
 // Debian keeps PostgreSQL's server programs off the PATH, in a folder per version.

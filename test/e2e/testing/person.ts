@@ -4,7 +4,7 @@
  * No page selectors and no control-surface shortcuts: whatever this person cannot see or press, the
  * test cannot do either.
  *
- *   const person = new Person(host);
+ *   const person = new Person(new HostScreen(host));   // or new XScreen(':57') for a real display
  *   await person.click('Grant', { near: 'Microphone Access' });
  *   await person.click('OK');                 // an operating-system prompt window, on top
  *   await person.type('What is a closure?'); await person.press('Enter');
@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { HeadlessHost } from '../../../src/host/headless';
-import { accentBlocks, decodePng } from './screen-pixels';
+import { accentBlocks, colourBlocks, decodePng, isPromptBlue } from './screen-pixels';
 import { OS_PROMPT_SIZE, osPromptButtonCentre, type OsAnswer } from '../../../src/host/headless/os-prompt';
 
 /** A word on the screen, in screen coordinates. */
@@ -28,10 +28,151 @@ export interface ScreenWord {
   height: number;
 }
 
-interface Surface {
-  page: Page;
+/** One window as a person sees it (or the whole screen, when that is what there is to see). */
+export interface Surface {
   origin: { x: number; y: number };
   size: { width: number; height: number };
+  /** An operating-system prompt window of the host, whose layout is known. */
+  prompt: boolean;
+  /** Its picture now (PNG); null once it has gone. */
+  picture(): Promise<Buffer | null>;
+}
+
+/** What a person has: what the screen shows, and the mouse and keyboard. */
+export interface Screen {
+  /** Topmost first. */
+  surfaces(): Promise<Surface[]>;
+  /** Writes the picture drawn twice as large in grey to `file`. */
+  enlarge(picture: Buffer, surface: Surface, file: string): Promise<void>;
+  clickAt(x: number, y: number): Promise<void>;
+  type(text: string): Promise<void>;
+  press(keys: string): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+interface PageSurface extends Surface {
+  page: Page;
+}
+
+/** The in-process headless host's windows, taken and driven through their pages. */
+export class HostScreen implements Screen {
+  /** The window that last had a click: the keyboard types into it. */
+  private focused: PageSurface | null = null;
+  private eyePage: Page | null = null;
+
+  constructor(private readonly host: HeadlessHost) {}
+
+  async dispose(): Promise<void> {
+    await this.eyePage
+      ?.context()
+      .close()
+      .catch(() => undefined);
+  }
+
+  /** Prompt windows (centred on the primary display), then overlays. */
+  async surfaces(): Promise<PageSurface[]> {
+    const display = this.host.screen.getPrimaryDisplay().bounds;
+    const prompts = this.host.control.openPrompts().map((page) =>
+      HostScreen.surface(
+        page,
+        true,
+        {
+          x: display.x + Math.round((display.width - OS_PROMPT_SIZE.width) / 2),
+          y: display.y + Math.round((display.height - OS_PROMPT_SIZE.height) / 3),
+        },
+        { ...OS_PROMPT_SIZE },
+      ),
+    );
+    const overlays: PageSurface[] = [];
+    for (const window of this.host.control.windows()) {
+      if (!window.visible || !window.url) continue;
+      const page = await this.host.control.page(window.id);
+      overlays.push(
+        HostScreen.surface(page, false, { x: window.bounds.x, y: window.bounds.y }, window.bounds),
+      );
+    }
+    return [...prompts, ...overlays];
+  }
+
+  private static surface(
+    page: Page,
+    prompt: boolean,
+    origin: { x: number; y: number },
+    size: { width: number; height: number },
+  ): PageSurface {
+    return {
+      page,
+      prompt,
+      origin,
+      size: { width: size.width, height: size.height },
+      // A page between two loads is taken again.
+      picture: async () => {
+        for (let attempt = 0; ; attempt += 1) {
+          try {
+            return await page.screenshot();
+          } catch (error) {
+            if (page.isClosed()) return null;
+            if (attempt >= 20) throw error;
+            await new Promise((resolve) => setTimeout(resolve, 250));
+          }
+        }
+      },
+    };
+  }
+
+  async enlarge(picture: Buffer, surface: Surface, file: string): Promise<void> {
+    const eye = await this.eye();
+    const { width, height } = surface.size;
+    await eye.setViewportSize({
+      width: Math.max(1, Math.round(width)),
+      height: Math.max(1, Math.round(height)),
+    });
+    await eye.setContent(
+      `<body style="margin:0"><img style="filter:grayscale(1)" src="data:image/png;base64,${picture.toString('base64')}"></body>`,
+    );
+    await eye.screenshot({ path: file });
+  }
+
+  /** A page of the person's own (no bridge, no application) that draws pictures larger. */
+  private async eye(): Promise<Page> {
+    if (!this.eyePage || this.eyePage.isClosed()) {
+      const [any] = await this.surfaces();
+      const browser = any?.page.context().browser();
+      if (!browser) throw new Error('No browser to look with');
+      const context = await browser.newContext({ deviceScaleFactor: 2 });
+      this.eyePage = await context.newPage();
+    }
+    return this.eyePage;
+  }
+
+  async clickAt(x: number, y: number): Promise<void> {
+    for (const surface of await this.surfaces()) {
+      const inside =
+        x >= surface.origin.x &&
+        y >= surface.origin.y &&
+        x < surface.origin.x + surface.size.width &&
+        y < surface.origin.y + surface.size.height;
+      if (!inside) continue;
+      if (surface.page.isClosed()) continue;
+      await surface.page.mouse.click(x - surface.origin.x, y - surface.origin.y).catch((error: unknown) => {
+        // A prompt window closes as its button is let go: the click has done its work.
+        if (!surface.page.isClosed()) throw error;
+      });
+      this.focused = surface;
+      return;
+    }
+    throw new Error(`Nothing on screen at ${x},${y}`);
+  }
+
+  async type(text: string): Promise<void> {
+    if (!this.focused) throw new Error('Click into a window before typing');
+    await this.focused.page.keyboard.type(text);
+  }
+
+  async press(keys: string): Promise<void> {
+    if (!this.focused) throw new Error('Click into a window before pressing keys');
+    await this.focused.page.keyboard.press(keys);
+  }
 }
 
 export interface FindOptions {
@@ -52,43 +193,21 @@ const CLOCK = /^\d{1,2}:\d{2}(:\d{2})?$/;
 const normal = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
 
 export class Person {
-  /** The window that last had a click: the keyboard types into it. */
-  private focused: Surface | null = null;
   private readonly scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-person-'));
   private shots = 0;
-  private eyePage: Page | null = null;
 
   constructor(
-    private readonly host: HeadlessHost,
+    private readonly screen: Screen,
     private readonly picturesDir: string | null = null,
   ) {}
 
   async dispose(): Promise<void> {
-    await this.eyePage
-      ?.context()
-      .close()
-      .catch(() => undefined);
+    await this.screen.dispose();
     fs.rmSync(this.scratch, { recursive: true, force: true });
   }
 
-  /** What is on screen, topmost first: prompt windows (centred on the primary display), then overlays. */
-  private async surfaces(): Promise<Surface[]> {
-    const display = this.host.screen.getPrimaryDisplay().bounds;
-    const prompts = this.host.control.openPrompts().map((page) => ({
-      page,
-      origin: {
-        x: display.x + Math.round((display.width - OS_PROMPT_SIZE.width) / 2),
-        y: display.y + Math.round((display.height - OS_PROMPT_SIZE.height) / 3),
-      },
-      size: { ...OS_PROMPT_SIZE },
-    }));
-    const overlays: Surface[] = [];
-    for (const window of this.host.control.windows()) {
-      if (!window.visible || !window.url) continue;
-      const page = await this.host.control.page(window.id);
-      overlays.push({ page, origin: { x: window.bounds.x, y: window.bounds.y }, size: window.bounds });
-    }
-    return [...prompts, ...overlays];
+  private surfaces(): Promise<Surface[]> {
+    return this.screen.surfaces();
   }
 
   /**
@@ -97,22 +216,13 @@ export class Person {
    * reads it drawn twice as large in grey, where a highlighted button's text shows better.
    */
   private async read(surface: Surface, large: boolean): Promise<ScreenWord[][]> {
-    const picture = await this.picture(surface);
+    const picture = await surface.picture();
     // A prompt window answered meanwhile has gone from the screen.
     if (!picture) return [[], []];
     const file = path.join(this.scratch, `screen-${++this.shots}.png`);
     if (this.picturesDir) fs.writeFileSync(path.join(this.picturesDir, `seen-${this.shots}.png`), picture);
     if (large) {
-      const eye = await this.eye(surface.page);
-      const { width, height } = surface.size;
-      await eye.setViewportSize({
-        width: Math.max(1, Math.round(width)),
-        height: Math.max(1, Math.round(height)),
-      });
-      await eye.setContent(
-        `<body style="margin:0"><img style="filter:grayscale(1)" src="data:image/png;base64,${picture.toString('base64')}"></body>`,
-      );
-      await eye.screenshot({ path: file });
+      await this.screen.enlarge(picture, surface, file);
     } else {
       fs.writeFileSync(file, picture);
     }
@@ -121,17 +231,6 @@ export class Person {
     } finally {
       fs.rmSync(file, { force: true });
     }
-  }
-
-  /** A page of the person's own (no bridge, no application) that draws pictures larger. */
-  private async eye(anyPage: Page): Promise<Page> {
-    if (!this.eyePage || this.eyePage.isClosed()) {
-      const browser = anyPage.context().browser();
-      if (!browser) throw new Error('No browser to look with');
-      const context = await browser.newContext({ deviceScaleFactor: 2 });
-      this.eyePage = await context.newPage();
-    }
-    return this.eyePage;
   }
 
   private recognise(
@@ -157,19 +256,6 @@ export class Person {
         width: Number(cells[8]) / scale,
         height: Number(cells[9]) / scale,
       }));
-  }
-
-  /** A picture of one window; null once it has gone. A page between two loads is taken again. */
-  private async picture(surface: Surface): Promise<Buffer | null> {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        return await surface.page.screenshot();
-      } catch (error) {
-        if (surface.page.isClosed()) return null;
-        if (attempt >= 20) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 250));
-      }
-    }
   }
 
   /** Where a phrase is on one window's words: the box around its words, in reading order on a row. */
@@ -230,7 +316,7 @@ export class Person {
           if (match) return { x: match.x + match.width / 2, y: match.y + match.height / 2, surface };
         }
         // A prompt window covers what is below it: a person answers it first.
-        if (this.host.control.openPrompts().includes(surface.page)) break;
+        if (surface.prompt) break;
       }
       if (Date.now() > deadline) throw new Error(`Not on screen: "${phrase}". Last seen: ${lastSeen}`);
       await new Promise((resolve) => setTimeout(resolve, 250));
@@ -246,12 +332,14 @@ export class Person {
     for (const surface of await this.surfaces()) {
       for (const large of [false, true]) {
         const readings = await this.read(surface, large);
-        const anchor = near ? readings.map((words) => Person.locate(words, near)[0]).find(Boolean) : null;
-        if (near && !anchor) continue;
+        // Every place the phrase shows (a window's title bar may carry it too).
+        const anchors = near ? readings.flatMap((words) => Person.locate(words, near)) : [];
+        if (near && anchors.length === 0) continue;
         for (const words of readings) {
           const word = words.find(
             (candidate) =>
-              pattern.test(candidate.text) && (!anchor || Math.abs(centre(candidate) - centre(anchor)) <= 20),
+              pattern.test(candidate.text) &&
+              (!near || anchors.some((anchor) => Math.abs(centre(candidate) - centre(anchor)) <= 20)),
           );
           if (word) return word;
         }
@@ -260,9 +348,21 @@ export class Person {
     return null;
   }
 
+  /**
+   * The clock on the toolbar's row: a window's top row where the surface is the window; on a whole
+   * screen by the brand mark, or by REC where a narrow window shows only the mark's initial.
+   */
+  private async clockWord(): Promise<ScreenWord | null> {
+    return (
+      (await this.readToolbarWord(CLOCK)) ??
+      (await this.readWord(CLOCK, 'BRIVANTO')) ??
+      (await this.readWord(CLOCK, 'REC'))
+    );
+  }
+
   /** The recording clock in the toolbar as it reads on screen ("00:07"), or null while none shows. */
   async readClock(): Promise<string | null> {
-    return (await this.readToolbarWord(CLOCK))?.text ?? null;
+    return (await this.clockWord())?.text ?? null;
   }
 
   /**
@@ -288,10 +388,10 @@ export class Person {
   /** Where the recording clock is on screen. */
   async clockPlace(): Promise<{ x: number; y: number }> {
     // A ticking clock can be caught mid-repaint: look again for a few seconds, as a person would.
-    let clock = await this.readToolbarWord(CLOCK);
+    let clock = await this.clockWord();
     for (let tries = 0; !clock && tries < 10; tries += 1) {
       await new Promise((resolve) => setTimeout(resolve, 500));
-      clock = await this.readToolbarWord(CLOCK);
+      clock = await this.clockWord();
     }
     if (!clock) throw new Error('No recording clock on screen');
     return { x: clock.x + clock.width / 2, y: clock.y + clock.height / 2 };
@@ -313,22 +413,7 @@ export class Person {
 
   /** Clicks at a screen position, on whichever window is there (prompts on top). */
   async clickAt(x: number, y: number): Promise<void> {
-    for (const surface of await this.surfaces()) {
-      const inside =
-        x >= surface.origin.x &&
-        y >= surface.origin.y &&
-        x < surface.origin.x + surface.size.width &&
-        y < surface.origin.y + surface.size.height;
-      if (!inside) continue;
-      if (surface.page.isClosed()) continue;
-      await surface.page.mouse.click(x - surface.origin.x, y - surface.origin.y).catch((error: unknown) => {
-        // A prompt window closes as its button is let go: the click has done its work.
-        if (!surface.page.isClosed()) throw error;
-      });
-      this.focused = surface;
-      return;
-    }
-    throw new Error(`Nothing on screen at ${x},${y}`);
+    await this.screen.clickAt(x, y);
   }
 
   /** Finds a phrase on screen and clicks its middle, or `offset` from it. */
@@ -363,11 +448,23 @@ export class Person {
    */
   async answerPrompt(asking: string, answer: OsAnswer): Promise<void> {
     const seen = await this.find(asking);
-    if (!this.host.control.openPrompts().includes(seen.surface.page)) {
-      throw new Error(`"${asking}" is not in a prompt window`);
+    if (seen.surface.prompt) {
+      const button = osPromptButtonCentre(answer);
+      await this.clickAt(seen.surface.origin.x + button.x, seen.surface.origin.y + button.y);
+      return;
     }
-    const button = osPromptButtonCentre(answer);
-    await this.clickAt(seen.surface.origin.x + button.x, seen.surface.origin.y + button.y);
+    // On a whole screen: the prompt's blue default button below its words, and the other beside it.
+    const picture = await seen.surface.picture();
+    const below = (picture ? colourBlocks(decodePng(picture), isPromptBlue) : [])
+      .map((box) => ({
+        x: seen.surface.origin.x + box.x + box.width / 2,
+        y: seen.surface.origin.y + box.y + box.height / 2,
+      }))
+      .filter((centre) => centre.y > seen.y && centre.y - seen.y < OS_PROMPT_SIZE.height)
+      .sort((a, b) => a.y - seen.y - (b.y - seen.y));
+    if (!below[0]) throw new Error(`No prompt button below "${asking}"`);
+    const shift = osPromptButtonCentre(answer).x - osPromptButtonCentre('allow').x;
+    await this.clickAt(below[0].x + shift, below[0].y);
   }
 
   /**
@@ -378,7 +475,7 @@ export class Person {
     const deadline = Date.now() + (options.timeoutMs ?? 20_000);
     for (;;) {
       const [surface] = await this.surfaces();
-      const picture = await this.picture(surface);
+      const picture = await surface.picture();
       const blocks = picture ? accentBlocks(decodePng(picture)) : [];
       const button = blocks.sort((a, b) => a.y - b.y || a.x - b.x).at(-1);
       if (button) {
@@ -403,7 +500,7 @@ export class Person {
   /** Clicks the filled accent button closest to a phrase on screen (a dialog's default button). */
   async clickAccentNear(phrase: string, options: FindOptions = {}): Promise<void> {
     const place = await this.find(phrase, options);
-    const picture = await this.picture(place.surface);
+    const picture = await place.surface.picture();
     const blocks = picture ? accentBlocks(decodePng(picture)) : [];
     const distance = (box: { x: number; y: number; width: number; height: number }) =>
       Math.hypot(
@@ -419,12 +516,10 @@ export class Person {
   }
 
   async type(text: string): Promise<void> {
-    if (!this.focused) throw new Error('Click into a window before typing');
-    await this.focused.page.keyboard.type(text);
+    await this.screen.type(text);
   }
 
   async press(keys: string): Promise<void> {
-    if (!this.focused) throw new Error('Click into a window before pressing keys');
-    await this.focused.page.keyboard.press(keys);
+    await this.screen.press(keys);
   }
 }

@@ -67,11 +67,26 @@ export function isAccent(r: number, g: number, b: number): boolean {
   return r > 150 && g > 110 && b < 130 && r - b > 70 && r >= g;
 }
 
+/** The host's prompt windows' default button: a saturated blue. */
+export function isPromptBlue(r: number, g: number, b: number): boolean {
+  return b > 170 && r < 60 && g > 70 && g < 140;
+}
+
+/** Blocks of accent colour (see `colourBlocks`). */
+export function accentBlocks(picture: Picture, minWidth = 40, minHeight = 18): Box[] {
+  return colourBlocks(picture, isAccent, minWidth, minHeight);
+}
+
 /**
- * Blocks of accent colour at least `minWidth` by `minHeight` pixels: the filled buttons. Found on a
+ * Blocks of one colour at least `minWidth` by `minHeight` pixels: the filled buttons. Found on a
  * 2-pixel grid by flood fill, so the text inside a button does not split it.
  */
-export function accentBlocks(picture: Picture, minWidth = 40, minHeight = 18): Box[] {
+export function colourBlocks(
+  picture: Picture,
+  colour: (r: number, g: number, b: number) => boolean,
+  minWidth = 40,
+  minHeight = 18,
+): Box[] {
   const step = 2;
   const cols = Math.ceil(picture.width / step);
   const rows = Math.ceil(picture.height / step);
@@ -80,7 +95,7 @@ export function accentBlocks(picture: Picture, minWidth = 40, minHeight = 18): B
     for (let gx = 0; gx < cols; gx += 1) {
       const at = (gy * step * picture.width + gx * step) * 4;
       const [r, g, b] = picture.pixels.subarray(at, at + 3);
-      accent[gy * cols + gx] = isAccent(r, g, b) ? 1 : 0;
+      accent[gy * cols + gx] = colour(r, g, b) ? 1 : 0;
     }
   }
   const seen = new Uint8Array(cols * rows);
