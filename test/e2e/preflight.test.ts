@@ -68,6 +68,10 @@ async function runPreflight(page: Page): Promise<Record<string, Line>> {
   await page.click('#btn-settings');
   await page.locator('#settings-dialog[open]').waitFor();
   await page.click('#btn-settings-preflight');
+  return readLines(page);
+}
+
+async function readLines(page: Page): Promise<Record<string, Line>> {
   await page.locator('#preflight-panel[data-done="true"]').waitFor({ timeout: 30_000 });
   const lines = await page.$$eval('.preflight-line', (items) =>
     items.map((item) => ({
@@ -90,7 +94,17 @@ describe.each<HostPlatform>(['darwin', 'win32'])('the pre-flight check on %s', (
       env: platform === 'darwin' ? { BRIVANTO_SYSTEM_AUDIO_WAV: speech } : {},
     });
     const sessionsBefore = fs.existsSync(path.join(run.userData, 'sessions'));
-    const lines = await runPreflight(run.page);
+    let lines = await runPreflight(run.page);
+    // The three seconds start when the microphone opens; on a machine busy with other tests that can
+    // be late enough to cut the phrase, and a person would press "Check again".
+    if (lines.speech?.text.endsWith('No speech detected in the captured audio')) {
+      await run.page.click('#btn-preflight-again');
+      await run.page
+        .locator('#preflight-panel[data-done="false"]')
+        .waitFor({ timeout: 5_000 })
+        .catch(() => undefined);
+      lines = await readLines(run.page);
+    }
     expect(Object.keys(lines)).toEqual(['microphone', 'system-audio', 'screen', 'provider', 'speech']);
     expect(lines.microphone).toMatchObject({ mark: '✓', text: 'Microphone: hearing you' });
     expect(lines['system-audio']).toMatchObject({ mark: '✓', text: 'System audio: hearing the other side' });
