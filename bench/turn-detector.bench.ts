@@ -11,16 +11,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseWav, toMono } from '../src/audio/wav';
-import {
-  AudioTurnDetector,
-  type TurnDetectionConfig,
-  type TurnEvent,
-} from '../src/recording/audio-turn-detector';
+import { AudioTurnDetector, type TurnDetectionConfig } from '../src/recording/audio-turn-detector';
 import { levelDbfs, NOISE_FLOOR_WINDOW_MS } from '../src/recording/noise-floor';
 import { calculateRms, chunkLevels } from '../src/recording/pcm';
 import { describeNoise, withLineNoise, type LineNoise } from '../test/helpers/line-noise';
 import { buildScriptedInterview, type ScriptedInterview } from '../test/helpers/scripted-interview';
 import { mulberry32 } from '../test/helpers/synthetic-speech';
+import { offlineTurns } from '../test/helpers/track-clock';
 import { median } from './stats';
 import { duration } from './testing/figures';
 
@@ -242,19 +239,7 @@ function lineEnds(
   wav: string,
   rate: number,
 ): Array<{ line: number; startsAt: number; delay: number }> {
-  const samples = toMono(parseWav(fs.readFileSync(wav)), rate);
-  const detector = new AudioTurnDetector('interviewer');
-  const turns: TurnEvent[] = [];
-  detector.on('turn', (turn) => turns.push(turn));
-  const chunkMs = (FRAMES / rate) * 1000;
-  let t = 0;
-  for (let offset = 0; offset < samples.length; offset += FRAMES, t += chunkMs) {
-    detector.push(new Uint8Array(samples.slice(offset, offset + FRAMES).buffer), {
-      sampleRate: rate,
-      timestamp: t,
-    });
-  }
-  detector.flush(t);
+  const turns = offlineTurns(toMono(parseWav(fs.readFileSync(wav)), rate), rate);
   return interview.lines.flatMap((line, index) => {
     if (line.speaker !== 'interviewer') return [];
     const end = line.endsAt * 1000;

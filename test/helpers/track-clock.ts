@@ -36,7 +36,7 @@ function lastAudible(samples: Int16Array, rate: number, line: PlacedLine): numbe
 }
 
 /** The other side's turns as the detector cuts the track itself, at the road's rate, in track ms. */
-function offlineTurns(samples: Int16Array, rate: number): TurnEvent[] {
+export function offlineTurns(samples: Int16Array, rate: number): TurnEvent[] {
   const detector = new AudioTurnDetector('interviewer');
   const turns: TurnEvent[] = [];
   detector.on('turn', (turn) => turns.push(turn));
