@@ -1,4 +1,4 @@
-import { NOISE_FLOOR_FRAME_MS, NoiseFloor } from './noise-floor';
+import { NOISE_BURST_MARGIN, NOISE_FLOOR_FRAME_MS, NoiseFloor } from './noise-floor';
 import { chunkLevels, joinChunks } from './pcm';
 import { TypedEmitter, type ListenerErrorHandler } from './typed-emitter';
 
@@ -89,7 +89,7 @@ interface OpenTurn {
   chunks: Uint8Array[];
   bytes: number;
   speechMs: number;
-  /** Level and duration of each chunk counted as speech, to judge them again if the floor rises. */
+  /** Loudness (level or burst) and duration of each speech chunk, to judge them again if the floor rises. */
   speechLevels: number[];
   speechDurations: number[];
   silenceMs: number;
@@ -198,17 +198,24 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
     const stamp = metadata?.timestamp;
     const t = typeof stamp === 'number' && Number.isFinite(stamp) ? stamp : this.now();
     const frameSamples = Math.max(1, Math.round((sampleRate * NOISE_FLOOR_FRAME_MS) / 1000)) * channels;
-    const levels = chunkLevels(chunk, frameSamples);
+    const levels = chunkLevels(chunk, frameSamples, channels);
     // Judged against the background heard before it, so the chunk in which a noise stops is not
     // taken for speech against the silence that follows; the floor falls from the next chunk on.
-    const isSpeech = levels.rms >= this.speechThreshold;
+    const threshold = this.speechThreshold;
+    const tailMs = this.floor.tailMs(this.config.rmsThreshold);
+    // Over a raised floor a chunk's level hides a syllable that fills only part of it, so a short
+    // burst counts too, by a margin of its own since short frames of noise vary more; in quiet the
+    // chunk's level alone decides, as it always has.
+    const burst = levels.burst / NOISE_BURST_MARGIN;
+    const loudness = burst > levels.rms ? burst : levels.rms;
+    const isSpeech = (threshold > this.config.rmsThreshold ? loudness : levels.rms) >= threshold;
     this.floor.add(levels.quietestFrame, d);
 
     const turn = this.turn;
     if (this.currentState === 'IDLE' || turn === null) {
       this.addToPreRoll(chunk, d);
       if (isSpeech) {
-        this.startTurn(t, d, levels.rms);
+        this.startTurn(t, d, loudness);
         this.armInactivityTimer();
       }
       return;
@@ -218,7 +225,7 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
     turn.bytes += chunk.byteLength;
     if (isSpeech) {
       turn.speechMs += d;
-      turn.speechLevels.push(levels.rms);
+      turn.speechLevels.push(loudness);
       turn.speechDurations.push(d);
       turn.silenceMs = 0;
       this.setState('SPEAKING', t);
@@ -229,7 +236,7 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
 
     const length = t - turn.startedAt + d;
     const reachedMax = length >= this.config.maxTurnMs;
-    if (reachedMax || turn.silenceMs >= this.config.endSilenceMs) {
+    if (reachedMax || turn.silenceMs >= this.config.endSilenceMs + tailMs) {
       this.endTurn(t + d, reachedMax ? 'max-duration' : 'silence');
       return;
     }

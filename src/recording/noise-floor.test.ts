@@ -6,7 +6,13 @@ import {
   type TurnPartialEvent,
   type TurnStateEvent,
 } from './audio-turn-detector';
-import { levelDbfs, NOISE_FLOOR_CEILING, NOISE_FLOOR_WINDOW_MS, NoiseFloor } from './noise-floor';
+import {
+  levelDbfs,
+  NOISE_FLOOR_CEILING,
+  NOISE_FLOOR_WINDOW_MS,
+  NOISE_TAIL_MS_PER_DB,
+  NoiseFloor,
+} from './noise-floor';
 import { calculateRms, chunkLevels } from './pcm';
 
 const FRAMES = 4096;
@@ -94,7 +100,7 @@ describe('chunkLevels', () => {
     const bytes = new Uint8Array(samples.buffer);
     expect(chunkLevels(bytes, 320).quietestFrame).toBe(1 / 32);
     expect(chunkLevels(bytes.subarray(0, 200), 320).quietestFrame).toBe(0.25);
-    expect(chunkLevels(new Uint8Array(0), 320)).toEqual({ rms: 0, quietestFrame: 0 });
+    expect(chunkLevels(new Uint8Array(0), 320)).toEqual({ rms: 0, quietestFrame: 0, burst: 0 });
   });
 });
 
@@ -160,9 +166,11 @@ describe.each([16_000, 48_000])('AudioTurnDetector against the line noise at %i 
     expect(first!.timestamp).toBeLessThan(6000);
     expect(turns.map((turn) => turn.reason)).toEqual(['silence', 'silence']);
     const chunkMs = (FRAMES / rate) * 1000;
+    // Over the noise the end waits a little longer for a faint last sound it cannot hear.
+    const tailMs = NOISE_TAIL_MS_PER_DB * 20 * Math.log10(detector.speechThreshold / 0.012);
     [8000, 13000].forEach((speechEnd, index) => {
       expect(turns[index].endedAt).toBeGreaterThanOrEqual(speechEnd + 900 - chunkMs);
-      expect(turns[index].endedAt).toBeLessThanOrEqual(speechEnd + 900 + 2 * chunkMs);
+      expect(turns[index].endedAt).toBeLessThanOrEqual(speechEnd + 900 + tailMs + 2 * chunkMs);
     });
     // The floor in use sits just below the noise, and every snapshot of the speech carries it.
     expect(detector.noiseFloor).toBeGreaterThan(fromDbfs(dbfs - 8));

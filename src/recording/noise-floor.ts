@@ -18,6 +18,20 @@ export const NOISE_FLOOR_MARGIN_DB = 8;
  */
 export const NOISE_FLOOR_CEILING = 0.04;
 
+/**
+ * How much further than a chunk's level its burst (two loudest 10 ms half frames) must stand above
+ * the threshold: 10 ms of noise alone rises up to 10 dB above the floor, a whole chunk up to 7.
+ */
+export const NOISE_BURST_MARGIN_DB = 4;
+export const NOISE_BURST_MARGIN = 10 ** (NOISE_BURST_MARGIN_DB / 20);
+
+/**
+ * How much longer the silence that ends a turn lasts, per dB that the raised threshold stands above
+ * the fixed one: a word's last faint sounds sink under the noise, so its silence seems to start
+ * sooner than it does; about one 85 ms chunk at -30 dBFS, nothing in quiet.
+ */
+export const NOISE_TAIL_MS_PER_DB = 7;
+
 const MARGIN = 10 ** (NOISE_FLOOR_MARGIN_DB / 20);
 /** The window is kept as the minima of its blocks, so a chunk costs a comparison, not a scan. */
 const BLOCK_MS = 500;
@@ -59,5 +73,11 @@ export class NoiseFloor {
   threshold(rmsThreshold: number): number {
     const raised = this.level * MARGIN;
     return raised > rmsThreshold ? raised : rmsThreshold;
+  }
+
+  /** The silence (ms) added to the end of a turn while the threshold is raised; 0 when it is not. */
+  tailMs(rmsThreshold: number): number {
+    const threshold = this.threshold(rmsThreshold);
+    return threshold > rmsThreshold ? 20 * Math.log10(threshold / rmsThreshold) * NOISE_TAIL_MS_PER_DB : 0;
   }
 }

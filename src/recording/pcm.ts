@@ -1,5 +1,7 @@
 /** Helpers for signed 16-bit little-endian PCM held in byte arrays. */
 
+import { SumSquares } from './sum-squares';
+
 const HOST_IS_LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /**
@@ -31,64 +33,72 @@ export interface ChunkLevels {
   rms: number;
   /** The RMS level of its quietest whole frame; the chunk's level when it holds no whole frame. */
   quietestFrame: number;
+  /**
+   * The level that two of its half frames reach: a short sound inside a chunk that is otherwise
+   * background, such as the first syllable at a chunk's end or a word's last at its start. 0 when
+   * the chunk holds no whole frame.
+   */
+  burst: number;
+}
+
+/** The samples of a chunk as 16-bit integers: the chunk's own memory where it can be read so. */
+function samplesOf(chunk: Uint8Array, n: number): Int16Array {
+  if (HOST_IS_LITTLE_ENDIAN && chunk.byteOffset % 2 === 0)
+    return new Int16Array(chunk.buffer, chunk.byteOffset, n);
+  const samples = new Int16Array(n);
+  for (let i = 0; i < n; i += 1) samples[i] = chunk[2 * i] | (chunk[2 * i + 1] << 8);
+  return samples;
 }
 
 /**
- * The chunk's level and its quietest frame of `frameSamples` samples (channels interleaved), in one
- * pass, so the background costs no second read of the audio.
+ * The chunk's level, its quietest frame of `frameSamples` samples and its burst over the frames'
+ * halves (channels interleaved; `channels` keeps a half frame on whole sample frames), in one read
+ * of the audio.
  */
-export function chunkLevels(chunk: Uint8Array, frameSamples: number): ChunkLevels {
+export function chunkLevels(
+  chunk: Uint8Array,
+  frameSamples: number,
+  channels = 1,
+  options: { plain?: boolean } = {},
+): ChunkLevels {
   const n = Math.floor(chunk.byteLength / 2);
-  if (n === 0) return { rms: 0, quietestFrame: 0 };
-  const aligned = HOST_IS_LITTLE_ENDIAN && chunk.byteOffset % 2 === 0;
-  const samples = aligned ? new Int16Array(chunk.buffer, chunk.byteOffset, n) : null;
-  const sample = (i: number) =>
-    samples !== null ? samples[i] : ((chunk[2 * i] | (chunk[2 * i + 1] << 8)) << 16) >> 16;
+  if (n === 0) return { rms: 0, quietestFrame: 0, burst: 0 };
+  const squares = SumSquares.load(samplesOf(chunk, n), options);
+  const firstHalf = Math.floor(frameSamples / channels / 2) * channels;
+  const secondHalf = frameSamples - firstHalf;
   let sum = 0;
   let quietest = Infinity;
-  // Frame by frame, so the inner loop is the plain sum of squares of `calculateRms`.
+  // Mean squares of the loudest and second-loudest half frames.
+  let loudest = 0;
+  let second = 0;
+  const rank = (mean: number) => {
+    if (mean > loudest) {
+      second = loudest;
+      loudest = mean;
+    } else if (mean > second) second = mean;
+  };
   let start = 0;
   for (; start + frameSamples <= n; start += frameSamples) {
-    let frameSum = 0;
-    const end = start + frameSamples;
-    if (samples !== null) {
-      // Four sums side by side keep the processor's multipliers busy; integer sums stay exact.
-      let a = 0;
-      let b = 0;
-      let c = 0;
-      let d = 0;
-      let i = start;
-      for (; i + 3 < end; i += 4) {
-        const s0 = samples[i];
-        const s1 = samples[i + 1];
-        const s2 = samples[i + 2];
-        const s3 = samples[i + 3];
-        a += s0 * s0;
-        b += s1 * s1;
-        c += s2 * s2;
-        d += s3 * s3;
-      }
-      for (; i < end; i += 1) {
-        const s0 = samples[i];
-        a += s0 * s0;
-      }
-      frameSum = a + b + c + d;
-    } else {
-      for (let i = start; i < end; i += 1) {
-        const s = sample(i);
-        frameSum += s * s;
-      }
-    }
+    const a = firstHalf > 0 ? squares.sum(start, firstHalf) : 0;
+    const b = squares.sum(start + firstHalf, secondHalf);
+    const frameSum = a + b;
     sum += frameSum;
     if (frameSum < quietest) quietest = frameSum;
+    if (firstHalf > 0) rank(a / firstHalf);
+    rank(b / secondHalf);
   }
-  for (let i = start; i < n; i += 1) {
-    const s = sample(i);
-    sum += s * s;
+  // The part frame at the end, where a syllable often starts, is ranked by its whole halves.
+  if (firstHalf > 0 && secondHalf === firstHalf) {
+    for (; start + firstHalf <= n; start += firstHalf) {
+      const half = squares.sum(start, firstHalf);
+      sum += half;
+      rank(half / firstHalf);
+    }
   }
+  if (start < n) sum += squares.sum(start, n - start);
   const rms = Math.sqrt(sum / n) / 32768;
   const quietestFrame = quietest === Infinity ? rms : Math.sqrt(quietest / frameSamples) / 32768;
-  return { rms, quietestFrame };
+  return { rms, quietestFrame, burst: Math.sqrt(second) / 32768 };
 }
 
 /** Joins chunks into one new byte array of `totalBytes` (the sum of their lengths). */

@@ -101,23 +101,31 @@ export function spokenWav(file: string, text: string) {
   return file;
 }
 
-/** The file's audio as sox decodes it: mono 16-bit little-endian at `rate`. */
-export function soxRawMono(file: string, rate: number): Buffer {
-  return execFileSync('sox', [
-    file,
-    '-t',
-    'raw',
-    '-r',
-    String(rate),
-    '-c',
-    '1',
-    '-b',
-    '16',
-    '-e',
-    'signed',
-    '-L',
-    '-',
-  ]);
+/**
+ * The file's audio as sox decodes it: mono 16-bit little-endian at `rate`, resampled through a
+ * proper low-pass filter as a capture graph's resampler does. `repeatable`: the same dither on every run.
+ */
+export function soxRawMono(file: string, rate: number, options: { repeatable?: boolean } = {}): Buffer {
+  return execFileSync(
+    'sox',
+    [
+      ...(options.repeatable === true ? ['-R'] : []),
+      file,
+      '-t',
+      'raw',
+      '-r',
+      String(rate),
+      '-c',
+      '1',
+      '-b',
+      '16',
+      '-e',
+      'signed',
+      '-L',
+      '-',
+    ],
+    { maxBuffer: 1 << 30 },
+  );
 }
 
 export function int16(bytes: Uint8Array): Int16Array {

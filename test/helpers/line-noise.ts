@@ -1,28 +1,67 @@
 /**
- * Background noise under a track, as a noisy call puts it under the other side's voice: sox's pink
- * noise or a mains hum (a sine and its harmonics), scaled to an RMS level in dB below full scale,
- * either for the whole track or for one stretch of it (quiet, then noisy, then quiet again).
+ * Background noise under a track, as a noisy call puts it under the other side's voice: pink noise
+ * or a mains hum (a sine and its harmonics), scaled to an RMS level in dB below full scale, either
+ * for the whole track or for one stretch of it (quiet, then noisy, then quiet again). Without a
+ * `seed` the noise is sox's repeatable one; with a seed it is drawn from a seeded generator, so each
+ * seed is another noise, the same on every run.
  *
  *   withLineNoise(interview.interviewerWav, { kind: 'pink', dbfs: -34 }, outWav);
+ *   withLineNoise(interview.interviewerWav, { kind: 'pink', dbfs: -30, seed: 3 }, outWav);
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { parseWav } from '../../src/audio/wav';
 import { writeWavFile } from '../../src/recording/wav-writer';
+import { mulberry32 } from './synthetic-speech';
 
-export type LineNoise =
+export type LineNoise = (
   | { kind: 'pink'; dbfs: number }
   /** Mains hum: `hz` and its second and third harmonics at half and a third of its amplitude. */
   | { kind: 'hum'; dbfs: number; hz: 50 | 60 }
   /** Pink noise from `from` to `to` seconds into the track, silence around it. */
-  | { kind: 'stepped'; dbfs: number; from: number; to: number };
+  | { kind: 'stepped'; dbfs: number; from: number; to: number }
+) & {
+  /** Another noise of the same kind: pink noise from a seeded generator, a hum's harmonics at seeded phases. */
+  seed?: number;
+};
 
 export function describeNoise(noise: LineNoise | null): string {
   if (noise === null) return 'quiet';
-  if (noise.kind === 'hum') return `${noise.hz} Hz hum at ${noise.dbfs} dBFS`;
+  const seed = noise.seed === undefined ? '' : ` (seed ${noise.seed})`;
+  if (noise.kind === 'hum') return `${noise.hz} Hz hum at ${noise.dbfs} dBFS${seed}`;
   if (noise.kind === 'stepped')
-    return `pink noise at ${noise.dbfs} dBFS from ${noise.from} s to ${noise.to} s`;
-  return `pink noise at ${noise.dbfs} dBFS`;
+    return `pink noise at ${noise.dbfs} dBFS from ${noise.from} s to ${noise.to} s${seed}`;
+  return `pink noise at ${noise.dbfs} dBFS${seed}`;
+}
+
+/**
+ * Pink noise from a seeded generator: white noise through a sum of one-pole filters whose poles
+ * spread over the audio band (falling 3 dB an octave from about 10 Hz up), as sox's own does.
+ */
+function seededPink(seconds: number, rate: number, seed: number): Float64Array {
+  const random = mulberry32(seed);
+  const n = Math.round(seconds * rate);
+  // Pole frequencies an octave and a half apart, each pole's gain falling as its frequency rises.
+  const poles = [10, 30, 90, 270, 810, 2430, 7290, 21870].filter((hz) => hz < rate / 2);
+  const decay = poles.map((hz) => Math.exp((-2 * Math.PI * hz) / rate));
+  const gain = poles.map((hz, i) => (1 - decay[i]) / Math.sqrt(hz / rate));
+  const state = new Float64Array(poles.length);
+  const out = new Float64Array(n);
+  for (let i = 0; i < n; i += 1) {
+    const white = random() * 2 - 1;
+    let sum = 0;
+    for (let p = 0; p < poles.length; p += 1) {
+      state[p] = decay[p] * state[p] + gain[p] * white;
+      sum += state[p];
+    }
+    out[i] = sum;
+  }
+  return out;
+}
+
+function sine(seconds: number, rate: number, hz: number, phase: number): Float64Array {
+  const n = Math.round(seconds * rate);
+  return Float64Array.from({ length: n }, (_, i) => Math.sin((2 * Math.PI * hz * i) / rate + phase));
 }
 
 /** One sox synth voice as float samples in -1..1. */
@@ -64,9 +103,17 @@ function rmsOf(samples: Float64Array): number {
 /** The noise alone, `seconds` long at `rate`, at its RMS level over the stretch it sounds in. */
 export function noiseTrack(noise: LineNoise, seconds: number, rate: number): Float64Array {
   let samples: Float64Array;
+  const seed = noise.seed;
   if (noise.kind === 'hum') {
-    const parts = [1, 2, 3].map((h) => synth(seconds, rate, ['sine', String(noise.hz * h)]));
+    const random = seed === undefined ? null : mulberry32(seed);
+    const parts = [1, 2, 3].map((h) =>
+      random === null
+        ? synth(seconds, rate, ['sine', String(noise.hz * h)])
+        : sine(seconds, rate, noise.hz * h, random() * 2 * Math.PI),
+    );
     samples = parts[0].map((s, i) => s + parts[1][i] / 2 + parts[2][i] / 3);
+  } else if (seed !== undefined) {
+    samples = seededPink(seconds, rate, seed);
   } else {
     // Made 6 dB down so sox never clips it; it is scaled to its level below.
     samples = synth(seconds, rate, ['pinknoise', 'gain', '-6']);

@@ -24,7 +24,7 @@ import { RecordingSession, type RecordingTranscriber } from '../../src/recording
 import type { FinalTranscriptRecord } from '../../src/recording/session-manifest';
 import { createSessionStore } from '../../src/recording/session-store';
 import { createWhisperTranscriber } from '../../src/transcription/transcribe-with-whisper';
-import { DEV_BUNDLE } from './audio-fixtures';
+import { DEV_BUNDLE, int16, soxRawMono } from './audio-fixtures';
 
 /** Timers the fake clock takes over; `setImmediate` stays real so child processes and files settle. */
 export const PIPELINE_FAKED_TIMERS = [
@@ -60,8 +60,15 @@ interface Source {
   samples: Int16Array;
 }
 
+/**
+ * The track as the road delivers it: at its own rate, or resampled through a low-pass filter as the
+ * Windows page's 16 kHz capture does (dropping samples instead would fold the noise above 8 kHz
+ * into the speech band, a harder line than any capture gives the recogniser).
+ */
 function readTrack(file: string, rate: number): Int16Array {
-  return toMono(parseWav(fs.readFileSync(file)), rate);
+  const pcm = parseWav(fs.readFileSync(file));
+  if (pcm.sampleRate === rate) return toMono(pcm, rate);
+  return int16(soxRawMono(file, rate, { repeatable: true }));
 }
 
 /** Chunk start times (ms from the start) of both sources, in arrival order. */
