@@ -42,6 +42,12 @@ const voice: Signal = (time) =>
 
 const silence: Signal = () => 0;
 
+/** A steady tone of peak `amplitude`. */
+const tone =
+  (amplitude: number, hz: number): Signal =>
+  (time) =>
+    amplitude * Math.sin(2 * Math.PI * hz * time);
+
 /** What sounds when: a list of (until seconds, signals summed). */
 type Script = Array<[number, Signal[]]>;
 
@@ -237,6 +243,26 @@ describe.each([16_000, 48_000])('AudioTurnDetector against the line noise at %i 
     expect(turns[turns.length - 1].endedAt).toBeGreaterThan(66_000);
   });
 
+  it("a word's faint last sound sinks under the noise: the turn still ends within a chunk of quiet's end", () => {
+    // A word at -18 dBFS until 7.06 s, then its last sound at -36 dBFS for 200 ms: above the fixed
+    // threshold, so quiet hears it to its end; 6 dB under white noise at -30 dBFS, which hides it.
+    const word = tone(0.17, 220);
+    const lastSound = tone(0.0224, 220);
+    const script = (bed: Signal[]): Script => [
+      [6, bed],
+      [7.06, [...bed, word]],
+      [7.26, [...bed, lastSound]],
+      [10, bed],
+    ];
+    const quiet = play(script([]), rate);
+    const noisy = play(script([whiteNoise(fromDbfs(-30))]), rate);
+    expect(quiet.turns).toHaveLength(1);
+    expect(noisy.turns).toHaveLength(1);
+    expect(Math.abs(noisy.turns[0].endedAt - quiet.turns[0].endedAt)).toBeLessThanOrEqual(
+      quiet.chunkMs + 0.001,
+    );
+  });
+
   it('noise at -50 dBFS leaves every decision to the fixed threshold', () => {
     const { thresholds, turns } = play(
       [
@@ -248,5 +274,27 @@ describe.each([16_000, 48_000])('AudioTurnDetector against the line noise at %i 
     );
     expect(new Set(thresholds)).toEqual(new Set([0.012]));
     expect(turns).toHaveLength(1);
+  });
+});
+
+describe('AudioTurnDetector on the 16 kHz road, where the pre-roll holds only the chunk itself', () => {
+  it('starts a word that begins in the last 30 ms of a chunk on that chunk, over noise as in quiet', () => {
+    const rate = 16_000;
+    const chunkMs = (FRAMES / rate) * 1000;
+    // The floor has learned the noise by 6 s; the word starts 30 ms before a chunk ends. Its 30 ms
+    // leave that chunk's level under the raised threshold, but its burst is well above it.
+    const onset = Math.ceil(6500 / chunkMs) * chunkMs - 30;
+    const script = (bed: Signal[]): Script => [
+      [onset / 1000, bed],
+      [7.5, [...bed, tone(0.17, 220)]],
+      [10, bed],
+    ];
+    const quiet = play(script([]), rate);
+    const noisy = play(script([whiteNoise(fromDbfs(-30))]), rate);
+    expect(quiet.turns).toHaveLength(1);
+    expect(noisy.turns).toHaveLength(1);
+    expect(noisy.turns[0].startedAt).toBe(quiet.turns[0].startedAt);
+    // The word's first 30 ms are in the turn's audio: its first chunk is the one it began in.
+    expect(noisy.turns[0].startedAt).toBe(Math.floor(onset / chunkMs) * chunkMs - chunkMs);
   });
 });
