@@ -1,4 +1,4 @@
-import { NOISE_BURST_MARGIN, NOISE_FLOOR_FRAME_MS, NoiseFloor } from './noise-floor';
+import { NOISE_BURST_MARGIN, NOISE_FLOOR_FRAME_MS, NOISE_LEAD_MS, NoiseFloor } from './noise-floor';
 import { chunkLevels, joinChunks } from './pcm';
 import { TypedEmitter, type ListenerErrorHandler } from './typed-emitter';
 
@@ -213,7 +213,7 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
 
     const turn = this.turn;
     if (this.currentState === 'IDLE' || turn === null) {
-      this.addToPreRoll(chunk, d);
+      this.addToPreRoll(chunk, d, threshold > this.config.rmsThreshold);
       if (isSpeech) {
         this.startTurn(t, d, loudness);
         this.armInactivityTimer();
@@ -251,11 +251,20 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
     if (this.currentState !== 'IDLE') this.endTurn(f, 'flush');
   }
 
-  private addToPreRoll(chunk: Uint8Array, durationMs: number): void {
+  /**
+   * Over a raised floor a word's first faint sounds sink under the noise as its last do, and the
+   * recogniser needs the noise around them: the pre-roll then keeps `NOISE_LEAD_MS` before the newest chunk.
+   */
+  private addToPreRoll(chunk: Uint8Array, durationMs: number, raised: boolean): void {
     this.preRoll.push({ chunk, durationMs });
     this.preRollMs += durationMs;
     let dropped = false;
-    while (this.preRoll.length > 1 && this.preRollMs > this.config.preRollMs) {
+    while (
+      this.preRoll.length > 1 &&
+      (raised
+        ? this.preRollMs - this.preRoll[0].durationMs - durationMs >= NOISE_LEAD_MS
+        : this.preRollMs > this.config.preRollMs)
+    ) {
       const oldest = this.preRoll.shift() as PreRollEntry;
       this.preRollMs -= oldest.durationMs;
       dropped = true;

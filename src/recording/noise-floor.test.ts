@@ -10,6 +10,7 @@ import {
   levelDbfs,
   NOISE_FLOOR_CEILING,
   NOISE_FLOOR_WINDOW_MS,
+  NOISE_LEAD_MS,
   NOISE_TAIL_MS_PER_DB,
   NoiseFloor,
 } from './noise-floor';
@@ -278,12 +279,13 @@ describe.each([16_000, 48_000])('AudioTurnDetector against the line noise at %i 
 });
 
 describe('AudioTurnDetector on the 16 kHz road, where the pre-roll holds only the chunk itself', () => {
-  it('starts a word that begins in the last 30 ms of a chunk on that chunk, over noise as in quiet', () => {
+  it('hears a word that begins in the last 30 ms of a chunk on that chunk, and keeps the noise before it', () => {
     const rate = 16_000;
     const chunkMs = (FRAMES / rate) * 1000;
     // The floor has learned the noise by 6 s; the word starts 30 ms before a chunk ends. Its 30 ms
     // leave that chunk's level under the raised threshold, but its burst is well above it.
     const onset = Math.ceil(6500 / chunkMs) * chunkMs - 30;
+    const onsetChunk = Math.floor(onset / chunkMs) * chunkMs;
     const script = (bed: Signal[]): Script => [
       [onset / 1000, bed],
       [7.5, [...bed, tone(0.17, 220)]],
@@ -291,10 +293,16 @@ describe('AudioTurnDetector on the 16 kHz road, where the pre-roll holds only th
     ];
     const quiet = play(script([]), rate);
     const noisy = play(script([whiteNoise(fromDbfs(-30))]), rate);
-    expect(quiet.turns).toHaveLength(1);
-    expect(noisy.turns).toHaveLength(1);
-    expect(noisy.turns[0].startedAt).toBe(quiet.turns[0].startedAt);
-    // The word's first 30 ms are in the turn's audio: its first chunk is the one it began in.
-    expect(noisy.turns[0].startedAt).toBe(Math.floor(onset / chunkMs) * chunkMs - chunkMs);
+    for (const run of [quiet, noisy]) {
+      expect(run.turns).toHaveLength(1);
+      // (The noise itself opened a turn at 0 s, before the floor had learned it, handed out to no one.)
+      const speaking = run.states.filter((state) => state.state === 'SPEAKING' && state.timestamp > 5000);
+      expect(speaking[0]?.timestamp).toBe(onsetChunk);
+    }
+    // The turn start lies one chunk before its first audio. In quiet that audio is the word's own
+    // chunk; over the noise it begins at least NOISE_LEAD_MS earlier.
+    expect(quiet.turns[0].startedAt + chunkMs).toBe(onsetChunk);
+    expect(onsetChunk - (noisy.turns[0].startedAt + chunkMs)).toBeGreaterThanOrEqual(NOISE_LEAD_MS);
+    expect(noisy.turns[0].audio.byteLength - quiet.turns[0].audio.byteLength).toBe(2 * FRAMES * 2);
   });
 });

@@ -25,6 +25,9 @@ export const NOISE_FLOOR_CEILING = 0.04;
 export const NOISE_BURST_MARGIN_DB = 4;
 export const NOISE_BURST_MARGIN = 10 ** (NOISE_BURST_MARGIN_DB / 20);
 
+/** The line heard before a word's first speech chunk that a turn keeps while the floor is raised. */
+export const NOISE_LEAD_MS = 480;
+
 /**
  * How much longer the silence that ends a turn lasts, per dB that the raised threshold stands above
  * the fixed one: a word's last faint sounds sink under the noise, so its silence seems to start

@@ -1,8 +1,9 @@
 /**
  * The scripted interview through the recording pipeline with the other side's line under noise:
- * pink noise from -50 to -30 dBFS, mains hum, and noise that comes and goes mid-call, on the macOS
- * road (48 kHz from the helper) and the Windows road (16 kHz from the page). Every question is asked
- * once, merged and dropped as in the quiet run, and the quiet run's decisions are today's.
+ * pink noise from -50 to -30 dBFS, mains hum, and noise that comes and goes mid-call, each as sox's
+ * repeatable noise and as three seeded ones, on the macOS road (48 kHz from the helper) and the
+ * Windows road (16 kHz from the page). Every question is asked once, merged and dropped as in the
+ * quiet run, and the quiet run's decisions are today's.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,14 +31,18 @@ let dir: string;
 let interview: ScriptedInterview;
 
 /** Noise comes 1 s after "collection work" has ended and goes 1 s after "explain inheritance". */
-function steppedNoise(): LineNoise {
+function steppedNoise(seed?: number): LineNoise {
   return {
     kind: 'stepped',
     dbfs: -34,
     from: interview.lines[4].endsAt + 1,
     to: interview.lines[7].endsAt + 1,
+    ...(seed === undefined ? {} : { seed }),
   };
 }
+
+/** Other noises of each kind, drawn from seeded generators, so no one noise's luck decides. */
+const SEEDS = [1, 2, 3];
 
 const NOISES: ReadonlyArray<() => LineNoise | null> = [
   () => null,
@@ -47,7 +52,12 @@ const NOISES: ReadonlyArray<() => LineNoise | null> = [
   () => ({ kind: 'pink', dbfs: -30 }),
   () => ({ kind: 'hum', dbfs: -34, hz: 50 }),
   () => ({ kind: 'hum', dbfs: -34, hz: 60 }),
-  steppedNoise,
+  () => steppedNoise(),
+  ...SEEDS.flatMap((seed) => [
+    ...[-50, -40, -34, -30].map((dbfs) => (): LineNoise => ({ kind: 'pink', dbfs, seed })),
+    (): LineNoise => ({ kind: 'hum', dbfs: -30, hz: seed % 2 === 0 ? 60 : 50, seed }),
+    () => steppedNoise(seed),
+  ]),
 ];
 
 beforeAll(() => {
@@ -71,7 +81,7 @@ describe.each([
 ] as const)('a scripted interview on the %s road (other side at %i Hz)', (platform, systemRate) => {
   it(
     'asks every question once in quiet and under pink noise, hum and stepped noise',
-    { timeout: 240_000 },
+    { timeout: 600_000 },
     async () => {
       const noises = NOISES.map((make) => make());
       const variants = noises.map((noise, index) => ({
