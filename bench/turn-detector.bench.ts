@@ -1,9 +1,10 @@
 /**
  * Turn detector throughput on an hour of generated speech-like audio (48 kHz and 16 kHz mono,
  * 4096-frame chunks), peak memory, and the cost of the snapshot joins in one maximal 45 s turn.
- * Then the noise floor: the cost of one chunk with it at 48 kHz (the level and quietest frame in
- * one pass against the level alone), and on the scripted interview the time from the end of each
- * of the other side's lines to its turn's end, under noise against quiet.
+ * Then the noise floor: the whole detector's cost per chunk at 48 kHz over noise and in quiet, with
+ * the levels' kernel, the plain loop and a bare copy of the chunk measured beside it; and on the
+ * scripted interview the time from the end of each of the other side's lines to its turn's end,
+ * under several noises of each kind against quiet.
  * Figures are printed, never asserted.
  */
 import fs from 'node:fs';
@@ -14,6 +15,8 @@ import { parseWav, toMono } from '../src/audio/wav';
 import { AudioTurnDetector, type TurnDetectionConfig } from '../src/recording/audio-turn-detector';
 import { levelDbfs, NOISE_FLOOR_WINDOW_MS } from '../src/recording/noise-floor';
 import { calculateRms, chunkLevels } from '../src/recording/pcm';
+import { SumSquares } from '../src/recording/sum-squares';
+import { int16, soxRawMono } from '../test/helpers/audio-fixtures';
 import { describeNoise, withLineNoise, type LineNoise } from '../test/helpers/line-noise';
 import { buildScriptedInterview, type ScriptedInterview } from '../test/helpers/scripted-interview';
 import { mulberry32 } from '../test/helpers/synthetic-speech';
@@ -204,33 +207,65 @@ function floorCost(): void {
     }
     return chunk;
   };
-  // Speech-like chunks and pauses over a noise bed at about -34 dBFS, so the floor is raised.
-  const chunks = [
+  // Speech-like chunks and pauses over a noise bed at about -34 dBFS, so the floor is raised; and
+  // the same without the bed, where the fixed threshold decides.
+  const noisy = [
     ...Array.from({ length: 24 }, () => noise(voicedChunk(rate, random))),
     ...Array.from({ length: 24 }, () => noise(quietChunk(random))),
+  ];
+  const quiet = [
+    ...Array.from({ length: 24 }, () => voicedChunk(rate, random)),
+    ...Array.from({ length: 24 }, () => quietChunk(random)),
   ];
   const order = Array.from({ length: 4096 }, (_, i) =>
     Math.floor(i / 30) % 2 === 0 ? i % 24 : 24 + (i % 24),
   );
   const chunkMs = (FRAMES / rate) * 1000;
-  const detector = new AudioTurnDetector('interviewer');
-  const metadata = { sampleRate: rate, channels: 1, timestamp: 0 };
-  let t = 0;
-  const push = meanMicros(order.length, (i) => {
-    metadata.timestamp = t;
-    t += chunkMs;
-    detector.push(chunks[order[i]], metadata);
-  });
-  detector.flush(t);
+  const pushEach = (chunks: Uint8Array[]) => {
+    const detector = new AudioTurnDetector('interviewer');
+    const metadata = { sampleRate: rate, channels: 1, timestamp: 0 };
+    let t = 0;
+    const micros = meanMicros(order.length, (i) => {
+      metadata.timestamp = t;
+      t += chunkMs;
+      detector.push(chunks[order[i]], metadata);
+    });
+    detector.flush(t);
+    return { micros, floor: detector.noiseFloor };
+  };
+  const overNoise = pushEach(noisy);
+  const inQuiet = pushEach(quiet);
   let sink = 0;
-  const rms = meanMicros(order.length, (i) => (sink += calculateRms(chunks[order[i]])));
-  const levels = meanMicros(order.length, (i) => (sink += chunkLevels(chunks[order[i]], 960).quietestFrame));
+  const samplesOf = (chunk: Uint8Array) =>
+    new Int16Array(chunk.buffer, chunk.byteOffset, chunk.byteLength / 2);
+  const copy = meanMicros(
+    order.length,
+    (i) => (sink += SumSquares.load(samplesOf(noisy[order[i]])).sum(0, 0)),
+  );
+  const kernel = meanMicros(order.length, (i) => (sink += chunkLevels(noisy[order[i]], 960).burst));
+  const plain = meanMicros(
+    order.length,
+    (i) => (sink += chunkLevels(noisy[order[i]], 960, 1, { plain: true }).burst),
+  );
+  const rms = meanMicros(order.length, (i) => (sink += calculateRms(noisy[order[i]])));
   console.log(
-    `noise floor at 48 kHz (4096-frame chunks over noise): push ${push.toFixed(2)} µs per chunk in all ` +
-      `(target < 5 µs); the level alone ${rms.toFixed(2)} µs, level and quietest frame ${levels.toFixed(2)} µs, ` +
-      `so the floor adds about ${duration(levels - rms, 2)} µs (floor in use ${levelDbfs(detector.noiseFloor)} dBFS)` +
+    `turn detector per 4096-frame chunk at 48 kHz, the whole push (levels, floor, decision, events): ` +
+      `${overNoise.micros.toFixed(2)} µs over noise (floor in use ${levelDbfs(overNoise.floor)} dBFS), ` +
+      `${inQuiet.micros.toFixed(2)} µs in quiet (target < 5 µs)` +
       (sink < 0 ? '' : ''),
   );
+  console.log(
+    `  beside it: the levels (level, quietest frame, burst) ${kernel.toFixed(2)} µs with the ` +
+      `${SumSquares.accelerated ? 'WebAssembly SIMD kernel' : 'plain loop (no WebAssembly SIMD here)'}, ` +
+      `${plain.toFixed(2)} µs with the plain loop; the plain level alone (calculateRms) ${rms.toFixed(2)} µs; ` +
+      `the floor under all of it, copying the chunk into the kernel's memory, ${copy.toFixed(2)} µs`,
+  );
+}
+
+/** The track as the road hears it: at its own rate, or resampled as the Windows page's capture does. */
+function roadSamples(wav: string, rate: number): Int16Array {
+  const pcm = parseWav(fs.readFileSync(wav));
+  return pcm.sampleRate === rate ? toMono(pcm, rate) : int16(soxRawMono(wav, rate, { repeatable: true }));
 }
 
 /** Each of the other side's lines: its end in the track and its turn's end, in ms. */
@@ -239,7 +274,7 @@ function lineEnds(
   wav: string,
   rate: number,
 ): Array<{ line: number; startsAt: number; delay: number }> {
-  const turns = offlineTurns(toMono(parseWav(fs.readFileSync(wav)), rate), rate);
+  const turns = offlineTurns(roadSamples(wav, rate), rate);
   return interview.lines.flatMap((line, index) => {
     if (line.speaker !== 'interviewer') return [];
     const end = line.endsAt * 1000;
@@ -248,48 +283,56 @@ function lineEnds(
   });
 }
 
+/** Sox's repeatable noise and three seeded ones of each kind. */
+const END_SEEDS = [undefined, 1, 2, 3];
+
 function endDelays(): void {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'turn-detector-bench-'));
   try {
     const interview = buildScriptedInterview(dir);
-    const noises: Array<LineNoise | null> = [
-      null,
+    const stepped = { from: interview.lines[4].endsAt + 1, to: interview.lines[7].endsAt + 1 };
+    const kinds: LineNoise[] = [
       { kind: 'pink', dbfs: -50 },
       { kind: 'pink', dbfs: -40 },
       { kind: 'pink', dbfs: -34 },
       { kind: 'pink', dbfs: -30 },
       { kind: 'hum', dbfs: -34, hz: 50 },
+      { kind: 'hum', dbfs: -30, hz: 60 },
+      { kind: 'stepped', dbfs: -30, ...stepped },
     ];
     for (const rate of [48000, 16000]) {
       const chunkMs = (FRAMES / rate) * 1000;
       const quiet = lineEnds(interview, interview.interviewerWav, rate);
+      const quietMean = quiet.reduce((sum, each) => sum + each.delay, 0) / quiet.length;
       console.log(
-        `speech end → turn end at ${rate / 1000} kHz (one chunk ${chunkMs.toFixed(1)} ms; 900 ms of end silence included):`,
+        `speech end → turn end at ${rate / 1000} kHz (one chunk ${chunkMs.toFixed(1)} ms; 900 ms of end silence ` +
+          `included), quiet: mean ${quietMean.toFixed(0)} ms over ${quiet.length} lines; under noise, ` +
+          `${END_SEEDS.length} noises of each kind, the lines after the first ${NOISE_FLOOR_WINDOW_MS / 1000} s ` +
+          `(the floor starts as silence and learns a noise there from the first moment after one window):`,
       );
-      for (const noise of noises) {
-        const wav =
-          noise === null
-            ? interview.interviewerWav
-            : withLineNoise(interview.interviewerWav, noise, path.join(dir, 'noisy.wav'));
-        const delays = noise === null ? quiet : lineEnds(interview, wav, rate);
-        // The floor starts as silence: a noise there from the first moment is learned after one window.
-        const settled = delays.filter((each) => each.startsAt >= NOISE_FLOOR_WINDOW_MS);
-        const values = settled.map((each) => each.delay);
-        const mean = values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
-        // Signed: negative when the turn ends sooner than in quiet (a word's faint tail under the noise).
-        const apart = settled.map((each) => {
-          const base = quiet.find((q) => q.line === each.line);
-          return base ? each.delay - base.delay : Infinity;
-        });
-        const early = Math.min(0, ...apart);
-        const late = Math.max(0, ...apart);
-        const first = delays.find((each) => each.startsAt < NOISE_FLOOR_WINDOW_MS);
+      for (const kind of kinds) {
+        const apart: number[] = [];
+        let heard = 0;
+        let expected = 0;
+        for (const seed of END_SEEDS) {
+          const noise: LineNoise = seed === undefined ? kind : { ...kind, seed };
+          const wav = withLineNoise(interview.interviewerWav, noise, path.join(dir, 'noisy.wav'));
+          const delays = lineEnds(interview, wav, rate);
+          heard += delays.length;
+          expected += quiet.length;
+          for (const each of delays) {
+            const base = quiet.find((q) => q.line === each.line);
+            // Signed: negative when the turn ends sooner than in quiet (a word's faint tail under the noise).
+            if (base && each.startsAt >= NOISE_FLOOR_WINDOW_MS) apart.push(each.delay - base.delay);
+          }
+        }
+        const mean = apart.reduce((sum, value) => sum + value, 0) / Math.max(1, apart.length);
+        const within = apart.filter((value) => Math.abs(value) <= chunkMs + 0.001).length;
         console.log(
-          `  ${describeNoise(noise).padEnd(26)} ${delays.length}/${quiet.length} lines; after the first ` +
-            `${NOISE_FLOOR_WINDOW_MS / 1000} s: mean ${mean.toFixed(0)} ms, max ${Math.max(...values).toFixed(0)} ms, ` +
-            `against quiet ${early.toFixed(0)} to +${late.toFixed(0)} ms = ${(early / chunkMs).toFixed(0)} to ` +
-            `+${(late / chunkMs).toFixed(0)} chunks (target within 1); ` +
-            `the line in the first ${NOISE_FLOOR_WINDOW_MS / 1000} s: ${first ? first.delay.toFixed(0) : '-'} ms`,
+          `  ${describeNoise(kind).padEnd(44)} ${heard}/${expected} lines found; against quiet ` +
+            `${Math.min(...apart).toFixed(0)} to +${Math.max(...apart).toFixed(0)} ms ` +
+            `(${(Math.min(...apart) / chunkMs).toFixed(0)} to +${(Math.max(...apart) / chunkMs).toFixed(0)} chunks), ` +
+            `mean ${mean >= 0 ? '+' : ''}${mean.toFixed(0)} ms; within one chunk: ${within}/${apart.length} (target all)`,
         );
       }
     }

@@ -60,8 +60,15 @@ const KERNEL = new Uint8Array([
 const PAGE_BYTES = 65536;
 
 interface KernelExports {
-  memory: WebAssembly.Memory;
+  memory: { readonly buffer: ArrayBuffer; grow(pages: number): number };
   sum: (pointer: number, count: number) => number;
+}
+
+/** The part of the runtime's WebAssembly the kernel uses (the main process's types carry none). */
+interface WebAssemblyRuntime {
+  validate(bytes: Uint8Array): boolean;
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object, imports: object) => { exports: unknown };
 }
 
 /** The plain loop: the reference for the kernel and the road where it cannot load. */
@@ -97,8 +104,9 @@ const CHECK_SAMPLES = Int16Array.from([
 
 function instantiate(): KernelExports | null {
   try {
-    if (typeof WebAssembly !== 'object' || !WebAssembly.validate(KERNEL)) return null;
-    const instance = new WebAssembly.Instance(new WebAssembly.Module(KERNEL), {});
+    const runtime = (globalThis as { WebAssembly?: WebAssemblyRuntime }).WebAssembly;
+    if (runtime === undefined || !runtime.validate(KERNEL)) return null;
+    const instance = new runtime.Instance(new runtime.Module(KERNEL), {});
     const kernel = instance.exports as unknown as KernelExports;
     // A kernel that gets the edges wrong is never used.
     new Int16Array(kernel.memory.buffer).set(CHECK_SAMPLES);

@@ -7,7 +7,8 @@
  * is quiet, or carries a background noise that the turn detector learns.
  *
  * By default each platform plays the quiet interview and two noisy ones; BRIVANTO_E2E_NOISE=all plays
- * every noise on both (pink noise at -50, -40, -34 and -30 dBFS, 50 Hz hum, stepped noise).
+ * every noise on both (pink noise at -50, -40, -34 and -30 dBFS, 50 Hz hum, stepped noise, and three
+ * seeded pink noises at -30 dBFS).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -189,6 +190,11 @@ const ALL_NOISES: Array<[string, () => LineNoise | null]> = [
   ['pink noise at -30 dBFS', () => ({ kind: 'pink', dbfs: -30 })],
   ['50 Hz hum at -34 dBFS', () => ({ kind: 'hum', dbfs: -34, hz: 50 })],
   ['stepped pink noise at -34 dBFS', STEPPED],
+  // Other noises than sox's repeatable one, so no one noise's luck decides the hardest level.
+  ...[1, 2, 3].map((seed): [string, () => LineNoise] => [
+    `pink noise at -30 dBFS (seed ${seed})`,
+    () => ({ kind: 'pink', dbfs: -30, seed }),
+  ]),
 ];
 const VARIANTS: Variant[] =
   process.env.BRIVANTO_E2E_NOISE === 'all'

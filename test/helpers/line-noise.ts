@@ -30,7 +30,7 @@ export function describeNoise(noise: LineNoise | null): string {
   const seed = noise.seed === undefined ? '' : ` (seed ${noise.seed})`;
   if (noise.kind === 'hum') return `${noise.hz} Hz hum at ${noise.dbfs} dBFS${seed}`;
   if (noise.kind === 'stepped')
-    return `pink noise at ${noise.dbfs} dBFS from ${noise.from} s to ${noise.to} s${seed}`;
+    return `pink noise at ${noise.dbfs} dBFS from ${noise.from.toFixed(1)} s to ${noise.to.toFixed(1)} s${seed}`;
   return `pink noise at ${noise.dbfs} dBFS${seed}`;
 }
 
