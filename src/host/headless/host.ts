@@ -13,7 +13,7 @@ import { HeadlessApp } from './app';
 import { HeadlessDesktopCapturer, type CaptureWindowOptions } from './capturer';
 import { ChromiumPages } from './chromium-pages';
 import type { SystemOutput } from './display-media';
-import { createControl, type HeadlessControl } from './control';
+import { HeadlessHostControl, type HeadlessControl } from './control';
 import { HeadlessIpcMain } from './ipc';
 import { createHeadlessSafeStorage } from './safe-storage';
 import { DEFAULT_DISPLAYS, HeadlessScreen, type DisplayOptions } from './screen';
@@ -299,7 +299,7 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
     return window;
   };
 
-  const control = createControl({
+  const control = new HeadlessHostControl({
     platform,
     app,
     screen,
