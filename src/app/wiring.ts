@@ -23,7 +23,7 @@ import {
 } from '../audio/helper-loader';
 import { powershellExecutable } from '../platform/powershell';
 import { registerSystemAudioHandlers } from '../audio/system-audio-handlers';
-import { createPermissionChecks, registerPermissionHandlers } from '../permissions';
+import { HostPermissionChecks, registerPermissionHandlers, type PermissionChecks } from '../permissions';
 import {
   registerCapabilityHandlers,
   setupCapabilityManager,
@@ -51,7 +51,7 @@ interface Parts {
   backend: ReturnType<typeof createBackendContext>;
   chat: ReturnType<typeof createChatService>;
   audio: ReturnType<typeof createSystemAudioCaptureHolder>;
-  permissions: ReturnType<typeof createPermissionChecks>;
+  permissions: PermissionChecks;
   transcribeWithWhisper: ReturnType<typeof createWhisperTranscriber>;
   speechRecogniser: () => ReturnType<typeof describeRecogniser>;
   /** Made in the ready sequence, after the handlers were listed. */
@@ -113,7 +113,7 @@ function makeParts(ctx: MainContext): Parts {
   const speechRecogniser = () =>
     describeRecogniser(resolveWhisperEngine(host.platform, bundle, env), process.env);
   const audio = createSystemAudioCaptureHolder({ platform: host.platform, log });
-  const permissions = createPermissionChecks({
+  const permissions = new HostPermissionChecks({
     host,
     getSystemAudioStatus: () => audio.getSystemAudioCapture().getStatus(),
     log,
