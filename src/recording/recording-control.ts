@@ -185,7 +185,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
       return { success: false, error: CONSENT_REQUIRED } as Failure;
     }
     if (isActive(current)) {
-      return { success: false, error: SESSION_ALREADY_ACTIVE, status: current.status() };
+      return { success: false as const, error: SESSION_ALREADY_ACTIVE, status: current.status() };
     }
     const language = request.language;
     if (language !== undefined && !isSupportedLanguage(language)) {
@@ -200,7 +200,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     // Checked again: the permission request may have let another start in.
     const running = currentSession();
     if (isActive(running)) {
-      return { success: false, error: SESSION_ALREADY_ACTIVE, status: running.status() };
+      return { success: false as const, error: SESSION_ALREADY_ACTIVE, status: running.status() };
     }
 
     const session = createRecordingSession(store);
@@ -242,7 +242,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     logSystemAudio(session, 'systemAudioStreamStarted', { success: started });
     // A stop during the facade's start found nothing to stop; end the capture it left behind.
     if (started && !isActive(currentSession())) await deps.stopActiveSystemAudio(RECORDING_STOPPED_REASON);
-    return { success: true, status, systemAudio, platform: deps.platform };
+    return { success: true as const, status, systemAudio, platform: deps.platform };
   }
 
   function sendAudioChunk(source: unknown, bytes: unknown, metadata: unknown): void {

@@ -1,4 +1,5 @@
 /** Step 1: the three capabilities, one check at a time, with the decision panel. */
+import type { PermissionDecision } from '../../shared/capability-records';
 import { attachDialogKeys } from '../common/dialog-keys';
 import { CAPABILITIES, isWindows, type CapabilityName, type OnboardingPage } from './page';
 import { errorText, fields, text } from './results';
@@ -147,7 +148,7 @@ function returnFocus(page: OnboardingPage, name: CapabilityName): void {
   candidates.find((button) => !button.disabled)?.focus();
 }
 
-async function decide(page: OnboardingPage, decision: string): Promise<void> {
+async function decide(page: OnboardingPage, decision: PermissionDecision): Promise<void> {
   const pending = page.state.pendingDecision;
   if (!pending) return;
   showDecisionPanel(page, false);
@@ -198,14 +199,18 @@ export function attachCapabilities(page: OnboardingPage): void {
     grantButton(page, name).addEventListener('click', () => void grant(page, name));
   }
   for (const button of decisionButtons(page)) {
-    button.addEventListener('click', () => void decide(page, button.dataset.decision!));
+    button.addEventListener('click', () => void decide(page, button.dataset.decision as PermissionDecision));
   }
   attachDialogKeys(page.byId('decision-panel'), {
     buttons: () => decisionButtons(page),
     onEscape: () => void decide(page, 'deny'),
   });
   const action = page.byId<HTMLButtonElement>('permission-error-action');
-  action.addEventListener('click', () => page.api.openWindowsSettings(action.dataset.settingsPage));
+  action.addEventListener('click', () => {
+    const settingsPage = action.dataset.settingsPage;
+    if (settingsPage === 'microphone' || settingsPage === 'language')
+      page.api.openWindowsSettings(settingsPage);
+  });
   page.byId('btn-continue').addEventListener('click', () => {
     const { granted } = page.state;
     if (granted.mic && granted.audio && granted.screen) goToStep(page, 2);

@@ -19,7 +19,21 @@ export function installFakeOnboardingApi(options: FakeOnboardingOptions): void {
   const defaults = {
     checkSystemAudio: { available: true, provider: 'display-loopback', reason: null },
     getBackendConfig: { success: true, url: 'http://127.0.0.1:8080', hasApiKey: false, configured: false },
-    requestCapability: { operationId: 'op-1', status: 'completed', requiredCapability: 'microphone.capture' },
+    requestCapability: {
+      operationId: 'op-1',
+      source: 'desktop',
+      status: 'completed',
+      currentStep: 1,
+      requiredCapability: 'microphone.capture',
+      permissionStatus: 'granted',
+      result: null,
+      error: null,
+      timestamps: {
+        createdAt: '2026-01-01T00:00:00.000Z',
+        updatedAt: '2026-01-01T00:00:00.000Z',
+        completedAt: '2026-01-01T00:00:00.000Z',
+      },
+    },
     startSystemAudio: { success: true },
     stopSystemAudio: { success: true },
     checkScreenPermission: { granted: true, status: 'granted' },
