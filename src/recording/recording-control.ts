@@ -3,6 +3,7 @@ import type { HostIpcEvent, HostPlatform } from '../host/port';
 import type { TrustedRegistry } from '../shell/trust-gate';
 import { byteLength, exceedsByteLength, isTextWithin } from '../shell/validators';
 import { EVENTS, INVOKE, SEND } from '../shared/channels';
+import { sendEvent } from '../shared/contract';
 import { isSupportedLanguage } from '../shared/languages';
 import { MAX_RECORDING_CHUNK_METADATA_BYTES, MAX_RECORDING_SESSION_ID_BYTES } from '../shared/limits';
 import { writeDiagnostics } from './recording-diagnostics';
@@ -142,7 +143,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     for (const window of deps.liveWindows()) {
       if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
       try {
-        window.webContents.send(EVENTS.recordingEvent, event);
+        sendEvent(window.webContents, EVENTS.recordingEvent, event);
       } catch {
         // A window closing between the check and the send must not keep the others from the event.
       }

@@ -231,3 +231,17 @@ export type EventArgsOf<C extends EventChannel> = EventContract[C];
 
 /** Each request's result by the bridge operation's name (the `INVOKE` key). */
 export type ResultByName = { [K in keyof typeof INVOKE]: ResultOf<(typeof INVOKE)[K]> };
+
+/** A page, or a window's page, that the main process sends events to. */
+export interface EventSink {
+  send(channel: string, ...args: unknown[]): void;
+}
+
+/** Sends an event with what the contract says its listeners receive. */
+export function sendEvent<C extends EventChannel>(
+  sink: EventSink,
+  channel: C,
+  ...args: EventArgsOf<C>
+): void {
+  sink.send(channel, ...args);
+}
