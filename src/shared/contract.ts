@@ -1,6 +1,7 @@
 /**
  * The typed contract between pages and the main process: for every channel, what the bridge sends
- * and, for a request, what passed the trust gate's validation comes back. The bridge, the registry's
+ * and, for a request, what passed the trust gate's validation comes back; its limits are in
+ * `channel-limits.ts`. The bridge, the registry's
  * `handle` and `on`, the main process's events and the tests' fakes are typed from it, so a handler,
  * a call or a fake that differs does not compile. The handlers still receive the page's arguments
  * as `unknown` and validate them: a page is not bound by these types.
@@ -64,6 +65,8 @@ import type {
 } from './system-audio-records';
 
 export type { BackendConfigResult, BackendStatusResult } from './account-records';
+/** Each channel's limits: the main process's bounds and the page bridge's budget above them. */
+export { CHANNEL_LIMITS, type ChannelLimits } from './channel-limits';
 export type { MicrophoneAccessResult };
 
 export type WindowModeResult = Result<{ mode: string; layout: string; width: number; height: number }>;
