@@ -58,3 +58,8 @@ export interface RecogniserInfo {
   /** The development stand-in instead of the real recogniser and its weights. */
   standIn: boolean;
 }
+
+/** A failed result's message, or the fallback when it succeeded or said nothing. */
+export function failureText(result: { success: boolean; error?: string }, fallback: string): string {
+  return (!result.success && result.error) || fallback;
+}
