@@ -35,7 +35,7 @@ export type ScreenshotResult = { success: true; imageData: string } | { success:
  * come from another program's output, so a page checks each one it reads.
  */
 export interface RecognitionResult {
-  success: unknown;
+  success?: unknown;
   text?: unknown;
   error?: unknown;
   [field: string]: unknown;
@@ -43,7 +43,7 @@ export interface RecognitionResult {
 
 /** The Windows recogniser's readiness report, passed on as it printed it, or a failure of ours. */
 export interface ReadinessResult {
-  success: unknown;
+  success?: unknown;
   status?: unknown;
   error?: unknown;
   [field: string]: unknown;

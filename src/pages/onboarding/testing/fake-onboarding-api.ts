@@ -9,9 +9,12 @@
  */
 import type { ResultByName } from '../../../shared/contract';
 
+/** Each operation's answer as the contract has it, or a refusal of the call. */
+export type FakeOnboardingAnswers = { [K in keyof ResultByName]?: ResultByName[K] | { reject: string } };
+
 export interface FakeOnboardingOptions {
   platform?: string;
-  answers?: Record<string, unknown>;
+  answers?: FakeOnboardingAnswers;
 }
 
 export function installFakeOnboardingApi(options: FakeOnboardingOptions): void {
