@@ -3,6 +3,7 @@ import type { HostIpcEvent, HostPlatform } from '../host/port';
 import type { TrustedRegistry } from '../shell/trust-gate';
 import { byteLength, exceedsByteLength, isTextWithin } from '../shell/validators';
 import { EVENTS, INVOKE, SEND } from '../shared/channels';
+import { sendEvent } from '../shared/contract';
 import { isSupportedLanguage } from '../shared/languages';
 import { MAX_RECORDING_CHUNK_METADATA_BYTES, MAX_RECORDING_SESSION_ID_BYTES } from '../shared/limits';
 import { writeDiagnostics } from './recording-diagnostics';
@@ -151,7 +152,7 @@ export class RecordingControl {
     for (const window of this.#deps.liveWindows()) {
       if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
       try {
-        window.webContents.send(EVENTS.recordingEvent, event);
+        sendEvent(window.webContents, EVENTS.recordingEvent, event);
       } catch {
         // A window closing between the check and the send must not keep the others from the event.
       }
@@ -165,7 +166,7 @@ export class RecordingControl {
     }
     const before = this.#current;
     if (isActive(before)) {
-      return { success: false, error: SESSION_ALREADY_ACTIVE, status: before.status() };
+      return { success: false as const, error: SESSION_ALREADY_ACTIVE, status: before.status() };
     }
     const language = request.language;
     if (language !== undefined && !isSupportedLanguage(language)) {
@@ -180,7 +181,7 @@ export class RecordingControl {
     // Checked again: the permission request may have let another start in.
     const running = this.#current;
     if (isActive(running)) {
-      return { success: false, error: SESSION_ALREADY_ACTIVE, status: running.status() };
+      return { success: false as const, error: SESSION_ALREADY_ACTIVE, status: running.status() };
     }
 
     const session = this.#createSession(store);
@@ -222,7 +223,7 @@ export class RecordingControl {
     this.#logSystemAudio(session, 'systemAudioStreamStarted', { success: started });
     // A stop during the facade's start found nothing to stop; end the capture it left behind.
     if (started && !isActive(this.#current)) await deps.stopActiveSystemAudio(RECORDING_STOPPED_REASON);
-    return { success: true, status, systemAudio, platform: deps.platform };
+    return { success: true as const, status, systemAudio, platform: deps.platform };
   }
 
   sendAudioChunk(source: unknown, bytes: unknown, metadata: unknown): void {
