@@ -5,46 +5,16 @@
  * exports parse back, and it is deleted after the in-page confirmation.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HostPlatform } from '../../src/host/port';
-import {
-  INTERVIEW_QUESTIONS,
-  buildScriptedInterview,
-  type ScriptedInterview,
-} from '../helpers/scripted-interview';
+import { INTERVIEW_QUESTIONS } from '../helpers/scripted-interview';
 import { answerPageDialog } from '../helpers/page-dialog';
-import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
+import { interviewCapture } from './overlay-harness';
+import { useInterviewWorld } from './testing/interview-world';
 
-let world: OverlayWorld;
-let scratch: string;
-let interview: ScriptedInterview;
-let previousGrammar: string | undefined;
-const runs: OverlayRun[] = [];
-
-beforeAll(async () => {
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-sessions-recorded-'));
-  interview = buildScriptedInterview(scratch);
-  previousGrammar = process.env.BRIVANTO_STANDIN_JSGF;
-  process.env.BRIVANTO_STANDIN_JSGF = interview.grammar;
-  world = await startOverlayWorld();
-  world.provider.setReply((request) => {
-    const body = JSON.stringify(request.body);
-    const asked = [...INTERVIEW_QUESTIONS].sort(
-      (a, b) => body.lastIndexOf(b.text) - body.lastIndexOf(a.text),
-    )[0];
-    return { kind: 'stream', pieces: ['Answer: ', asked.text] };
-  });
-}, 60_000);
-afterAll(async () => {
-  await Promise.allSettled(runs.map((run) => run.close()));
-  await world?.close();
-  if (previousGrammar === undefined) delete process.env.BRIVANTO_STANDIN_JSGF;
-  else process.env.BRIVANTO_STANDIN_JSGF = previousGrammar;
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+const { world, interview } = useInterviewWorld('brivanto-sessions-recorded');
 
 const shownAnswers = (page: Page) => page.locator('.message.assistant .message-content').allTextContents();
 
@@ -61,13 +31,7 @@ describe.each<HostPlatform>(['darwin', 'win32'])(
   'a recorded interview on the Sessions page on %s',
   (platform) => {
     it('is reviewed, exported and deleted', { timeout: 240_000 }, async () => {
-      const run = await world.launch({
-        platform,
-        capture: { microphoneWav: interview.candidateWav, systemOutputWav: interview.interviewerWav },
-        env: platform === 'darwin' ? { BRIVANTO_SYSTEM_AUDIO_WAV: interview.interviewerWav } : {},
-        screenAccess: 'granted',
-      });
-      runs.push(run);
+      const run = await world.launch(interviewCapture(platform, interview()));
       const page = run.page;
       const sessions = path.join(run.userData, 'sessions');
 
@@ -110,7 +74,7 @@ describe.each<HostPlatform>(['darwin', 'win32'])(
 
       const expected = INTERVIEW_QUESTIONS.map((question) => question.text);
       await expect
-        .poll(() => shownAnswers(page), { timeout: (interview.durationSeconds + 40) * 1000 })
+        .poll(() => shownAnswers(page), { timeout: (interview().durationSeconds + 40) * 1000 })
         .toEqual(expected.map((q) => `Answer: ${q}`));
       await page.waitForTimeout(1500);
       await page.click('#btn-recording-stop');

@@ -3,14 +3,14 @@
  * attributes, `javascript:` links and diagram tricks are shown as text or dropped, and nothing runs.
  * A question that carries markup is shown as typed.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startOverlayWorld, type OverlayRun, type OverlayWorld } from '../e2e/overlay-harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { OverlayRun } from '../e2e/overlay-harness';
+import { useOverlayWorld } from '../e2e/testing/overlay-world';
 
-let world: OverlayWorld;
+const world = useOverlayWorld();
 let run: OverlayRun;
 
 beforeAll(async () => {
-  world = await startOverlayWorld();
   run = await world.launch();
   // Anything hostile that runs calls this, which the test reads back.
   await run.page.evaluate(() => {
@@ -18,9 +18,6 @@ beforeAll(async () => {
     (window as unknown as { pwn: (n: unknown) => void }).pwn = (n) =>
       (window as unknown as { __ran: string[] }).__ran.push(String(n));
   });
-});
-afterAll(async () => {
-  await world?.close();
 });
 
 const HOSTILE_ANSWERS: Array<[string, string]> = [
