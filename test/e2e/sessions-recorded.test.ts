@@ -9,12 +9,24 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HostPlatform } from '../../src/host/port';
-import { INTERVIEW_QUESTIONS } from '../helpers/scripted-interview';
+import type { ScriptLine } from '../helpers/scripted-interview';
 import { answerPageDialog } from '../helpers/page-dialog';
 import { interviewCapture } from './overlay-harness';
 import { useInterviewWorld } from './testing/interview-world';
 
-const { world, interview } = useInterviewWorld('brivanto-sessions-recorded');
+/*
+ * Two questions with the candidate's answer between them: enough for both sides in order and each
+ * question with its own answer, in the review and the exports. The interview's other cases (split
+ * questions, noise words) are the live interview test's.
+ */
+const SCRIPT: readonly ScriptLine[] = [
+  { speaker: 'interviewer', pauseBefore: 1.2, text: 'tell me about yourself' },
+  { speaker: 'candidate', pauseBefore: 2.6, text: 'i build web services' },
+  { speaker: 'interviewer', pauseBefore: 3.8, text: 'what is a promise in javascript' },
+];
+const QUESTIONS = SCRIPT.filter((line) => line.speaker === 'interviewer').map((line) => line.text);
+
+const { world, interview } = useInterviewWorld('brivanto-sessions-recorded', SCRIPT);
 
 const shownAnswers = (page: Page) => page.locator('.message.assistant .message-content').allTextContents();
 
@@ -72,7 +84,7 @@ describe.each<HostPlatform>(['darwin', 'win32'])(
       ]);
       await page.click('#btn-sessions-close');
 
-      const expected = INTERVIEW_QUESTIONS.map((question) => question.text);
+      const expected = QUESTIONS;
       await expect
         .poll(() => shownAnswers(page), { timeout: (interview().durationSeconds + 40) * 1000 })
         .toEqual(expected.map((q) => `Answer: ${q}`));

@@ -60,11 +60,26 @@ async function askFor(answer: string, question = 'Show me') {
   await expect.poll(() => run.page.textContent('#glm-status-text'), { timeout: 15_000 }).toBe('Ready');
 }
 
+/** The last answer at rest: its diagrams drawn or refused, its images loaded or failed, a frame drawn. */
+async function answerSettled(): Promise<void> {
+  await run.page.waitForFunction(() => {
+    const last = [...document.querySelectorAll('.message.assistant .message-content')].at(-1);
+    if (!last) return false;
+    const drawing = [...last.querySelectorAll('.diagram-svg-wrapper')].some(
+      (wrapper) => wrapper.firstElementChild?.className === 'diagram-loading',
+    );
+    return !drawing && [...last.querySelectorAll('img')].every((image) => image.complete);
+  });
+  // A handler of a failed load or of the frame runs in a task after it.
+  await run.page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
+}
+
 describe('hostile answers in the overlay page', () => {
   it.each(HOSTILE_ANSWERS)('render %s inert', async (_label, answer) => {
     await askFor(answer);
-    // Let a diagram draw and any handler fire.
-    await run.page.waitForTimeout(300);
+    await answerSettled();
     const found = await run.page.evaluate(() => {
       const last = [...document.querySelectorAll('.message.assistant .message-content')].at(-1)!;
       const elements = [...last.querySelectorAll('*')];

@@ -404,6 +404,12 @@ describe('recording events', () => {
     gate: { ok, reasons: ok ? [] : ['hallucination'], text },
   });
 
+  /**
+   * A page whose timers the test can move on at once (the assembler's waits); time otherwise flows as
+   * it does, so capture runs as usual.
+   */
+  const openWithClock = () => open({ beforeLoad: (page) => page.clock.install() });
+
   /** Two interviewer turns ended; the first is transcribed as a question, the second is still awaited. */
   async function questionWaitingOnSecondTurn(o: OverlayUnderTest, text: string) {
     for (const [state, id] of [
@@ -416,7 +422,8 @@ describe('recording events', () => {
     ])
       await emit(o, 'turn-state', turn(state, id, state === 'FINALIZING' ? { willTranscribe: true } : {}));
     await emit(o, 'transcript', transcript('t1', text));
-    await o.page.waitForTimeout(1500);
+    // Past the assembler's fallback wait.
+    await o.page.clock.runFor(1500);
     expect(await o.page.evaluate(() => window.__questions.length)).toBe(0);
   }
 
@@ -431,7 +438,7 @@ describe('recording events', () => {
   ])(
     '%s releases the turn it was awaited for, and asks nothing of its own',
     async (_case, type, payload, error) => {
-      const o = await open();
+      const o = await openWithClock();
       await questionWaitingOnSecondTurn(o, 'what is your favourite language?');
       await emit(o, type, payload);
       await expect
@@ -442,7 +449,8 @@ describe('recording events', () => {
       if (error) expect(await bannerText(o.page)).toBe(error);
       // The rejected words still passed through the strip.
       else expect((await looks(o)).strip).toBe('thank you');
-      await o.page.waitForTimeout(2800);
+      // Past the assembler's longest wait, that of a short fragment.
+      await o.page.clock.runFor(2800);
       expect(await o.page.evaluate(() => window.__questions.length)).toBe(1);
       // The page's listener showed the question once, as speech.
       expect(
@@ -458,7 +466,7 @@ describe('recording events', () => {
   ])(
     'stopping with %s pending completes it at once unless it is a short fragment',
     async (_case, text, asked) => {
-      const o = await open();
+      const o = await openWithClock();
       await startRecording(o);
       await questionWaitingOnSecondTurn(o, text);
       await o.page.click('#btn-recording-stop');
