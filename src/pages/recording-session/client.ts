@@ -1,5 +1,5 @@
 import type { OverlayAPI } from '../../bridge/overlay-api';
-import { buildCaptureGraph, stopTracks, type CaptureGraph } from '../overlay/listening/capture-graph';
+import { buildCaptureGraph, stopTracks, type CaptureGraph } from '../common/capture-graph';
 import type {
   InterviewerTurnState,
   RecordingUtteranceAssembler,

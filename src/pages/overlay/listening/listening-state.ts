@@ -1,5 +1,5 @@
 import type { OverlayPage } from '../page';
-import type { CaptureGraph } from './capture-graph';
+import type { CaptureGraph } from '../../common/capture-graph';
 
 export interface MicrophoneCapture {
   stream: MediaStream;

@@ -4,7 +4,7 @@ import { hideNotification, showError, showNotification } from '../notifications'
 import { errorMessage } from '../../../shared/errors';
 import { type OverlayPage } from '../page';
 import { setSttStatus } from '../status';
-import { buildCaptureGraph, stopTracks } from './capture-graph';
+import { buildCaptureGraph, stopTracks } from '../../common/capture-graph';
 import { listeningState, resultError, setControl, transcriptOf } from './listening-state';
 import { MicrophoneTake } from './microphone-take';
 import { encodeMicrophoneWav } from './wav';

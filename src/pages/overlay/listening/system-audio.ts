@@ -4,7 +4,7 @@ import { showError, showNotification } from '../notifications';
 import { errorMessage } from '../../../shared/errors';
 import { type OverlayPage } from '../page';
 import { setSttStatus } from '../status';
-import { buildCaptureGraph, stopTracks, type CaptureGraph } from './capture-graph';
+import { buildCaptureGraph, stopTracks, type CaptureGraph } from '../../common/capture-graph';
 import {
   isWindows,
   listeningState,
