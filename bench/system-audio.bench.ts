@@ -19,6 +19,7 @@ import { INVOKE } from '../src/shared/channels';
 import { createSystemAudioCaptureHolder } from '../src/system-audio-capture';
 import { percentile } from './stats';
 import { duration } from './testing/figures';
+import { plainPagesFolder } from '../test/helpers/app';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 type Bridged = { overlayAPI: OverlayAPI; arrivals: number[]; bytes: number };
@@ -148,11 +149,7 @@ async function inChromium(wavPath: string, pace: 'real-time' | 'fast', appDir: s
 async function main(): Promise<void> {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-audio-bench-'));
   try {
-    fs.mkdirSync(path.join(appDir, 'public'));
-    fs.writeFileSync(
-      path.join(appDir, 'public', 'onboarding.html'),
-      '<!doctype html><html><head><meta charset="utf-8"><title>onboarding</title></head><body></body></html>',
-    );
+    plainPagesFolder(appDir);
     const tone = (seconds: number) => {
       const file = path.join(appDir, `tone-${seconds}.wav`);
       execFileSync('sox', [

@@ -7,7 +7,7 @@ import type { OverlayAPI } from '../bridge/overlay-api';
 import { createHeadlessHost, type HeadlessHost } from '../host/headless';
 import { startApplication, type ApplicationHandle } from '../main';
 import { createSystemAudioCaptureHolder } from '../system-audio-capture';
-import { recordingLog } from '../../test/helpers/app';
+import { plainPagesFolder, recordingLog } from '../../test/helpers/app';
 import { createAudioProvider } from './audio-provider';
 import { defineSystemAudioHelperStandIn } from './helper-stand-in';
 import { registerSystemAudioHandlers } from './system-audio-handlers';
@@ -22,12 +22,7 @@ let host: HeadlessHost;
 let app: ApplicationHandle;
 
 beforeAll(async () => {
-  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-audio-page-'));
-  fs.mkdirSync(path.join(appDir, 'public'));
-  fs.writeFileSync(
-    path.join(appDir, 'public', 'onboarding.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>onboarding</title></head><body></body></html>',
-  );
+  appDir = plainPagesFolder(fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-audio-page-')));
   wavPath = spokenWav(path.join(appDir, 'question.wav'), 'Tell me about a project you are proud of.');
   const Helper = defineSystemAudioHelperStandIn({
     wavPath,
