@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useChromium, type OpenedPage } from '../../../test/helpers/page';
 import { installFakeOnboardingApi, type FakeOnboardingOptions } from './testing/fake-onboarding-api';
+import { goToStep } from './testing/go-to-step';
 
 const chromium = useChromium({ media: true });
 let opened: OpenedPage | null = null;
@@ -452,14 +453,7 @@ describe('what the steps say', () => {
     const page = await open({
       answers: { authenticateBackend: { success: false, error: 'Invalid email or password' } },
     });
-    await page.evaluate(() => {
-      const url = new URL(location.href);
-      url.searchParams.set('step', '5');
-      location.assign(url.href);
-    });
-    await page.waitForFunction(
-      () => document.body.dataset.ready === 'true' && document.body.dataset.step === '5',
-    );
+    await goToStep(page, 5);
     await page.click('#tab-login');
     await page.fill('#login-email', 'ada@example.com');
     await page.fill('#login-password', 'not it');
