@@ -5,6 +5,7 @@ import type { OverlayRun } from './overlay-harness';
 import { useOverlayWorld } from './testing/overlay-world';
 import { answerPageDialog } from '../helpers/page-dialog';
 import { bannerText } from '../helpers/overlay-banner';
+import type { RecognitionResult } from '../../src/shared/screen-records';
 
 const world = useOverlayWorld();
 
@@ -134,7 +135,7 @@ describe('overlay end to end: view, window controls and settings', () => {
 
 describe('overlay end to end: screen text and notifications', () => {
   it('asks about the text read from the screen with its prompt; no text shows the tips', async () => {
-    let answer: unknown = { success: true, text: 'Explain the CAP theorem' };
+    let answer: RecognitionResult = { success: true, text: 'Explain the CAP theorem' };
     const r = await world.launch({ screenText: () => answer });
     world.provider.setReply(() => ({ kind: 'stream', pieces: ['Consistency, availability, partitions.'] }));
     const before = world.provider.requests.length;
