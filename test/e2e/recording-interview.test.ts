@@ -14,20 +14,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { DisplayOptions } from '../../src/host/headless';
 import type { HostPlatform } from '../../src/host/port';
-import { DISPLAY_A } from '../helpers/app';
+import { DISPLAY_A, DISPLAY_B } from '../helpers/app';
 import { describeNoise, withLineNoise, type LineNoise } from '../helpers/line-noise';
 import { INTERVIEW_QUESTIONS, INTERVIEW_SCRIPT } from '../helpers/scripted-interview';
 import { interviewCapture, type OverlayRun } from './overlay-harness';
 import { useInterviewWorld } from './testing/interview-world';
 import { answerPageDialog, recordNativeDialogs } from '../helpers/page-dialog';
-
-const DISPLAY_B: DisplayOptions = {
-  id: 2,
-  bounds: { x: 1920, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 1920, y: 25, width: 1920, height: 1055 },
-};
 
 const { world, interview, scratch } = useInterviewWorld('brivanto-interview-e2e');
 

@@ -11,20 +11,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainContext } from '../../src/app/context';
-import type { DisplayOptions } from '../../src/host/headless';
 import type { HostPlatform } from '../../src/host/port';
-import { DISPLAY_A } from '../helpers/app';
+import { DISPLAY_A, DISPLAY_B } from '../helpers/app';
 import { speechWav } from '../helpers/audio-fixtures';
 import { answerPageDialog, recordNativeDialogs } from '../helpers/page-dialog';
 import { interviewCapture, type LaunchOptions, type OverlayRun } from './overlay-harness';
 import { useOverlayWorld } from './testing/overlay-world';
 import { bannerText } from '../helpers/overlay-banner';
 
-const DISPLAY_B: DisplayOptions = {
-  id: 2,
-  bounds: { x: 1920, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 1920, y: 25, width: 1920, height: 1055 },
-};
 const SYSTEM_AUDIO_STOP_FAILED = 'System audio did not stop';
 
 let scratch: string;

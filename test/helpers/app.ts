@@ -22,11 +22,11 @@ export const DISPLAY_A: DisplayOptions = {
   workArea: { x: 0, y: 25, width: 1920, height: 1055 },
 };
 
-/** A second display to the right of the first. */
+/** A second display to the right of the first, with its own menu bar as macOS gives each display. */
 export const DISPLAY_B: DisplayOptions = {
   id: 2,
   bounds: { x: 1920, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 1920, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 1920, y: 25, width: 1920, height: 1055 },
 };
 
 /**
