@@ -7,8 +7,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useChromium } from '../../../test/helpers/page';
 import { answerPageDialog, recordNativeDialogs, shownDialog } from '../../../test/helpers/page-dialog';
-import type { FakeApi, FakeOptions } from '../overlay/testing/fake-overlay-api';
+import type { FakeApi, FakeOptions, RecordingAnswers } from '../overlay/testing/fake-overlay-api';
+import type { ListedManifest, RecordingState } from '../../shared/recording-events';
 import { openOverlay, type OverlayUnderTest } from '../overlay/testing/open-overlay';
+import { bannerText } from '../../../test/helpers/overlay-banner';
+import { recordingStatus, statusResult } from '../overlay/testing/recording-answers';
 
 const chromium = useChromium({ media: true });
 
@@ -41,10 +44,17 @@ async function open(
 const fake = <T>(o: OverlayUnderTest, read: (api: FakeApi) => T): Promise<T> =>
   o.page.evaluate(`(${read.toString()})(window.__fake)`) as Promise<T>;
 
-const setAnswer = (o: OverlayUnderTest, name: string, value: unknown) =>
+const setAnswer = <K extends keyof RecordingAnswers>(
+  o: OverlayUnderTest,
+  name: K,
+  value: RecordingAnswers[K],
+) =>
   o.page.evaluate(
-    ([key, answer]) => (window.__fake.recording.answers[key as 'start'] = answer),
-    [name, value],
+    ([key, answer]) => {
+      const answers = window.__fake.recording.answers as unknown as Record<string, unknown>;
+      answers[key as string] = answer;
+    },
+    [name, value] as const,
   );
 
 const emit = (o: OverlayUnderTest, type: string, payload: Record<string, unknown>) =>
@@ -92,12 +102,6 @@ async function startRecording(o: OverlayUnderTest): Promise<string[]> {
   await expect.poll(async () => (await looks(o)).marks).toEqual(['active']);
   return [question];
 }
-
-const banner = (o: OverlayUnderTest) =>
-  o.page.evaluate(() => {
-    const node = document.getElementById('error-banner')!;
-    return node.hidden ? null : node.textContent;
-  });
 
 describe('starting a recording', () => {
   it('asks for consent, sends nothing when declined, and starts with the active looks when confirmed', async () => {
@@ -193,11 +197,15 @@ describe('starting a recording', () => {
     'on macOS, system audio that did not start (%s) stops the session again and shows why',
     async (_case, systemAudio, reason) => {
       const o = await open({
-        recording: { start: { success: true, status: {}, systemAudio, platform: 'darwin' } },
+        recording: {
+          start: { success: true, status: recordingStatus('RECORDING'), systemAudio, platform: 'darwin' },
+        },
       });
       await o.page.click('#btn-record-session');
       await answerPageDialog(o.page, 'OK');
-      await expect.poll(() => banner(o)).toBe(`Recording issue: System audio did not start: ${reason}`);
+      await expect
+        .poll(() => bannerText(o.page))
+        .toBe(`Recording issue: System audio did not start: ${reason}`);
       expect((await o.callsOf('recording.stop')).length).toBe(1);
       expect(await looks(o)).toMatchObject({ ...IDLE, listening: [false, false] });
       await o.page.waitForTimeout(300);
@@ -210,7 +218,14 @@ describe('starting a recording', () => {
   it('on Windows sends the screen capture audio as the system source beside the microphone', async () => {
     const o = await open({
       platform: 'win32',
-      recording: { start: { success: true, status: {}, systemAudio: { success: true }, platform: 'win32' } },
+      recording: {
+        start: {
+          success: true,
+          status: recordingStatus('RECORDING'),
+          systemAudio: { success: true },
+          platform: 'win32',
+        },
+      },
     });
     await startRecording(o);
     await expect
@@ -225,7 +240,9 @@ describe('starting a recording', () => {
     });
     await o.page.click('#btn-record-session');
     await answerPageDialog(o.page, 'OK');
-    await expect.poll(() => banner(o)).toBe('Recording issue: A recording session is already active');
+    await expect
+      .poll(() => bannerText(o.page))
+      .toBe('Recording issue: A recording session is already active');
     expect(await looks(o)).toMatchObject(IDLE);
     expect(await o.page.isEnabled('#btn-record-session')).toBe(true);
     await o.close();
@@ -307,8 +324,8 @@ describe('pause, resume and stop', () => {
   });
 
   it.each([
-    ['pause', 'PAUSE refused', ['active']],
-    ['resume', 'RESUME refused', ['paused']],
+    ['pause' as const, 'PAUSE refused', ['active']],
+    ['resume' as const, 'RESUME refused', ['paused']],
   ])('a refused %s is shown and changes nothing', async (operation, error, marks) => {
     const o = await open();
     await startRecording(o);
@@ -318,14 +335,14 @@ describe('pause, resume and stop', () => {
     }
     await setAnswer(o, operation, { success: false, error });
     await o.page.click('#btn-recording-pause');
-    await expect.poll(() => banner(o)).toBe(`Recording issue: ${error}`);
+    await expect.poll(() => bannerText(o.page)).toBe(`Recording issue: ${error}`);
     expect((await looks(o)).marks).toEqual(marks);
     await o.close();
   });
 
   it.each([
-    ['the main process still records', { success: true, status: { state: 'RECORDING' } }, ['active']],
-    ['the main process is idle after all', { success: true, status: { state: 'IDLE' } }, []],
+    ['the main process still records', statusResult({ status: recordingStatus('RECORDING') }), ['active']],
+    ['the main process is idle after all', statusResult(), []],
   ])('a failed stop is shown; when %s the looks and the capture follow it', async (_case, status, marks) => {
     const o = await open();
     await startRecording(o);
@@ -333,7 +350,7 @@ describe('pause, resume and stop', () => {
     await setAnswer(o, 'getStatus', status);
     await o.page.click('#btn-recording-stop');
     // Shown also when the recording ended: the store's error is the person's to know.
-    await expect.poll(() => banner(o)).toBe('Recording issue: disk full');
+    await expect.poll(() => bannerText(o.page)).toBe('Recording issue: disk full');
     await expect.poll(async () => (await looks(o)).marks).toEqual(marks);
     expect(await o.page.isEnabled('#btn-recording-stop')).toBe(true);
     const chunks = () => fake(o, (api) => api.recording.chunks.length);
@@ -343,7 +360,11 @@ describe('pause, resume and stop', () => {
       // Active looks over a working capture: chunks arrive, and a new video segment runs.
       expect(await chunks()).toBeGreaterThan(after);
       const segments = await fake(o, (api) => api.recording.segments.length);
-      await setAnswer(o, 'stop', { success: true, status: { state: 'COMPLETED' } });
+      await setAnswer(o, 'stop', {
+        success: true,
+        status: recordingStatus('COMPLETED'),
+        questionsAnswered: 0,
+      });
       await o.page.click('#btn-recording-stop');
       await expect.poll(async () => (await looks(o)).marks).toEqual([]);
       await expect.poll(() => fake(o, (api) => api.recording.segments.length)).toBe(segments + 1);
@@ -358,27 +379,29 @@ describe('pause, resume and stop', () => {
       recording: {
         start: {
           success: true,
-          status: { state: 'RECORDING', sessionId: 'session-1' },
+          status: recordingStatus('RECORDING'),
           systemAudio: { success: true },
           platform: 'darwin',
         },
-        stop: { success: true, status: { state: 'COMPLETED' }, questionsAnswered: 3 },
+        stop: { success: true, status: recordingStatus('COMPLETED'), questionsAnswered: 3 },
       },
     });
     await startRecording(o);
     await o.page.click('#btn-recording-stop');
-    await expect.poll(() => banner(o)).toMatch(/^Session saved: 00:0\d, 3 questions answered Open folder$/);
+    await expect
+      .poll(() => bannerText(o.page))
+      .toMatch(/^Session saved: 00:0\d, 3 questions answered Open folder$/);
     await o.page.click('#error-banner .banner-action');
     expect(await o.callsOf('recording.revealSession')).toEqual([['session-1']]);
-    expect(await banner(o)).toBeNull();
+    expect(await bannerText(o.page)).toBeNull();
 
     // A folder that cannot be shown says so.
     await startRecording(o);
     await setAnswer(o, 'revealSession', { success: false, error: 'The session folder cannot be shown' });
     await o.page.click('#btn-recording-stop');
-    await expect.poll(() => banner(o)).toMatch(/Open folder$/);
+    await expect.poll(() => bannerText(o.page)).toMatch(/Open folder$/);
     await o.page.click('#error-banner .banner-action');
-    await expect.poll(() => banner(o)).toBe('Recording issue: The session folder cannot be shown');
+    await expect.poll(() => bannerText(o.page)).toBe('Recording issue: The session folder cannot be shown');
     await o.close();
   });
 });
@@ -403,6 +426,12 @@ describe('recording events', () => {
     gate: { ok, reasons: ok ? [] : ['hallucination'], text },
   });
 
+  /**
+   * A page whose timers the test can move on at once (the assembler's waits); time otherwise flows as
+   * it does, so capture runs as usual.
+   */
+  const openWithClock = () => open({ beforeLoad: (page) => page.clock.install() });
+
   /** Two interviewer turns ended; the first is transcribed as a question, the second is still awaited. */
   async function questionWaitingOnSecondTurn(o: OverlayUnderTest, text: string) {
     for (const [state, id] of [
@@ -415,7 +444,8 @@ describe('recording events', () => {
     ])
       await emit(o, 'turn-state', turn(state, id, state === 'FINALIZING' ? { willTranscribe: true } : {}));
     await emit(o, 'transcript', transcript('t1', text));
-    await o.page.waitForTimeout(1500);
+    // Past the assembler's fallback wait.
+    await o.page.clock.runFor(1500);
     expect(await o.page.evaluate(() => window.__questions.length)).toBe(0);
   }
 
@@ -430,7 +460,7 @@ describe('recording events', () => {
   ])(
     '%s releases the turn it was awaited for, and asks nothing of its own',
     async (_case, type, payload, error) => {
-      const o = await open();
+      const o = await openWithClock();
       await questionWaitingOnSecondTurn(o, 'what is your favourite language?');
       await emit(o, type, payload);
       await expect
@@ -438,10 +468,11 @@ describe('recording events', () => {
         .toEqual(['what is your favourite language?']);
       const [question] = await o.page.evaluate(() => window.__questions);
       expect(question).toMatchObject({ questionId: 's1:t1', turnIds: ['t1'] });
-      if (error) expect(await banner(o)).toBe(error);
+      if (error) expect(await bannerText(o.page)).toBe(error);
       // The rejected words still passed through the strip.
       else expect((await looks(o)).strip).toBe('thank you');
-      await o.page.waitForTimeout(2800);
+      // Past the assembler's longest wait, that of a short fragment.
+      await o.page.clock.runFor(2800);
       expect(await o.page.evaluate(() => window.__questions.length)).toBe(1);
       // The page's listener showed the question once, as speech.
       expect(
@@ -457,7 +488,7 @@ describe('recording events', () => {
   ])(
     'stopping with %s pending completes it at once unless it is a short fragment',
     async (_case, text, asked) => {
-      const o = await open();
+      const o = await openWithClock();
       await startRecording(o);
       await questionWaitingOnSecondTurn(o, text);
       await o.page.click('#btn-recording-stop');
@@ -477,7 +508,7 @@ describe('recording events', () => {
     expect(await o.page.textContent('#recording-live-speaker')).toBe('INTERVIEWER');
     expect((await looks(o)).strip).toBe('how would you');
     await emit(o, 'capture-error', { source: 'microphone', error: 'Invalid recording audio payload' });
-    expect(await banner(o)).toBe('Recording issue: Invalid recording audio payload');
+    expect(await bannerText(o.page)).toBe('Recording issue: Invalid recording audio payload');
 
     await o.close();
   });
@@ -699,32 +730,48 @@ describe('live strip', () => {
   );
 });
 
+/** A session left unfinished by an earlier run, as the store lists it. */
+const manifest = (sessionId: string, createdAt: string): ListedManifest => ({
+  version: 1,
+  sessionId,
+  state: 'RECORDING',
+  createdAt,
+  updatedAt: createdAt,
+  checkpoints: 1,
+  segments: { microphone: 1, system: 1, video: 0 },
+  directory: `/sessions/${sessionId}`,
+});
+
 describe('recovery at start-up', () => {
-  const unfinished = {
-    success: true,
-    status: { state: 'IDLE', sessionId: null },
+  const unfinished = statusResult({
     incompleteSessions: [
-      { sessionId: 'session-a', createdAt: '2026-03-04T05:06:07.000Z' },
-      { sessionId: 'session-b', createdAt: '2026-03-05T05:06:07.000Z' },
+      manifest('session-a', '2026-03-04T05:06:07.000Z'),
+      manifest('session-b', '2026-03-05T05:06:07.000Z'),
     ],
-  };
+  });
 
   it.each([
     [
       'accepted',
       true,
-      { success: true, manifest: {} },
+      { success: true as const, manifest: manifest('session-a', '2026-03-04T05:06:07.000Z') },
       [['session-a']],
       'Previous recording recovered. Its local chunks and transcript events were preserved.',
     ],
     [
       'accepted but refused by the store',
       true,
-      { success: false, error: 'Invalid session ID' },
+      { success: false as const, error: 'Invalid session ID' },
       [['session-a']],
       'Recording issue: Invalid session ID',
     ],
-    ['declined', false, { success: true }, [], null],
+    [
+      'declined',
+      false,
+      { success: true as const, manifest: manifest('session-a', '2026-03-04T05:06:07.000Z') },
+      [],
+      null,
+    ],
   ])('offers the first unfinished session once; %s', async (_case, accept, recover, calls, shown) => {
     let native: string[] = [];
     const o = await open({
@@ -736,21 +783,20 @@ describe('recovery at start-up', () => {
     expect(question).toBe(`Recover previous recording from ${when}?`);
     expect(native).toEqual([]);
     await expect.poll(() => o.callsOf('recording.recover')).toEqual(calls);
-    if (shown) await expect.poll(() => banner(o)).toBe(shown);
-    else expect(await banner(o)).toBeNull();
+    if (shown) await expect.poll(() => bannerText(o.page)).toBe(shown);
+    else expect(await bannerText(o.page)).toBeNull();
     await o.close();
   });
 });
 
 describe('a page loaded while its recording runs', () => {
-  const status = (state: string, startedHere: boolean, startedAt: number, pausedAt: number | null) => ({
-    success: true,
-    status: { state, sessionId: 'session-1', startedAt: new Date(startedAt).toISOString() },
-    incompleteSessions: [],
-    platform: 'win32',
-    startedHere,
-    clock: { startedAt, pausedMs: 15_000, pausedAt },
-  });
+  const status = (state: RecordingState, startedHere: boolean, startedAt: number, pausedAt: number | null) =>
+    statusResult({
+      status: recordingStatus(state, { startedAt: new Date(startedAt).toISOString() }),
+      platform: 'win32',
+      startedHere,
+      clock: { startedAt, pausedMs: 15_000, pausedAt },
+    });
   const startedAt = Date.parse('2026-05-01T10:00:00Z');
 
   it('takes back a paused recording of its own with the session clock; resume captures again', async () => {
