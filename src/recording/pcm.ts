@@ -36,7 +36,7 @@ export interface ChunkLevels {
   /**
    * The level that two of its half frames reach: a short sound inside a chunk that is otherwise
    * background, such as the first syllable at a chunk's end or a word's last at its start. 0 when
-   * the chunk holds no whole frame.
+   * the chunk holds fewer than two whole half frames.
    */
   burst: number;
 }

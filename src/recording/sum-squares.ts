@@ -121,7 +121,10 @@ function instantiate(): KernelExports | null {
 
 let kernel: KernelExports | null | undefined;
 
-/** Sums of squares over stretches of one chunk's samples. */
+/**
+ * Sums of squares over stretches of one chunk's samples. The kernel's memory holds one chunk at a
+ * time: read a chunk's sums before loading the next.
+ */
 export class SumSquares {
   private constructor(
     private readonly samples: Int16Array,
