@@ -11,6 +11,7 @@ import { TARGET_SAMPLE_RATE, floatToPcm16 } from './pcm';
 import { SCREEN_VIDEO, VideoSegmentRecorder } from './video-segments';
 import { confirmInPage } from '../common/dialog';
 import type { AudioSource, RecordingStatusResult } from '../../shared/recording-events';
+import { isRecord } from '../../shared/errors';
 import { failureText, type Failure } from '../../shared/records';
 
 export const INTERVIEWER_QUESTION_EVENT = 'brivanto-recording-interviewer-question';
@@ -46,9 +47,6 @@ interface PageReporters {
   showError?: (message: string) => void;
   showNotification?: (message: string, type?: string, action?: { label: string; run: () => void }) => void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object';
 
 const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
