@@ -1,15 +1,8 @@
 /** Step 5: one connection to the backend (a key, a sign-in or a new account), then the overlay page. */
 import type { OnboardingPage } from './page';
 import { errorText, fields, text, type Fields } from './results';
+import { pageStorage } from '../common/page-storage';
 import { markPreflightPending } from '../common/preflight-offer';
-
-function pageStorage(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
 
 export const ALREADY_SIGNED_IN = 'Already signed in on this Mac.';
 export const SIGN_IN_FIRST_ERROR = 'Sign in or connect with a key before starting.';
@@ -149,7 +142,7 @@ async function finish(page: OnboardingPage): Promise<void> {
   try {
     const answer = fields(await page.api.completeOnboarding());
     if (answer.success === true) {
-      markPreflightPending(pageStorage());
+      markPreflightPending(pageStorage(page.win));
       page.api.loadChatUI();
       return;
     }

@@ -6,6 +6,7 @@
 import type { OverlayAPI } from '../../bridge/overlay-api';
 import type { CapabilityName } from './page';
 import { fields, text } from './results';
+import { stopTracks } from '../common/media-tracks';
 
 export const DEVICE_REQUEST_TIMEOUT_MS = 20000;
 export const ANALYSER_SAMPLES = 2048;
@@ -37,10 +38,6 @@ export type VerificationApi = Pick<
 >;
 
 const TIMED_OUT = Symbol('timed out');
-
-export function stopTracks(stream: MediaStream | null | undefined): void {
-  for (const track of stream?.getTracks() ?? []) track.stop();
-}
 
 /** The device request races the time-out; a stream that comes after it is stopped at once. */
 async function raceDeviceRequest(

@@ -4,10 +4,11 @@ import { hideNotification, showError, showNotification } from '../notifications'
 import { errorMessage } from '../../../shared/errors';
 import { type OverlayPage } from '../page';
 import { setSttStatus } from '../status';
-import { buildCaptureGraph, stopTracks } from '../../common/capture-graph';
+import { buildCaptureGraph } from '../../common/capture-graph';
+import { stopTracks } from '../../common/media-tracks';
 import { listeningState, resultError, setControl, transcriptOf } from './listening-state';
 import { MicrophoneTake } from './microphone-take';
-import { encodeMicrophoneWav } from './wav';
+import { encodeMicrophoneWav } from '../../common/wav';
 
 export const MIC_IDLE_LABEL = 'Toggle microphone';
 export const MIC_ACTIVE_LABEL = 'Stop microphone recording';

@@ -4,7 +4,8 @@ import { showError, showNotification } from '../notifications';
 import { errorMessage } from '../../../shared/errors';
 import { type OverlayPage } from '../page';
 import { setSttStatus } from '../status';
-import { buildCaptureGraph, stopTracks, type CaptureGraph } from '../../common/capture-graph';
+import { buildCaptureGraph, type CaptureGraph } from '../../common/capture-graph';
+import { stopTracks } from '../../common/media-tracks';
 import {
   isWindows,
   listeningState,
@@ -13,7 +14,8 @@ import {
   succeeded,
   transcriptOf,
 } from './listening-state';
-import { WAV_HEADER_BYTES, concatBytes, encodeMonoWav, rootMeanSquare } from './wav';
+import { WAV_HEADER_BYTES } from '../../../shared/wav-header';
+import { concatBytes, encodeMonoWav, rootMeanSquare } from '../../common/wav';
 
 export const SYSTEM_IDLE_LABEL = 'Toggle system audio';
 export const SYSTEM_ACTIVE_LABEL = 'Stop system audio capture';

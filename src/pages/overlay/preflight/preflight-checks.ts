@@ -1,6 +1,7 @@
 import { errorMessage, isRecord } from '../../../shared/errors';
-import { buildCaptureGraph, stopTracks, type CaptureGraph } from '../../common/capture-graph';
-import { encodePcmWav } from '../listening/wav';
+import { buildCaptureGraph, type CaptureGraph } from '../../common/capture-graph';
+import { stopTracks } from '../../common/media-tracks';
+import { encodePcmWav, rootMeanSquare } from '../../common/wav';
 import type { OverlayPage } from '../page';
 
 /** The pre-flight checks: each reads a live source for a moment and says what it found; nothing is kept. */
@@ -26,12 +27,6 @@ export const LISTEN_MS = 3000;
 export const PROVIDER_TIMEOUT_MS = 9000;
 export const PREFLIGHT_QUESTION = 'Reply with the single word OK.';
 
-function levelOf(block: Float32Array): number {
-  let sum = 0;
-  for (const sample of block) sum += sample * sample;
-  return Math.sqrt(sum / Math.max(1, block.length));
-}
-
 const wait = (page: OverlayPage, ms: number) =>
   new Promise<void>((resolve) => page.win.setTimeout(resolve, ms));
 
@@ -56,7 +51,7 @@ async function listen(
       inputChannels: 1,
       onBlock: (block) => {
         blocks.push(block);
-        const level = levelOf(block);
+        const level = rootMeanSquare([block]);
         if (level >= SPEECH_LEVEL) heard = true;
         report(Math.min(1, level * 8), heard);
       },
@@ -174,7 +169,7 @@ async function checkHelperAudio(page: OverlayPage, report: Report, failed: (erro
     buffers++;
     const samples = new Int16Array(audio.buffer, audio.byteOffset, Math.floor(audio.byteLength / 2));
     const block = Float32Array.from(samples, (sample) => sample / 32768);
-    const level = levelOf(block);
+    const level = rootMeanSquare([block]);
     if (level >= SPEECH_LEVEL) heard = true;
     report({
       state: 'checking',
