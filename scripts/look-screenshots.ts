@@ -10,53 +10,19 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { HostPlatform } from '../src/host/port';
-import { writeSessionFixture, type FixtureOptions } from '../src/recording/testing/session-fixture';
+import { writeSessionFixture } from '../src/recording/testing/session-fixture';
 import { soxTone } from '../test/helpers/audio-fixtures';
+import { until } from '../test/helpers/until';
 import { startOnboardingWorld } from '../test/e2e/onboarding-harness';
 import { startOverlayWorld } from '../test/e2e/overlay-harness';
-
-const ANSWER = [
-  'A **closure** is a function that keeps the variables of the scope it was made in.',
-  '',
-  '| kind | keeps |',
-  '| --- | --- |',
-  '| closure | its scope |',
-  '',
-  '```js',
-  '// add(2) remembers a = 2',
-  'const add = (a) => (b) => a + b;',
-  '```',
-  '',
-  '```mermaid',
-  'flowchart LR',
-  '  A[outer scope] --> B[inner function]',
-  '```',
-].join('\n');
+import { ANSWER, SAMPLE_SESSION } from './screenshot-fixtures';
 
 const CONVERSATION = [
   { role: 'user', content: 'What is a closure in JavaScript?' },
   { role: 'assistant', content: ANSWER },
 ];
 
-const SESSION: FixtureOptions = {
-  sessionId: '2027-01-02T10-00-00-000Z-0b7e1c2d-3f4a-4b5c-8d6e-7f8091a2b3c4',
-  createdAt: Date.parse('2027-01-02T10:00:00.000Z'),
-  turns: [
-    { speaker: 'interviewer', atMs: 1000, durationMs: 2000, text: 'Tell me about yourself?' },
-    { speaker: 'candidate', atMs: 4000, durationMs: 3000, text: 'I build fast services in TypeScript.' },
-  ],
-  questions: [{ turns: [0], answer: 'I am a backend engineer who ships fast, tested services.' }],
-  videoSegments: 1,
-  durationMs: 10_000,
-};
-
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const shortly = { timeoutMs: 20_000, intervalMs: 100 };
 
 function shooter(out: string, platform: HostPlatform) {
   return async (page: Page, name: string) => {
@@ -133,7 +99,10 @@ async function onboarding(out: string, scratch: string): Promise<void> {
       await page.waitForSelector('#connection-status[data-kind="error"]');
       await shoot(page, 'onboarding-sign-in-refused');
       await page.click('#btn-compact');
-      await until(async () => run.host.control.windows()[0].bounds.height <= 80, 'the compact window');
+      await until(() => run.host.control.windows()[0].bounds.height <= 80, {
+        ...shortly,
+        what: 'the compact window',
+      });
       await page.waitForFunction(() => window.innerHeight <= 80);
       await shoot(page, 'onboarding-compact');
       await run.close();
@@ -173,11 +142,17 @@ async function overlay(out: string): Promise<void> {
       await page.waitForSelector('#error-banner:not([hidden])');
       await shoot(page, 'overlay-banner');
       await page.click('#btn-compact');
-      await until(async () => run.host.control.windows()[0].bounds.height === 58, 'the compact window');
+      await until(() => run.host.control.windows()[0].bounds.height === 58, {
+        ...shortly,
+        what: 'the compact window',
+      });
       await page.waitForFunction(() => window.innerHeight <= 80);
       await shoot(page, 'overlay-compact');
       await page.evaluate(() => document.getElementById('btn-expand')!.click());
-      await until(async () => run.host.control.windows()[0].bounds.height > 58, 'the full window');
+      await until(() => run.host.control.windows()[0].bounds.height > 58, {
+        ...shortly,
+        what: 'the full window',
+      });
       run.host.control.pressShortcut('CommandOrControl+Alt+T');
       await page.waitForSelector('body.vertical-toolbar');
       await shoot(page, 'overlay-vertical');
@@ -185,7 +160,7 @@ async function overlay(out: string): Promise<void> {
 
       run = await world.launch({ platform });
       await run.page.emulateMedia({ reducedMotion: 'reduce' });
-      writeSessionFixture(path.join(run.userData, 'sessions'), SESSION);
+      writeSessionFixture(path.join(run.userData, 'sessions'), SAMPLE_SESSION);
       await run.page.click('#btn-sessions');
       await run.page.waitForSelector('.session-open');
       await shoot(run.page, 'overlay-sessions');
