@@ -6,6 +6,7 @@
 import type { OverlayAPI } from '../../bridge/overlay-api';
 import type { CapabilityName } from './page';
 import { fields, text } from './results';
+import { delay } from '../common/delay';
 import { stopTracks } from '../common/media-tracks';
 
 export const DEVICE_REQUEST_TIMEOUT_MS = 20000;
@@ -84,8 +85,6 @@ export function getWindowsDisplayStream(win: MediaWindow, label: string): Promis
   );
 }
 
-const wait = (win: MediaWindow, ms: number) => new Promise<void>((resolve) => win.setTimeout(resolve, ms));
-
 /** Whether the stream's audio carries sound: the loudest of eight readings above the threshold. */
 export async function windowsAudioHasSignal(win: MediaWindow, stream: MediaStream): Promise<boolean> {
   const context = new win.AudioContext();
@@ -99,7 +98,7 @@ export async function windowsAudioHasSignal(win: MediaWindow, stream: MediaStrea
     const samples = new Float32Array(ANALYSER_SAMPLES);
     let loudest = 0;
     for (let reading = 0; reading < SIGNAL_READINGS; reading++) {
-      await wait(win, SIGNAL_READING_INTERVAL_MS);
+      await delay(win, SIGNAL_READING_INTERVAL_MS);
       analyser.getFloatTimeDomainData(samples);
       let sum = 0;
       for (const sample of samples) sum += sample * sample;

@@ -1,5 +1,6 @@
 import { errorMessage, isRecord } from '../../../shared/errors';
 import { buildCaptureGraph, type CaptureGraph } from '../../common/capture-graph';
+import { delay } from '../../common/delay';
 import { stopTracks } from '../../common/media-tracks';
 import { encodePcmWav, rootMeanSquare } from '../../common/wav';
 import type { OverlayPage } from '../page';
@@ -26,9 +27,6 @@ export const SPEECH_LEVEL = 0.02;
 export const LISTEN_MS = 3000;
 export const PROVIDER_TIMEOUT_MS = 9000;
 export const PREFLIGHT_QUESTION = 'Reply with the single word OK.';
-
-const wait = (page: OverlayPage, ms: number) =>
-  new Promise<void>((resolve) => page.win.setTimeout(resolve, ms));
 
 interface Listened {
   blocks: Float32Array[];
@@ -57,7 +55,7 @@ async function listen(
       },
     });
     await graph.context.resume().catch(() => undefined);
-    await wait(page, ms);
+    await delay(page.win, ms);
     return { blocks, sampleRate: graph.sampleRate, heard };
   } finally {
     await graph?.close();
@@ -184,7 +182,7 @@ async function checkHelperAudio(page: OverlayPage, report: Report, failed: (erro
         isRecord(started) && typeof started.error === 'string' ? started.error : 'System audio did not start',
       );
     }
-    await wait(page, LISTEN_MS);
+    await delay(page.win, LISTEN_MS);
   } catch (error) {
     failed(error);
     return;
