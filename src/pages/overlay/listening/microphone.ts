@@ -6,7 +6,8 @@ import { type OverlayPage } from '../page';
 import { setSttStatus } from '../status';
 import { buildCaptureGraph } from '../../common/capture-graph';
 import { stopTracks } from '../../common/media-tracks';
-import { listeningState, resultError, setControl, transcriptOf } from './listening-state';
+import { failureText } from '../../../shared/records';
+import { listeningState, setControl, transcriptOf } from './listening-state';
 import { MicrophoneTake } from './microphone-take';
 import { encodeMicrophoneWav } from '../../common/wav';
 
@@ -82,7 +83,7 @@ export async function stopListening(page: OverlayPage, notice?: string): Promise
       setSttStatus(page, 'Whisper Ready');
       return;
     }
-    failure = resultError(result, 'Unknown error');
+    failure = failureText(result, 'Unknown error');
   } catch (error) {
     failure = errorMessage(error) || 'Unknown error';
   }

@@ -6,14 +6,8 @@ import { type OverlayPage } from '../page';
 import { setSttStatus } from '../status';
 import { buildCaptureGraph, type CaptureGraph } from '../../common/capture-graph';
 import { stopTracks } from '../../common/media-tracks';
-import {
-  isWindows,
-  listeningState,
-  resultError,
-  setControl,
-  succeeded,
-  transcriptOf,
-} from './listening-state';
+import { failureText } from '../../../shared/records';
+import { isWindows, listeningState, setControl, transcriptOf } from './listening-state';
 import { WAV_HEADER_BYTES } from '../../../shared/wav-header';
 import { concatBytes, encodeMonoWav, rootMeanSquare } from '../../common/wav';
 
@@ -110,7 +104,7 @@ export async function processAllSystemAudio(page: OverlayPage): Promise<void> {
       setSttStatus(page, 'Whisper Ready');
       return;
     }
-    failure = resultError(result, 'Unknown error');
+    failure = failureText(result, 'Unknown error');
   } catch (error) {
     failure = errorMessage(error) || 'Unknown error';
   }
@@ -126,10 +120,10 @@ async function startSystemAudioTake(page: OverlayPage): Promise<void> {
   listening.systemAudioBufferQueue.length = 0;
   try {
     const result = await page.api.startSystemAudio();
-    if (!succeeded(result)) {
+    if (!result.success) {
       setControl(control, SYSTEM_IDLE_LABEL, false);
       setSttStatus(page, 'Capture Failed');
-      showError(page, `Failed to capture system audio: ${resultError(result, 'Unknown error')}`);
+      showError(page, `Failed to capture system audio: ${failureText(result, 'Unknown error')}`);
       return;
     }
     if (isWindows(page)) await startWindowsSystemAudio(page);
@@ -161,7 +155,7 @@ async function stopSystemAudioTake(page: OverlayPage): Promise<void> {
       }
     }
     const stopped = await page.api.stopSystemAudio();
-    if (!succeeded(stopped)) throw new Error(resultError(stopped, 'Could not stop system audio'));
+    if (!stopped.success) throw new Error(failureText(stopped, 'Could not stop system audio'));
     if (loopbackFailure !== null) throw loopbackFailure;
     setControl(control, SYSTEM_IDLE_LABEL, false);
     if (isWindows(page)) {
@@ -169,7 +163,7 @@ async function stopSystemAudioTake(page: OverlayPage): Promise<void> {
       setSttStatus(page, 'Transcribing...');
       const result = await page.api.transcribeAudio(wav, page.state.selectedLanguage);
       const text = transcriptOf(result);
-      if (text === null) throw new Error(resultError(result, 'System audio transcription failed'));
+      if (text === null) throw new Error(failureText(result, 'System audio transcription failed'));
       askWithSystemTranscript(page, text);
       setSttStatus(page, 'System Audio Ready');
     } else {
