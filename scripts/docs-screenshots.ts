@@ -9,8 +9,8 @@ import path from 'node:path';
 import type { HostPlatform } from '../src/host/port';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
-import { writeSessionFixture } from '../src/recording/testing/session-fixture';
-import { ANSWER, SAMPLE_SESSION } from './screenshot-fixtures';
+import { SAMPLE_INTERVIEW, writeSessionFixture } from '../src/recording/testing/session-fixture';
+import { ANSWER } from './screenshot-fixtures';
 import { speechWav, writeGrammar } from '../test/helpers/audio-fixtures';
 import { startOverlayWorld, type OverlayRun } from '../test/e2e/overlay-harness';
 
@@ -117,7 +117,7 @@ async function main(): Promise<void> {
       await run.close();
 
       run = await fresh();
-      writeSessionFixture(path.join(run.userData, 'sessions'), SAMPLE_SESSION);
+      writeSessionFixture(path.join(run.userData, 'sessions'), SAMPLE_INTERVIEW);
       await run.page.click('#btn-sessions');
       await run.page.click('.session-open');
       await run.page.waitForSelector('.review-timeline[data-complete="true"]');

@@ -10,12 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { HostPlatform } from '../src/host/port';
-import { writeSessionFixture } from '../src/recording/testing/session-fixture';
+import { SAMPLE_INTERVIEW, writeSessionFixture } from '../src/recording/testing/session-fixture';
 import { soxTone } from '../test/helpers/audio-fixtures';
 import { until } from '../test/helpers/until';
 import { startOnboardingWorld } from '../test/e2e/onboarding-harness';
 import { startOverlayWorld } from '../test/e2e/overlay-harness';
-import { ANSWER, SAMPLE_SESSION } from './screenshot-fixtures';
+import { ANSWER } from './screenshot-fixtures';
 
 const CONVERSATION = [
   { role: 'user', content: 'What is a closure in JavaScript?' },
@@ -160,7 +160,7 @@ async function overlay(out: string): Promise<void> {
 
       run = await world.launch({ platform });
       await run.page.emulateMedia({ reducedMotion: 'reduce' });
-      writeSessionFixture(path.join(run.userData, 'sessions'), SAMPLE_SESSION);
+      writeSessionFixture(path.join(run.userData, 'sessions'), SAMPLE_INTERVIEW);
       await run.page.click('#btn-sessions');
       await run.page.waitForSelector('.session-open');
       await shoot(run.page, 'overlay-sessions');
