@@ -10,21 +10,27 @@ import type { HostPlatform } from '../src/host/port';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import { SAMPLE_INTERVIEW, writeSessionFixture } from '../src/recording/testing/session-fixture';
-import { ANSWER } from './screenshot-fixtures';
 import { speechWav, writeGrammar } from '../test/helpers/audio-fixtures';
 import { startOverlayWorld, type OverlayRun } from '../test/e2e/overlay-harness';
+import { until } from '../test/helpers/until';
+import { ANSWER } from './screenshot-fixtures';
 
 const OUT = path.resolve(__dirname, '..', 'docs', 'screenshots');
 
-const status = (run: OverlayRun) => run.page.textContent('#glm-status-text');
+const statusIs = (run: OverlayRun, text: string) =>
+  run.page.waitForFunction(
+    (shown) => document.getElementById('glm-status-text')?.textContent === shown,
+    text,
+    {
+      timeout: 20_000,
+    },
+  );
 
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const windowUntil = (
+  run: OverlayRun,
+  check: (bounds: { width: number; height: number }) => boolean,
+  what: string,
+) => until(() => check(run.host.control.windows()[0].bounds), { timeoutMs: 20_000, intervalMs: 100, what });
 
 async function ask(run: OverlayRun, question: string): Promise<void> {
   await run.page.fill('#message-input', question);
@@ -64,7 +70,7 @@ async function main(): Promise<void> {
         hold: true,
       }));
       await ask(run, 'What is a closure in JavaScript?');
-      await until(async () => (await status(run)) === 'Answering...', 'the answer to stream');
+      await statusIs(run, 'Answering...');
       await new Promise((resolve) => setTimeout(resolve, 700));
       await shoot(run, 'streaming');
       await run.close();
@@ -72,7 +78,7 @@ async function main(): Promise<void> {
       run = await fresh();
       world.provider.setReply(() => ({ kind: 'stream', pieces: [ANSWER] }));
       await ask(run, 'What is a closure in JavaScript?');
-      await until(async () => (await status(run)) === 'Ready', 'the answer');
+      await statusIs(run, 'Ready');
       await run.page.waitForSelector('.message.assistant .diagram-viewer svg', { timeout: 20_000 });
       await shoot(run, 'answer');
 
@@ -91,16 +97,16 @@ async function main(): Promise<void> {
         body: { error: { message: 'slow down' } },
       }));
       await ask(run, 'And a second question?');
-      await until(async () => (await status(run)) === 'Error', 'the failure');
+      await statusIs(run, 'Error');
       await shoot(run, 'error');
 
       await run.page.click('#btn-compact');
-      await until(async () => run.host.control.windows()[0].bounds.height === 58, 'the compact window');
+      await windowUntil(run, (bounds) => bounds.height === 58, 'the compact window');
       await run.page.waitForFunction(() => window.innerHeight <= 80);
       await shoot(run, 'compact');
 
       await run.page.evaluate(() => document.getElementById('btn-expand')!.click());
-      await until(async () => run.host.control.windows()[0].bounds.height > 58, 'the full window');
+      await windowUntil(run, (bounds) => bounds.height > 58, 'the full window');
       run.host.control.pressShortcut('CommandOrControl+Alt+T');
       await run.page.waitForSelector('body.vertical-toolbar');
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -111,7 +117,7 @@ async function main(): Promise<void> {
       run = await fresh();
       const display = run.host.control.displays()[0];
       run.host.control.changeDisplay(display.id, { scaleFactor: 2 });
-      await until(async () => run.host.control.windows()[0].bounds.width === 420, 'the narrow window');
+      await windowUntil(run, (bounds) => bounds.width === 420, 'the narrow window');
       await run.page.waitForFunction(() => window.innerWidth === 420);
       await shoot(run, 'narrow');
       await run.close();

@@ -9,20 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostPlatform } from '../../src/host/port';
 import { SAMPLE_INTERVIEW, writeSessionFixture } from '../../src/recording/testing/session-fixture';
 import { answerPageDialog, recordNativeDialogs } from '../helpers/page-dialog';
-import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
+import type { OverlayRun } from './overlay-harness';
+import { useOverlayWorld } from './testing/overlay-world';
 
 const INTERVIEW = SAMPLE_INTERVIEW;
-const T0 = INTERVIEW.createdAt;
 const ID = INTERVIEW.sessionId;
 const OLDER = '2027-01-01T09-00-00-000Z-11111111-2222-4333-8444-555555555555';
 
-let world: OverlayWorld;
-beforeAll(async () => {
-  world = await startOverlayWorld();
-}, 60_000);
-afterAll(async () => {
-  await world?.close();
-});
+const world = useOverlayWorld();
 
 async function launchWithSessions(platform: HostPlatform): Promise<{ run: OverlayRun; root: string }> {
   const run = await world.launch({ platform });
@@ -31,7 +25,7 @@ async function launchWithSessions(platform: HostPlatform): Promise<{ run: Overla
   writeSessionFixture(root, {
     ...INTERVIEW,
     sessionId: OLDER,
-    createdAt: T0 - 86_400_000 + 3_600_000 * -1,
+    createdAt: INTERVIEW.createdAt - 86_400_000 - 3_600_000,
     questions: [],
   });
   // Damaged and foreign folders beside them.

@@ -190,7 +190,10 @@ export function writeSessionFixture(root: string, options: FixtureOptions): stri
   return session.directory;
 }
 
-/** A short interview of five turns: one question answered, one that failed. */
+/**
+ * A short recorded interview: a question answered, a question split in two turns whose answer failed,
+ * and the candidate's turns between them.
+ */
 export const SAMPLE_INTERVIEW: FixtureOptions = {
   sessionId: '2027-01-02T10-00-00-000Z-0b7e1c2d-3f4a-4b5c-8d6e-7f8091a2b3c4',
   createdAt: Date.parse('2027-01-02T10:00:00.000Z'),
