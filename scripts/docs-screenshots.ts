@@ -13,24 +13,9 @@ import { SAMPLE_INTERVIEW, writeSessionFixture } from '../src/recording/testing/
 import { speechWav, writeGrammar } from '../test/helpers/audio-fixtures';
 import { startOverlayWorld, type OverlayRun } from '../test/e2e/overlay-harness';
 import { until } from '../test/helpers/until';
+import { ANSWER } from './screenshot-fixtures';
 
 const OUT = path.resolve(__dirname, '..', 'docs', 'screenshots');
-
-const ANSWER = [
-  'A **closure** is a function that keeps the variables of the scope it was made in.',
-  '',
-  '```js',
-  '// add(2) remembers a = 2',
-  'const add = (a) => (b) => a + b;',
-  'console.log(add(2)(3)); // 5',
-  '```',
-  '',
-  '```mermaid',
-  'flowchart LR',
-  '  A[outer scope] --> B[inner function]',
-  '  B --> C[call later]',
-  '```',
-].join('\n');
 
 const statusIs = (run: OverlayRun, text: string) =>
   run.page.waitForFunction(
