@@ -52,6 +52,34 @@ export function offlineTurns(samples: Int16Array, rate: number): TurnEvent[] {
   return turns;
 }
 
+/** Turn ends of the track and of the live recording that agree to this many ms count as one turn. */
+const SAME_END_MS = 300;
+/** Live and track turns tried as the first pair: the live road may miss or split the first few. */
+const FIRST_PAIRS = 4;
+
+/**
+ * Where the track began on the live clock (ms to add to a track time): of the offsets that pair one
+ * of the first track turns with one of the first live turns, the one under which most track turns
+ * end with a live turn. The first live turn alone will not do: a capture opened after the track
+ * began misses its first words, or all of its first turn.
+ */
+export function trackOffset(
+  offline: ReadonlyArray<{ endedAt: number }>,
+  live: ReadonlyArray<{ endedAt: number }>,
+): number {
+  let best = { offset: 0, agreeing: -1 };
+  for (const first of offline.slice(0, FIRST_PAIRS)) {
+    for (const paired of live.slice(0, FIRST_PAIRS)) {
+      const offset = paired.endedAt - first.endedAt;
+      const agreeing = offline.filter((turn) =>
+        live.some((each) => Math.abs(each.endedAt - (turn.endedAt + offset)) <= SAME_END_MS),
+      ).length;
+      if (agreeing > best.agreeing) best = { offset, agreeing };
+    }
+  }
+  return best.offset;
+}
+
 /** `lines` with the wall-clock time of each of the other side's last audible words. */
 export function placeLinesOnClock(
   interviewerWav: string,
@@ -62,7 +90,7 @@ export function placeLinesOnClock(
   const samples = toMono(parseWav(fs.readFileSync(interviewerWav)), rate);
   const offline = offlineTurns(samples, rate);
   const live = liveTurns.filter((turn) => typeof turn.endedAt === 'number');
-  const firstOffset = live.length > 0 && offline.length > 0 ? live[0].endedAt - offline[0].endedAt : 0;
+  const firstOffset = trackOffset(offline, live);
   const offsetOf = (turn: TurnEvent): number | null => {
     const expected = turn.endedAt + firstOffset;
     let nearest: { endedAt: number } | null = null;

@@ -202,8 +202,9 @@ export interface HeadlessControl {
 
   // System output
   /** Plays a WAV file through the system's output from now on (over and over unless `loop` is
-   * false): a capture opened later hears it from where it has got to; null: silence. */
-  playSystemOutput(wavPath: string | null, loop?: boolean): void;
+   * false): a capture opened later hears it from where it has got to; null: silence. From
+   * 'microphone': it begins when a page next opens the microphone, as a call's other side does. */
+  playSystemOutput(wavPath: string | null, loop?: boolean, from?: 'now' | 'microphone'): void;
 
   /** Closes windows and the browser without quit events, and releases the single-instance lock. */
   close(): Promise<void>;
@@ -430,10 +431,10 @@ export function createControl(parts: ControlParts): HeadlessControl {
 
     openedExternal: () => [...parts.shell.opened],
     shownInFolder: () => [...parts.shell.shownInFolder],
-    playSystemOutput: (wavPath, loop = true) => {
+    playSystemOutput: (wavPath, loop = true, from = 'now') => {
       parts.systemOutput.wav = wavPath;
       parts.systemOutput.loop = loop;
-      parts.systemOutput.startedAt = Date.now();
+      parts.systemOutput.startedAt = from === 'now' ? Date.now() : null;
     },
 
     close: () => parts.close(),
