@@ -1,5 +1,6 @@
 import type { HostIpcEvent } from '../host/port';
 import { EVENTS, INVOKE } from '../shared/channels';
+import { sendEvent } from '../shared/contract';
 import type { TrustedRegistry } from '../shell/trust-gate';
 import type { SystemAudioControl, SystemAudioStartResult } from './types';
 import { errorMessage } from '../shared/errors';
@@ -50,7 +51,7 @@ export async function startSystemAudioForPage(
     const page = event.sender;
     // Buffers go to the page that asked, and only while it exists.
     const answer = await capture.startCapture(names, (buffer) => {
-      if (!page.isDestroyed()) page.send(EVENTS.systemAudioBuffer, buffer);
+      if (!page.isDestroyed()) sendEvent(page, EVENTS.systemAudioBuffer, buffer);
     });
     if (answer === true) return { success: true, method: ALREADY_CAPTURING_METHOD };
     return {

@@ -1,34 +1,16 @@
-/** Which road system audio takes: nowhere, the macOS helper, or the page's own display loopback. */
-export type SystemAudioProviderId = 'unsupported' | 'screen-capture-kit' | 'display-loopback';
+import type {
+  SystemAudioProviderId,
+  SystemAudioStartResult,
+  SystemAudioStatus,
+  SystemAudioStopResult,
+} from '../shared/system-audio-records';
 
-export interface SystemAudioStatus {
-  available: boolean;
-  provider: SystemAudioProviderId;
-  reason: string | null;
-  /** Windows only: the page captures the audio itself. */
-  captureMode?: 'renderer';
-}
+export type { SystemAudioProviderId, SystemAudioStartResult, SystemAudioStatus, SystemAudioStopResult };
 
 /** One buffer of the whole system's output: mono, signed 16-bit little-endian PCM, 48000 samples/s. */
 export type SystemAudioBuffer = Uint8Array;
 
 export type SystemAudioBufferCallback = (buffer: SystemAudioBuffer) => void;
-
-export interface SystemAudioStartResult {
-  success: boolean;
-  method?: string;
-  sourceId?: string;
-  error?: string;
-  provider?: SystemAudioProviderId;
-  [key: string]: unknown;
-}
-
-export interface SystemAudioStopResult {
-  success: boolean;
-  alreadyStopped?: boolean;
-  error?: string;
-  [key: string]: unknown;
-}
 
 /** The capture object of the macOS system-audio helper. */
 export interface SystemAudioHelperCapture {

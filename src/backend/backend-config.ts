@@ -1,25 +1,21 @@
 import { backendRootOf, normalizeBackendUrl } from '../config/backend-url';
 import { configuredUrl, readStoredBackendConfig, requireApiKey, storedOrEnvironmentKey } from './connection';
 import { isRecord, resultOf } from '../shared/errors';
-import type { BackendConfigResult, BackendStatusResult } from '../shared/contract';
-import type { Result } from '../shared/records';
+import type {
+  BackendConfigResult,
+  BackendConnectResult,
+  BackendStatusResult,
+} from '../shared/account-records';
 import type { BackendScope } from './context';
 import { getBackendErrorMessage } from './error-message';
 import { backendRequest } from './http/backend-request';
-import { syncStoredProfileContext, type ContextSync } from './profile-sync';
+import { syncStoredProfileContext } from './profile-sync';
 import { exceedsByteLength } from '../shell/validators';
 import { MAX_AUTHENTICATION_BYTES } from '../shared/limits';
 
 const AUTH_TIMEOUT_MS = 10_000;
 
-export type { BackendConfigResult, BackendStatusResult };
-
-export type BackendConnectResult = Result<{
-  url: string;
-  user: unknown;
-  configured: true;
-  contextSync: ContextSync;
-}>;
+export type { BackendConfigResult, BackendConnectResult, BackendStatusResult };
 
 const trimmedText = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : null;

@@ -1,4 +1,5 @@
 import type { Failure } from '../shared/records';
+import type { OkFailure } from '../shared/account-records';
 import { byteLength, exceedsByteLength, requireString } from '../shell/validators';
 import { exceedsArgumentBudget } from '../shared/argument-budget';
 import { MAX_JOB_DESCRIPTION_BYTES, MAX_PROFILE_BYTES, MAX_PROFILE_ENTRIES } from '../shared/limits';
@@ -17,8 +18,6 @@ import {
 } from './profile-sync';
 
 export const SIGN_IN_BEFORE_STARTING = 'Sign in to your Brivanto account before starting.';
-
-type OkFailure = { ok: false; error: string };
 
 function failOk(scope: BackendScope, prefix: string, error: unknown): OkFailure {
   const { error: message } = fail(scope, prefix, error);

@@ -1,4 +1,5 @@
 import { MAX_PROFILE_BYTES } from '../shared/limits';
+import type { ContextSync, SyncResult } from '../shared/account-records';
 import { getBackendConnection } from './connection';
 import { errorMessage, isRecord } from '../shared/errors';
 import type { BackendScope } from './context';
@@ -10,13 +11,7 @@ export const JOB_DESCRIPTION_SYNC_PATH = '/api/profile/job-description';
 export const PROFILE_SOURCE = 'desktop-resume-extraction';
 const SYNC_TIMEOUT_MS = 15_000;
 
-export type SyncResult =
-  { status: 'synced'; syncedAt: string } | { status: 'error'; error: string } | { status: 'not-configured' };
-
-export interface ContextSync {
-  resume?: SyncResult;
-  jobDescription?: SyncResult;
-}
+export type { ContextSync, SyncResult };
 
 export const profileSyncBody = (profile: unknown) => ({ data: profile, source: PROFILE_SOURCE });
 export const jobDescriptionSyncBody = (jobDescription: string) => ({ jobDescription });

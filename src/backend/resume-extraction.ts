@@ -5,6 +5,7 @@ import { safeFilename } from '../shell/validators';
 import { MAX_FILE_TYPE_BYTES, MAX_RESUME_BYTES } from '../shared/limits';
 import { errorMessage, isRecord } from '../shared/errors';
 import type { Failure } from '../shared/records';
+import type { ExtractionResult } from '../shared/account-records';
 import type { BackendScope } from './context';
 import { isHttpError } from './errors/http-error';
 import { requestJson } from './http/http-client';
@@ -15,7 +16,7 @@ export const MAX_RESUME_BASE64_BYTES = Math.floor(1.4 * MAX_RESUME_BYTES);
 const EXTRACTION_TIMEOUT_MS = 30_000;
 export const RESUME_UPLOAD_DISABLED = 'Resume upload is disabled in this demo. No file was transmitted.';
 
-export type ExtractionResult = { ok: true; data: unknown; sync: SyncResult } | { ok: false; error: string };
+export type { ExtractionResult };
 
 /** The longest file name the platforms' file systems take, in UTF-8 bytes. */
 const MAX_FILE_NAME_BYTES = 255;

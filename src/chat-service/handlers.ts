@@ -1,5 +1,6 @@
 import type { HostIpcEvent, HostWebContents } from '../host/port';
 import { EVENTS, INVOKE, SEND } from '../shared/channels';
+import { sendEvent } from '../shared/contract';
 import { MAX_CHAT_MESSAGE_BYTES } from '../shared/limits';
 import type { StreamEvent } from '../shared/records';
 import type { TrustedRegistry } from '../shell/trust-gate';
@@ -63,7 +64,7 @@ export function registerChatHandlers(registry: TrustedRegistry, deps: ChatHandle
   const sendStreamEvent = (sender: HostWebContents, requestId: string, body: StreamEventBody) => {
     if (sender.isDestroyed()) return;
     const event = { requestId, ...body } as StreamEvent;
-    sender.send(EVENTS.glmChatStreamEvent, event);
+    sendEvent(sender, EVENTS.glmChatStreamEvent, event);
   };
 
   registry.handle(INVOKE.glmChat, (_event, request) =>

@@ -6,26 +6,12 @@
  * objects satisfy them; `src/host/electron.ts` proves it at compile time.
  */
 
+import type { MediaAccessStatus } from '../shared/permission-records';
+import type { HostDisplay, Rectangle } from '../shared/screen-records';
+
+export type { HostDisplay, MediaAccessStatus, Rectangle };
+
 export type HostPlatform = 'darwin' | 'win32' | 'linux';
-
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface HostDisplay {
-  id: number;
-  bounds: Rectangle;
-  workArea: Rectangle;
-  scaleFactor: number;
-  size?: { width: number; height: number };
-  workAreaSize?: { width: number; height: number };
-  rotation?: number;
-  label?: string;
-  internal?: boolean;
-}
 
 export type AlwaysOnTopLevel =
   | 'normal'
@@ -250,8 +236,6 @@ export interface HostSession {
       | null,
   ): void;
 }
-
-export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 
 export interface HostSystemPreferences {
   getMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen'): MediaAccessStatus;

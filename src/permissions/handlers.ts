@@ -2,9 +2,9 @@ import type { TrustedRegistry } from '../shell/trust-gate';
 import { INVOKE, SEND } from '../shared/channels';
 import { createPermissionChecks, type PermissionChecks, type PermissionDeps } from './permission-checks';
 import { errorMessage } from '../shared/errors';
+import type { RequestMicrophonePermissionResult } from '../shared/permission-records';
 
-export type RequestMicrophonePermissionResult =
-  Awaited<ReturnType<PermissionChecks['requestMicrophoneAccess']>> | { granted: false; error: string };
+export type { RequestMicrophonePermissionResult };
 
 /** The bridge's answer: a check that fails is a refusal with its message, not a failed call. */
 export async function requestMicrophonePermission(

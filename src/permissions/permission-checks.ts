@@ -1,6 +1,14 @@
 import type { DesktopHost, MediaAccessStatus } from '../host/port';
+import type {
+  MicrophoneAccessResult,
+  PermissionStatus,
+  ScreenAccessResult,
+  ScreenAccessStatus,
+} from '../shared/permission-records';
 import { MAC_SCREEN_RECORDING_SETTINGS, windowsSettingsAddress } from './settings-pages';
 import { errorMessage } from '../shared/errors';
+
+export type { MicrophoneAccessResult, PermissionStatus, ScreenAccessResult, ScreenAccessStatus };
 
 export const MICROPHONE_PRIVACY_SETTINGS_ERROR =
   'Enable microphone access in your operating system privacy settings (Settings › Privacy & security › Microphone), then press Grant again.';
@@ -12,32 +20,6 @@ export interface SystemAudioStatus {
   provider: string;
   reason: string | null;
   captureMode?: string;
-}
-
-/** On macOS only `granted`; elsewhere the privacy settings decide and are reported. */
-export type MicrophoneAccessResult =
-  | { granted: boolean }
-  | { granted: boolean; status: MediaAccessStatus; platformManaged: true; error: string | null };
-
-export type ScreenAccessStatus = MediaAccessStatus | 'empty' | 'no-source' | 'error' | 'unsupported';
-
-export interface ScreenAccessResult {
-  granted: boolean;
-  status: ScreenAccessStatus;
-  /** Windows: bytes of the probe image's PNG encoding. */
-  imageSize?: number;
-  /** Windows: why the probe failed. */
-  error?: string;
-}
-
-export interface PermissionStatus {
-  microphone: boolean;
-  screen: boolean;
-  systemAudio: boolean;
-  platformVersion: string;
-  systemAudioSupported: boolean;
-  systemAudioProvider: string;
-  systemAudioReason: string | null;
 }
 
 export interface PermissionChecks {

@@ -3,6 +3,7 @@ import type { HostIpcEvent, HostPlatform } from '../host/port';
 import type { TrustedRegistry } from '../shell/trust-gate';
 import { byteLength, exceedsByteLength, isTextWithin } from '../shell/validators';
 import { EVENTS, INVOKE, SEND } from '../shared/channels';
+import { sendEvent } from '../shared/contract';
 import { isSupportedLanguage } from '../shared/languages';
 import { MAX_RECORDING_CHUNK_METADATA_BYTES, MAX_RECORDING_SESSION_ID_BYTES } from '../shared/limits';
 import { writeDiagnostics } from './recording-diagnostics';
@@ -142,7 +143,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     for (const window of deps.liveWindows()) {
       if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
       try {
-        window.webContents.send(EVENTS.recordingEvent, event);
+        sendEvent(window.webContents, EVENTS.recordingEvent, event);
       } catch {
         // A window closing between the check and the send must not keep the others from the event.
       }
@@ -185,7 +186,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
       return { success: false, error: CONSENT_REQUIRED } as Failure;
     }
     if (isActive(current)) {
-      return { success: false, error: SESSION_ALREADY_ACTIVE, status: current.status() };
+      return { success: false as const, error: SESSION_ALREADY_ACTIVE, status: current.status() };
     }
     const language = request.language;
     if (language !== undefined && !isSupportedLanguage(language)) {
@@ -200,7 +201,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     // Checked again: the permission request may have let another start in.
     const running = currentSession();
     if (isActive(running)) {
-      return { success: false, error: SESSION_ALREADY_ACTIVE, status: running.status() };
+      return { success: false as const, error: SESSION_ALREADY_ACTIVE, status: running.status() };
     }
 
     const session = createRecordingSession(store);
@@ -242,7 +243,7 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     logSystemAudio(session, 'systemAudioStreamStarted', { success: started });
     // A stop during the facade's start found nothing to stop; end the capture it left behind.
     if (started && !isActive(currentSession())) await deps.stopActiveSystemAudio(RECORDING_STOPPED_REASON);
-    return { success: true, status, systemAudio, platform: deps.platform };
+    return { success: true as const, status, systemAudio, platform: deps.platform };
   }
 
   function sendAudioChunk(source: unknown, bytes: unknown, metadata: unknown): void {

@@ -1,3 +1,4 @@
+import type { VideoIngestAnswer } from '../shared/recording-events';
 import type { TranscribeOptions, TranscriptionResult } from '../transcription/transcribe-with-whisper';
 import type { DiagnosticsChannel } from './recording-diagnostics';
 import type { ListenerErrorHandler } from './typed-emitter';
@@ -38,7 +39,7 @@ export interface AudioChunkMetadata {
 }
 
 export type IngestAnswer = { accepted: true } | { accepted: false; reason: 'paused' };
-export type VideoIngestAnswer = { accepted: true; sequence: number } | { accepted: false; reason: 'paused' };
+export type { VideoIngestAnswer };
 
 /** Every event a session emits; the recording control forwards each under the same name. */
 export const RECORDING_SESSION_EVENTS: readonly (keyof RecordingSessionEvents)[] = Object.freeze([

@@ -3,12 +3,25 @@ import type {
   AudioSource,
   FinalTranscriptRecord,
   GateResult,
+  ListedManifest,
   SegmentCounts,
+  SessionManifest,
+  SessionState,
   Speaker,
   TimingMark,
 } from '../shared/recording-events';
 
-export type { AudioSource, FinalTranscriptRecord, GateResult, SegmentCounts, Speaker, TimingMark };
+export type {
+  AudioSource,
+  FinalTranscriptRecord,
+  GateResult,
+  ListedManifest,
+  SegmentCounts,
+  SessionManifest,
+  SessionState,
+  Speaker,
+  TimingMark,
+};
 
 /** Records kept in a session folder and the names of its files. */
 
@@ -32,33 +45,10 @@ export const SESSION_FOLDERS = [
   'temp',
 ] as const;
 
-export type SessionState = 'STARTING' | 'RECORDING' | 'PAUSED' | 'STOPPING' | 'COMPLETED' | 'RECOVERED';
-
 /** States of a session that was never finished while no recording runs. */
 export const INCOMPLETE_STATES: readonly string[] = ['STARTING', 'RECORDING', 'PAUSED', 'STOPPING'];
 
-/** The manifest `session.json`; keys beyond the store's own come from the creator's metadata. */
-export interface SessionManifest {
-  version: number;
-  sessionId: string;
-  state: SessionState;
-  createdAt: string;
-  updatedAt: string;
-  checkpoints: number;
-  segments: SegmentCounts;
-  language?: string;
-  displayId?: number | null;
-  consentConfirmedAt?: string;
-  config?: Record<string, unknown>;
-  completedAt?: string;
-  recoveredAt?: string;
-  [key: string]: unknown;
-}
-
 export type ManifestMetadata = Partial<SessionManifest>;
-
-/** A manifest found on disk, with the absolute path of its folder. */
-export type ListedManifest = SessionManifest & { directory: string };
 
 export interface StoredSession {
   sessionId: string;

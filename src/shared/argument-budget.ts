@@ -5,8 +5,8 @@
  * cheap refusal is the one that keeps it from crossing. Each budget sits above the limit the main
  * process enforces for that operation, which stays the authority on what is accepted.
  */
-import { INVOKE, SEND } from './channels';
-import { MAX_AUDIO_BYTES, MAX_PROFILE_BYTES, MAX_PROFILE_ENTRIES, MAX_RESUME_BYTES } from './limits';
+import { CHANNEL_LIMITS } from './channel-limits';
+import type { InvokeChannel, SendChannel } from './channels';
 
 export const REQUEST_TOO_LARGE = 'Request too large';
 
@@ -18,24 +18,11 @@ export interface ArgumentBudget {
 }
 
 const MiB = 1024 * 1024;
-const DEFAULT_BUDGET: ArgumentBudget = { bytes: 1 * MiB, entries: 10_000 };
+export const DEFAULT_BUDGET: ArgumentBudget = { bytes: 1 * MiB, entries: 10_000 };
 
-const BUDGETS: Readonly<Record<string, ArgumentBudget>> = {
-  [INVOKE.saveProfile]: { bytes: MAX_PROFILE_BYTES + MiB, entries: MAX_PROFILE_ENTRIES + 100 },
-  // A file written through a capability holds up to 5 MiB of text.
-  [INVOKE.requestCapability]: { bytes: 6 * MiB, entries: DEFAULT_BUDGET.entries },
-  // The resume travels as Base64: four characters for every three bytes.
-  [INVOKE.extractResumeBuffer]: { bytes: Math.ceil((MAX_RESUME_BYTES * 4) / 3) + MiB, entries: 100 },
-  [INVOKE.uploadResume]: { bytes: MAX_RESUME_BYTES + MiB, entries: 100 },
-  [INVOKE.transcribeAudio]: { bytes: MAX_AUDIO_BYTES + MiB, entries: 100 },
-  // A video segment of the recording: up to 250 MB.
-  [INVOKE.recordingSendVideoSegment]: { bytes: 251 * MiB, entries: 1_000 },
-  // One audio chunk of the recording: up to 2 MiB.
-  [SEND.recordingSendAudioChunk]: { bytes: 3 * MiB, entries: 1_000 },
-};
-
-export function argumentBudgetOf(channel: string): ArgumentBudget {
-  return BUDGETS[channel] ?? DEFAULT_BUDGET;
+/** The channel's budget from its limits in the contract. */
+export function argumentBudgetOf(channel: InvokeChannel | SendChannel): ArgumentBudget {
+  return CHANNEL_LIMITS[channel].budget ?? DEFAULT_BUDGET;
 }
 
 function binaryLength(value: object): number | null {

@@ -1,4 +1,5 @@
 /** The records a recording reports, as the main process sends them and the pages receive them. */
+import type { Failure, Result } from './records';
 
 export type Speaker = 'candidate' | 'interviewer';
 export type AudioSource = 'microphone' | 'system';
@@ -11,6 +12,29 @@ export interface SegmentCounts {
   video: number;
 }
 
+export type SessionState = 'STARTING' | 'RECORDING' | 'PAUSED' | 'STOPPING' | 'COMPLETED' | 'RECOVERED';
+
+/** The manifest `session.json`; keys beyond the store's own come from the creator's metadata. */
+export interface SessionManifest {
+  version: number;
+  sessionId: string;
+  state: SessionState;
+  createdAt: string;
+  updatedAt: string;
+  checkpoints: number;
+  segments: SegmentCounts;
+  language?: string;
+  displayId?: number | null;
+  consentConfirmedAt?: string;
+  config?: Record<string, unknown>;
+  completedAt?: string;
+  recoveredAt?: string;
+  [key: string]: unknown;
+}
+
+/** A manifest found on disk, with the absolute path of its folder. */
+export type ListedManifest = SessionManifest & { directory: string };
+
 export interface RecordingStatus {
   state: RecordingState;
   sessionId: string | null;
@@ -18,6 +42,50 @@ export interface RecordingStatus {
   startedAt: string | null;
   segments: SegmentCounts | null;
 }
+
+/** The status before any recording started in this process. */
+export type IdleRecordingStatus = { state: 'IDLE'; sessionId: null };
+
+/** What a page sends to start a recording. */
+export interface RecordingStartRequest {
+  consentConfirmed: boolean;
+  language?: string;
+}
+
+export type RecordingStartResult =
+  | Result<{ status: RecordingStatus; systemAudio: unknown; platform: string }>
+  /** Another recording runs: its status comes with the refusal. */
+  | (Failure & { status: RecordingStatus });
+
+/** A recording's status after a pause or a resume. */
+export type RecordingStateResult = Result<{ status: RecordingStatus }>;
+export type RecordingStopResult = Result<{ status: RecordingStatus; questionsAnswered: number }>;
+
+/** The running recording's clock: its start and its pauses, in epoch milliseconds. */
+export interface RecordingClock {
+  startedAt: number;
+  pausedMs: number;
+  pausedAt: number | null;
+}
+
+export interface RecordingStatusResult {
+  success: true;
+  status: RecordingStatus | IdleRecordingStatus;
+  /** Sessions left unfinished by an earlier run, the live one excepted. */
+  incompleteSessions: ListedManifest[];
+  debug: boolean;
+  platform: string;
+  /** This page's overlay started the running recording. */
+  startedHere: boolean;
+  clock: RecordingClock | null;
+  sessionsFolder: string | null;
+}
+
+export type RecordAnswerResult = Result<{ recorded: boolean }>;
+export type RecoverSessionResult = Result<{ manifest: SessionManifest }>;
+
+export type VideoIngestAnswer = { accepted: true; sequence: number } | { accepted: false; reason: 'paused' };
+export type VideoSegmentResult = Result<VideoIngestAnswer>;
 
 export type TurnState = 'IDLE' | 'SPEAKING' | 'POSSIBLE_END' | 'FINALIZING';
 

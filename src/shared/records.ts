@@ -47,3 +47,19 @@ export type Result<T extends object = object> = ({ success: true } & T) | Failur
 
 /** Which speech recogniser the main process runs: the real whisper-cli, or a development stand-in. */
 export type SpeechRecogniser = { kind: 'whisper' } | { kind: 'stand-in'; grammar: boolean };
+
+/** The files of the recogniser a transcription would run, for the pre-flight check. */
+export interface RecogniserInfo {
+  /** The tool's file name and the model's. */
+  tool: string;
+  model: string;
+  toolPresent: boolean;
+  modelPresent: boolean;
+  /** The development stand-in instead of the real recogniser and its weights. */
+  standIn: boolean;
+}
+
+/** A failed result's message, or the fallback when it succeeded or said nothing. */
+export function failureText(result: { success: boolean; error?: string }, fallback: string): string {
+  return (!result.success && result.error) || fallback;
+}

@@ -1,12 +1,7 @@
 import type { HostPlatform } from '../host/port';
+import type { PrivacyStatus } from '../shared/screen-records';
 
-export interface PrivacyStatus {
-  requested: true;
-  supported: boolean;
-  platform: string;
-  mode: 'best-effort' | 'native' | 'unsupported';
-  warning: string | null;
-}
+export type { PrivacyStatus };
 
 export const MAC_CAPTURE_WARNING =
   'Some ScreenCaptureKit-based apps can capture protected windows. Test the meeting app and share a specific window instead of the entire display.';

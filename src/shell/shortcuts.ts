@@ -1,5 +1,6 @@
 import type { DesktopHost } from '../host/port';
 import { EVENTS } from '../shared/channels';
+import { sendEvent } from '../shared/contract';
 import { MEETING_SHORTCUTS, type ShortcutAction } from '../shared/meeting-shortcuts';
 import type { OverlayWindow } from './overlay-window';
 import type { OverlayWindowManager } from './overlay-windows';
@@ -35,7 +36,7 @@ export async function runShortcutAction(deps: ShortcutDeps, action: ShortcutActi
     deps.windows.showOverlayWindow(target, false);
   }
   if (target.isDestroyed() || target.webContents.isDestroyed()) return;
-  target.webContents.send(EVENTS.shortcutAction, action, payload);
+  sendEvent(target.webContents, EVENTS.shortcutAction, action, payload);
 }
 
 export function registerMeetingShortcuts(deps: ShortcutDeps): void {

@@ -2,16 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describeRecogniser } from './recogniser-kind';
 import type { WhisperEngine } from './whisper-engine';
+import type { RecogniserInfo } from '../shared/records';
 
-export interface RecogniserInfo {
-  /** The tool's file name and the model's. */
-  tool: string;
-  model: string;
-  toolPresent: boolean;
-  modelPresent: boolean;
-  /** The development stand-in instead of the real recogniser and its weights. */
-  standIn: boolean;
-}
+export type { RecogniserInfo };
 
 const isFile = (file: string): boolean => {
   try {

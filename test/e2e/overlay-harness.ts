@@ -26,6 +26,7 @@ import type { HostPlatform } from '../../src/host/port';
 import { startApplication, type ApplicationHandle } from '../../src/main';
 import { createSecureStorage } from '../../src/services/secure-storage';
 import { INVOKE } from '../../src/shared/channels';
+import type { AnswerOf } from '../../src/shared/contract';
 import { DISPLAY_A, recordingLog } from '../helpers/app';
 
 export interface OverlayRun {
@@ -53,7 +54,7 @@ export interface LaunchOptions {
   /** A conversation saved before the application starts. */
   conversation?: Array<{ role: string; content: string }>;
   /** A stand-in main-process answer to the screen-text request, registered with the others. */
-  screenText?: () => unknown;
+  screenText?: () => AnswerOf<typeof INVOKE.captureScreenshotOCR>;
   /** The main process's environment (empty by default). */
   env?: NodeJS.ProcessEnv;
   /** Displays, one overlay each; one 1920×1080 display by default. */

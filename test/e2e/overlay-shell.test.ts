@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSecureStorage } from '../../src/services/secure-storage';
 import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
 import { answerPageDialog } from '../helpers/page-dialog';
+import type { RecognitionResult } from '../../src/shared/screen-records';
 
 let world: OverlayWorld;
 let run: OverlayRun | null = null;
@@ -154,7 +155,7 @@ describe('overlay end to end: view, window controls and settings', () => {
 
 describe('overlay end to end: screen text and notifications', () => {
   it('asks about the text read from the screen with its prompt; no text shows the tips', async () => {
-    let answer: unknown = { success: true, text: 'Explain the CAP theorem' };
+    let answer: RecognitionResult = { success: true, text: 'Explain the CAP theorem' };
     run = await world.launch({ screenText: () => answer });
     const r = run;
     world.provider.setReply(() => ({ kind: 'stream', pieces: ['Consistency, availability, partitions.'] }));

@@ -1,8 +1,13 @@
 /** Values and checks shared by the hostile-input tests. */
 import type { INVOKE, SEND } from '../../src/shared/channels';
+import type { ArgsOf, SendArgsOf } from '../../src/shared/contract';
 
-/** How many arguments each operation takes; 0 for those that take none. Keyed by the table's names. */
-export const INVOKE_ARITY: Record<keyof typeof INVOKE, number> = {
+/**
+ * How many arguments each operation takes, as the contract has them; 0 for those that take none.
+ * Keyed by the table's names: a channel added without its entry here, or with another count, does
+ * not compile.
+ */
+export const INVOKE_ARITY: { [K in keyof typeof INVOKE]: ArgsOf<(typeof INVOKE)[K]>['length'] } = {
   closeWindow: 0,
   getPrivacyStatus: 0,
   getDisplays: 0,
@@ -65,7 +70,7 @@ export const INVOKE_ARITY: Record<keyof typeof INVOKE, number> = {
   openScreenPermissionSettings: 0,
 };
 
-export const SEND_ARITY: Record<keyof typeof SEND, number> = {
+export const SEND_ARITY: { [K in keyof typeof SEND]: SendArgsOf<(typeof SEND)[K]>['length'] } = {
   glmChatStreamStart: 2,
   glmChatStreamAbort: 1,
   recordingSendAudioChunk: 3,

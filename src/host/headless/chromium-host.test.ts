@@ -110,7 +110,8 @@ describe('headless host with Chromium pages', () => {
 
     const result = await page.evaluate(async () => {
       const api = (window as unknown as Bridged).overlayAPI;
-      const answer = (await api.transcribeAudio(new Uint8Array([1, 2, 3, 250]), 'pt')) as {
+      // The raw handler above answers a shape of its own: the wire is under test, not the contract.
+      const answer = (await api.transcribeAudio(new Uint8Array([1, 2, 3, 250]), 'pt')) as unknown as {
         text: string;
         reversed: unknown;
         nested: Array<{ raw: unknown }>;
@@ -159,7 +160,7 @@ describe('headless host with Chromium pages', () => {
       (window as unknown as Bridged).overlayAPI.recording.sendAudioChunk(
         'microphone',
         new Uint8Array([9, 9]),
-        { seq: 1, at: undefined },
+        { sampleRate: 16000, timestamp: undefined },
       );
     });
 
@@ -189,7 +190,7 @@ describe('headless host with Chromium pages', () => {
     expect(chunks[0].source).toBe('microphone');
     expect(chunks[0].audio).toBeInstanceOf(Uint8Array);
     // A structured clone keeps a field whose value is undefined.
-    expect(chunks[0].metadata).toEqual({ seq: 1, at: undefined });
+    expect(chunks[0].metadata).toEqual({ sampleRate: 16000, timestamp: undefined });
     expect(Object.keys(chunks[0].metadata as object)).toEqual(['seq', 'at']);
   });
 

@@ -1,7 +1,8 @@
 /** Step 1: the three capabilities, one check at a time, with the decision panel. */
+import type { CapabilityOperation, PermissionDecision } from '../../shared/capability-records';
 import { attachDialogKeys } from '../common/dialog-keys';
 import { CAPABILITIES, isWindows, type CapabilityName, type OnboardingPage } from './page';
-import { errorText, fields, text } from './results';
+import { errorText } from './results';
 import { goToStep } from './steps';
 import { VerificationError, verifyWindowsCapability } from './windows-verification';
 import { MARK_ICONS } from '../overlay/icons';
@@ -115,14 +116,14 @@ async function verifyAndGrant(page: OnboardingPage, name: CapabilityName): Promi
 
 function openDecisionPanel(
   page: OnboardingPage,
-  operation: Record<string, unknown>,
+  operation: CapabilityOperation,
   name: CapabilityName | null,
 ) {
-  const operationId = text(operation.operationId);
+  const { operationId } = operation;
   if (!operationId) return;
   page.state.pendingDecision = { operationId, item: name };
   page.byId('decision-title').textContent =
-    `Permission Required: ${capabilityTitle(page, text(operation.requiredCapability) ?? '')}`;
+    `Permission Required: ${capabilityTitle(page, operation.requiredCapability)}`;
   showDecisionPanel(page, true);
   page.doc.querySelector<HTMLButtonElement>('#decision-panel [data-decision="always-allow"]')?.focus();
 }
@@ -147,17 +148,17 @@ function returnFocus(page: OnboardingPage, name: CapabilityName): void {
   candidates.find((button) => !button.disabled)?.focus();
 }
 
-async function decide(page: OnboardingPage, decision: string): Promise<void> {
+async function decide(page: OnboardingPage, decision: PermissionDecision): Promise<void> {
   const pending = page.state.pendingDecision;
   if (!pending) return;
   showDecisionPanel(page, false);
   const name = pending.item;
   try {
-    const operation = fields(await page.api.resolveCapability(pending.operationId, decision));
+    const operation = await page.api.resolveCapability(pending.operationId, decision);
     page.state.pendingDecision = null;
     if (!name) return;
     if (operation.status === 'completed') await verifyAndGrant(page, name);
-    else markDenied(page, name, new Error(text(operation.error) ?? 'Permission was not granted.'));
+    else markDenied(page, name, new Error(operation.error || 'Permission was not granted.'));
   } catch (error) {
     if (name) markDenied(page, name, error);
   } finally {
@@ -178,11 +179,11 @@ export async function grant(page: OnboardingPage, name: CapabilityName): Promise
   setMark(page, name, 'checking');
   const capability = CAPABILITIES.find((entry) => entry.name === name)!.capability;
   try {
-    const operation = fields(await page.api.requestCapability(capability));
+    const operation = await page.api.requestCapability(capability);
     if (operation.status === 'completed') await verifyAndGrant(page, name);
     else if (operation.status === 'pending') openDecisionPanel(page, operation, name);
     // A finished operation that did not complete has nothing left to decide.
-    else markDenied(page, name, new Error(text(operation.error) ?? 'Permission was not granted.'));
+    else markDenied(page, name, new Error(operation.error || 'Permission was not granted.'));
   } catch (error) {
     markDenied(page, name, error);
   } finally {
@@ -198,14 +199,18 @@ export function attachCapabilities(page: OnboardingPage): void {
     grantButton(page, name).addEventListener('click', () => void grant(page, name));
   }
   for (const button of decisionButtons(page)) {
-    button.addEventListener('click', () => void decide(page, button.dataset.decision!));
+    button.addEventListener('click', () => void decide(page, button.dataset.decision as PermissionDecision));
   }
   attachDialogKeys(page.byId('decision-panel'), {
     buttons: () => decisionButtons(page),
     onEscape: () => void decide(page, 'deny'),
   });
   const action = page.byId<HTMLButtonElement>('permission-error-action');
-  action.addEventListener('click', () => page.api.openWindowsSettings(action.dataset.settingsPage));
+  action.addEventListener('click', () => {
+    const settingsPage = action.dataset.settingsPage;
+    if (settingsPage === 'microphone' || settingsPage === 'language')
+      page.api.openWindowsSettings(settingsPage);
+  });
   page.byId('btn-continue').addEventListener('click', () => {
     const { granted } = page.state;
     if (granted.mic && granted.audio && granted.screen) goToStep(page, 2);
@@ -214,8 +219,7 @@ export function attachCapabilities(page: OnboardingPage): void {
 
 /** Operations started elsewhere ask their decision here; this page's own are handled inline. */
 export function attachCapabilityNotices(page: OnboardingPage): void {
-  page.api.onCapabilityPermissionRequired((raw) => {
-    const operation = fields(raw);
+  page.api.onCapabilityPermissionRequired((operation) => {
     if (operation.source === 'desktop' || page.state.pendingDecision) return;
     openDecisionPanel(page, operation, null);
   });
@@ -223,8 +227,8 @@ export function attachCapabilityNotices(page: OnboardingPage): void {
 
 /** The audio item says why it cannot work here, before anyone presses Grant. */
 export async function checkSystemAudioAvailability(page: OnboardingPage): Promise<void> {
-  const status = fields(await page.api.checkSystemAudio());
-  if (status.available !== true) {
-    markUnavailable(page, 'audio', text(status.reason) ?? 'Unavailable on this platform');
+  const status = await page.api.checkSystemAudio();
+  if (!status.available) {
+    markUnavailable(page, 'audio', status.reason || 'Unavailable on this platform');
   }
 }

@@ -1,6 +1,8 @@
 /** Step 5: one connection to the backend (a key, a sign-in or a new account), then the overlay page. */
 import type { OnboardingPage } from './page';
-import { errorText, fields, text, type Fields } from './results';
+import type { BackendConnectResult, ContextSync } from '../../shared/account-records';
+import { failureText } from '../../shared/records';
+import { errorText, fields, text } from './results';
 import { markPreflightPending } from '../common/preflight-offer';
 
 function pageStorage(): Storage | null {
@@ -17,8 +19,8 @@ const TABS = ['key', 'login', 'register'] as const;
 type Tab = (typeof TABS)[number];
 
 /** What the stored profile's push to the backend came to, as a sentence after the status. */
-export function syncNote(contextSync: unknown): string {
-  const entries = Object.values(fields(contextSync)).map((entry) => fields(entry).status);
+export function syncNote(contextSync: ContextSync): string {
+  const entries = Object.values(contextSync).map((entry) => entry?.status);
   if (entries.includes('error')) return ' Connected, but saved profile context could not be synced.';
   if (entries.includes('synced')) return ' Saved profile context synced.';
   return '';
@@ -60,8 +62,8 @@ interface Attempt {
   form: string;
   pending: string;
   fallback: string;
-  run: () => Promise<unknown>;
-  success: (answer: Fields) => string;
+  run: () => Promise<BackendConnectResult>;
+  success: (answer: Extract<BackendConnectResult, { success: true }>) => string;
 }
 
 /** One connection attempt: status while it runs, then connected with its note, or the backend's message. */
@@ -70,8 +72,8 @@ async function connect(page: OnboardingPage, attempt: Attempt): Promise<void> {
   submit.disabled = true;
   setStatus(page, attempt.pending, 'pending');
   try {
-    const answer = fields(await attempt.run());
-    if (answer.success !== true) throw new Error(text(answer.error) ?? attempt.fallback);
+    const answer = await attempt.run();
+    if (!answer.success) throw new Error(failureText(answer, attempt.fallback));
     setConnected(page, true);
     setStatus(page, attempt.success(answer) + syncNote(answer.contextSync), 'success');
     for (const input of page.doc.querySelectorAll<HTMLInputElement>('#step-5 input[type="password"]')) {
@@ -93,6 +95,7 @@ function connectWithKey(page: OnboardingPage): Promise<void> {
     pending: 'Validating API key...',
     fallback: 'API key validation failed',
     run: () => page.api.saveBackendConfig(backendUrl(page), field(page, 'api-key').value.trim()),
+    // The user record is the backend's answer as it gave it: its e-mail is checked before use.
     success: (answer) => {
       const email = text(fields(answer.user).email);
       return `Connected with API key${email ? ` (${email})` : ''}.`;
@@ -122,8 +125,7 @@ function authenticate(page: OnboardingPage, mode: 'login' | 'register'): Promise
         password,
         name: name || localPart(email),
       });
-      const { error } = fields(answer);
-      return mode === 'register' && error === 'Invalid password'
+      return mode === 'register' && !answer.success && answer.error === 'Invalid password'
         ? { success: false, error: PASSWORD_RULE }
         : answer;
     },
@@ -147,13 +149,13 @@ async function finish(page: OnboardingPage): Promise<void> {
   const start = page.byId<HTMLButtonElement>('btn-start');
   start.disabled = true;
   try {
-    const answer = fields(await page.api.completeOnboarding());
-    if (answer.success === true) {
+    const answer = await page.api.completeOnboarding();
+    if (answer.success) {
       markPreflightPending(pageStorage());
       page.api.loadChatUI();
       return;
     }
-    show(text(answer.error) ?? 'Could not complete onboarding. Please try again.');
+    show(failureText(answer, 'Could not complete onboarding. Please try again.'));
   } catch (failure) {
     show(errorText(failure) || 'Could not complete onboarding. Please try again.');
   }
@@ -162,11 +164,10 @@ async function finish(page: OnboardingPage): Promise<void> {
 
 /** The stored configuration: its address for the requests here, and whether it already connects. */
 export async function loadBackendConfig(page: OnboardingPage): Promise<void> {
-  const config = fields(await page.api.getBackendConfig());
-  if (config.success !== true) return;
-  const url = text(config.url);
-  if (url) page.byId<HTMLInputElement>('backend-url').value = url;
-  if (config.configured === true) {
+  const config = await page.api.getBackendConfig();
+  if (!config.success) return;
+  if (config.url) page.byId<HTMLInputElement>('backend-url').value = config.url;
+  if (config.configured) {
     setConnected(page, true);
     setStatus(page, ALREADY_SIGNED_IN, 'success');
   }

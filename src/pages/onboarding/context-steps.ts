@@ -2,7 +2,8 @@
 import { isSupportedLanguage } from '../../shared/languages';
 import { showNotification } from './notifications';
 import type { OnboardingPage } from './page';
-import { errorText, fields, text } from './results';
+import { failureText } from '../../shared/records';
+import { errorText } from './results';
 import { goToStep } from './steps';
 
 export const LANGUAGE_STORAGE_KEY = 'selectedLanguage';
@@ -16,9 +17,9 @@ async function saveJobDescription(page: OnboardingPage): Promise<void> {
   }
   next.disabled = true;
   try {
-    const answer = fields(await page.api.saveJD(jobDescription));
-    if (answer.success === true) goToStep(page, 4);
-    else showNotification(page, text(answer.error) ?? 'Could not save the job description.');
+    const answer = await page.api.saveJD(jobDescription);
+    if (answer.success) goToStep(page, 4);
+    else showNotification(page, failureText(answer, 'Could not save the job description.'));
   } catch (error) {
     showNotification(page, errorText(error) || 'Could not save the job description.');
   } finally {

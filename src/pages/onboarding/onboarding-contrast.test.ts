@@ -22,7 +22,7 @@ async function open(platform: string): Promise<Page> {
       await page.setViewportSize({ width: 920, height: 760 });
       await page.addInitScript(installFakeOnboardingApi, {
         platform,
-        answers: { authenticateBackend: { success: false, error: 'Invalid email or password' } },
+        answers: { authenticateBackend: { success: false as const, error: 'Invalid email or password' } },
       });
     },
   });

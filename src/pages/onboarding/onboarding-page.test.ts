@@ -1,6 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useChromium, type OpenedPage } from '../../../test/helpers/page';
+import type { ReadinessResult } from '../../shared/screen-records';
+import type { ScreenAccessResult } from '../../shared/permission-records';
+import type { ContextSync } from '../../shared/account-records';
+import { operation } from './testing/answers';
 import { installFakeOnboardingApi, type FakeOnboardingOptions } from './testing/fake-onboarding-api';
 
 const chromium = useChromium({ media: true });
@@ -161,7 +165,7 @@ describe('Windows verification of the microphone', () => {
 });
 
 describe('Windows verification of the screen and of system audio', () => {
-  it.each([
+  it.each<[ScreenAccessResult, ReadinessResult, string, string | null]>([
     [{ granted: false, status: 'no-source' }, {}, 'No Windows display source is available.', null],
     [
       { granted: false, status: 'empty' },
@@ -170,14 +174,14 @@ describe('Windows verification of the screen and of system audio', () => {
       null,
     ],
     [{ granted: false, status: 'denied', error: 'Capture refused' }, {}, 'Capture refused', null],
-    [{ granted: false }, {}, 'Screenshot capture failed.', null],
+    [{ granted: false, status: 'error' }, {}, 'Screenshot capture failed.', null],
     [
-      { granted: true },
+      { granted: true, status: 'granted' },
       { success: false, status: 'ocr-language-missing', error: 'Add a language pack.' },
       'Add a language pack.',
       'Open Language Settings',
     ],
-    [{ granted: true }, { success: false }, 'Windows OCR is unavailable.', null],
+    [{ granted: true, status: 'granted' }, { success: false }, 'Windows OCR is unavailable.', null],
   ])('screen report %j with readiness %j shows "%s"', async (screen, readiness, message, action) => {
     const page = await open({
       platform: 'win32',
@@ -204,7 +208,7 @@ describe('Windows verification of the screen and of system audio', () => {
 });
 
 describe('the capability decision panel', () => {
-  const PENDING = { operationId: 'op-7', status: 'pending', requiredCapability: 'microphone.capture' };
+  const PENDING = operation({ operationId: 'op-7' });
   const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim());
 
   it.each([
@@ -222,8 +226,8 @@ describe('the capability decision panel', () => {
         requestCapability: PENDING,
         resolveCapability:
           decision === 'deny'
-            ? { status: 'denied', error: 'Permission denied by user' }
-            : { status: 'completed' },
+            ? operation({ operationId: 'op-7', status: 'denied', error: 'Permission denied by user' })
+            : operation({ operationId: 'op-7', status: 'completed' }),
       },
     });
     await page.click('#capability-mic .grant-button');
@@ -313,12 +317,18 @@ describe('the page around the steps', () => {
     expect(await page.locator('.notification').count()).toBe(0);
   });
 
-  it.each([
+  it.each<[ContextSync, string]>([
     [
-      { resume: { status: 'synced' }, jobDescription: { status: 'error', error: 'x' } },
+      {
+        resume: { status: 'synced', syncedAt: '2026-01-01T00:00:00.000Z' },
+        jobDescription: { status: 'error', error: 'x' },
+      },
       ' Connected, but saved profile context could not be synced.',
     ],
-    [{ resume: { status: 'synced' } }, ' Saved profile context synced.'],
+    [
+      { resume: { status: 'synced', syncedAt: '2026-01-01T00:00:00.000Z' } },
+      ' Saved profile context synced.',
+    ],
     [{ resume: { status: 'not-configured' } }, ''],
   ])('a key check with sync %j ends its status with "%s"', async (contextSync, note) => {
     const page = await open({
@@ -327,6 +337,7 @@ describe('the page around the steps', () => {
           success: true,
           url: 'http://127.0.0.1:8080',
           user: { email: 'a@example.com' },
+          configured: true,
           contextSync,
         },
       },
@@ -360,8 +371,8 @@ describe('what the steps say', () => {
   it('the marks are drawings that say their state, never typed signs a font may lack', async () => {
     const page = await open({
       answers: {
-        checkSystemAudio: { available: false, reason: 'No loopback device' },
-        requestCapability: { operationId: 'op-1', status: 'failed', error: 'Refused' },
+        checkSystemAudio: { available: false, provider: 'unsupported', reason: 'No loopback device' },
+        requestCapability: operation({ status: 'failed', error: 'Refused' }),
       },
     });
     await page.click('#capability-mic .grant-button');
@@ -391,7 +402,7 @@ describe('what the steps say', () => {
   ])('a decision about %s names it as its item does', async (capability, title) => {
     const page = await open({
       answers: {
-        requestCapability: { operationId: 'op-9', status: 'pending', requiredCapability: capability },
+        requestCapability: operation({ operationId: 'op-9', requiredCapability: capability }),
       },
     });
     await page.click('#capability-mic .grant-button');

@@ -1,6 +1,5 @@
 /** Step 2: the resume, chosen or dropped, checked here and extracted by the main process. */
 import type { OnboardingPage } from './page';
-import { fields, text } from './results';
 import { goToStep } from './steps';
 
 export const MAX_RESUME_UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -87,20 +86,18 @@ export async function takeResume(page: OnboardingPage, file: File): Promise<void
     }
     setBusy(page, true);
     const buffer = await readAsBase64(page.win, file);
-    const answer = fields(
-      await page.api.extractResumeBuffer({
-        buffer,
-        name: file.name,
-        type: file.type || 'application/octet-stream',
-      }),
-    );
-    if (answer.ok === true) {
+    const answer = await page.api.extractResumeBuffer({
+      buffer,
+      name: file.name,
+      type: file.type || 'application/octet-stream',
+    });
+    if (answer.ok) {
       page.state.resumeExtracted = true;
       page.state.resumeName = file.name;
       showResumeFile(page, 'uploaded');
       page.byId<HTMLButtonElement>('btn-resume-next').disabled = false;
     } else {
-      refuse(page, `Failed to process resume: ${text(answer.error) ?? 'Unknown error'}`);
+      refuse(page, `Failed to process resume: ${answer.error || 'Unknown error'}`);
     }
   } catch (error) {
     refuse(page, error instanceof ReadFailure ? READ_ERROR : UPLOAD_ERROR);

@@ -5,6 +5,7 @@
  */
 import type { OverlayAPI } from '../../bridge/overlay-api';
 import type { CapabilityName } from './page';
+import { failureText } from '../../shared/records';
 import { fields, text } from './results';
 
 export const DEVICE_REQUEST_TIMEOUT_MS = 20000;
@@ -153,9 +154,9 @@ async function verifyMicrophone(win: MediaWindow): Promise<void> {
 async function verifySystemAudio(win: MediaWindow, api: VerificationApi): Promise<void> {
   let stream: MediaStream | null = null;
   try {
-    const start = fields(await api.startSystemAudio());
-    if (start.success !== true) {
-      throw new VerificationError(text(start.error) ?? 'System audio is unavailable', null);
+    const start = await api.startSystemAudio();
+    if (!start.success) {
+      throw new VerificationError(failureText(start, 'System audio is unavailable'), null);
     }
     try {
       stream = await getWindowsDisplayStream(win, 'System audio');
@@ -192,15 +193,15 @@ const SCREEN_MESSAGES: Record<string, string> = {
 };
 
 async function verifyScreen(api: VerificationApi): Promise<void> {
-  const screen = fields(await api.checkScreenPermission());
-  if (screen.granted !== true) {
-    const status = text(screen.status);
+  const screen = await api.checkScreenPermission();
+  if (!screen.granted) {
     throw new VerificationError(
-      (status && SCREEN_MESSAGES[status]) ?? text(screen.error) ?? 'Screenshot capture failed.',
-      status ?? 'error',
+      SCREEN_MESSAGES[screen.status] ?? (screen.error || 'Screenshot capture failed.'),
+      screen.status || 'error',
     );
   }
-  const readiness = fields(await api.checkWindowsOcrReadiness());
+  // The readiness report is the recogniser's own output, passed on unread: each field is checked.
+  const readiness = await api.checkWindowsOcrReadiness();
   if (readiness.success !== true) {
     throw new VerificationError(
       text(readiness.error) ?? 'Windows OCR is unavailable.',

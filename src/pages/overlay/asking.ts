@@ -124,15 +124,8 @@ export async function sendToGLM(
     const library = await page.api.getApprovedLibraryAnswer(text);
     // Cleared while the library was asked: its answer must not land in the emptied conversation.
     if (controller.signal.aborted) throw new Error(REQUEST_ABORTED);
-    if (isRecord(library) && typeof library.error === 'string' && library.error !== '') {
-      throw new Error(library.error);
-    }
-    if (
-      isRecord(library) &&
-      library.matched === true &&
-      typeof library.answer === 'string' &&
-      library.answer !== ''
-    ) {
+    if (!library.matched && library.error) throw new Error(library.error);
+    if (library.matched && library.answer !== '') {
       state.conversationHistory.push({
         role: 'assistant',
         content: library.answer,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MEETING_SHORTCUTS } from '../../shared/meeting-shortcuts';
 import { RIGHT_CONTROLS } from './controls';
 import { bannerText, useOverlayPages, type OverlayUnderTest } from './testing/open-overlay';
+import { statusResult } from './testing/recording-answers';
 import {
   answerPageDialog,
   OPEN_DIALOG,
@@ -893,12 +894,7 @@ describe('overlay shell: settings dialog', () => {
   ])('%s', async (_case, folder, shown) => {
     const o = await open({
       recording: {
-        getStatus: {
-          success: true,
-          status: { state: 'IDLE', sessionId: null },
-          incompleteSessions: [],
-          sessionsFolder: folder,
-        },
+        getStatus: statusResult({ sessionsFolder: folder }),
       },
     });
     await o.page.click('#btn-settings');

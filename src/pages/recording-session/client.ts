@@ -1,5 +1,5 @@
 import type { OverlayAPI } from '../../bridge/overlay-api';
-import { buildCaptureGraph, stopTracks, type CaptureGraph } from '../overlay/listening/capture-graph';
+import { buildCaptureGraph, stopTracks, type CaptureGraph } from '../common/capture-graph';
 import type {
   InterviewerTurnState,
   RecordingUtteranceAssembler,
@@ -10,7 +10,8 @@ import { LiveStrip } from './live-strip';
 import { TARGET_SAMPLE_RATE, floatToPcm16 } from './pcm';
 import { SCREEN_VIDEO, VideoSegmentRecorder } from './video-segments';
 import { confirmInPage } from '../common/dialog';
-import type { AudioSource } from '../../shared/recording-events';
+import type { AudioSource, RecordingStatusResult } from '../../shared/recording-events';
+import { failureText, type Failure } from '../../shared/records';
 
 export const INTERVIEWER_QUESTION_EVENT = 'brivanto-recording-interviewer-question';
 export const RECORDING_ISSUE_PREFIX = 'Recording issue: ';
@@ -52,13 +53,11 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
 
-const resultError = (result: unknown): string =>
-  isRecord(result) && typeof result.error === 'string' && result.error !== '' ? result.error : '';
-
-const succeeded = (result: unknown): boolean => isRecord(result) && result.success === true;
-
-const finiteOr = <T>(value: unknown, fallback: T): number | T =>
-  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+/** The system-audio capture's answer, passed on by the main process as the capture gave it. */
+const systemAudioFailure = (answer: unknown): string | null => {
+  if (isRecord(answer) && answer.success === true) return null;
+  return isRecord(answer) && typeof answer.error === 'string' && answer.error !== '' ? answer.error : '';
+};
 
 /** "Session saved: 02:15, 3 questions answered". */
 export function savedText(seconds: number, answered: number): string {
@@ -199,18 +198,15 @@ export class RecordingClient {
     record.disabled = true;
     try {
       const result = await this.api.start({ consentConfirmed: true, language: this.language() });
-      if (!succeeded(result)) throw new Error(resultError(result) || 'Could not start recording');
-      const answer = result as Record<string, unknown>;
-      const platform = typeof answer.platform === 'string' ? answer.platform : '';
-      const systemAudio = answer.systemAudio;
-      if (platform === 'darwin' && !succeeded(systemAudio)) {
+      if (!result.success) throw new Error(failureText(result, 'Could not start recording'));
+      const systemAudio = systemAudioFailure(result.systemAudio);
+      if (result.platform === 'darwin' && systemAudio !== null) {
         await Promise.resolve(this.api.stop()).catch(() => undefined);
-        throw new Error(SYSTEM_AUDIO_FAILED + (resultError(systemAudio) || SYSTEM_AUDIO_HINT));
+        throw new Error(SYSTEM_AUDIO_FAILED + (systemAudio || SYSTEM_AUDIO_HINT));
       }
-      const status = isRecord(answer.status) ? answer.status : {};
-      this.sessionId = typeof status.sessionId === 'string' ? status.sessionId : null;
+      this.sessionId = result.status.sessionId;
       this.becomeActive({ startedAt: Date.now(), pausedDuration: 0, pausedAt: null });
-      await this.startRendererCapture(platform);
+      await this.startRendererCapture(result.platform);
     } catch (error) {
       this.showRecordingError(errorText(error));
       this.becomeInactive(false);
@@ -305,8 +301,8 @@ export class RecordingClient {
         shouldContinue: () => this.active && !this.paused,
         handOver: async (bytes) => {
           const answer = await this.api.sendVideoSegment(bytes, { extension: 'webm' });
-          if (this.active && isRecord(answer) && answer.success === false)
-            this.showRecordingError(resultError(answer) || 'Video segment was not saved');
+          if (this.active && !answer.success)
+            this.showRecordingError(failureText(answer, 'Video segment was not saved'));
         },
         onError: (message) => {
           if (this.active) this.showRecordingError(message);
@@ -341,8 +337,8 @@ export class RecordingClient {
   async pauseRecording(): Promise<void> {
     if (!this.active || this.paused) return;
     const result = await this.call(() => this.api.pause());
-    if (!succeeded(result)) {
-      this.showRecordingError(resultError(result) || 'Could not pause recording');
+    if (!result.success) {
+      this.showRecordingError(failureText(result, 'Could not pause recording'));
       return;
     }
     this.paused = true;
@@ -355,8 +351,8 @@ export class RecordingClient {
   async resumeRecording(): Promise<void> {
     if (!this.active || !this.paused) return;
     const result = await this.call(() => this.api.resume());
-    if (!succeeded(result)) {
-      this.showRecordingError(resultError(result) || 'Could not resume recording');
+    if (!result.success) {
+      this.showRecordingError(failureText(result, 'Could not resume recording'));
       return;
     }
     if (this.pausedAt !== null) this.pausedDuration += Math.max(0, Date.now() - this.pausedAt);
@@ -386,21 +382,15 @@ export class RecordingClient {
       } catch (error) {
         this.showRecordingError(errorText(error));
       }
-      let result: unknown;
-      try {
-        result = await this.api.stop();
-      } catch (error) {
-        result = { success: false, error: errorText(error) };
-      }
-      if (succeeded(result)) {
+      const result = await this.call(() => this.api.stop());
+      if (result.success) {
         await this.releaseCaptureShowingErrors();
         this.becomeInactive();
-        const answered = finiteOr((result as Record<string, unknown>).questionsAnswered, 0);
-        this.notifySaved(seconds, answered, sessionId);
+        this.notifySaved(seconds, result.questionsAnswered, sessionId);
         return;
       }
       // A store step can fail after the recording ended: the error is shown either way.
-      this.showRecordingError(resultError(result) || 'Could not stop recording');
+      this.showRecordingError(failureText(result, 'Could not stop recording'));
       if (await this.isIdle()) {
         await this.releaseCaptureShowingErrors();
         this.becomeInactive();
@@ -429,8 +419,7 @@ export class RecordingClient {
           label: OPEN_FOLDER,
           run: () => {
             void this.call(() => this.api.revealSession(sessionId)).then((result) => {
-              if (!succeeded(result))
-                this.showRecordingError(resultError(result) || 'Could not open the folder');
+              if (!result.success) this.showRecordingError(failureText(result, 'Could not open the folder'));
             });
           },
         }
@@ -440,9 +429,7 @@ export class RecordingClient {
 
   private async isIdle(): Promise<boolean> {
     const status = await this.call(() => this.api.getStatus());
-    return succeeded(status) && isRecord((status as Record<string, unknown>).status)
-      ? (status as { status: Record<string, unknown> }).status.state === 'IDLE'
-      : false;
+    return status.success && status.status.state === 'IDLE';
   }
 
   /** Idle looks again; a stopped session also completes the question it was assembling. */
@@ -457,7 +444,8 @@ export class RecordingClient {
     this.strip.clear();
   }
 
-  private async call(operation: () => Promise<unknown>): Promise<unknown> {
+  /** A call that failed in the bridge answers as a failure record, as a refusal does. */
+  private async call<T>(operation: () => Promise<T>): Promise<T | Failure> {
     try {
       return await operation();
     } catch (error) {
@@ -517,41 +505,36 @@ export class RecordingClient {
   /** At page start: take back this page's own running recording, then offer a left-over one. */
   async restore(): Promise<void> {
     const status = await this.call(() => this.api.getStatus());
-    if (!succeeded(status)) return;
-    const answer = status as Record<string, unknown>;
-    await this.resumeOwnRecording(answer);
-    await this.offerRecovery(answer);
+    if (!status.success) return;
+    await this.resumeOwnRecording(status);
+    await this.offerRecovery(status);
   }
 
   /**
    * A page loaded again while the recording it started runs (a reload, a crashed renderer): the
    * controls show it with the session's own clock, and the page captures again.
    */
-  private async resumeOwnRecording(answer: Record<string, unknown>): Promise<void> {
-    const status = isRecord(answer.status) ? answer.status : {};
+  private async resumeOwnRecording(answer: RecordingStatusResult): Promise<void> {
+    const { status, clock } = answer;
     const running = status.state === 'RECORDING' || status.state === 'PAUSED';
-    if (this.active || answer.startedHere !== true || !running) return;
-    const clock = isRecord(answer.clock) ? answer.clock : {};
-    const paused = status.state === 'PAUSED';
-    this.sessionId = typeof status.sessionId === 'string' ? status.sessionId : null;
+    if (this.active || !answer.startedHere || !running) return;
+    this.sessionId = status.sessionId;
     this.becomeActive({
-      startedAt: finiteOr(clock.startedAt, Date.now()),
-      pausedDuration: finiteOr(clock.pausedMs, 0),
-      pausedAt: paused ? finiteOr(clock.pausedAt, Date.now()) : null,
+      startedAt: clock?.startedAt ?? Date.now(),
+      pausedDuration: clock?.pausedMs ?? 0,
+      pausedAt: status.state === 'PAUSED' ? (clock?.pausedAt ?? Date.now()) : null,
     });
-    await this.startRendererCapture(typeof answer.platform === 'string' ? answer.platform : '');
+    await this.startRendererCapture(answer.platform);
   }
 
-  async offerRecovery(answer: Record<string, unknown>): Promise<void> {
-    const sessions = answer.incompleteSessions;
-    if (!Array.isArray(sessions) || sessions.length === 0) return;
-    const first: unknown = sessions[0];
-    if (!isRecord(first) || typeof first.sessionId !== 'string') return;
-    const when = new Date(first.createdAt as string | number).toLocaleString();
+  async offerRecovery(answer: RecordingStatusResult): Promise<void> {
+    const [first] = answer.incompleteSessions;
+    if (!first) return;
+    const when = new Date(first.createdAt).toLocaleString();
     if (!(await confirmInPage(this.win.document, `Recover previous recording from ${when}?`))) return;
-    const result = await this.call(() => this.api.recover(first.sessionId as string));
-    if (succeeded(result)) this.notify(RECOVERED);
-    else this.showRecordingError(resultError(result) || 'Could not recover recording');
+    const result = await this.call(() => this.api.recover(first.sessionId));
+    if (result.success) this.notify(RECOVERED);
+    else this.showRecordingError(failureText(result, 'Could not recover recording'));
   }
 }
 

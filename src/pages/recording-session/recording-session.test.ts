@@ -7,8 +7,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useChromium } from '../../../test/helpers/page';
 import { answerPageDialog, recordNativeDialogs, shownDialog } from '../../../test/helpers/page-dialog';
-import type { FakeApi, FakeOptions } from '../overlay/testing/fake-overlay-api';
+import type { FakeApi, FakeOptions, RecordingAnswers } from '../overlay/testing/fake-overlay-api';
+import type { ListedManifest, RecordingState } from '../../shared/recording-events';
 import { openOverlay, type OverlayUnderTest } from '../overlay/testing/open-overlay';
+import { recordingStatus, statusResult } from '../overlay/testing/recording-answers';
 
 const chromium = useChromium({ media: true });
 
@@ -41,10 +43,17 @@ async function open(
 const fake = <T>(o: OverlayUnderTest, read: (api: FakeApi) => T): Promise<T> =>
   o.page.evaluate(`(${read.toString()})(window.__fake)`) as Promise<T>;
 
-const setAnswer = (o: OverlayUnderTest, name: string, value: unknown) =>
+const setAnswer = <K extends keyof RecordingAnswers>(
+  o: OverlayUnderTest,
+  name: K,
+  value: RecordingAnswers[K],
+) =>
   o.page.evaluate(
-    ([key, answer]) => (window.__fake.recording.answers[key as 'start'] = answer),
-    [name, value],
+    ([key, answer]) => {
+      const answers = window.__fake.recording.answers as unknown as Record<string, unknown>;
+      answers[key as string] = answer;
+    },
+    [name, value] as const,
   );
 
 const emit = (o: OverlayUnderTest, type: string, payload: Record<string, unknown>) =>
@@ -194,7 +203,9 @@ describe('starting a recording', () => {
     'on macOS, system audio that did not start (%s) stops the session again and shows why',
     async (_case, systemAudio, reason) => {
       const o = await open({
-        recording: { start: { success: true, status: {}, systemAudio, platform: 'darwin' } },
+        recording: {
+          start: { success: true, status: recordingStatus('RECORDING'), systemAudio, platform: 'darwin' },
+        },
       });
       await o.page.click('#btn-record-session');
       await answerPageDialog(o.page, 'OK');
@@ -211,7 +222,14 @@ describe('starting a recording', () => {
   it('on Windows sends the screen capture audio as the system source beside the microphone', async () => {
     const o = await open({
       platform: 'win32',
-      recording: { start: { success: true, status: {}, systemAudio: { success: true }, platform: 'win32' } },
+      recording: {
+        start: {
+          success: true,
+          status: recordingStatus('RECORDING'),
+          systemAudio: { success: true },
+          platform: 'win32',
+        },
+      },
     });
     await startRecording(o);
     await expect
@@ -308,8 +326,8 @@ describe('pause, resume and stop', () => {
   });
 
   it.each([
-    ['pause', 'PAUSE refused', ['active']],
-    ['resume', 'RESUME refused', ['paused']],
+    ['pause' as const, 'PAUSE refused', ['active']],
+    ['resume' as const, 'RESUME refused', ['paused']],
   ])('a refused %s is shown and changes nothing', async (operation, error, marks) => {
     const o = await open();
     await startRecording(o);
@@ -325,8 +343,8 @@ describe('pause, resume and stop', () => {
   });
 
   it.each([
-    ['the main process still records', { success: true, status: { state: 'RECORDING' } }, ['active']],
-    ['the main process is idle after all', { success: true, status: { state: 'IDLE' } }, []],
+    ['the main process still records', statusResult({ status: recordingStatus('RECORDING') }), ['active']],
+    ['the main process is idle after all', statusResult(), []],
   ])('a failed stop is shown; when %s the looks and the capture follow it', async (_case, status, marks) => {
     const o = await open();
     await startRecording(o);
@@ -344,7 +362,11 @@ describe('pause, resume and stop', () => {
       // Active looks over a working capture: chunks arrive, and a new video segment runs.
       expect(await chunks()).toBeGreaterThan(after);
       const segments = await fake(o, (api) => api.recording.segments.length);
-      await setAnswer(o, 'stop', { success: true, status: { state: 'COMPLETED' } });
+      await setAnswer(o, 'stop', {
+        success: true,
+        status: recordingStatus('COMPLETED'),
+        questionsAnswered: 0,
+      });
       await o.page.click('#btn-recording-stop');
       await expect.poll(async () => (await looks(o)).marks).toEqual([]);
       await expect.poll(() => fake(o, (api) => api.recording.segments.length)).toBe(segments + 1);
@@ -359,11 +381,11 @@ describe('pause, resume and stop', () => {
       recording: {
         start: {
           success: true,
-          status: { state: 'RECORDING', sessionId: 'session-1' },
+          status: recordingStatus('RECORDING'),
           systemAudio: { success: true },
           platform: 'darwin',
         },
-        stop: { success: true, status: { state: 'COMPLETED' }, questionsAnswered: 3 },
+        stop: { success: true, status: recordingStatus('COMPLETED'), questionsAnswered: 3 },
       },
     });
     await startRecording(o);
@@ -700,32 +722,48 @@ describe('live strip', () => {
   );
 });
 
+/** A session left unfinished by an earlier run, as the store lists it. */
+const manifest = (sessionId: string, createdAt: string): ListedManifest => ({
+  version: 1,
+  sessionId,
+  state: 'RECORDING',
+  createdAt,
+  updatedAt: createdAt,
+  checkpoints: 1,
+  segments: { microphone: 1, system: 1, video: 0 },
+  directory: `/sessions/${sessionId}`,
+});
+
 describe('recovery at start-up', () => {
-  const unfinished = {
-    success: true,
-    status: { state: 'IDLE', sessionId: null },
+  const unfinished = statusResult({
     incompleteSessions: [
-      { sessionId: 'session-a', createdAt: '2026-03-04T05:06:07.000Z' },
-      { sessionId: 'session-b', createdAt: '2026-03-05T05:06:07.000Z' },
+      manifest('session-a', '2026-03-04T05:06:07.000Z'),
+      manifest('session-b', '2026-03-05T05:06:07.000Z'),
     ],
-  };
+  });
 
   it.each([
     [
       'accepted',
       true,
-      { success: true, manifest: {} },
+      { success: true as const, manifest: manifest('session-a', '2026-03-04T05:06:07.000Z') },
       [['session-a']],
       'Previous recording recovered. Its local chunks and transcript events were preserved.',
     ],
     [
       'accepted but refused by the store',
       true,
-      { success: false, error: 'Invalid session ID' },
+      { success: false as const, error: 'Invalid session ID' },
       [['session-a']],
       'Recording issue: Invalid session ID',
     ],
-    ['declined', false, { success: true }, [], null],
+    [
+      'declined',
+      false,
+      { success: true as const, manifest: manifest('session-a', '2026-03-04T05:06:07.000Z') },
+      [],
+      null,
+    ],
   ])('offers the first unfinished session once; %s', async (_case, accept, recover, calls, shown) => {
     let native: string[] = [];
     const o = await open({
@@ -744,14 +782,13 @@ describe('recovery at start-up', () => {
 });
 
 describe('a page loaded while its recording runs', () => {
-  const status = (state: string, startedHere: boolean, startedAt: number, pausedAt: number | null) => ({
-    success: true,
-    status: { state, sessionId: 'session-1', startedAt: new Date(startedAt).toISOString() },
-    incompleteSessions: [],
-    platform: 'win32',
-    startedHere,
-    clock: { startedAt, pausedMs: 15_000, pausedAt },
-  });
+  const status = (state: RecordingState, startedHere: boolean, startedAt: number, pausedAt: number | null) =>
+    statusResult({
+      status: recordingStatus(state, { startedAt: new Date(startedAt).toISOString() }),
+      platform: 'win32',
+      startedHere,
+      clock: { startedAt, pausedMs: 15_000, pausedAt },
+    });
   const startedAt = Date.parse('2026-05-01T10:00:00Z');
 
   it('takes back a paused recording of its own with the session clock; resume captures again', async () => {

@@ -12,6 +12,7 @@ import {
   type PermissionDecision,
 } from './types';
 import { errorMessage } from '../../shared/errors';
+import type { CapabilityRevokeResult } from '../../shared/contract';
 
 export const INVALID_REGISTRATION_ERROR = 'Invalid capability registration';
 export const EMPTY_STEPS_ERROR = 'Operation requires at least one step';
@@ -189,16 +190,16 @@ export class CapabilityManager {
   }
 
   /** A revoke that cannot be saved would come back at the next start, so it fails; it holds for this run. */
-  revoke(capability: unknown): { capability: unknown; permissionStatus: 'revoked' } {
+  revoke(capability: unknown): CapabilityRevokeResult {
     // Answered back to the page: anything but a name of a sensible length is not echoed.
-    if (!isShortName(capability)) capability = null;
-    if (typeof capability === 'string') {
-      this.sessionGrants.delete(capability);
-      this.alwaysGrants.delete(capability);
+    const name = isShortName(capability) ? capability : null;
+    if (name !== null) {
+      this.sessionGrants.delete(name);
+      this.alwaysGrants.delete(name);
     }
     this.changed();
     if (this.flush() !== null) throw new Error(REVOKE_NOT_STORED_ERROR);
-    return { capability, permissionStatus: 'revoked' };
+    return { capability: name, permissionStatus: 'revoked' };
   }
 
   listOperations(): CapabilityOperation[] {

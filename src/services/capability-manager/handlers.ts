@@ -1,7 +1,8 @@
 import type { TrustedRegistry } from '../../shell/trust-gate';
 import { EVENTS, INVOKE } from '../../shared/channels';
+import type { EventArgsOf } from '../../shared/contract';
 import type { CapabilityManager } from './capability-manager';
-import { DESKTOP_SOURCE, type CapabilityOperation } from './types';
+import { DESKTOP_SOURCE } from './types';
 
 export interface CapabilityHandlerDeps {
   manager: CapabilityManager;
@@ -24,7 +25,9 @@ export function registerCapabilityHandlers(registry: TrustedRegistry, deps: Capa
   registry.handle(INVOKE.revokeCapability, (_event, capability) => manager.revoke(capability));
 }
 
-export type SendToAllOverlays = (channel: string, payload: CapabilityOperation) => void;
+type PermissionNotice = typeof EVENTS.capabilityPermissionRequired;
+/** Sends the notice to the pages of all live overlay windows. */
+export type SendToAllOverlays = (channel: PermissionNotice, ...args: EventArgsOf<PermissionNotice>) => void;
 
 /** Passes every permission-required notice to the pages of all live overlay windows; returns the stop. */
 export function forwardPermissionNotices(

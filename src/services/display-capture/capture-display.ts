@@ -1,4 +1,5 @@
 import type { HostDesktopCapturer } from '../../host/port';
+import type { DesktopSourceRecord } from '../../shared/screen-records';
 
 export const NO_DISPLAY_SOURCE_ERROR = 'No display source found';
 
@@ -6,12 +7,7 @@ export const NO_DISPLAY_SOURCE_ERROR = 'No display source found';
 export const DISPLAY_IMAGE_SIZE = { width: 1920, height: 1080 } as const;
 const SOURCE_LIST_THUMBNAIL_SIZE = { width: 150, height: 150 } as const;
 
-/** One entry of the source listing: a window or a screen with a small PNG data address. */
-export interface DesktopSourceRecord {
-  id: string;
-  name: string;
-  thumbnail: string;
-}
+export type { DesktopSourceRecord };
 
 /**
  * A still image of one display as a PNG data address. A display id that matches no source falls

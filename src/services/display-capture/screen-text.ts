@@ -5,6 +5,7 @@ import { runChild, type ChildOutcome } from './child-run';
 import { readinessCommand, recogniserTimeoutMs, recognitionCommand } from './recognisers';
 import { removeTempImage, writeTempImage } from './temp-image';
 import { errorMessage } from '../../shared/errors';
+import type { ReadinessResult, RecognitionResult } from '../../shared/screen-records';
 
 export const OCR_UNSUPPORTED_ERROR = 'Screenshot OCR is not available on this platform.';
 export const INVALID_SCREENSHOT_DATA_ERROR = 'Screenshot data is invalid';
@@ -12,20 +13,7 @@ export const OCR_START_FAILED_PREFIX = 'Failed to start screenshot OCR: ';
 export const OCR_EXIT_CODE_PREFIX = 'Screenshot OCR exited with code ';
 export const READINESS_EXIT_CODE_PREFIX = 'Windows OCR check exited with code ';
 
-/** What a recogniser answered (passed on unchanged), or a failure of ours. */
-export interface RecognitionResult {
-  success: boolean;
-  text?: string;
-  error?: string;
-  [field: string]: unknown;
-}
-
-export interface ReadinessResult {
-  success: boolean;
-  status?: string;
-  error?: string;
-  [field: string]: unknown;
-}
+export type { ReadinessResult, RecognitionResult };
 
 export interface ScreenTextDeps {
   host: Pick<DesktopHost, 'platform' | 'pid' | 'desktopCapturer'>;

@@ -9,9 +9,12 @@
  */
 import type { ResultByName } from '../../../shared/contract';
 
+/** Each operation's answer as the contract has it, or a refusal of the call. */
+export type FakeOnboardingAnswers = { [K in keyof ResultByName]?: ResultByName[K] | { reject: string } };
+
 export interface FakeOnboardingOptions {
   platform?: string;
-  answers?: Record<string, unknown>;
+  answers?: FakeOnboardingAnswers;
 }
 
 export function installFakeOnboardingApi(options: FakeOnboardingOptions): void {
@@ -19,7 +22,21 @@ export function installFakeOnboardingApi(options: FakeOnboardingOptions): void {
   const defaults = {
     checkSystemAudio: { available: true, provider: 'display-loopback', reason: null },
     getBackendConfig: { success: true, url: 'http://127.0.0.1:8080', hasApiKey: false, configured: false },
-    requestCapability: { operationId: 'op-1', status: 'completed', requiredCapability: 'microphone.capture' },
+    requestCapability: {
+      operationId: 'op-1',
+      source: 'desktop',
+      status: 'completed',
+      currentStep: 1,
+      requiredCapability: 'microphone.capture',
+      permissionStatus: 'granted',
+      result: null,
+      error: null,
+      timestamps: {
+        createdAt: '2026-01-01T00:00:00.000Z',
+        updatedAt: '2026-01-01T00:00:00.000Z',
+        completedAt: '2026-01-01T00:00:00.000Z',
+      },
+    },
     startSystemAudio: { success: true },
     stopSystemAudio: { success: true },
     checkScreenPermission: { granted: true, status: 'granted' },

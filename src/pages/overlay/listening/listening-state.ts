@@ -1,5 +1,6 @@
+import type { Result } from '../../../shared/records';
 import type { OverlayPage } from '../page';
-import type { CaptureGraph } from './capture-graph';
+import type { CaptureGraph } from '../../common/capture-graph';
 
 export interface MicrophoneCapture {
   stream: MediaStream;
@@ -56,22 +57,8 @@ export function setControl(control: HTMLElement, label: string, active: boolean)
 
 export const isWindows = (page: OverlayPage): boolean => page.platform === 'win32';
 
-/** A result record's text field, or the fallback when it has none. */
-export function resultError(result: unknown, fallback: string): string {
-  if (result !== null && typeof result === 'object') {
-    const error = (result as Record<string, unknown>).error;
-    if (typeof error === 'string' && error !== '') return error;
-  }
-  return fallback;
-}
-
-export function transcriptOf(result: unknown): string | null {
-  if (result === null || typeof result !== 'object') return null;
-  const record = result as Record<string, unknown>;
-  if (record.success !== true || typeof record.text !== 'string') return null;
-  const text = record.text.trim();
+/** What was heard, or null when the transcription failed or heard nothing but blanks. */
+export function transcriptOf(result: Result<{ text: string }>): string | null {
+  const text = result.success ? result.text.trim() : '';
   return text === '' ? null : text;
 }
-
-export const succeeded = (result: unknown): boolean =>
-  result !== null && typeof result === 'object' && (result as Record<string, unknown>).success === true;

@@ -4,8 +4,9 @@ import { hideNotification, showError, showNotification } from '../notifications'
 import { errorMessage } from '../../../shared/errors';
 import { type OverlayPage } from '../page';
 import { setSttStatus } from '../status';
-import { buildCaptureGraph, stopTracks } from './capture-graph';
-import { listeningState, resultError, setControl, transcriptOf } from './listening-state';
+import { buildCaptureGraph, stopTracks } from '../../common/capture-graph';
+import { failureText } from '../../../shared/records';
+import { listeningState, setControl, transcriptOf } from './listening-state';
 import { MicrophoneTake } from './microphone-take';
 import { encodeMicrophoneWav } from './wav';
 
@@ -81,7 +82,7 @@ export async function stopListening(page: OverlayPage, notice?: string): Promise
       setSttStatus(page, 'Whisper Ready');
       return;
     }
-    failure = resultError(result, 'Unknown error');
+    failure = failureText(result, 'Unknown error');
   } catch (error) {
     failure = errorMessage(error) || 'Unknown error';
   }

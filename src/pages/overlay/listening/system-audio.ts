@@ -4,15 +4,9 @@ import { showError, showNotification } from '../notifications';
 import { errorMessage } from '../../../shared/errors';
 import { type OverlayPage } from '../page';
 import { setSttStatus } from '../status';
-import { buildCaptureGraph, stopTracks, type CaptureGraph } from './capture-graph';
-import {
-  isWindows,
-  listeningState,
-  resultError,
-  setControl,
-  succeeded,
-  transcriptOf,
-} from './listening-state';
+import { buildCaptureGraph, stopTracks, type CaptureGraph } from '../../common/capture-graph';
+import { failureText } from '../../../shared/records';
+import { isWindows, listeningState, setControl, transcriptOf } from './listening-state';
 import { WAV_HEADER_BYTES, concatBytes, encodeMonoWav, rootMeanSquare } from './wav';
 
 export const SYSTEM_IDLE_LABEL = 'Toggle system audio';
@@ -108,7 +102,7 @@ export async function processAllSystemAudio(page: OverlayPage): Promise<void> {
       setSttStatus(page, 'Whisper Ready');
       return;
     }
-    failure = resultError(result, 'Unknown error');
+    failure = failureText(result, 'Unknown error');
   } catch (error) {
     failure = errorMessage(error) || 'Unknown error';
   }
@@ -124,10 +118,10 @@ async function startSystemAudioTake(page: OverlayPage): Promise<void> {
   listening.systemAudioBufferQueue.length = 0;
   try {
     const result = await page.api.startSystemAudio();
-    if (!succeeded(result)) {
+    if (!result.success) {
       setControl(control, SYSTEM_IDLE_LABEL, false);
       setSttStatus(page, 'Capture Failed');
-      showError(page, `Failed to capture system audio: ${resultError(result, 'Unknown error')}`);
+      showError(page, `Failed to capture system audio: ${failureText(result, 'Unknown error')}`);
       return;
     }
     if (isWindows(page)) await startWindowsSystemAudio(page);
@@ -159,7 +153,7 @@ async function stopSystemAudioTake(page: OverlayPage): Promise<void> {
       }
     }
     const stopped = await page.api.stopSystemAudio();
-    if (!succeeded(stopped)) throw new Error(resultError(stopped, 'Could not stop system audio'));
+    if (!stopped.success) throw new Error(failureText(stopped, 'Could not stop system audio'));
     if (loopbackFailure !== null) throw loopbackFailure;
     setControl(control, SYSTEM_IDLE_LABEL, false);
     if (isWindows(page)) {
@@ -167,7 +161,7 @@ async function stopSystemAudioTake(page: OverlayPage): Promise<void> {
       setSttStatus(page, 'Transcribing...');
       const result = await page.api.transcribeAudio(wav, page.state.selectedLanguage);
       const text = transcriptOf(result);
-      if (text === null) throw new Error(resultError(result, 'System audio transcription failed'));
+      if (text === null) throw new Error(failureText(result, 'System audio transcription failed'));
       askWithSystemTranscript(page, text);
       setSttStatus(page, 'System Audio Ready');
     } else {

@@ -1,5 +1,5 @@
 import { errorMessage, isRecord } from '../../../shared/errors';
-import { buildCaptureGraph, stopTracks, type CaptureGraph } from '../listening/capture-graph';
+import { buildCaptureGraph, stopTracks, type CaptureGraph } from '../../common/capture-graph';
 import { encodePcmWav } from '../listening/wav';
 import type { OverlayPage } from '../page';
 

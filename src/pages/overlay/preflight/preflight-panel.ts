@@ -51,14 +51,15 @@ function update(page: OverlayPage, name: LineName, report: LineReport): void {
   advice.replaceChildren();
   advice.hidden = !report.advice;
   if (report.advice) advice.append(report.advice);
-  if (report.state === 'failed' && report.settings) {
-    const settings = report.settings;
+  // Windows has a settings page for the microphone only; sharing the screen is allowed in its picker.
+  const opensSettings = page.platform === 'darwin' || report.settings === 'microphone';
+  if (report.state === 'failed' && report.settings && opensSettings) {
     const button = h(page.doc, 'button', { type: 'button', class: 'text-button preflight-settings' }, [
       'Open settings',
     ]);
     button.addEventListener('click', () => {
       if (page.platform === 'darwin') page.api.openSystemSettings();
-      else page.api.openWindowsSettings(settings === 'microphone' ? 'microphone' : 'privacy');
+      else page.api.openWindowsSettings('microphone');
     });
     advice.append(' ', button);
     advice.hidden = false;

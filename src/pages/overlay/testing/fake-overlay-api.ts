@@ -10,16 +10,9 @@
  */
 
 import type { SavedChatMessage } from '../../../shared/records';
-import type {
-  BackendStatusResult,
-  ClearConversationResult,
-  ContractFake,
-  LoadConversationResult,
-  SaveConversationResult,
-  WindowModeResult,
-  WindowOpacityResult,
-  WindowSideResult,
-} from '../../../shared/contract';
+import type { RecordingState } from '../../../shared/recording-events';
+import type { ContractFake } from '../../../bridge/overlay-api';
+import type { BackendStatusResult, ResultByName } from '../../../shared/contract';
 
 export interface FakeOptions {
   platform?: string;
@@ -32,7 +25,7 @@ export interface FakeOptions {
   /** When set, `setWindowMode` answers no success. */
   refuseWindowMode?: boolean;
   /** Answers of recording operations in place of the defaults, from the first call on. */
-  recording?: Record<string, unknown>;
+  recording?: Partial<RecordingAnswers>;
   /** What the backend's health check says of its model provider (absent: it does not say). */
   modelProvider?: boolean;
 }
@@ -45,9 +38,21 @@ export interface FakeStream {
   settled: boolean;
 }
 
+/** What each recording operation answers, as the contract has it. */
+export interface RecordingAnswers {
+  start: ResultByName['recordingStart'];
+  pause: ResultByName['recordingPause'];
+  resume: ResultByName['recordingResume'];
+  stop: ResultByName['recordingStop'];
+  getStatus: ResultByName['recordingGetStatus'];
+  recover: ResultByName['recordingRecover'];
+  recordAnswer: ResultByName['recordingRecordAnswer'];
+  revealSession: ResultByName['recordingRevealSession'];
+}
+
 export interface FakeRecording {
   /** Answers of the recording operations; tests replace them before the call. */
-  answers: Record<'start' | 'pause' | 'resume' | 'stop' | 'getStatus' | 'recover', unknown>;
+  answers: RecordingAnswers;
   /** Audio chunks sent, without their bytes. */
   chunks: Array<{ source: string; bytes: number; metadata: unknown }>;
   /** Video segments sent: their size and first bytes (a WebM file begins 1a 45 df a3). */
@@ -64,11 +69,11 @@ export interface FakeApi {
   finish(index: number, response?: string): void;
   fail(index: number, message: string): void;
   shortcut(action: string, payload?: unknown): void;
-  library: { matched: boolean; answer?: string; error?: string };
+  library: ResultByName['getApprovedLibraryAnswer'];
   backendConfig: BackendStatusResult;
-  saveBackendResult: Record<string, unknown>;
+  saveBackendResult: ResultByName['saveBackendConfig'];
   clipboard: string;
-  ocrResult: Record<string, unknown> | Error;
+  ocrResult: ResultByName['captureScreenshotOCR'] | Error;
   refuseWindowMode: boolean;
   savedConversation: Array<{ role: string; content: string }> | null;
   closed: number;
@@ -78,7 +83,7 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
   for (const [key, value] of Object.entries(options.storage ?? {})) localStorage.setItem(key, value);
   type Pending = FakeStream & {
     onChunk: (piece: string) => void;
-    resolve: (value: unknown) => void;
+    resolve: (value: ResultByName['glmChat']) => void;
     reject: (error: Error) => void;
     received: string;
   };
@@ -88,10 +93,54 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
   const configured = options.configured ?? true;
   const url = options.backendUrl ?? 'http://127.0.0.1:8080';
 
+  const status = (state: RecordingState) => ({
+    state,
+    sessionId: state === 'IDLE' ? null : 'session-1',
+    directory: state === 'IDLE' ? null : '/sessions/session-1',
+    startedAt: state === 'IDLE' ? null : '2026-01-01T00:00:00.000Z',
+    segments: state === 'IDLE' ? null : { microphone: 0, system: 0, video: 0 },
+  });
+  const recordingAnswers: RecordingAnswers = {
+    start: {
+      success: true,
+      status: status('RECORDING'),
+      systemAudio: { success: true },
+      platform: options.platform ?? 'darwin',
+    },
+    pause: { success: true, status: status('PAUSED') },
+    resume: { success: true, status: status('RECORDING') },
+    stop: { success: true, status: status('COMPLETED'), questionsAnswered: 0 },
+    getStatus: {
+      success: true,
+      status: { state: 'IDLE', sessionId: null },
+      incompleteSessions: [],
+      debug: false,
+      platform: options.platform ?? 'darwin',
+      startedHere: false,
+      clock: null,
+      sessionsFolder: null,
+    },
+    recover: {
+      success: true,
+      manifest: {
+        version: 1,
+        sessionId: 'session-0',
+        state: 'RECOVERED',
+        createdAt: '2026-01-01T00:00:00.000Z',
+        updatedAt: '2026-01-01T00:00:00.000Z',
+        checkpoints: 0,
+        segments: { microphone: 0, system: 0, video: 0 },
+      },
+    },
+    recordAnswer: { success: true, recorded: true },
+    revealSession: { success: true },
+    ...options.recording,
+  };
+
   const fake = {
     calls: [] as unknown[][],
     streams: pending as FakeStream[],
-    library: { matched: false } as { matched: boolean; answer?: string; error?: string },
+    library: { matched: false } as ResultByName['getApprovedLibraryAnswer'],
     backendConfig: {
       success: true as const,
       url: configured ? url : '',
@@ -101,29 +150,21 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
         ? { modelProvider: options.modelProvider }
         : {}),
     } as BackendStatusResult,
-    saveBackendResult: { success: true, url, configured: true } as Record<string, unknown>,
+    saveBackendResult: {
+      success: true,
+      url,
+      user: null,
+      configured: true,
+      contextSync: {},
+    } as ResultByName['saveBackendConfig'],
     clipboard: '',
-    ocrResult: { success: false, text: '', error: 'No text detected' } as Record<string, unknown> | Error,
+    ocrResult: { success: false, text: '', error: 'No text detected' } as
+      ResultByName['captureScreenshotOCR'] | Error,
     refuseWindowMode: options.refuseWindowMode ?? false,
     savedConversation: null as Array<{ role: string; content: string }> | null,
     closed: 0,
     recording: {
-      answers: {
-        start: {
-          success: true,
-          status: { state: 'RECORDING' },
-          systemAudio: { success: true },
-          platform: options.platform ?? 'darwin',
-        },
-        pause: { success: true, status: { state: 'PAUSED' } },
-        resume: { success: true, status: { state: 'RECORDING' } },
-        stop: { success: true, status: { state: 'COMPLETED' } },
-        getStatus: { success: true, status: { state: 'IDLE', sessionId: null }, incompleteSessions: [] },
-        recover: { success: true, manifest: {} },
-        recordAnswer: { success: true, recorded: true },
-        revealSession: { success: true },
-        ...options.recording,
-      } as Record<string, unknown>,
+      answers: recordingAnswers,
       chunks: [] as Array<{ source: string; bytes: number; metadata: unknown }>,
       segments: [] as Array<{ bytes: number; head: number[]; metadata: unknown }>,
       emit(event: { type: string; payload: unknown }) {
@@ -156,15 +197,23 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
   const record = (name: string, ...args: unknown[]) => {
     fake.calls.push([name, ...JSON.parse(JSON.stringify(args ?? null))]);
   };
-  const answer = <T>(name: string, value: T, ...args: unknown[]): Promise<T> => {
+  const answer = <K extends keyof ResultByName>(
+    name: K,
+    value: ResultByName[K],
+    ...args: unknown[]
+  ): Promise<ResultByName[K]> => {
     record(name, ...args);
-    return new Promise((resolve) => setTimeout(() => resolve(JSON.parse(JSON.stringify(value)) as T), 0));
+    return new Promise((resolve) =>
+      setTimeout(() => resolve(JSON.parse(JSON.stringify(value)) as ResultByName[K]), 0),
+    );
   };
 
   // Answered without a timer, so a test on a stopped page clock sees a control act at once.
-  const recordingAnswer = (name: string, ...args: unknown[]) => {
+  const recordingAnswer = <K extends keyof RecordingAnswers>(name: K, ...args: unknown[]) => {
     record(`recording.${name}`, ...args);
-    return Promise.resolve(JSON.parse(JSON.stringify(fake.recording.answers[name] ?? null)) as unknown);
+    return Promise.resolve(
+      JSON.parse(JSON.stringify(fake.recording.answers[name] ?? null)) as RecordingAnswers[K],
+    );
   };
   const api = {
     recording: {
@@ -181,7 +230,12 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
       },
       sendVideoSegment: (video: Uint8Array, metadata: unknown) => {
         fake.recording.segments.push({ bytes: video.byteLength, head: [...video.slice(0, 4)], metadata });
-        return answer('recording.sendVideoSegment', { success: true, accepted: true });
+        record('recording.sendVideoSegment');
+        return Promise.resolve({
+          success: true as const,
+          accepted: true as const,
+          sequence: fake.recording.segments.length,
+        });
       },
       onEvent: (listener: (event: { type: string; payload: unknown }) => void) => {
         recordingListeners.push(listener);
@@ -191,18 +245,18 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
     getPlatform: () => options.platform ?? 'darwin',
     closeWindow: () => {
       fake.closed += 1;
-      return answer('closeWindow', { success: true });
+      return answer('closeWindow', { success: true as const });
     },
     loadConversation: () =>
-      answer<LoadConversationResult>('loadConversation', {
+      answer('loadConversation', {
         success: true,
         messages: options.conversation ?? [],
       }),
     saveConversation: (messages: SavedChatMessage[]) => {
       fake.savedConversation = JSON.parse(JSON.stringify(messages));
-      return answer<SaveConversationResult>('saveConversation', { success: true, messages });
+      return answer('saveConversation', { success: true, messages });
     },
-    clearConversation: () => answer<ClearConversationResult>('clearConversation', { success: true }),
+    clearConversation: () => answer('clearConversation', { success: true }),
     clearProfile: () => answer('clearProfile', { ok: true }),
     getBackendConfig: () => answer('getBackendConfig', fake.backendConfig),
     saveBackendConfig: (address: unknown, token: unknown) =>
@@ -213,12 +267,12 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
     captureScreenshotOCR: () => {
       record('captureScreenshotOCR');
       const result = fake.ocrResult;
-      return new Promise((resolve, reject) =>
+      return new Promise<ResultByName['captureScreenshotOCR']>((resolve, reject) =>
         setTimeout(() => (result instanceof Error ? reject(result) : resolve(result)), 30),
       );
     },
     setWindowMode: (mode: unknown, layout: unknown = 'horizontal') =>
-      answer<WindowModeResult>(
+      answer(
         'setWindowMode',
         fake.refuseWindowMode
           ? { success: false, error: 'Invalid window mode' }
@@ -228,20 +282,16 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
         layout,
       ),
     setWindowSide: (side: unknown) =>
-      answer<WindowSideResult>('setWindowSide', { success: true, side: String(side), x: 0, y: 0 }, side),
+      answer('setWindowSide', { success: true, side: String(side), x: 0, y: 0 }, side),
     setWindowOpacity: (opacity: unknown) => {
       const value = Number(opacity);
       if (!Number.isFinite(value))
-        return answer<WindowOpacityResult>(
+        return answer(
           'setWindowOpacity',
           { success: false, error: 'Invalid window opacity' },
           String(opacity),
         );
-      return answer<WindowOpacityResult>(
-        'setWindowOpacity',
-        { success: true, opacity: Math.min(1, Math.max(0, value)) },
-        value,
-      );
+      return answer('setWindowOpacity', { success: true, opacity: Math.min(1, Math.max(0, value)) }, value);
     },
     onShortcutAction: (listener: (action: string, payload?: unknown) => void) => {
       shortcutListeners.push(listener);
@@ -257,8 +307,8 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
     ) => {
       record('glmChatStream', message, history, language, action);
       const signal = controller?.signal;
-      if (signal?.aborted) return Promise.resolve({ success: false, error: 'Request aborted' });
-      return new Promise((resolve, reject) => {
+      if (signal?.aborted) return Promise.resolve({ success: false as const, error: 'Request aborted' });
+      return new Promise<ResultByName['glmChat']>((resolve, reject) => {
         const stream: Pending = {
           message,
           history: JSON.parse(JSON.stringify(history)),
