@@ -186,11 +186,6 @@ const normalWords = (text: string) =>
     .filter((word) => word !== '');
 
 function printWhole(run: RecordedInterview): void {
-  if (process.env.H27B_DUMP)
-    fs.writeFileSync(
-      `${process.env.H27B_DUMP}-${run.platform}.json`,
-      JSON.stringify(run, (_k, v) => (v instanceof Map ? Object.fromEntries(v) : v)),
-    );
   const { idle, harness, recording } = run.tree;
   const perHour = (spent: TreeSpent, kind?: string) =>
     ((kind === undefined ? spent.seconds : (spent.byName.get(kind) ?? 0)) /
