@@ -235,11 +235,18 @@ function printWhole(run: RecordedInterview): void {
       .reduce((sum, kind) => sum + perHour(spent, kind), 0);
   const appIdle = idlePerHour - toolsPerHour(idle);
   const app = recordingPerHour - standInPerHour - harnessPerHour - toolsPerHour(recording);
+  const ratio = (value: number) => fixed(value / Math.max(appIdle, 1e-9), 1);
   console.log(
     `  the application's tree: ${fixed(app)} CPU-s per hour = the whole ${fixed(recordingPerHour)} less the recogniser ` +
-      `stand-in's own decoding ${fixed(standInPerHour)}, the host's capture stand-ins ${measuredHarness ? fixed(harnessPerHour) : '(not measured)'} ` +
-      `and tsx ${fixed(toolsPerHour(recording))}; against its idle ${fixed(appIdle)} = ${fixed(app / Math.max(appIdle, 1e-9), 1)}× (target ≤ 4×, ` +
-      `${fixed(4 * appIdle)} CPU-s per hour); still in it: the host's Chromium driver, the backend and the fake model provider in this process`,
+      `stand-in's own decoding ${fixed(standInPerHour)}, the host's capture stand-ins ` +
+      `${measuredHarness ? fixed(harnessPerHour) : '(not measured)'} and tsx ${fixed(toolsPerHour(recording))}; ` +
+      `against its idle ${fixed(appIdle)} = ${ratio(app)}× (target ≤ 4×: ${fixed(4 * appIdle)} CPU-s per hour). ` +
+      `Still in it: the host's Chromium driver, the backend and the fake model provider in this process`,
+  );
+  console.log(
+    `  with a recogniser: the stand-in's decoding alone is ${ratio(standInPerHour)}× that idle floor, and the ` +
+      `application's tree with it ${ratio(app + standInPerHour)}×; 4× leaves ${fixed(Math.max(0, 4 * appIdle - app))} ` +
+      `CPU-s per hour for every recogniser run`,
   );
   const partial = run.recogniser.filter((each) => each.partial);
   const finals = run.recogniser.filter((each) => !each.partial);

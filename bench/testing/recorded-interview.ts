@@ -17,6 +17,9 @@ import { writeWavFile } from '../../src/recording/wav-writer';
 import type { HostPlatform } from '../../src/host/port';
 import { startOverlayWorld } from '../../test/e2e/overlay-harness';
 import type { Page } from 'playwright-core';
+import { HELPER_FRAMES_PER_BUFFER, HELPER_SAMPLE_RATE } from '../../src/audio/helper-stand-in';
+import { PROCESSOR_FRAMES } from '../../src/pages/common/capture-graph';
+import { TARGET_SAMPLE_RATE } from '../../src/pages/recording-session/pcm';
 import { SCREEN_VIDEO } from '../../src/pages/recording-session/video-segments';
 import { answerPageDialog } from '../../test/helpers/page-dialog';
 import { treeCpu } from '../../test/helpers/process-tree-cpu';
@@ -32,8 +35,6 @@ import {
   INTERVIEW_QUESTIONS,
   type PlacedLine,
 } from '../../test/helpers/scripted-interview';
-
-const FRAMES = 4096;
 
 export interface FinalRecord {
   speaker: string;
@@ -127,6 +128,8 @@ function repeatTracks(
     seconds: durationSeconds * times,
   };
 }
+
+const PAGE_GRAPH_RATE = 48_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -274,9 +277,14 @@ export async function recordInterview(options: {
         ).__bench,
     )) as { pieces: Array<{ at: number }>; strip: Array<{ at: number; text: string }> };
 
-    const rate = options.platform === 'darwin' ? 48_000 : 16_000;
+    // The other side's road: the macOS helper's buffers at 48 kHz, or the page's 16 kHz chunks (its
+    // graph's 4096-frame blocks at Chromium's 48 kHz).
+    const [rate, frames] =
+      options.platform === 'darwin'
+        ? [HELPER_SAMPLE_RATE, HELPER_FRAMES_PER_BUFFER]
+        : [TARGET_SAMPLE_RATE, Math.floor(PROCESSOR_FRAMES / (PAGE_GRAPH_RATE / TARGET_SAMPLE_RATE))];
     const interviewerTurns = finals.filter((record) => record.speaker === 'interviewer');
-    const lines = placeLinesOnClock(tracks.interviewerWav, rate, tracks.lines, interviewerTurns);
+    const lines = placeLinesOnClock(tracks.interviewerWav, rate, tracks.lines, interviewerTurns, frames);
     return {
       platform: options.platform,
       audioSeconds: tracks.seconds,
@@ -287,7 +295,7 @@ export async function recordInterview(options: {
       firstPieces: bench.pieces,
       strip: bench.strip,
       lines,
-      chunkMs: (FRAMES / rate) * 1000,
+      chunkMs: (frames / rate) * 1000,
       expectedQuestions: INTERVIEW_QUESTIONS.length * times,
       chunksPerSecond: chunkRates(run.lines, recording.wallSeconds),
       profiles,

@@ -35,15 +35,18 @@ function lastAudible(samples: Int16Array, rate: number, line: PlacedLine): numbe
   return line.endsAt;
 }
 
-/** The other side's turns as the detector cuts the track itself, at the road's rate, in track ms. */
-export function offlineTurns(samples: Int16Array, rate: number): TurnEvent[] {
+/**
+ * The other side's turns as the detector cuts the track itself, at the road's rate and in its chunks
+ * (`frames` samples each), in track ms.
+ */
+export function offlineTurns(samples: Int16Array, rate: number, frames = FRAMES): TurnEvent[] {
   const detector = new AudioTurnDetector('interviewer');
   const turns: TurnEvent[] = [];
   detector.on('turn', (turn) => turns.push(turn));
-  const chunkMs = (FRAMES / rate) * 1000;
+  const chunkMs = (frames / rate) * 1000;
   let t = 0;
-  for (let offset = 0; offset < samples.length; offset += FRAMES, t += chunkMs) {
-    detector.push(new Uint8Array(samples.slice(offset, offset + FRAMES).buffer), {
+  for (let offset = 0; offset < samples.length; offset += frames, t += chunkMs) {
+    detector.push(new Uint8Array(samples.slice(offset, offset + frames).buffer), {
       sampleRate: rate,
       timestamp: t,
     });
@@ -86,9 +89,10 @@ export function placeLinesOnClock(
   rate: number,
   lines: readonly PlacedLine[],
   liveTurns: ReadonlyArray<{ endedAt: number }>,
+  frames = FRAMES,
 ): LineOnClock[] {
   const samples = toMono(parseWav(fs.readFileSync(interviewerWav)), rate);
-  const offline = offlineTurns(samples, rate);
+  const offline = offlineTurns(samples, rate, frames);
   const live = liveTurns.filter((turn) => typeof turn.endedAt === 'number');
   const firstOffset = trackOffset(offline, live);
   const offsetOf = (turn: TurnEvent): number | null => {

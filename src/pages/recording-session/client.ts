@@ -269,16 +269,11 @@ export class RecordingClient {
     }
   }
 
-  /**
-   * One audio graph per source: channels averaged, converted to 16 kHz PCM, sent without waiting.
-   * The graph runs at the rate the recording takes, so Chromium resamples once and each processed
-   * block (and message) holds 256 ms rather than a third of that.
-   */
+  /** One audio graph per source: channels averaged, converted to 16 kHz PCM, sent without waiting. */
   async attachAudioStream(stream: MediaStream, source: AudioSource): Promise<void> {
     const tracks = stream.getAudioTracks();
     if (tracks.length === 0) throw new Error(`No ${source} audio track was provided`);
     const graph = buildCaptureGraph(this.win, new MediaStream(tracks), {
-      sampleRate: TARGET_SAMPLE_RATE,
       inputChannels: 2,
       onBlock: (block) => {
         if (!this.active || this.paused) return;

@@ -137,13 +137,12 @@ describe('starting a recording', () => {
       listening: [true, true],
       strip: null,
     });
-    // The microphone streams 16 kHz mono PCM from a graph at that rate, 4096 samples (256 ms) a
-    // message, whatever the platform's own rate; on macOS the screen gives video only.
+    // The microphone streams 16 kHz mono PCM; on macOS the screen gives video only.
     await expect.poll(() => fake(o, (api) => api.recording.chunks.length)).toBeGreaterThan(2);
     const chunks = await fake(o, (api) => api.recording.chunks);
-    expect(await o.page.evaluate(() => new AudioContext().sampleRate)).not.toBe(16000);
+    const rate = await o.page.evaluate(() => new AudioContext().sampleRate);
     expect(new Set(chunks.map((chunk) => chunk.source))).toEqual(new Set(['microphone']));
-    expect(new Set(chunks.map((chunk) => chunk.bytes))).toEqual(new Set([8192]));
+    expect(chunks[0].bytes).toBe(2 * Math.floor(4096 / (rate / 16000)));
     expect(chunks[0].metadata).toEqual({ sampleRate: 16000, channels: 1, timestamp: expect.any(Number) });
     // A second REC while active does nothing.
     await o.page.click('#btn-record-session');
