@@ -6,17 +6,11 @@
  * Printed, never asserted.
  */
 import { launchChromium } from '../src/host/headless/chromium';
-import type { DisplayOptions } from '../src/host/headless';
 import { startOverlayWorld } from '../test/e2e/overlay-harness';
-import { DISPLAY_A } from '../test/helpers/app';
+import { DISPLAY_A, DISPLAY_B } from '../test/helpers/app';
 import { treeCpu } from '../test/helpers/process-tree-cpu';
 import { fixed } from './testing/figures';
 
-const DISPLAY_B: DisplayOptions = {
-  id: 2,
-  bounds: { x: 1920, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 1920, y: 25, width: 1920, height: 1055 },
-};
 const SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
 /** Time for start-up work (Chromium's first paints, the page's first requests) to finish. */
 const SETTLE_MS = 10_000;

@@ -11,6 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../src/host/headless/chromium';
 import { fakeApiScript } from '../src/pages/overlay/testing/fake-overlay-api';
 import { percentile } from './stats';
@@ -24,6 +25,16 @@ const fmt = (ms: number) => `${duration(ms, 2)} ms`;
 
 type Timings = { inView: number[]; nextFrame: number[] };
 
+/** The overlay page on its scripted bridge, signed in and ready. */
+async function openSignedInOverlay(browser: Browser): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 920, height: 760 } });
+  await page.addInitScript(NAME_HELPER);
+  await page.addInitScript(fakeApiScript({ platform: 'darwin' }));
+  await page.goto(pathToFileURL(PAGE).href);
+  await page.waitForFunction(() => document.getElementById('glm-status')?.classList.contains('connected'));
+  return page;
+}
+
 /**
  * The first piece of `answers` answers, each at a random point of the frame; beside each, the same
  * clocks read around no piece at all, the harness's own floor.
@@ -33,11 +44,7 @@ async function firstPieceLatency(
 ): Promise<Timings & { frameMs: number; idleInView: number[]; idleNextFrame: number[] }> {
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 920, height: 760 } });
-    await page.addInitScript(NAME_HELPER);
-    await page.addInitScript(fakeApiScript({ platform: 'darwin' }));
-    await page.goto(pathToFileURL(PAGE).href);
-    await page.waitForFunction(() => document.getElementById('glm-status')?.classList.contains('connected'));
+    const page = await openSignedInOverlay(browser);
     const inView: number[] = [];
     const nextFrame: number[] = [];
     const idleInView: number[] = [];
@@ -101,11 +108,7 @@ async function firstPieceLatency(
 async function pieceLatency(pieces: number): Promise<Timings> {
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 920, height: 760 } });
-    await page.addInitScript(NAME_HELPER);
-    await page.addInitScript(fakeApiScript({ platform: 'darwin' }));
-    await page.goto(pathToFileURL(PAGE).href);
-    await page.waitForFunction(() => document.getElementById('glm-status')?.classList.contains('connected'));
+    const page = await openSignedInOverlay(browser);
     await page.fill('#message-input', 'Explain the event loop in detail');
     await page.press('#message-input', 'Enter');
     await page.waitForFunction(

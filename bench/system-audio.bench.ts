@@ -7,18 +7,16 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createAudioProvider } from '../src/audio/audio-provider';
 import { defineSystemAudioHelperStandIn, type HelperStandInOptions } from '../src/audio/helper-stand-in';
-import { registerSystemAudioHandlers } from '../src/audio/system-audio-handlers';
 import type { SystemAudioHelperClass } from '../src/audio/types';
 import { parseWav } from '../src/audio/wav';
 import type { OverlayAPI } from '../src/bridge/overlay-api';
 import { createHeadlessHost, type HeadlessHost } from '../src/host/headless';
-import { startApplication } from '../src/main';
 import { INVOKE } from '../src/shared/channels';
-import { createSystemAudioCaptureHolder } from '../src/system-audio-capture';
+import { startSystemAudioApp } from '../src/audio/testing/system-audio-app';
 import { percentile } from './stats';
 import { duration } from './testing/figures';
+import { plainPagesFolder } from '../test/helpers/app';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 type Bridged = { overlayAPI: OverlayAPI; arrivals: number[]; bytes: number };
@@ -42,28 +40,8 @@ function timedHelper(
   };
 }
 
-async function startApp(host: HeadlessHost, Helper: SystemAudioHelperClass) {
-  const audio = createSystemAudioCaptureHolder({ platform: 'darwin', log: quiet });
-  audio.configureSystemAudioCapture(
-    createAudioProvider('darwin', { loadHelper: () => ({ SystemAudioCaptureProduction: Helper }) }),
-  );
-  const app = startApplication(host, {
-    env: {},
-    log: quiet,
-    stopSystemAudio: () => audio.getSystemAudioCapture().stopCapture(),
-    createSubsystems: (ctx) => ({
-      registerHandlers: [
-        () =>
-          registerSystemAudioHandlers(ctx.registry, {
-            assertTrustedIpcEvent: ctx.gate.assertTrustedIpcEvent,
-            getSystemAudioCapture: audio.getSystemAudioCapture,
-          }),
-      ],
-    }),
-  });
-  await app.ready;
-  return audio;
-}
+const startApp = async (host: HeadlessHost, Helper: SystemAudioHelperClass) =>
+  (await startSystemAudioApp(host, Helper, quiet)).audio;
 
 /** How many 100 ms buffers the stand-in makes of a file. */
 const buffersIn = (wavPath: string) => Math.ceil(parseWav(fs.readFileSync(wavPath)).samples.length / 4800);
@@ -148,11 +126,7 @@ async function inChromium(wavPath: string, pace: 'real-time' | 'fast', appDir: s
 async function main(): Promise<void> {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-audio-bench-'));
   try {
-    fs.mkdirSync(path.join(appDir, 'public'));
-    fs.writeFileSync(
-      path.join(appDir, 'public', 'onboarding.html'),
-      '<!doctype html><html><head><meta charset="utf-8"><title>onboarding</title></head><body></body></html>',
-    );
+    plainPagesFolder(appDir);
     const tone = (seconds: number) => {
       const file = path.join(appDir, `tone-${seconds}.wav`);
       execFileSync('sox', [

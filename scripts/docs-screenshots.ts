@@ -9,56 +9,28 @@ import path from 'node:path';
 import type { HostPlatform } from '../src/host/port';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
-import { writeSessionFixture, type FixtureOptions } from '../src/recording/testing/session-fixture';
+import { SAMPLE_INTERVIEW, writeSessionFixture } from '../src/recording/testing/session-fixture';
 import { speechWav, writeGrammar } from '../test/helpers/audio-fixtures';
 import { startOverlayWorld, type OverlayRun } from '../test/e2e/overlay-harness';
+import { until } from '../test/helpers/until';
+import { ANSWER } from './screenshot-fixtures';
 
 const OUT = path.resolve(__dirname, '..', 'docs', 'screenshots');
 
-const ANSWER = [
-  'A **closure** is a function that keeps the variables of the scope it was made in.',
-  '',
-  '```js',
-  '// add(2) remembers a = 2',
-  'const add = (a) => (b) => a + b;',
-  'console.log(add(2)(3)); // 5',
-  '```',
-  '',
-  '```mermaid',
-  'flowchart LR',
-  '  A[outer scope] --> B[inner function]',
-  '  B --> C[call later]',
-  '```',
-].join('\n');
+const statusIs = (run: OverlayRun, text: string) =>
+  run.page.waitForFunction(
+    (shown) => document.getElementById('glm-status-text')?.textContent === shown,
+    text,
+    {
+      timeout: 20_000,
+    },
+  );
 
-/** A short recorded interview, as the Sessions page reviews it. */
-const SAMPLE_SESSION: FixtureOptions = {
-  sessionId: '2027-01-02T10-00-00-000Z-0b7e1c2d-3f4a-4b5c-8d6e-7f8091a2b3c4',
-  createdAt: Date.parse('2027-01-02T10:00:00.000Z'),
-  turns: [
-    { speaker: 'interviewer', atMs: 1000, durationMs: 2000, text: 'Tell me about yourself?' },
-    { speaker: 'candidate', atMs: 4000, durationMs: 3000, text: 'I build fast services in TypeScript.' },
-    { speaker: 'interviewer', atMs: 9000, durationMs: 1500, text: 'How does garbage' },
-    { speaker: 'interviewer', atMs: 11000, durationMs: 1500, text: 'collection work?' },
-    { speaker: 'candidate', atMs: 14000, durationMs: 4000, text: 'It frees memory nobody can reach.' },
-  ],
-  questions: [
-    { turns: [0], answer: 'I am a backend engineer who ships fast, tested services.' },
-    { turns: [2, 3], answer: null, error: 'Request aborted' },
-  ],
-  videoSegments: 1,
-  durationMs: 25_000,
-};
-
-const status = (run: OverlayRun) => run.page.textContent('#glm-status-text');
-
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const windowUntil = (
+  run: OverlayRun,
+  check: (bounds: { width: number; height: number }) => boolean,
+  what: string,
+) => until(() => check(run.host.control.windows()[0].bounds), { timeoutMs: 20_000, intervalMs: 100, what });
 
 async function ask(run: OverlayRun, question: string): Promise<void> {
   await run.page.fill('#message-input', question);
@@ -98,7 +70,7 @@ async function main(): Promise<void> {
         hold: true,
       }));
       await ask(run, 'What is a closure in JavaScript?');
-      await until(async () => (await status(run)) === 'Answering...', 'the answer to stream');
+      await statusIs(run, 'Answering...');
       await new Promise((resolve) => setTimeout(resolve, 700));
       await shoot(run, 'streaming');
       await run.close();
@@ -106,7 +78,7 @@ async function main(): Promise<void> {
       run = await fresh();
       world.provider.setReply(() => ({ kind: 'stream', pieces: [ANSWER] }));
       await ask(run, 'What is a closure in JavaScript?');
-      await until(async () => (await status(run)) === 'Ready', 'the answer');
+      await statusIs(run, 'Ready');
       await run.page.waitForSelector('.message.assistant .diagram-viewer svg', { timeout: 20_000 });
       await shoot(run, 'answer');
 
@@ -125,16 +97,16 @@ async function main(): Promise<void> {
         body: { error: { message: 'slow down' } },
       }));
       await ask(run, 'And a second question?');
-      await until(async () => (await status(run)) === 'Error', 'the failure');
+      await statusIs(run, 'Error');
       await shoot(run, 'error');
 
       await run.page.click('#btn-compact');
-      await until(async () => run.host.control.windows()[0].bounds.height === 58, 'the compact window');
+      await windowUntil(run, (bounds) => bounds.height === 58, 'the compact window');
       await run.page.waitForFunction(() => window.innerHeight <= 80);
       await shoot(run, 'compact');
 
       await run.page.evaluate(() => document.getElementById('btn-expand')!.click());
-      await until(async () => run.host.control.windows()[0].bounds.height > 58, 'the full window');
+      await windowUntil(run, (bounds) => bounds.height > 58, 'the full window');
       run.host.control.pressShortcut('CommandOrControl+Alt+T');
       await run.page.waitForSelector('body.vertical-toolbar');
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -145,13 +117,13 @@ async function main(): Promise<void> {
       run = await fresh();
       const display = run.host.control.displays()[0];
       run.host.control.changeDisplay(display.id, { scaleFactor: 2 });
-      await until(async () => run.host.control.windows()[0].bounds.width === 420, 'the narrow window');
+      await windowUntil(run, (bounds) => bounds.width === 420, 'the narrow window');
       await run.page.waitForFunction(() => window.innerWidth === 420);
       await shoot(run, 'narrow');
       await run.close();
 
       run = await fresh();
-      writeSessionFixture(path.join(run.userData, 'sessions'), SAMPLE_SESSION);
+      writeSessionFixture(path.join(run.userData, 'sessions'), SAMPLE_INTERVIEW);
       await run.page.click('#btn-sessions');
       await run.page.click('.session-open');
       await run.page.waitForSelector('.review-timeline[data-complete="true"]');

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { until } from '../test/helpers/until';
+import { freePort } from '../test/helpers/local-server';
 
 // `npm start` as a newcomer runs it, on the app/ that `npm test` built: its own processes only,
 // a backend on a free port of 127.0.0.1, a fresh data folder, and no display.
@@ -22,15 +22,6 @@ function killGroup(pgid: number, signal: NodeJS.Signals): void {
   } catch {
     // Already gone.
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Every process below `pid`, read from /proc. */

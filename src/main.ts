@@ -7,7 +7,7 @@ import { createAppState, type AppState } from './app/state';
 import type { DesktopHost } from './host/port';
 import { errorMessage } from './shared/errors';
 import { createSecureStorage } from './services/secure-storage';
-import { createOverlayWindowManager, type OverlayWindowManager } from './shell/overlay-windows';
+import { OverlayWindowManager } from './shell/overlay-windows';
 import { installSessionPolicy } from './shell/session-policy';
 import { registerMeetingShortcuts } from './shell/shortcuts';
 import { createTrustGate, createTrustedRegistry } from './shell/trust-gate';
@@ -76,7 +76,7 @@ export function startApplication(host: DesktopHost, options: StartOptions = {}):
   const subsystems = options.createSubsystems?.(context) ?? {};
   if (!options.stopSystemAudio && subsystems.stopSystemAudio) stopSystemAudio = subsystems.stopSystemAudio;
 
-  windows = createOverlayWindowManager({
+  windows = new OverlayWindowManager({
     host,
     registry: state.overlayWindows,
     gate,

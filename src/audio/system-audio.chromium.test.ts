@@ -5,12 +5,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OverlayAPI } from '../bridge/overlay-api';
 import { createHeadlessHost, type HeadlessHost } from '../host/headless';
-import { startApplication, type ApplicationHandle } from '../main';
-import { createSystemAudioCaptureHolder } from '../system-audio-capture';
-import { recordingLog } from '../../test/helpers/app';
-import { createAudioProvider } from './audio-provider';
+import { plainPagesFolder, recordingLog } from '../../test/helpers/app';
 import { defineSystemAudioHelperStandIn } from './helper-stand-in';
-import { registerSystemAudioHandlers } from './system-audio-handlers';
+import { startSystemAudioApp } from './testing/system-audio-app';
 import { soxRawMono, spokenWav } from '../../test/helpers/audio-fixtures';
 
 // Windows load the built app/headless-bridge.js: run `npx tsx scripts/build.ts` first.
@@ -19,15 +16,9 @@ type Bridged = { overlayAPI: OverlayAPI; received: number[][]; receivedTypes: st
 let appDir: string;
 let wavPath: string;
 let host: HeadlessHost;
-let app: ApplicationHandle;
 
 beforeAll(async () => {
-  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-audio-page-'));
-  fs.mkdirSync(path.join(appDir, 'public'));
-  fs.writeFileSync(
-    path.join(appDir, 'public', 'onboarding.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>onboarding</title></head><body></body></html>',
-  );
+  appDir = plainPagesFolder(fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-audio-page-')));
   wavPath = spokenWav(path.join(appDir, 'question.wav'), 'Tell me about a project you are proud of.');
   const Helper = defineSystemAudioHelperStandIn({
     wavPath,
@@ -35,10 +26,6 @@ beforeAll(async () => {
     framesPerBuffer: 4800,
     afterEnd: 'end',
   });
-  const audio = createSystemAudioCaptureHolder({ platform: 'darwin' });
-  audio.configureSystemAudioCapture(
-    createAudioProvider('darwin', { loadHelper: () => ({ SystemAudioCaptureProduction: Helper }) }),
-  );
   host = createHeadlessHost({
     chromium: { headless: true },
     mainScriptDir: appDir,
@@ -48,21 +35,7 @@ beforeAll(async () => {
       { id: 2, bounds: { x: 1280, y: 0, width: 1280, height: 800 } },
     ],
   });
-  app = startApplication(host, {
-    env: {},
-    log: recordingLog().log,
-    stopSystemAudio: () => audio.getSystemAudioCapture().stopCapture(),
-    createSubsystems: (ctx) => ({
-      registerHandlers: [
-        () =>
-          registerSystemAudioHandlers(ctx.registry, {
-            assertTrustedIpcEvent: ctx.gate.assertTrustedIpcEvent,
-            getSystemAudioCapture: audio.getSystemAudioCapture,
-          }),
-      ],
-    }),
-  });
-  await app.ready;
+  await startSystemAudioApp(host, Helper, recordingLog().log);
 });
 
 afterAll(async () => {

@@ -1,3 +1,5 @@
+import { WAV_HEADER_BYTES, writeWavHeader } from '../shared/wav-header';
+
 /** The samples of a 16-bit PCM WAV file. */
 export interface WavPcm {
   sampleRate: number;
@@ -7,8 +9,6 @@ export interface WavPcm {
 }
 
 const PCM = 1;
-const BYTES_PER_SAMPLE = 2;
-export const WAV_HEADER_BYTES = 44;
 const EXTENSIBLE = 0xfffe;
 
 /** Reads a RIFF/WAVE file of 16-bit integer PCM; anything else is refused. */
@@ -77,17 +77,11 @@ export function toMono(pcm: WavPcm, rate: number): Int16Array {
 /** The 44-byte header of a 16-bit PCM WAV file holding `dataLength` bytes of samples. */
 export function createWavHeader(dataLength: number, sampleRate: number, channels: number): Buffer {
   const header = Buffer.alloc(WAV_HEADER_BYTES);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + dataLength, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(channels, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * channels * BYTES_PER_SAMPLE, 28);
-  header.writeUInt16LE(channels * BYTES_PER_SAMPLE, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(dataLength, 40);
+  writeWavHeader(
+    new DataView(header.buffer, header.byteOffset, WAV_HEADER_BYTES),
+    dataLength,
+    sampleRate,
+    channels,
+  );
   return header;
 }

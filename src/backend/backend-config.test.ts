@@ -8,22 +8,11 @@ import { getBackendConnection } from './connection';
 import { syncStoredProfileContext } from './profile-sync';
 import { BACKEND_TIMEOUT_MESSAGE } from './error-message';
 import { createBackendFixture, FIXED_NOW, type BackendFixture } from './testing/backend-fixture';
-import {
-  closedPortUrl,
-  sendJson,
-  startLocalServer,
-  type LocalServer,
-  type Route,
-} from '../../test/helpers/local-server';
+import { closedPortUrl, sendJson, type LocalServer, type Route } from '../../test/helpers/local-server';
+import { useLocalServers } from '../../test/helpers/use-local-servers';
 
 let fixture: BackendFixture;
-const servers: LocalServer[] = [];
-
-async function serve(route: Route): Promise<LocalServer> {
-  const server = await startLocalServer(route);
-  servers.push(server);
-  return server;
-}
+const serve = useLocalServers();
 
 /** A backend that knows one key and one account. */
 function accountBackend(key = 'key-good'): Route {
@@ -48,7 +37,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await Promise.all(servers.splice(0).map((server) => server.close()));
   fixture.cleanup();
 });
 

@@ -13,15 +13,16 @@ import {
   saveProfile,
 } from './profile-store';
 import { createBackendFixture, FIXED_NOW, type BackendFixture } from './testing/backend-fixture';
-import { sendJson, startLocalServer, type LocalServer, type Route } from '../../test/helpers/local-server';
+import { sendJson, type LocalServer, type Route } from '../../test/helpers/local-server';
+import { useLocalServers } from '../../test/helpers/use-local-servers';
 
 const UNAVAILABLE = 'OS-backed encryption is unavailable for this user session';
 
 let fixture: BackendFixture;
-let server: LocalServer | null = null;
+const serve = useLocalServers();
 
 async function connectTo(route: Route): Promise<LocalServer> {
-  server = await startLocalServer(route);
+  const server = await serve(route);
   fixture.scope.storage.writeJson(fixture.scope.files.backend, { url: `${server.url}/v1`, apiKey: 'key-1' });
   return server;
 }
@@ -42,9 +43,7 @@ beforeEach(() => {
   fixture = createBackendFixture();
 });
 
-afterEach(async () => {
-  await server?.close();
-  server = null;
+afterEach(() => {
   fixture.cleanup();
 });
 
@@ -252,7 +251,7 @@ describe('stored profile and onboarding', () => {
   });
 
   it('completeOnboarding with only the environment token counts as connected', async () => {
-    server = await startLocalServer(syncedAt());
+    const server = await serve(syncedAt());
     fixture.env.BRIVANTO_BACKEND_URL = server.url;
     fixture.env.BRIVANTO_BACKEND_TOKEN = 'env-key';
     await expect(completeOnboarding(fixture.scope)).resolves.toEqual({ success: true, contextSync: {} });

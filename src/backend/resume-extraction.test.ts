@@ -7,20 +7,13 @@ import { createBackendFixture, FIXED_NOW, type BackendFixture } from './testing/
 import {
   closedPortUrl,
   sendJson,
-  startLocalServer,
   type LocalServer,
   type RecordedRequest,
   type Route,
 } from '../../test/helpers/local-server';
+import { useLocalServers } from '../../test/helpers/use-local-servers';
 
 let fixture: BackendFixture;
-const servers: LocalServer[] = [];
-
-async function serve(route: Route): Promise<LocalServer> {
-  const server = await startLocalServer(route);
-  servers.push(server);
-  return server;
-}
 
 /** Points the extraction setting at a local service. */
 async function extractionService(route: Route): Promise<LocalServer> {
@@ -49,11 +42,12 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await Promise.all(servers.splice(0).map((server) => server.close()));
   // The temporary copy never outlives the operation, whatever happened.
   expect(fs.readdirSync(fixture.tempDir).filter((name) => name.startsWith('resume-'))).toEqual([]);
   fixture.cleanup();
 });
+// After the hook above in the file, so it runs before it: the servers are closed first.
+const serve = useLocalServers();
 
 describe('a successful extraction', () => {
   it('sends one multipart part from an owner-only temporary copy and stores the answer whole', async () => {

@@ -96,16 +96,66 @@ export interface ApprovedLibraryDeps {
   logger: Pick<Console, 'warn'>;
 }
 
-export function createApprovedLibrary(deps: ApprovedLibraryDeps) {
-  const cache: { expiresAt: number; examples: unknown[] } = { expiresAt: 0, examples: [] };
-  const fetchTimeoutMs = Math.min(deps.requestTimeoutMs, LIBRARY_FETCH_TIMEOUT_CAP_MS);
+/** The backend's approved answers, fetched and cached for a while, one fetch at a time. */
+export class ApprovedLibrary {
+  readonly #deps: ApprovedLibraryDeps;
+  readonly #fetchTimeoutMs: number;
+  readonly #cache: { expiresAt: number; examples: unknown[] } = { expiresAt: 0, examples: [] };
+  // One fetch at a time: a question asked while the list is being fetched waits for that fetch.
+  #inFlight: Promise<void> | null = null;
+  #warmTimer: ReturnType<typeof setInterval> | null = null;
 
-  async function fetchExamples(connection: BackendConnection): Promise<unknown[]> {
+  constructor(deps: ApprovedLibraryDeps) {
+    this.#deps = deps;
+    this.#fetchTimeoutMs = Math.min(deps.requestTimeoutMs, LIBRARY_FETCH_TIMEOUT_CAP_MS);
+  }
+
+  /** The first served example whose question says the same thing, or null. */
+  async getApprovedLibraryAnswer(question: string): Promise<LibraryExample | null> {
+    const connection = this.#deps.getBackendConnection();
+    if (!connection) throw new Error(LIBRARY_NOT_CONFIGURED_ERROR);
+    try {
+      if (Date.now() >= this.#cache.expiresAt) await this.#refill(connection);
+      for (const example of this.#cache.examples) {
+        if (isExample(example) && isDirectLibraryMatch(question, example.question)) {
+          return example;
+        }
+      }
+      return null;
+    } catch (error) {
+      this.#deps.logger.warn(
+        'Could not load approved Library answers:',
+        errorMessage(transportFailure(error)),
+      );
+      throw new Error(LIBRARY_UNREACHABLE_ERROR);
+    }
+  }
+
+  /**
+   * Keeps the list fresh while `active` (during a recording), so a recorded question finds it cached
+   * instead of waiting for the backend before its answer can start; the lookup order stays the same.
+   */
+  keepWarm(active: boolean): void {
+    if (!active) {
+      if (this.#warmTimer) clearInterval(this.#warmTimer);
+      this.#warmTimer = null;
+      return;
+    }
+    if (this.#warmTimer) return;
+    this.#refreshQuietly();
+    this.#warmTimer = setInterval(
+      () => this.#refreshQuietly(),
+      LIBRARY_CACHE_TTL_MS - LIBRARY_WARM_MARGIN_MS,
+    );
+    this.#warmTimer.unref?.();
+  }
+
+  async #fetchExamples(connection: BackendConnection): Promise<unknown[]> {
     const { body } = await requestJson({
       method: 'GET',
       url: studioExamplesEndpoint(connection.root),
       headers: backendHeaders(apiKeyHeaderValue(connection.apiKey)),
-      timeoutMs: fetchTimeoutMs,
+      timeoutMs: this.#fetchTimeoutMs,
     }).catch((error: unknown) => {
       // A served list that is not JSON holds no examples.
       if (error instanceof InvalidJsonResponseError) return { body: null };
@@ -115,66 +165,27 @@ export function createApprovedLibrary(deps: ApprovedLibraryDeps) {
     return Array.isArray(examples) ? examples : [];
   }
 
-  // One fetch at a time: a question asked while the list is being fetched waits for that fetch.
-  let inFlight: Promise<void> | null = null;
-  const refill = (connection: BackendConnection): Promise<void> => {
-    inFlight ??= fetchExamples(connection)
+  #refill(connection: BackendConnection): Promise<void> {
+    this.#inFlight ??= this.#fetchExamples(connection)
       .then((examples) => {
         // Refilled only on success, so after a failure the next question tries again.
-        cache.examples = examples;
-        cache.expiresAt = Date.now() + LIBRARY_CACHE_TTL_MS;
+        this.#cache.examples = examples;
+        this.#cache.expiresAt = Date.now() + LIBRARY_CACHE_TTL_MS;
       })
       .finally(() => {
-        inFlight = null;
+        this.#inFlight = null;
       });
-    return inFlight;
-  };
-
-  /** The first served example whose question says the same thing, or null. */
-  async function getApprovedLibraryAnswer(question: string): Promise<LibraryExample | null> {
-    const connection = deps.getBackendConnection();
-    if (!connection) throw new Error(LIBRARY_NOT_CONFIGURED_ERROR);
-    try {
-      if (Date.now() >= cache.expiresAt) await refill(connection);
-      for (const example of cache.examples) {
-        if (isExample(example) && isDirectLibraryMatch(question, example.question)) {
-          return example;
-        }
-      }
-      return null;
-    } catch (error) {
-      deps.logger.warn('Could not load approved Library answers:', errorMessage(transportFailure(error)));
-      throw new Error(LIBRARY_UNREACHABLE_ERROR);
-    }
+    return this.#inFlight;
   }
 
-  let warmTimer: ReturnType<typeof setInterval> | null = null;
-  const refreshQuietly = () => {
+  #refreshQuietly(): void {
     try {
-      const connection = deps.getBackendConnection();
+      const connection = this.#deps.getBackendConnection();
       if (!connection) return;
       // A failed refresh is only a missed head start: the question itself tries again and reports.
-      void refill(connection).catch(() => undefined);
+      void this.#refill(connection).catch(() => undefined);
     } catch {
       // No readable configuration: the question reports it.
     }
-  };
-
-  /**
-   * Keeps the list fresh while `active` (during a recording), so a recorded question finds it cached
-   * instead of waiting for the backend before its answer can start; the lookup order stays the same.
-   */
-  function keepWarm(active: boolean): void {
-    if (!active) {
-      if (warmTimer) clearInterval(warmTimer);
-      warmTimer = null;
-      return;
-    }
-    if (warmTimer) return;
-    refreshQuietly();
-    warmTimer = setInterval(refreshQuietly, LIBRARY_CACHE_TTL_MS - LIBRARY_WARM_MARGIN_MS);
-    warmTimer.unref?.();
   }
-
-  return { getApprovedLibraryAnswer, keepWarm };
 }

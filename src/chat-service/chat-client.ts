@@ -32,18 +32,25 @@ export interface ChatClientDeps {
 
 type PreparedRequest = HttpRequest & { url: string };
 
-export function createChatClient(deps: ChatClientDeps) {
-  const { settings, logger } = deps;
-  const now = deps.now ?? (() => performance.now());
+/** Chat requests to the backend account, whole or streamed. */
+export class ChatClient {
+  readonly #deps: ChatClientDeps;
+  readonly #now: () => number;
 
-  const prepare = (
+  constructor(deps: ChatClientDeps) {
+    this.#deps = deps;
+    this.#now = deps.now ?? (() => performance.now());
+  }
+
+  #prepare(
     message: string,
     history: unknown,
     language: string,
     action: string,
     stream: boolean,
-  ): PreparedRequest => {
-    const connection = deps.getBackendConnection();
+  ): PreparedRequest {
+    const settings = this.#deps.settings;
+    const connection = this.#deps.getBackendConnection();
     if (!connection) throw new Error(NOT_CONFIGURED_ERROR);
     const messages: ChatMessage[] = [
       ...selectPriorHistory(history, message),
@@ -65,10 +72,10 @@ export function createChatClient(deps: ChatClientDeps) {
       },
       timeoutMs: settings.requestTimeoutMs,
     };
-  };
+  }
 
   /** The whole answer at once; every failure becomes a message meant for the user. */
-  async function chatWithGLM(
+  async chatWithGLM(
     message: string,
     history: unknown = [],
     language = 'en',
@@ -77,7 +84,7 @@ export function createChatClient(deps: ChatClientDeps) {
     const instant = getInstantConversationalReply(message, language);
     if (instant !== null) return instant;
     try {
-      const { body } = await requestJson(prepare(message, history, language, action, false)).catch(
+      const { body } = await requestJson(this.#prepare(message, history, language, action, false)).catch(
         (error: unknown) => {
           // A reply that is not JSON holds no answer either.
           if (error instanceof InvalidJsonResponseError) return { body: null };
@@ -94,7 +101,7 @@ export function createChatClient(deps: ChatClientDeps) {
   }
 
   /** Streams the answer: `onChunk` gets each non-empty piece in order; returns the whole answer. */
-  async function chatWithGLMStream(
+  async chatWithGLMStream(
     message: string,
     onChunk: (chunk: string) => void,
     history: unknown = [],
@@ -108,8 +115,10 @@ export function createChatClient(deps: ChatClientDeps) {
       onChunk(instant);
       return instant;
     }
-    const request = { ...prepare(message, history, language, action, true), signal };
+    const request = { ...this.#prepare(message, history, language, action, true), signal };
 
+    const now = this.#now;
+    const logger = this.#deps.logger;
     const startedAt = now();
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     let release: () => void = () => undefined;
@@ -157,8 +166,4 @@ export function createChatClient(deps: ChatClientDeps) {
       if (reader && !finished) await reader.cancel().catch(() => undefined);
     }
   }
-
-  return { chatWithGLM, chatWithGLMStream };
 }
-
-export type ChatClient = ReturnType<typeof createChatClient>;

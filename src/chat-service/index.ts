@@ -1,6 +1,6 @@
 import type { BackendConnection } from '../backend/connection';
-import { createApprovedLibrary } from './approved-library';
-import { createChatClient, type ChatLogger } from './chat-client';
+import { ApprovedLibrary } from './approved-library';
+import { ChatClient, type ChatLogger } from './chat-client';
 import { getInstantConversationalReply } from './instant-replies';
 import { selectPriorHistory } from './history';
 import { loadChatEnvironment, readChatSettings } from './settings';
@@ -34,8 +34,8 @@ export function createChatService(options: ChatServiceOptions) {
   });
   const settings = readChatSettings(env);
   const { getBackendConnection } = options;
-  const client = createChatClient({ settings, getBackendConnection, logger });
-  const library = createApprovedLibrary({
+  const client = new ChatClient({ settings, getBackendConnection, logger });
+  const library = new ApprovedLibrary({
     getBackendConnection,
     requestTimeoutMs: settings.requestTimeoutMs,
     logger,
@@ -45,10 +45,11 @@ export function createChatService(options: ChatServiceOptions) {
     settings,
     getInstantConversationalReply,
     selectPriorHistory,
-    chatWithGLM: client.chatWithGLM,
-    chatWithGLMStream: client.chatWithGLMStream,
-    getApprovedLibraryAnswer: library.getApprovedLibraryAnswer,
-    keepLibraryWarm: library.keepWarm,
+    // Bound: callers get the operations alone and call them without their object.
+    chatWithGLM: client.chatWithGLM.bind(client),
+    chatWithGLMStream: client.chatWithGLMStream.bind(client),
+    getApprovedLibraryAnswer: library.getApprovedLibraryAnswer.bind(library),
+    keepLibraryWarm: library.keepWarm.bind(library),
   };
 }
 

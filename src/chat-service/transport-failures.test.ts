@@ -6,6 +6,7 @@ import { NetworkError } from '../backend/errors/network-error';
 import { RequestTimeoutError } from '../backend/errors/request-timeout-error';
 import { transportFailure, unwrapFetchError } from './failures';
 import { describeTransportFailure, TRANSPORT_FAILURE_TEXT as T } from '../shared/transport-failures';
+import { freePort } from '../../test/helpers/local-server';
 
 // A server that answers every request by starting an event stream and cutting it, or by never answering.
 let server: http.Server;
@@ -20,12 +21,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
-  closedPort = await new Promise<number>((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
+  closedPort = await freePort();
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 

@@ -2,7 +2,7 @@
  * Shows one code block of an answer: a header with the language and a copy button, and the code
  * highlighted in place once the highlighter (a local vendor script) is on the page.
  */
-import { button, element, writeClipboard } from './rendering/dom';
+import { button, element, writeClipboard } from './common/dom';
 import { ensureStyleSheet, loadScriptOnce } from './rendering/page-assets';
 
 export interface Highlighter {

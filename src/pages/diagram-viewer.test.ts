@@ -4,7 +4,8 @@ import { useChromium, type OpenedPage } from '../../test/helpers/page';
 const chromium = useChromium();
 const MERMAID = 'vendor/mermaid.min.js';
 const SCRIPTS = ['diagram-viewer.js'];
-const STYLES = ['diagram-viewer.css'];
+// The viewer's colours are the theme's tokens.
+const STYLES = ['theme.css', 'diagram-viewer.css'];
 const FLOWCHART = 'graph TD\n  A[Start] --> B{Ready?}\n  B -->|yes| C[Ship]\n  B -->|no| A';
 
 /** Renders each source into its own message element; returns their indexes. */

@@ -2,7 +2,7 @@
  * Draws one Mermaid diagram of an answer, with a toolbar to zoom, fit, show it over the whole window
  * and copy its source. Mermaid is a local vendor script added to the page at run time.
  */
-import { button, element, writeClipboard } from './rendering/dom';
+import { button, element, writeClipboard } from './common/dom';
 import { diagramTypeOf } from './rendering/diagram-type';
 import { loadScriptOnce } from './rendering/page-assets';
 

@@ -1,6 +1,6 @@
 import type { TrustedRegistry } from '../shell/trust-gate';
 import { INVOKE, SEND } from '../shared/channels';
-import { createPermissionChecks, type PermissionChecks, type PermissionDeps } from './permission-checks';
+import { HostPermissionChecks, type PermissionChecks, type PermissionDeps } from './permission-checks';
 import { errorMessage } from '../shared/errors';
 import type { RequestMicrophonePermissionResult } from '../shared/permission-records';
 
@@ -26,7 +26,7 @@ export function registerPermissionHandlers(
   registry: TrustedRegistry,
   deps: PermissionDeps,
 ): PermissionChecks {
-  const checks = createPermissionChecks(deps);
+  const checks = new HostPermissionChecks(deps);
   registry.handle(INVOKE.getPermissions, () => checks.getPermissions());
   registry.handle(INVOKE.requestMicrophonePermission, () => requestMicrophonePermission(checks));
   registry.handle(INVOKE.checkScreenPermission, () => checks.requestScreenCaptureAccess());

@@ -1,5 +1,5 @@
 export {
-  createPermissionChecks,
+  HostPermissionChecks,
   MICROPHONE_PRIVACY_SETTINGS_ERROR,
   type MicrophoneAccessResult,
   type PermissionChecks,

@@ -10,7 +10,7 @@ import type {
 } from '../host/port';
 import {
   MICROPHONE_PRIVACY_SETTINGS_ERROR,
-  createPermissionChecks,
+  HostPermissionChecks,
   type PermissionDeps,
   type SystemAudioStatus,
 } from './permission-checks';
@@ -58,7 +58,7 @@ function setup({ platform, media = {}, getSources, systemAudio = () => UNAVAILAB
     getSystemAudioStatus: systemAudio,
     log,
   };
-  return { host, control: host.control, checks: createPermissionChecks(deps), sourceCalls, log };
+  return { host, control: host.control, checks: new HostPermissionChecks(deps), sourceCalls, log };
 }
 
 describe('microphone access', () => {

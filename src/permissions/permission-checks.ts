@@ -49,12 +49,21 @@ function isNotAllowedError(error: unknown): boolean {
   return name === 'NotAllowedError' || (typeof message === 'string' && message.startsWith('NotAllowedError'));
 }
 
-export function createPermissionChecks(deps: PermissionDeps): PermissionChecks {
-  const { host } = deps;
-  const log = deps.log ?? console;
-  const preferences = host.systemPreferences;
+/** The operating system's answers about microphone, screen and system audio, through the host. */
+export class HostPermissionChecks implements PermissionChecks {
+  readonly #deps: PermissionDeps;
+  readonly #host: PermissionDeps['host'];
+  readonly #log: Pick<Console, 'warn'>;
 
-  async function requestMicrophoneAccess(): Promise<MicrophoneAccessResult> {
+  constructor(deps: PermissionDeps) {
+    this.#deps = deps;
+    this.#host = deps.host;
+    this.#log = deps.log ?? console;
+  }
+
+  async requestMicrophoneAccess(): Promise<MicrophoneAccessResult> {
+    const host = this.#host;
+    const preferences = this.#host.systemPreferences;
     const status = preferences.getMediaAccessStatus('microphone');
     if (host.platform !== 'darwin') {
       const granted = !refusedByPrivacySettings(status);
@@ -70,7 +79,8 @@ export function createPermissionChecks(deps: PermissionDeps): PermissionChecks {
     return { granted: await preferences.askForMediaAccess('microphone') };
   }
 
-  async function probeWindowsScreen(): Promise<ScreenAccessResult> {
+  async #probeWindowsScreen(): Promise<ScreenAccessResult> {
+    const host = this.#host;
     try {
       const sources = await host.desktopCapturer.getSources({
         types: ['screen'],
@@ -90,8 +100,10 @@ export function createPermissionChecks(deps: PermissionDeps): PermissionChecks {
     }
   }
 
-  async function requestScreenCaptureAccess(): Promise<ScreenAccessResult> {
-    if (host.platform === 'win32') return probeWindowsScreen();
+  async requestScreenCaptureAccess(): Promise<ScreenAccessResult> {
+    const host = this.#host;
+    const preferences = this.#host.systemPreferences;
+    if (host.platform === 'win32') return this.#probeWindowsScreen();
     if (host.platform !== 'darwin') return { granted: false, status: 'unsupported' };
 
     let status = preferences.getMediaAccessStatus('screen');
@@ -100,7 +112,7 @@ export function createPermissionChecks(deps: PermissionDeps): PermissionChecks {
         // Asking for sources makes macOS list the app under Screen Recording and show its prompt.
         await host.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } });
       } catch (error) {
-        log.warn(SCREEN_PROBE_FAILED_LOG, errorMessage(error));
+        this.#log.warn(SCREEN_PROBE_FAILED_LOG, errorMessage(error));
       }
       status = preferences.getMediaAccessStatus('screen');
       if (status !== 'granted') await host.shell.openExternal(MAC_SCREEN_RECORDING_SETTINGS);
@@ -108,12 +120,14 @@ export function createPermissionChecks(deps: PermissionDeps): PermissionChecks {
     return { granted: status === 'granted', status };
   }
 
-  async function getPermissions(): Promise<PermissionStatus> {
+  async getPermissions(): Promise<PermissionStatus> {
+    const host = this.#host;
+    const preferences = this.#host.systemPreferences;
     const mac = host.platform === 'darwin';
     const microphoneStatus = preferences.getMediaAccessStatus('microphone');
     const microphone = mac ? microphoneStatus === 'granted' : !refusedByPrivacySettings(microphoneStatus);
     const screen = mac ? preferences.getMediaAccessStatus('screen') === 'granted' : true;
-    const systemAudio = await deps.getSystemAudioStatus();
+    const systemAudio = await this.#deps.getSystemAudioStatus();
     const available = systemAudio.available === true;
     return {
       microphone,
@@ -126,21 +140,15 @@ export function createPermissionChecks(deps: PermissionDeps): PermissionChecks {
     };
   }
 
-  async function openSystemSettings(): Promise<void> {
+  async openSystemSettings(): Promise<void> {
+    const host = this.#host;
     if (host.platform === 'darwin') await host.shell.openExternal(MAC_SCREEN_RECORDING_SETTINGS);
   }
 
-  async function openWindowsSettings(page: unknown): Promise<void> {
+  async openWindowsSettings(page: unknown): Promise<void> {
+    const host = this.#host;
     if (host.platform !== 'win32') return;
     const address = windowsSettingsAddress(page);
     if (address !== null) await host.shell.openExternal(address);
   }
-
-  return {
-    requestMicrophoneAccess,
-    requestScreenCaptureAccess,
-    getPermissions,
-    openSystemSettings,
-    openWindowsSettings,
-  };
 }

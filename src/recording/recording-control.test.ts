@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHeadlessHost, type HeadlessHost, type HeadlessWindow } from '../host/headless';
 import type { HostPlatform, OverlayWindowOptions } from '../host/port';
-import { createPermissionChecks } from '../permissions';
+import { HostPermissionChecks } from '../permissions';
 import { createTrustGate, createTrustedRegistry } from '../shell/trust-gate';
 import type { OverlayRegistry, OverlayWindow } from '../shell/overlay-window';
 import { EVENTS, INVOKE, SEND } from '../shared/channels';
@@ -104,7 +104,7 @@ async function start(
     if (transcriptionGate) await transcriptionGate;
     return { text: 'What is your name?' };
   };
-  const permissions = createPermissionChecks({
+  const permissions = new HostPermissionChecks({
     host: {
       platform: host.platform,
       osVersion: host.osVersion,

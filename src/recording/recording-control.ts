@@ -123,24 +123,33 @@ function metadataBytes(metadata: unknown): number | null {
   }
 }
 
-export function createRecordingControl(deps: RecordingControlDeps) {
-  const log = deps.log ?? ((line: string) => console.log(line));
-  const now = deps.now ?? (() => Date.now());
-  let current: RecordingSession | null = null;
-  let book: RecordingBook | null = null;
-  // Read through a call so checks after an await see the session as it is now.
-  const currentSession = (): RecordingSession | null => current;
+function isActive(session: RecordingSession | null): session is RecordingSession {
+  return session !== null && session.state !== 'IDLE';
+}
 
-  const isActive = (session: RecordingSession | null): session is RecordingSession =>
-    session !== null && session.state !== 'IDLE';
+/** The recording operations of the application: one session at a time, owned by the overlay that started it. */
+export class RecordingControl {
+  readonly #deps: RecordingControlDeps;
+  readonly #log: (line: string) => void;
+  readonly #now: () => number;
+  #current: RecordingSession | null = null;
+  #book: RecordingBook | null = null;
 
-  function broadcastRecordingEvent<K extends RecordingEventType>(
-    type: K,
-    payload: RecordingEventPayloads[K],
-  ): void {
+  constructor(deps: RecordingControlDeps) {
+    this.#deps = deps;
+    this.#log = deps.log ?? ((line: string) => console.log(line));
+    this.#now = deps.now ?? (() => Date.now());
+  }
+
+  /** The current session, kept after it stops; null before the first accepted start. */
+  currentSession(): RecordingSession | null {
+    return this.#current;
+  }
+
+  broadcastRecordingEvent<K extends RecordingEventType>(type: K, payload: RecordingEventPayloads[K]): void {
     // The compiler cannot pair a generic key with its payload inside the union; the signature does.
     const event = { type, payload } as RecordingEvent;
-    for (const window of deps.liveWindows()) {
+    for (const window of this.#deps.liveWindows()) {
       if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
       try {
         sendEvent(window.webContents, EVENTS.recordingEvent, event);
@@ -150,43 +159,14 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     }
   }
 
-  function createRecordingSession(store: SessionStore): RecordingSession {
-    const session = new RecordingSession(store, deps.transcribe, deps.sessionConfig, {
-      ...deps.sessionOptions,
-      now,
-      log,
-    });
-    const forward = <K extends keyof RecordingSessionEvents>(name: K) =>
-      // A session event's payload is the broadcast's payload of the same name.
-      session.on(name, (payload) => broadcastRecordingEvent(name, payload as RecordingEventPayloads[K]));
-    for (const name of RECORDING_SESSION_EVENTS) forward(name);
-    return session;
-  }
-
-  function logSystemAudio(session: RecordingSession, eventType: string, extra: Record<string, unknown> = {}) {
-    writeDiagnostics(
-      'AUDIO',
-      { now, sessionId: () => session.status().sessionId, state: () => session.state, write: log },
-      { speaker: 'interviewer', audioSource: 'system', eventType, ...extra },
-    );
-  }
-
-  function receiveSystemBuffer(buffer: Uint8Array): void {
-    const session = current;
-    if (!session || session.state !== 'RECORDING') return;
-    try {
-      session.ingestAudio('system', buffer, { sampleRate: MAC_SYSTEM_SAMPLE_RATE, channels: 1 });
-    } catch (error) {
-      broadcastRecordingEvent('capture-error', { source: 'system', error: errorMessage(error) });
-    }
-  }
-
-  async function start(event: HostIpcEvent, request: unknown) {
+  async start(event: HostIpcEvent, request: unknown) {
+    const deps = this.#deps;
     if (!isRecord(request) || request.consentConfirmed !== true) {
       return { success: false, error: CONSENT_REQUIRED } as Failure;
     }
-    if (isActive(current)) {
-      return { success: false as const, error: SESSION_ALREADY_ACTIVE, status: current.status() };
+    const before = this.#current;
+    if (isActive(before)) {
+      return { success: false as const, error: SESSION_ALREADY_ACTIVE, status: before.status() };
     }
     const language = request.language;
     if (language !== undefined && !isSupportedLanguage(language)) {
@@ -199,13 +179,13 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     const store = deps.state.recordingStore;
     if (!store) throw new Error(RECORDING_STORE_UNAVAILABLE);
     // Checked again: the permission request may have let another start in.
-    const running = currentSession();
+    const running = this.#current;
     if (isActive(running)) {
       return { success: false as const, error: SESSION_ALREADY_ACTIVE, status: running.status() };
     }
 
-    const session = createRecordingSession(store);
-    current = session;
+    const session = this.#createSession(store);
+    this.#current = session;
     const ended = () => deps.onRecordingActive?.(false);
     deps.state.recordingSession = {
       getState: () => session.state,
@@ -215,12 +195,12 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     const status = session.start({
       language: language ?? 'en',
       displayId,
-      consentConfirmedAt: new Date(now()).toISOString(),
+      consentConfirmedAt: new Date(this.#now()).toISOString(),
       microphoneSampleRate: MICROPHONE_SAMPLE_RATE,
       systemSampleRate: deps.platform === 'darwin' ? MAC_SYSTEM_SAMPLE_RATE : PAGE_SYSTEM_SAMPLE_RATE,
     });
     deps.onRecordingActive?.(true);
-    book = {
+    this.#book = {
       sessionId: status.sessionId as string,
       displayId,
       pausedMs: 0,
@@ -228,26 +208,26 @@ export function createRecordingControl(deps: RecordingControlDeps) {
       answers: new AnswerLog({
         session: { sessionId: status.sessionId as string, directory: status.directory as string },
         append: (target, relativePath, record) => store.appendEvent(target, relativePath, record),
-        now,
+        now: this.#now,
       }),
     };
-    logSystemAudio(session, 'systemAudioStreamCreated');
+    this.#logSystemAudio(session, 'systemAudioStreamCreated');
 
     let systemAudio: unknown;
     try {
-      systemAudio = await deps.getSystemAudioCapture().startCapture([], receiveSystemBuffer);
+      systemAudio = await deps.getSystemAudioCapture().startCapture([], this.#receiveSystemBuffer);
     } catch (error) {
       systemAudio = failureOf(error);
     }
     const started = isRecord(systemAudio) && systemAudio.success === true;
-    logSystemAudio(session, 'systemAudioStreamStarted', { success: started });
+    this.#logSystemAudio(session, 'systemAudioStreamStarted', { success: started });
     // A stop during the facade's start found nothing to stop; end the capture it left behind.
-    if (started && !isActive(currentSession())) await deps.stopActiveSystemAudio(RECORDING_STOPPED_REASON);
+    if (started && !isActive(this.#current)) await deps.stopActiveSystemAudio(RECORDING_STOPPED_REASON);
     return { success: true as const, status, systemAudio, platform: deps.platform };
   }
 
-  function sendAudioChunk(source: unknown, bytes: unknown, metadata: unknown): void {
-    const session = current;
+  sendAudioChunk(source: unknown, bytes: unknown, metadata: unknown): void {
+    const session = this.#current;
     if (!isActive(session)) return;
     // Only a known source is echoed: the event goes to every page.
     const label = source === 'microphone' || source === 'system' ? source : null;
@@ -265,12 +245,12 @@ export function createRecordingControl(deps: RecordingControlDeps) {
       }
       session.ingestAudio(source, bytes, record as AudioChunkMetadata);
     } catch (error) {
-      broadcastRecordingEvent('capture-error', { source: label, error: errorMessage(error) });
+      this.broadcastRecordingEvent('capture-error', { source: label, error: errorMessage(error) });
     }
   }
 
-  function sendVideoSegment(bytes: unknown, metadata: unknown) {
-    const session = current;
+  sendVideoSegment(bytes: unknown, metadata: unknown) {
+    const session = this.#current;
     if (!isActive(session)) return { success: false, error: RECORDING_NOT_ACTIVE } as Failure;
     return resultOf(() => ({
       success: true as const,
@@ -278,77 +258,67 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     }));
   }
 
-  function pause() {
-    if (!current) return { success: false, error: RECORDING_NOT_ACTIVE } as Failure;
-    const session = current;
+  pause() {
+    const session = this.#current;
+    if (!session) return { success: false, error: RECORDING_NOT_ACTIVE } as Failure;
     return resultOf(() => {
       const status = session.pause();
-      if (book) book.pausedAt = now();
+      if (this.#book) this.#book.pausedAt = this.#now();
       return { success: true as const, status };
     });
   }
 
-  function resume() {
-    if (!current) return { success: false, error: RECORDING_NOT_PAUSED } as Failure;
-    const session = current;
+  resume() {
+    const session = this.#current;
+    if (!session) return { success: false, error: RECORDING_NOT_PAUSED } as Failure;
     return resultOf(() => {
       const status = session.resume();
+      const book = this.#book;
       if (book && book.pausedAt !== null) {
-        book.pausedMs += Math.max(0, now() - book.pausedAt);
+        book.pausedMs += Math.max(0, this.#now() - book.pausedAt);
         book.pausedAt = null;
       }
       return { success: true as const, status };
     });
   }
 
-  async function stop() {
-    const session = current;
+  async stop() {
+    const session = this.#current;
     if (!isActive(session)) return { success: false, error: RECORDING_NOT_ACTIVE } as Failure;
     return resultOf(async () => {
       // System audio ends first, so no system buffer reaches a stopping session.
-      await deps.stopActiveSystemAudio(RECORDING_STOPPED_REASON);
-      logSystemAudio(session, 'systemAudioStreamEnded');
+      await this.#deps.stopActiveSystemAudio(RECORDING_STOPPED_REASON);
+      this.#logSystemAudio(session, 'systemAudioStreamEnded');
       let status: RecordingStatus;
       try {
         status = await session.stop({ waitForProcessing: true });
       } catch (error) {
         // The recording has ended all the same: the pages learn it beside the store's error.
-        broadcastRecordingEvent('state', session.status());
+        this.broadcastRecordingEvent('state', session.status());
         throw error;
       } finally {
-        deps.onRecordingActive?.(false);
+        this.#deps.onRecordingActive?.(false);
       }
-      broadcastRecordingEvent('state', status);
-      return { success: true as const, status, questionsAnswered: book?.answers.answered ?? 0 };
+      this.broadcastRecordingEvent('state', status);
+      return { success: true as const, status, questionsAnswered: this.#book?.answers.answered ?? 0 };
     });
   }
 
-  /** The id of the session this process is recording, which no page may take for a left-over one. */
-  function liveSessionId(): string | null {
-    return isActive(current) ? current.status().sessionId : null;
-  }
-
-  /** Whether the page asking is the one whose overlay started the latest recording. */
-  function isRecordingPage(event: HostIpcEvent): boolean {
-    return (
-      book !== null && (deps.displayIdOfPage(event.sender) ?? deps.primaryDisplayId()) === book.displayId
-    );
-  }
-
-  function getStatus(event: HostIpcEvent) {
-    const store = deps.state.recordingStore;
-    const live = liveSessionId();
-    const status = current ? current.status() : { state: 'IDLE' as const, sessionId: null };
+  getStatus(event: HostIpcEvent) {
+    const store = this.#deps.state.recordingStore;
+    const live = this.#liveSessionId();
+    const book = this.#book;
+    const status = this.#current ? this.#current.status() : { state: 'IDLE' as const, sessionId: null };
     return {
       success: true as const,
       status,
       incompleteSessions: store
         ? store.listIncomplete().filter((manifest) => manifest.sessionId !== live)
         : [],
-      debug: !deps.isPackaged,
-      platform: deps.platform,
+      debug: !this.#deps.isPackaged,
+      platform: this.#deps.platform,
       // A page loaded again during its recording takes the controls back; other overlays stay idle.
-      startedHere: live !== null && isRecordingPage(event),
+      startedHere: live !== null && this.#isRecordingPage(event),
       clock:
         live !== null && book && 'startedAt' in status && typeof status.startedAt === 'string'
           ? { startedAt: Date.parse(status.startedAt), pausedMs: book.pausedMs, pausedAt: book.pausedAt }
@@ -358,36 +328,38 @@ export function createRecordingControl(deps: RecordingControlDeps) {
   }
 
   /** One line per question in the session's `ai/` folder, from the recording's own overlay only. */
-  function recordAnswer(event: HostIpcEvent, report: unknown) {
+  recordAnswer(event: HostIpcEvent, report: unknown) {
     return resultOf(() => {
       const parsed = parseAnswerReport(report);
+      const book = this.#book;
       if (!book || parsed.sessionId !== book.sessionId) throw new Error(ANSWER_NOT_OF_RECORDING);
-      if (!isRecordingPage(event)) return { success: true as const, recorded: false };
-      const recorded = book.answers.record(parsed, deps.chatModel?.() ?? null);
+      if (!this.#isRecordingPage(event)) return { success: true as const, recorded: false };
+      const recorded = book.answers.record(parsed, this.#deps.chatModel?.() ?? null);
       return { success: true as const, recorded };
     });
   }
 
-  async function revealSession(sessionId: unknown) {
+  async revealSession(sessionId: unknown) {
     if (!isTextWithin(sessionId, MAX_RECORDING_SESSION_ID_BYTES) || sessionId.trim() === '') {
       return { success: false, error: INVALID_SESSION_ID } as Failure;
     }
+    const reveal = this.#deps.revealSessionFolder;
     return resultOf(async () => {
       const name = sessionFolderName(sessionId);
-      if (!deps.revealSessionFolder) throw new Error(SESSION_FOLDER_UNAVAILABLE);
-      await deps.revealSessionFolder(name);
+      if (!reveal) throw new Error(SESSION_FOLDER_UNAVAILABLE);
+      await reveal(name);
       return { success: true as const };
     });
   }
 
-  function recover(sessionId: unknown) {
+  recover(sessionId: unknown) {
     if (!isTextWithin(sessionId, MAX_RECORDING_SESSION_ID_BYTES) || sessionId.trim() === '') {
       return { success: false, error: INVALID_SESSION_ID } as Failure;
     }
     return resultOf(() => {
-      const store = deps.state.recordingStore;
+      const store = this.#deps.state.recordingStore;
       if (!store) throw new Error(RECORDING_STORE_UNAVAILABLE);
-      const live = liveSessionId();
+      const live = this.#liveSessionId();
       if (live !== null && sessionFolderName(sessionId) === sessionFolderName(live)) {
         throw new Error(LIVE_SESSION_RECOVERY_ERROR);
       }
@@ -395,31 +367,65 @@ export function createRecordingControl(deps: RecordingControlDeps) {
     });
   }
 
-  return {
-    start,
-    sendAudioChunk,
-    sendVideoSegment,
-    pause,
-    resume,
-    stop,
-    getStatus,
-    recover,
-    recordAnswer,
-    revealSession,
-    broadcastRecordingEvent,
-    /** The current session, kept after it stops; null before the first accepted start. */
-    currentSession,
-  };
-}
+  #createSession(store: SessionStore): RecordingSession {
+    const session = new RecordingSession(store, this.#deps.transcribe, this.#deps.sessionConfig, {
+      ...this.#deps.sessionOptions,
+      now: this.#now,
+      log: this.#log,
+    });
+    const forward = <K extends keyof RecordingSessionEvents>(name: K) =>
+      // A session event's payload is the broadcast's payload of the same name.
+      session.on(name, (payload) => this.broadcastRecordingEvent(name, payload as RecordingEventPayloads[K]));
+    for (const name of RECORDING_SESSION_EVENTS) forward(name);
+    return session;
+  }
 
-export type RecordingControl = ReturnType<typeof createRecordingControl>;
+  #logSystemAudio(session: RecordingSession, eventType: string, extra: Record<string, unknown> = {}): void {
+    writeDiagnostics(
+      'AUDIO',
+      {
+        now: this.#now,
+        sessionId: () => session.status().sessionId,
+        state: () => session.state,
+        write: this.#log,
+      },
+      { speaker: 'interviewer', audioSource: 'system', eventType, ...extra },
+    );
+  }
+
+  // An arrow field: the system-audio facade calls it without the control as `this`.
+  readonly #receiveSystemBuffer = (buffer: Uint8Array): void => {
+    const session = this.#current;
+    if (!session || session.state !== 'RECORDING') return;
+    try {
+      session.ingestAudio('system', buffer, { sampleRate: MAC_SYSTEM_SAMPLE_RATE, channels: 1 });
+    } catch (error) {
+      this.broadcastRecordingEvent('capture-error', { source: 'system', error: errorMessage(error) });
+    }
+  };
+
+  /** The id of the session this process is recording, which no page may take for a left-over one. */
+  #liveSessionId(): string | null {
+    const session = this.#current;
+    return isActive(session) ? session.status().sessionId : null;
+  }
+
+  /** Whether the page asking is the one whose overlay started the latest recording. */
+  #isRecordingPage(event: HostIpcEvent): boolean {
+    const book = this.#book;
+    const deps = this.#deps;
+    return (
+      book !== null && (deps.displayIdOfPage(event.sender) ?? deps.primaryDisplayId()) === book.displayId
+    );
+  }
+}
 
 /** Registers the recording operations behind the trust gate. */
 export function registerRecordingHandlers(
   registry: TrustedRegistry,
   deps: RecordingControlDeps,
 ): RecordingControl {
-  const control = createRecordingControl(deps);
+  const control = new RecordingControl(deps);
   registry.handle(INVOKE.recordingStart, (event, request) => control.start(event, request));
   registry.handle(INVOKE.recordingPause, () => control.pause());
   registry.handle(INVOKE.recordingResume, () => control.resume());

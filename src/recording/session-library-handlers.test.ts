@@ -7,7 +7,7 @@ import {
   EXPORT_EXISTS,
   EXPORT_UNAVAILABLE,
   INVALID_EXPORT_FORMAT,
-  createSessionLibrary,
+  SessionLibrary,
 } from './session-library-handlers';
 import { SESSION_IS_LIVE, SESSION_NOT_FOUND } from './session-library';
 import { SessionStore } from './session-store';
@@ -18,7 +18,7 @@ let base: string;
 let documents: string;
 let live: string | null;
 let withWriter: boolean;
-let library: ReturnType<typeof createSessionLibrary>;
+let library: SessionLibrary;
 
 beforeEach(() => {
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'session-library-handlers-'));
@@ -38,7 +38,7 @@ beforeEach(() => {
   });
   live = null;
   withWriter = true;
-  library = createSessionLibrary({
+  library = new SessionLibrary({
     store: () => store,
     liveSessionId: () => live,
     exportWriter: () => (withWriter ? node : null),

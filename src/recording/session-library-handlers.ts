@@ -64,49 +64,37 @@ async function fileExists(file: string): Promise<boolean> {
   }
 }
 
-export function createSessionLibrary(deps: SessionLibraryDeps) {
-  const root = () => {
-    const folder = rootOf(deps);
-    if (folder === null) throw new Error(SESSION_NOT_FOUND);
-    return folder;
-  };
+/** The recorded sessions a page may list, review, play, export and delete. */
+export class SessionLibrary {
+  readonly #deps: SessionLibraryDeps;
 
-  function list() {
+  constructor(deps: SessionLibraryDeps) {
+    this.#deps = deps;
+  }
+
+  list() {
+    const deps = this.#deps;
     const folder = rootOf(deps);
     if (folder === null) return { success: true as const, sessions: [], skipped: 0 };
     return resultOf(() => ({ success: true as const, ...listSessions(folder, deps.liveSessionId()) }));
   }
 
-  /** The id, once the platform node's own path checks (escapes, links out of the root) let it pass. */
-  async function checkedId(sessionId: unknown): Promise<string> {
-    const id = sessionIdOf(sessionId);
-    const node = deps.exportWriter();
-    if (node) {
-      try {
-        await node.resolveRealInsideRoot(SESSIONS_ROOT, id);
-      } catch {
-        throw new Error(SESSION_NOT_FOUND);
-      }
-    }
-    return id;
-  }
-
-  function review(sessionId: unknown) {
+  review(sessionId: unknown) {
     return resultOf(async () => ({
       success: true as const,
-      review: readSessionReview(root(), await checkedId(sessionId), deps.liveSessionId()),
+      review: readSessionReview(this.#root(), await this.#checkedId(sessionId), this.#deps.liveSessionId()),
     }));
   }
 
-  function turnAudio(sessionId: unknown, turnId: unknown) {
+  turnAudio(sessionId: unknown, turnId: unknown) {
     return resultOf(async () => ({
       success: true as const,
-      audio: readTurnAudio(root(), await checkedId(sessionId), turnId),
+      audio: readTurnAudio(this.#root(), await this.#checkedId(sessionId), turnId),
     }));
   }
 
   /** Writes into the documents folder; an existing file is replaced only when `overwrite` is true. */
-  async function exportSession(request: unknown) {
+  async exportSession(request: unknown) {
     const record =
       typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
     const format = record.format;
@@ -114,11 +102,11 @@ export function createSessionLibrary(deps: SessionLibraryDeps) {
       return { success: false, error: INVALID_EXPORT_FORMAT } as Failure;
     }
     return resultOf(async () => {
-      const id = await checkedId(record.sessionId);
-      if (id === deps.liveSessionId()) throw new Error(SESSION_IS_LIVE);
-      const writer = deps.exportWriter();
+      const id = await this.#checkedId(record.sessionId);
+      if (id === this.#deps.liveSessionId()) throw new Error(SESSION_IS_LIVE);
+      const writer = this.#deps.exportWriter();
       if (!writer) throw new Error(EXPORT_UNAVAILABLE);
-      const found = readSessionReview(root(), id, deps.liveSessionId());
+      const found = readSessionReview(this.#root(), id, this.#deps.liveSessionId());
       const name = exportFileName(found, format as SessionExportFormat);
       // The write makes a missing documents folder and checks the real path itself.
       const target = writer.resolveInsideRoot(EXPORT_ROOT, name);
@@ -134,19 +122,37 @@ export function createSessionLibrary(deps: SessionLibraryDeps) {
     });
   }
 
-  function remove(sessionId: unknown) {
+  remove(sessionId: unknown) {
     return resultOf(async () => {
-      deleteSession(root(), await checkedId(sessionId), deps.liveSessionId());
+      deleteSession(this.#root(), await this.#checkedId(sessionId), this.#deps.liveSessionId());
       return { success: true as const };
     });
   }
 
-  return { list, review, turnAudio, exportSession, remove };
+  #root(): string {
+    const folder = rootOf(this.#deps);
+    if (folder === null) throw new Error(SESSION_NOT_FOUND);
+    return folder;
+  }
+
+  /** The id, once the platform node's own path checks (escapes, links out of the root) let it pass. */
+  async #checkedId(sessionId: unknown): Promise<string> {
+    const id = sessionIdOf(sessionId);
+    const node = this.#deps.exportWriter();
+    if (node) {
+      try {
+        await node.resolveRealInsideRoot(SESSIONS_ROOT, id);
+      } catch {
+        throw new Error(SESSION_NOT_FOUND);
+      }
+    }
+    return id;
+  }
 }
 
 /** The Sessions page's operations, behind the trust gate. */
 export function registerSessionLibraryHandlers(registry: TrustedRegistry, deps: SessionLibraryDeps): void {
-  const library = createSessionLibrary(deps);
+  const library = new SessionLibrary(deps);
   registry.handle(INVOKE.sessionsList, () => library.list());
   registry.handle(INVOKE.sessionsReview, (_event, sessionId) => library.review(sessionId));
   registry.handle(INVOKE.sessionsTurnAudio, (_event, sessionId, turnId) =>

@@ -2,7 +2,7 @@ import { USER_DATA_FILES } from '../config/user-data-files';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { WAV_HEADER_BYTES } from '../audio/wav';
+import { WAV_HEADER_BYTES } from '../shared/wav-header';
 import { appendOwnerOnly, makeOwnerOnlyFolder, writeFileAtomically } from './owner-only-files';
 import { countSegmentsOnDisk, settleInterruptedTurns } from './session-recovery';
 import {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createWavHeader, WAV_HEADER_BYTES } from '../audio/wav';
+import { createWavHeader } from '../audio/wav';
+import { WAV_HEADER_BYTES } from '../shared/wav-header';
 import { segmentFileName } from './session-manifest';
 
 export { createWavHeader, WAV_HEADER_BYTES };

@@ -24,71 +24,26 @@ export interface OverlayWindowDeps {
   choosePage: () => Promise<PageChoice> | PageChoice;
 }
 
-export type OverlayWindowManager = ReturnType<typeof createOverlayWindowManager>;
-
-/** Creates, tracks and keeps on top the one overlay window of each display. */
 const ONBOARDING_PAGE = /\/onboarding\.html(?:[?#]|$)/;
 
-export function createOverlayWindowManager(deps: OverlayWindowDeps) {
-  const { host, registry, log } = deps;
-  const isMac = host.platform === 'darwin';
+/** Creates, tracks and keeps on top the one overlay window of each display. */
+export class OverlayWindowManager {
+  readonly #deps: OverlayWindowDeps;
+  readonly #host: DesktopHost;
+  readonly #registry: OverlayRegistry;
+  readonly #log: Pick<Console, 'log' | 'error'>;
+  readonly #isMac: boolean;
 
-  const applyCaptureExclusion = (window: HostWindow): void => {
-    if (!window.isDestroyed()) window.setContentProtection(true);
-  };
+  constructor(deps: OverlayWindowDeps) {
+    this.#deps = deps;
+    this.#host = deps.host;
+    this.#registry = deps.registry;
+    this.#log = deps.log;
+    this.#isMac = deps.host.platform === 'darwin';
+  }
 
-  const showOnAllWorkspaces = (window: HostWindow): void => {
-    if (isMac) window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-  };
-
-  const raiseAboveScreenSaver = (window: HostWindow): void => {
-    window.setAlwaysOnTop(true, 'screen-saver', 1);
-  };
-
-  const stopAudio = (reason: string): void => {
-    void deps.stopSystemAudio(reason).catch(() => undefined);
-  };
-
-  const loadChosenPage = async (window: OverlayWindow): Promise<void> => {
-    const choice = await deps.choosePage();
-    if (window.isDestroyed()) return;
-    const file = path.join(host.mainScriptDir, 'public', choice.page);
-    await window.loadFile(file, choice.query ? { query: choice.query } : undefined);
-  };
-
-  const attachStayOnTop = (window: OverlayWindow): void => {
-    window.on('blur', () => {
-      if (window.isDestroyed() || window.__brivantoManuallyHidden) return;
-      raiseAboveScreenSaver(window);
-      window.showInactive();
-      showOnAllWorkspaces(window);
-    });
-    window.on('show', () => {
-      if (window.isDestroyed()) return;
-      window.__brivantoManuallyHidden = false;
-      applyCaptureExclusion(window);
-      raiseAboveScreenSaver(window);
-      showOnAllWorkspaces(window);
-    });
-    const timer = setInterval(() => {
-      if (window.isDestroyed()) {
-        clearInterval(timer);
-        return;
-      }
-      if (window.__brivantoManuallyHidden) return;
-      window.setAlwaysOnTop(true, 'screen-saver');
-      window.showInactive();
-      showOnAllWorkspaces(window);
-    }, REASSERT_INTERVAL_MS);
-    window.on('closed', () => {
-      clearInterval(timer);
-      const displayId = window.__brivantoDisplayId;
-      if (registry.get(displayId) === window) registry.delete(displayId);
-      stopAudio('overlay window closed');
-    });
-  };
-
-  const createOverlayWindow = (display: HostDisplay): OverlayWindow => {
+  createOverlayWindow(display: HostDisplay): OverlayWindow {
+    const host = this.#host;
     const area = display.workArea;
     const width = Math.min(MAX_WIDTH, area.width);
     const height = Math.min(MAX_HEIGHT, area.height);
@@ -109,14 +64,14 @@ export function createOverlayWindowManager(deps: OverlayWindowDeps) {
     }) as OverlayWindow;
 
     window.webContents.on('will-navigate', (event, url) => {
-      if (!deps.gate.isAllowedRendererUrl(url)) event.preventDefault();
+      if (!this.#deps.gate.isAllowedRendererUrl(url)) event.preventDefault();
     });
     window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
 
     window.setAlwaysOnTop(true, 'screen-saver');
     applyCaptureExclusion(window);
 
-    if (isMac) {
+    if (this.#isMac) {
       window.setAlwaysOnTop(true, 'screen-saver');
       window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
       window.setHiddenInMissionControl(true);
@@ -134,51 +89,49 @@ export function createOverlayWindowManager(deps: OverlayWindowDeps) {
       });
     }
 
-    loadChosenPage(window).catch((error: unknown) =>
-      log.error('❌ Could not load the overlay page:', errorMessage(error)),
-    );
-    attachStayOnTop(window);
+    void this.#loadChosenPageLogged(window);
+    this.#attachStayOnTop(window);
 
-    if (!host.app.isPackaged && deps.env[OPEN_DEVTOOLS_ENV] === '1') {
+    if (!host.app.isPackaged && this.#deps.env[OPEN_DEVTOOLS_ENV] === '1') {
       // A detached tools window is not capture-excluded, hence the explicit switch.
       window.webContents.openDevTools({ mode: 'detach' });
     }
 
-    registry.set(display.id, window);
-    log.log(`🪟 Overlay window for display ${display.id} at (${options.x}, ${options.y})`);
+    this.#registry.set(display.id, window);
+    this.#log.log(`🪟 Overlay window for display ${display.id} at (${options.x}, ${options.y})`);
     return window;
-  };
+  }
 
-  const createOverlaysForAllDisplays = (): void => {
-    const displays = host.screen.getAllDisplays();
-    log.log(`🖥️ Found ${displays.length} display(s)`);
+  createOverlaysForAllDisplays(): void {
+    const displays = this.#host.screen.getAllDisplays();
+    this.#log.log(`🖥️ Found ${displays.length} display(s)`);
     for (const display of displays) {
-      if (!registry.has(display.id)) createOverlayWindow(display);
+      if (!this.#registry.has(display.id)) this.createOverlayWindow(display);
     }
-  };
+  }
 
-  const closeOverlayWindow = (displayId: number): void => {
-    const window = registry.get(displayId);
+  closeOverlayWindow(displayId: number): void {
+    const window = this.#registry.get(displayId);
     if (!window) return;
     if (!window.isDestroyed()) window.close();
-    registry.delete(displayId);
-    log.log('Closed overlay window for display ' + displayId);
-  };
+    this.#registry.delete(displayId);
+    this.#log.log('Closed overlay window for display ' + displayId);
+  }
 
-  const closeAllOverlayWindows = (): void => {
-    for (const window of [...registry.values()]) {
+  closeAllOverlayWindows(): void {
+    for (const window of [...this.#registry.values()]) {
       if (!window.isDestroyed()) window.close();
     }
-    registry.clear();
-    log.log('Closed all overlay windows');
-  };
+    this.#registry.clear();
+    this.#log.log('Closed all overlay windows');
+  }
 
-  const showOverlayWindow = (window: OverlayWindow | null | undefined, focus = true): boolean => {
+  showOverlayWindow(window: OverlayWindow | null | undefined, focus = true): boolean {
     if (!isLive(window)) return false;
     window.__brivantoManuallyHidden = false;
     applyCaptureExclusion(window);
     raiseAboveScreenSaver(window);
-    showOnAllWorkspaces(window);
+    this.#showOnAllWorkspaces(window);
     if (focus) {
       window.show();
       window.focus();
@@ -187,48 +140,52 @@ export function createOverlayWindowManager(deps: OverlayWindowDeps) {
     }
     window.moveTop();
     return true;
-  };
+  }
 
-  const hideOverlayWindow = (window: OverlayWindow | null | undefined): boolean => {
+  hideOverlayWindow(window: OverlayWindow | null | undefined): boolean {
     if (!isLive(window)) return false;
     window.__brivantoManuallyHidden = true;
     window.hide();
     return true;
-  };
+  }
 
-  const toggleOverlayWindow = (window: OverlayWindow | null | undefined): boolean => {
+  toggleOverlayWindow(window: OverlayWindow | null | undefined): boolean {
     if (!isLive(window)) return false;
     if (window.isVisible() && window.isFocused() && !window.__brivantoManuallyHidden) {
-      stopAudio('overlay hidden by shortcut');
-      return hideOverlayWindow(window);
+      this.#stopAudio('overlay hidden by shortcut');
+      return this.hideOverlayWindow(window);
     }
-    return showOverlayWindow(window, true);
-  };
+    return this.showOverlayWindow(window, true);
+  }
 
   /** Every live overlay, hidden ones included, one step above the screen-saver level. */
-  const reassertAllOnTop = (): void => {
-    for (const window of registry.values()) {
+  reassertAllOnTop(): void {
+    for (const window of this.#registry.values()) {
       if (!window.isDestroyed()) raiseAboveScreenSaver(window);
     }
-  };
+  }
 
-  const liveWindows = (): OverlayWindow[] => [...registry.values()].filter((window) => !window.isDestroyed());
+  liveWindows(): OverlayWindow[] {
+    return [...this.#registry.values()].filter((window) => !window.isDestroyed());
+  }
 
-  const windowOfPage = (page: { id: number }): OverlayWindow | null =>
-    liveWindows().find((window) => window.webContents.id === page.id) ?? null;
+  windowOfPage(page: { id: number }): OverlayWindow | null {
+    return this.liveWindows().find((window) => window.webContents.id === page.id) ?? null;
+  }
 
-  const setupDisplayEventHandlers = (): void => {
-    host.screen.on('display-added', (_event, display) => {
-      log.log('Display added: ' + display.id);
-      createOverlayWindow(display);
+  setupDisplayEventHandlers(): void {
+    const screen = this.#host.screen;
+    screen.on('display-added', (_event, display) => {
+      this.#log.log('Display added: ' + display.id);
+      this.createOverlayWindow(display);
     });
-    host.screen.on('display-removed', (_event, display) => {
-      log.log('Display removed: ' + display.id);
-      closeOverlayWindow(display.id);
+    screen.on('display-removed', (_event, display) => {
+      this.#log.log('Display removed: ' + display.id);
+      this.closeOverlayWindow(display.id);
     });
-    host.screen.on('display-metrics-changed', (_event, display, changedMetrics) => {
-      log.log(`Display ${display.id} metrics changed:`, changedMetrics);
-      const window = registry.get(display.id);
+    screen.on('display-metrics-changed', (_event, display, changedMetrics) => {
+      this.#log.log(`Display ${display.id} metrics changed:`, changedMetrics);
+      const window = this.#registry.get(display.id);
       if (!isLive(window)) return;
       const { bounds } = display;
       window.setBounds({
@@ -239,40 +196,80 @@ export function createOverlayWindowManager(deps: OverlayWindowDeps) {
       });
       window.setAlwaysOnTop(true, 'screen-saver');
     });
-  };
+  }
 
   /**
    * Loads the chosen page again in every window still on the onboarding page but `except`: once one
    * window finished onboarding, the others follow it.
    */
-  const followOnboarding = async (except: { id: number } | null): Promise<void> => {
-    const onOnboarding = liveWindows().filter(
+  async followOnboarding(except: { id: number } | null): Promise<void> {
+    const onOnboarding = this.liveWindows().filter(
       (window) =>
         window.webContents.id !== except?.id &&
         !window.webContents.isDestroyed() &&
         ONBOARDING_PAGE.test(window.webContents.getURL()),
     );
-    await Promise.all(
-      onOnboarding.map((window) =>
-        loadChosenPage(window).catch((error: unknown) =>
-          log.error('❌ Could not load the overlay page:', errorMessage(error)),
-        ),
-      ),
-    );
-  };
+    await Promise.all(onOnboarding.map((window) => this.#loadChosenPageLogged(window)));
+  }
 
-  return {
-    followOnboarding,
-    createOverlayWindow,
-    createOverlaysForAllDisplays,
-    closeOverlayWindow,
-    closeAllOverlayWindows,
-    showOverlayWindow,
-    hideOverlayWindow,
-    toggleOverlayWindow,
-    reassertAllOnTop,
-    liveWindows,
-    windowOfPage,
-    setupDisplayEventHandlers,
-  };
+  #showOnAllWorkspaces(window: HostWindow): void {
+    if (this.#isMac) window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  }
+
+  #stopAudio(reason: string): void {
+    void this.#deps.stopSystemAudio(reason).catch(() => undefined);
+  }
+
+  async #loadChosenPage(window: OverlayWindow): Promise<void> {
+    const choice = await this.#deps.choosePage();
+    if (window.isDestroyed()) return;
+    const file = path.join(this.#host.mainScriptDir, 'public', choice.page);
+    await window.loadFile(file, choice.query ? { query: choice.query } : undefined);
+  }
+
+  #loadChosenPageLogged(window: OverlayWindow): Promise<void> {
+    return this.#loadChosenPage(window).catch((error: unknown) =>
+      this.#log.error('❌ Could not load the overlay page:', errorMessage(error)),
+    );
+  }
+
+  #attachStayOnTop(window: OverlayWindow): void {
+    window.on('blur', () => {
+      if (window.isDestroyed() || window.__brivantoManuallyHidden) return;
+      raiseAboveScreenSaver(window);
+      window.showInactive();
+      this.#showOnAllWorkspaces(window);
+    });
+    window.on('show', () => {
+      if (window.isDestroyed()) return;
+      window.__brivantoManuallyHidden = false;
+      applyCaptureExclusion(window);
+      raiseAboveScreenSaver(window);
+      this.#showOnAllWorkspaces(window);
+    });
+    const timer = setInterval(() => {
+      if (window.isDestroyed()) {
+        clearInterval(timer);
+        return;
+      }
+      if (window.__brivantoManuallyHidden) return;
+      window.setAlwaysOnTop(true, 'screen-saver');
+      window.showInactive();
+      this.#showOnAllWorkspaces(window);
+    }, REASSERT_INTERVAL_MS);
+    window.on('closed', () => {
+      clearInterval(timer);
+      const displayId = window.__brivantoDisplayId;
+      if (this.#registry.get(displayId) === window) this.#registry.delete(displayId);
+      this.#stopAudio('overlay window closed');
+    });
+  }
+}
+
+function applyCaptureExclusion(window: HostWindow): void {
+  if (!window.isDestroyed()) window.setContentProtection(true);
+}
+
+function raiseAboveScreenSaver(window: HostWindow): void {
+  window.setAlwaysOnTop(true, 'screen-saver', 1);
 }

@@ -1,4 +1,5 @@
-import { createWavHeader, WAV_HEADER_BYTES } from '../audio/wav';
+import { createWavHeader } from '../audio/wav';
+import { WAV_HEADER_BYTES } from '../shared/wav-header';
 
 const OUTPUT_RATE = 16000;
 

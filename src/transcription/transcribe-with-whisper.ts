@@ -52,93 +52,127 @@ function namedError(name: string, message: string): Error {
 
 export function createWhisperTranscriber(config: WhisperTranscriberConfig): TranscribeWithWhisper {
   const timeoutMs = config.timeoutMs ?? DEFAULT_WHISPER_TIMEOUT_MS;
-
   return (audioPath, language, options = {}) =>
-    new Promise<TranscriptionResult>((resolve, reject) => {
-      if (!isSupportedLanguage(language)) {
-        reject(new Error(INVALID_TRANSCRIPTION_REQUEST));
-        return;
-      }
-      const env = config.env ?? process.env;
-      const engine = resolveWhisperEngine(config.platform, config.bundle, config.settings ?? env);
-      const outputPath = `${audioPath}-transcript.txt`;
-      const { signal } = options;
-      let settled = false;
-      let aborted = false;
-      let timedOut = false;
-      let stderr = '';
-      let timer: NodeJS.Timeout | undefined;
-      let killTimer: NodeJS.Timeout | undefined;
-      // Set once the tool is started below; the abort and time-out handlers are added after that.
-      const started: { child: OffThreadChild | null } = { child: null };
+    new WhisperRun(config, timeoutMs, audioPath, language, options.signal).result;
+}
 
-      // A tool that never started is not signalled (the starter only signals a child with a pid).
-      const signalChild = (name: NodeJS.Signals) => started.child?.kill(name);
-      // SIGTERM first, so the tool can remove its own scratch files; SIGKILL if it will not go.
-      const end = () => {
-        signalChild('SIGTERM');
-        killTimer ??= setTimeout(() => signalChild('SIGKILL'), KILL_GRACE_MS);
-      };
+type ToolEnd = Awaited<OffThreadChild['closed']>;
 
-      const onAbort = () => {
-        aborted = true;
-        end();
-      };
+/** One run of the tool on one file: settles once, from its exit, its time-out or its abort. */
+class WhisperRun {
+  readonly result: Promise<TranscriptionResult>;
+  readonly #outputPath: string;
+  readonly #signal: AbortSignal | undefined;
+  // Set once the tool is started; the abort and time-out handlers are added after that.
+  #child: OffThreadChild | null = null;
+  #settled = false;
+  #aborted = false;
+  #timedOut = false;
+  #stderr = '';
+  #timer: NodeJS.Timeout | undefined;
+  #killTimer: NodeJS.Timeout | undefined;
+  #resolve: (result: TranscriptionResult) => void = () => undefined;
+  #reject: (error: unknown) => void = () => undefined;
 
-      const settle = (outcome: () => Promise<TranscriptionResult>) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        clearTimeout(killTimer);
-        signal?.removeEventListener('abort', onAbort);
-        void outcome()
-          .finally(() => rm(outputPath, { force: true }).catch(() => undefined))
-          .then(resolve, reject);
-      };
-
-      const readTranscript = async (): Promise<TranscriptionResult> => {
-        // The tool exits 0 on several failures without writing its output, so a missing file is a failure.
-        const text = (await readFile(outputPath, 'utf8')).trim();
-        if (text === '') throw new Error(NO_SPEECH_ERROR);
-        return { success: true, text };
-      };
-
-      // Started from a worker thread: the fork and exec never hold this event loop.
-      const child = spawnOffThread(engine.toolPath, whisperArguments(engine, audioPath, language), { env });
-      started.child = child;
-      child.onStderr((piece) => {
-        stderr += piece;
-      });
-      void child.closed.then((end) => {
-        if ('error' in end) {
-          settle(() => Promise.reject(end.error));
-          return;
-        }
-        const { code, signal: exitSignal } = end;
-        settle(async () => {
-          if (aborted) throw namedError('AbortError', WHISPER_ABORTED_ERROR);
-          if (timedOut) throw namedError('TimeoutError', WHISPER_TIMED_OUT_ERROR);
-          if (code !== 0) {
-            const ended =
-              code === null && exitSignal
-                ? `Whisper was ended by signal ${exitSignal}`
-                : `Whisper exited with code ${code}`;
-            throw new Error(stderr.trim() || ended);
-          }
-          return readTranscript();
-        });
-      });
-
-      if (timeoutMs > 0) {
-        timer = setTimeout(() => {
-          timedOut = true;
-          end();
-        }, timeoutMs);
-      }
-
-      if (signal) {
-        if (signal.aborted) onAbort();
-        else signal.addEventListener('abort', onAbort, { once: true });
-      }
+  constructor(
+    config: WhisperTranscriberConfig,
+    timeoutMs: number,
+    audioPath: string,
+    language: string,
+    signal: AbortSignal | undefined,
+  ) {
+    this.#outputPath = `${audioPath}-transcript.txt`;
+    this.#signal = signal;
+    // Started inside the executor, so anything thrown while starting rejects the run's promise.
+    this.result = new Promise<TranscriptionResult>((resolve, reject) => {
+      this.#resolve = resolve;
+      this.#reject = reject;
+      this.#start(config, timeoutMs, audioPath, language);
     });
+  }
+
+  #start(config: WhisperTranscriberConfig, timeoutMs: number, audioPath: string, language: string): void {
+    if (!isSupportedLanguage(language)) {
+      this.#reject(new Error(INVALID_TRANSCRIPTION_REQUEST));
+      return;
+    }
+    const env = config.env ?? process.env;
+    const engine = resolveWhisperEngine(config.platform, config.bundle, config.settings ?? env);
+    // Started from a worker thread: the fork and exec never hold this event loop.
+    const child = spawnOffThread(engine.toolPath, whisperArguments(engine, audioPath, language), { env });
+    this.#child = child;
+    child.onStderr((piece) => {
+      this.#stderr += piece;
+    });
+    void child.closed.then((end) => this.#closed(end));
+
+    if (timeoutMs > 0) {
+      this.#timer = setTimeout(() => {
+        this.#timedOut = true;
+        this.#end();
+      }, timeoutMs);
+    }
+
+    const signal = this.#signal;
+    if (signal) {
+      if (signal.aborted) this.#onAbort();
+      else signal.addEventListener('abort', this.#onAbort, { once: true });
+    }
+  }
+
+  // An arrow field: added to and removed from the signal as one and the same listener.
+  readonly #onAbort = (): void => {
+    this.#aborted = true;
+    this.#end();
+  };
+
+  // A tool that never started is not signalled (the starter only signals a child with a pid).
+  #signalChild(name: NodeJS.Signals): void {
+    this.#child?.kill(name);
+  }
+
+  // SIGTERM first, so the tool can remove its own scratch files; SIGKILL if it will not go.
+  #end(): void {
+    this.#signalChild('SIGTERM');
+    this.#killTimer ??= setTimeout(() => this.#signalChild('SIGKILL'), KILL_GRACE_MS);
+  }
+
+  #closed(end: ToolEnd): void {
+    if ('error' in end) {
+      this.#settle(() => Promise.reject(end.error));
+      return;
+    }
+    const { code, signal: exitSignal } = end;
+    this.#settle(async () => {
+      if (this.#aborted) throw namedError('AbortError', WHISPER_ABORTED_ERROR);
+      if (this.#timedOut) throw namedError('TimeoutError', WHISPER_TIMED_OUT_ERROR);
+      if (code !== 0) {
+        const ended =
+          code === null && exitSignal
+            ? `Whisper was ended by signal ${exitSignal}`
+            : `Whisper exited with code ${code}`;
+        throw new Error(this.#stderr.trim() || ended);
+      }
+      return this.#readTranscript();
+    });
+  }
+
+  #settle(outcome: () => Promise<TranscriptionResult>): void {
+    if (this.#settled) return;
+    this.#settled = true;
+    clearTimeout(this.#timer);
+    clearTimeout(this.#killTimer);
+    this.#signal?.removeEventListener('abort', this.#onAbort);
+    const outputPath = this.#outputPath;
+    void outcome()
+      .finally(() => rm(outputPath, { force: true }).catch(() => undefined))
+      .then(this.#resolve, this.#reject);
+  }
+
+  async #readTranscript(): Promise<TranscriptionResult> {
+    // The tool exits 0 on several failures without writing its output, so a missing file is a failure.
+    const text = (await readFile(this.#outputPath, 'utf8')).trim();
+    if (text === '') throw new Error(NO_SPEECH_ERROR);
+    return { success: true, text };
+  }
 }

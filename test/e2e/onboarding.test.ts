@@ -8,6 +8,7 @@ import { soxTone } from '../helpers/audio-fixtures';
 import type { HostPlatform } from '../../src/host/port';
 import { INVOKE } from '../../src/shared/channels';
 import { startOnboardingWorld, type OnboardingRun, type OnboardingWorld } from './onboarding-harness';
+import { goToStep } from '../../src/pages/onboarding/testing/go-to-step';
 
 const PASSWORD = 'correct horse battery staple';
 const REPO = path.resolve(__dirname, '..', '..');
@@ -96,17 +97,6 @@ async function expectResume(page: Page, outcome: { error: string | null; uploade
 const status = (page: Page) => page.textContent('#connection-status');
 const startDisabled = (page: Page) => page.isDisabled('#btn-start');
 
-async function goToStepFive(page: Page) {
-  await page.evaluate(() => {
-    const url = new URL(location.href);
-    url.searchParams.set('step', '5');
-    location.assign(url.href);
-  });
-  await page.waitForFunction(
-    () => document.body.dataset.ready === 'true' && document.body.dataset.step === '5',
-  );
-}
-
 describe('a new user from the first page to the overlay page', () => {
   it.each(['darwin', 'win32'] as const)(
     'on %s: capabilities, a PDF resume, a job description, Hindi, a new account, then a typed question is answered',
@@ -186,7 +176,7 @@ describe('a new user from the first page to the overlay page', () => {
     await registerUser(world.service, email, PASSWORD);
     run = await world.launch({ platform: 'win32' });
     const { page } = run;
-    await goToStepFive(page);
+    await goToStep(page, 5);
     await page.click('#tab-login');
     await page.fill('#login-email', email);
 
@@ -345,7 +335,7 @@ describe('steps 3 and 5 against the local backend', () => {
         }),
     });
     const { page } = run;
-    await goToStepFive(page);
+    await goToStep(page, 5);
     await page.fill('#api-key', `  ${apiKey}  `);
     await page.click('#btn-connect-key');
     await expect

@@ -1,35 +1,20 @@
-import net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NO_PROVIDER_MESSAGE } from '../../server/src/chat/routes';
 import { registerUser, startTestService, type FakeReply } from '../../server/test-support';
 import { TRANSPORT_FAILURE_TEXT } from '../../src/shared/transport-failures';
 import { answerPageDialog } from '../helpers/page-dialog';
-import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
+import type { OverlayRun } from './overlay-harness';
+import { useOverlayWorld } from './testing/overlay-world';
+import { bannerText } from '../helpers/overlay-banner';
+import { closedPortUrl } from '../helpers/local-server';
 
-let world: OverlayWorld;
-let run: OverlayRun | null = null;
-beforeAll(async () => {
-  world = await startOverlayWorld();
-}, 60_000);
-afterAll(async () => {
-  await world?.close();
-});
-afterEach(async () => {
-  await run?.close();
-  run = null;
-});
+const world = useOverlayWorld();
 
 const ANSWER_PIECES = [
   'A **closure** keeps ',
   'its scope.\n\n```js\nconst add = (a) => (b) => a + b;\n```\n\n',
   '```mermaid\nflowchart LR\n  A[outer] --> B[inner]\n```',
 ];
-
-const bannerText = (r: OverlayRun) =>
-  r.page.evaluate(() => {
-    const banner = document.getElementById('error-banner')!;
-    return banner.hidden ? null : banner.textContent;
-  });
 
 /** The stored conversation's roles and contents, without the time each message was written. */
 const storedMessages = (r: OverlayRun) =>
@@ -45,8 +30,7 @@ async function ask(r: OverlayRun, question: string): Promise<void> {
 
 describe('overlay end to end: asking through the main process and the backend', () => {
   it('streams a typed question in its parsed form, completes it and saves the history', async () => {
-    run = await world.launch();
-    const r = run;
+    const r = await world.launch();
     world.provider.setReply(() => ({ kind: 'stream', pieces: ANSWER_PIECES, delayMs: 150 }));
     await ask(r, 'What is a <closure> & why?');
     const streamed = r.page.locator('.message.assistant .message-content');
@@ -84,8 +68,7 @@ describe('overlay end to end: asking through the main process and the backend', 
   });
 
   it('refuses a second question while the first streams; expands a compact window at the first piece', async () => {
-    run = await world.launch();
-    const r = run;
+    const r = await world.launch();
     await r.page.click('#btn-compact');
     await expect.poll(() => r.host.control.windows()[0].bounds.height).toBe(58);
     world.provider.setReply(() => ({ kind: 'stream', pieces: ['One ', 'two ', 'three'], delayMs: 400 }));
@@ -95,7 +78,7 @@ describe('overlay end to end: asking through the main process and the backend', 
     expect(await r.page.evaluate(() => document.body.classList.contains('compact-mode'))).toBe(false);
 
     await ask(r, 'Second question');
-    expect(await bannerText(r)).toBe('Please wait for the current answer to finish.');
+    expect(await bannerText(r.page)).toBe('Please wait for the current answer to finish.');
     await expect.poll(() => r.page.textContent('#glm-status-text'), { timeout: 10_000 }).toBe('Ready');
     await expect
       .poll(() => storedMessages(r))
@@ -112,8 +95,7 @@ describe('overlay end to end: asking through the main process and the backend', 
       body: { question, answer: 'Because the **mission** matters to me.' },
     });
     expect(added.status).toBe(201);
-    run = await world.launch();
-    const r = run;
+    const r = await world.launch();
     const before = world.provider.requests.length;
     await r.page.click('#btn-compact');
     await expect.poll(() => r.host.control.windows()[0].bounds.height).toBe(58);
@@ -131,19 +113,18 @@ describe('overlay end to end: asking through the main process and the backend', 
   });
 
   it('cuts an oversized question at 18432 bytes without splitting a character, with the notice', async () => {
-    run = await world.launch();
-    const r = run;
+    const r = await world.launch();
     // Slow enough to read the notice before the answer completes and hides it.
     world.provider.setReply(() => ({ kind: 'stream', pieces: ['o', 'k'], delayMs: 400 }));
     const exact = '€'.repeat(6144);
     await ask(r, exact);
     await expect.poll(() => r.page.textContent('#glm-status-text'), { timeout: 10_000 }).toBe('Ready');
-    expect(await bannerText(r)).toBeNull();
+    expect(await bannerText(r.page)).toBeNull();
     expect((r.storedConversation() as Array<{ content: string }>)[0].content).toBe(exact);
 
     await ask(r, `${exact}x`);
     await expect
-      .poll(() => bannerText(r))
+      .poll(() => bannerText(r.page))
       .toBe('Large input safely reduced to 18 KB while keeping the beginning and end.');
     await expect.poll(() => (r.storedConversation() as unknown[]).length, { timeout: 10_000 }).toBe(4);
     const sent = (r.storedConversation() as Array<{ content: string }>)[2].content;
@@ -154,8 +135,7 @@ describe('overlay end to end: asking through the main process and the backend', 
   });
 
   it('without a sign-in shows the error and goes to the sign-in step', async () => {
-    run = await world.launch();
-    const r = run;
+    const r = await world.launch();
     // What the page showed as it was left, kept where the next page can still read it.
     await r.page.addInitScript(() =>
       window.addEventListener('pagehide', () => {
@@ -179,8 +159,7 @@ describe('overlay end to end: asking through the main process and the backend', 
   });
 
   it('regenerate after a failure has nothing to redo; a failing regenerate restores the answer', async () => {
-    run = await world.launch();
-    const r = run;
+    const r = await world.launch();
     world.provider.setReply(() => ({
       kind: 'json',
       status: 500,
@@ -189,7 +168,7 @@ describe('overlay end to end: asking through the main process and the backend', 
     await ask(r, 'First?');
     await expect.poll(() => r.page.textContent('#glm-status-text'), { timeout: 10_000 }).toBe('Error');
     await r.page.click('#btn-regenerate');
-    await expect.poll(() => bannerText(r)).toBe('No completed answer is available to regenerate.');
+    await expect.poll(() => bannerText(r.page)).toBe('No completed answer is available to regenerate.');
 
     world.provider.setReply(() => ({ kind: 'stream', pieces: ['Good answer'] }));
     await r.page.click('#btn-clear');
@@ -206,8 +185,7 @@ describe('overlay end to end: asking through the main process and the backend', 
   });
 
   it('Clear during streaming removes the partial answer and shows "Request aborted"', async () => {
-    run = await world.launch();
-    const r = run;
+    const r = await world.launch();
     world.provider.setReply(() => ({
       kind: 'stream',
       pieces: ['Part one ', 'part two'],
@@ -218,7 +196,7 @@ describe('overlay end to end: asking through the main process and the backend', 
     await r.page.waitForSelector('.message.assistant');
     await r.page.click('#btn-clear');
     await answerPageDialog(r.page, 'Clear');
-    await expect.poll(() => bannerText(r), { timeout: 10_000 }).toBe('Request aborted');
+    await expect.poll(() => bannerText(r.page), { timeout: 10_000 }).toBe('Request aborted');
     expect(await r.page.locator('.message').count()).toBe(0);
     await expect.poll(() => r.storedConversation()).toBeNull();
     // The next question goes through.
@@ -240,11 +218,10 @@ describe('overlay end to end: a failed answer says what happened and what to do'
     ['a stream cut mid-answer', { kind: 'stream', pieces: ['Half ', 'an answer'], failAfter: 1 }, T.cutOff],
     ['a model that never answers', { kind: 'hang' }, T.timedOut],
   ])('%s', async (_name, reply, sentence) => {
-    run = await world.launch({ env: { CHAT_REQUEST_TIMEOUT_MS: '3000' } });
-    const r = run;
+    const r = await world.launch({ env: { CHAT_REQUEST_TIMEOUT_MS: '3000' } });
     world.provider.setReply(() => reply);
     await ask(r, 'Explain event loops');
-    await expect.poll(() => bannerText(r), { timeout: 10_000 }).toBe(sentence);
+    await expect.poll(() => bannerText(r.page), { timeout: 10_000 }).toBe(sentence);
     expect(await r.page.textContent('#glm-status-text')).toBe('Error');
     // The partial answer is gone; the question stays.
     expect(await r.page.locator('.message.assistant').count()).toBe(0);
@@ -255,32 +232,24 @@ describe('overlay end to end: a failed answer says what happened and what to do'
     const bare = await startTestService({ provider: null });
     try {
       const { apiKey } = await registerUser(bare, `bare-${Date.now()}@example.com`);
-      run = await world.launch({ backend: { url: bare.url, apiKey } });
+      const run = await world.launch({ backend: { url: bare.url, apiKey } });
       // Said before the first question, from the backend's health check.
       expect(await run.page.textContent('#glm-status-text')).toBe('No model provider');
       await ask(run, 'Hello there, what is a closure?');
-      await expect.poll(() => bannerText(run!), { timeout: 10_000 }).toBe(NO_PROVIDER_MESSAGE);
+      await expect.poll(() => bannerText(run.page), { timeout: 10_000 }).toBe(NO_PROVIDER_MESSAGE);
       expect(NO_PROVIDER_MESSAGE).toMatch(
         /BEDROCK_MANTLE_ENDPOINT.*BEDROCK_MANTLE_API_KEY.*BRIVANTO_UPSTREAM_MODEL.*server\/\.env/,
       );
     } finally {
-      await run?.close();
-      run = null;
       await bare.close();
     }
   });
 
   it('a backend that is down: the approved-answer check asks to check the connection', async () => {
-    const closedPort = await new Promise<number>((resolve) => {
-      const probe = net.createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as net.AddressInfo;
-        probe.close(() => resolve(port));
-      });
-    });
-    run = await world.launch({ backend: { url: `http://127.0.0.1:${closedPort}`, apiKey: world.apiKey } });
+    const run = await world.launch({ backend: { url: await closedPortUrl(), apiKey: world.apiKey } });
     await ask(run, 'Anyone there?');
     await expect
-      .poll(() => bannerText(run!), { timeout: 10_000 })
+      .poll(() => bannerText(run.page), { timeout: 10_000 })
       .toBe(
         'Could not check approved Library answers. Check your backend connection and sign in with the same account as Cuebook.',
       );

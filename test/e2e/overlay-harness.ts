@@ -74,6 +74,22 @@ export interface LaunchOptions {
   context?: (ctx: MainContext) => MainContext;
 }
 
+/**
+ * A recorded call's two sides on a platform's road: the candidate through the pages' microphone, the
+ * other side through the macOS helper stand-in or the Windows screen capture's loopback audio.
+ */
+export function interviewCapture(
+  platform: HostPlatform,
+  tracks: { candidateWav: string; interviewerWav: string },
+): LaunchOptions {
+  return {
+    platform,
+    capture: { microphoneWav: tracks.candidateWav, systemOutputWav: tracks.interviewerWav },
+    env: platform === 'darwin' ? { BRIVANTO_SYSTEM_AUDIO_WAV: tracks.interviewerWav } : {},
+    screenAccess: 'granted',
+  };
+}
+
 export interface OverlayWorld {
   provider: FakeProvider;
   service: TestService;

@@ -4,38 +4,30 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { speechWav, writeGrammar } from '../helpers/audio-fixtures';
-import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
+import { useOverlayWorld } from './testing/overlay-world';
+import { useStandInGrammar } from './testing/stand-in-grammar';
 
 // The other side's question played as macOS system audio: the helper stand-in streams espeak-ng
 // speech as 48 kHz buffers to the page, the page has its take transcribed by the recogniser
 // stand-in and asks the model. Needs `npx tsx scripts/build.ts` first.
 const QUESTION = 'tell me about yourself';
 
-let world: OverlayWorld;
 let scratch: string;
 let wavPath: string;
-let previousGrammar: string | undefined;
-let run: OverlayRun | null = null;
 
-beforeAll(async () => {
+beforeAll(() => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-listening-e2e-'));
   wavPath = speechWav(scratch, QUESTION, 48_000, 0.5);
-  // The recogniser runs with this process's environment.
-  previousGrammar = process.env.BRIVANTO_STANDIN_JSGF;
-  process.env.BRIVANTO_STANDIN_JSGF = writeGrammar(scratch);
-  world = await startOverlayWorld();
 });
-afterAll(async () => {
-  await run?.close();
-  await world?.close();
-  if (previousGrammar === undefined) delete process.env.BRIVANTO_STANDIN_JSGF;
-  else process.env.BRIVANTO_STANDIN_JSGF = previousGrammar;
+afterAll(() => {
   fs.rmSync(scratch, { recursive: true, force: true });
 });
+useStandInGrammar(() => writeGrammar(scratch));
+const world = useOverlayWorld();
 
 /** A signed-in macOS application whose system audio is the given WAV file. */
 async function launchWithSystemAudio(): Promise<Page> {
-  run = await world.launch({ platform: 'darwin', env: { BRIVANTO_SYSTEM_AUDIO_WAV: wavPath } });
+  const run = await world.launch({ platform: 'darwin', env: { BRIVANTO_SYSTEM_AUDIO_WAV: wavPath } });
   const page = run.page;
   // The recogniser here is the stand-in with the questions' grammar, and the status says so.
   await page.waitForFunction(

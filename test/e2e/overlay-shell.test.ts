@@ -1,22 +1,13 @@
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createSecureStorage } from '../../src/services/secure-storage';
-import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
+import type { OverlayRun } from './overlay-harness';
+import { useOverlayWorld } from './testing/overlay-world';
 import { answerPageDialog } from '../helpers/page-dialog';
+import { bannerText } from '../helpers/overlay-banner';
 import type { RecognitionResult } from '../../src/shared/screen-records';
 
-let world: OverlayWorld;
-let run: OverlayRun | null = null;
-beforeAll(async () => {
-  world = await startOverlayWorld();
-}, 60_000);
-afterAll(async () => {
-  await world?.close();
-});
-afterEach(async () => {
-  await run?.close();
-  run = null;
-});
+const world = useOverlayWorld();
 
 const saved = (count: number) =>
   Array.from({ length: count }, (_, i) =>
@@ -28,18 +19,12 @@ const saved = (count: number) =>
         },
   );
 
-const bannerText = (r: OverlayRun) =>
-  r.page.evaluate(() => {
-    const banner = document.getElementById('error-banner')!;
-    return banner.hidden ? null : banner.textContent;
-  });
 const dialogOpen = (r: OverlayRun) =>
   r.page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open);
 
 describe('overlay end to end: view, window controls and settings', () => {
   it('restores 40 saved messages with the last two visible; a new exchange hides them; toggling returns', async () => {
-    run = await world.launch({ conversation: saved(40) });
-    const r = run;
+    const r = await world.launch({ conversation: saved(40) });
     await expect.poll(() => r.page.locator('.message[data-kind="restored"]').count()).toBe(40);
     expect(await r.page.locator('.message.visible-message').count()).toBe(2);
     expect(await r.page.locator('.message.visible-message .message-content').first().textContent()).toBe(
@@ -64,8 +49,7 @@ describe('overlay end to end: view, window controls and settings', () => {
   });
 
   it('in the compact strip a tooltip sits 2 px below the window top, with the Windows key names', async () => {
-    run = await world.launch({ platform: 'win32' });
-    const r = run;
+    const r = await world.launch({ platform: 'win32' });
     r.host.control.pressShortcut('CommandOrControl+Alt+-');
     await expect.poll(() => r.page.evaluate(() => window.innerHeight)).toBe(58);
     await expect
@@ -79,8 +63,7 @@ describe('overlay end to end: view, window controls and settings', () => {
   });
 
   it('ten opacity-down shortcuts bring the window to 0 % and stop; the stored value applies at start', async () => {
-    run = await world.launch();
-    const r = run;
+    const r = await world.launch();
     expect(r.host.control.windows()[0].opacity).toBe(1);
     for (let i = 1; i <= 11; i += 1) {
       r.host.control.pressShortcut('CommandOrControl+Alt+Shift+Down');
@@ -99,8 +82,7 @@ describe('overlay end to end: view, window controls and settings', () => {
   });
 
   it('saving with an empty token keeps the stored one; a rejected address keeps the dialog open', async () => {
-    run = await world.launch();
-    const r = run;
+    const r = await world.launch();
     r.host.control.pressShortcut('CommandOrControl+Alt+Shift+K');
     await expect.poll(() => dialogOpen(r)).toBe(true);
     expect(await r.page.inputValue('#backend-url')).toBe(world.service.url);
@@ -115,7 +97,7 @@ describe('overlay end to end: view, window controls and settings', () => {
 
     await r.page.fill('#backend-url', world.service.url);
     await r.page.click('#btn-settings-save');
-    await expect.poll(() => bannerText(r), { timeout: 10_000 }).toBe('Chat connection saved securely.');
+    await expect.poll(() => bannerText(r.page), { timeout: 10_000 }).toBe('Chat connection saved securely.');
     expect(await dialogOpen(r)).toBe(false);
     expect(r.lines.join('\n')).not.toContain(world.apiKey);
     // The kept token still answers.
@@ -126,8 +108,7 @@ describe('overlay end to end: view, window controls and settings', () => {
   });
 
   it('the hide control hides the window through the main process; the layout shortcut turns it vertical', async () => {
-    run = await world.launch();
-    const r = run;
+    const r = await world.launch();
     r.host.control.pressShortcut('CommandOrControl+Alt+T');
     await expect
       .poll(() => r.page.evaluate(() => document.body.classList.contains('vertical-toolbar')))
@@ -142,8 +123,7 @@ describe('overlay end to end: view, window controls and settings', () => {
   });
 
   it('Escape closes the overlay window (a close, not a hide)', async () => {
-    run = await world.launch();
-    const r = run;
+    const r = await world.launch();
     const [before] = r.host.control.windows();
     expect(before.id).toBe(r.windowId);
     await r.page.locator('#message-input').focus();
@@ -156,8 +136,7 @@ describe('overlay end to end: view, window controls and settings', () => {
 describe('overlay end to end: screen text and notifications', () => {
   it('asks about the text read from the screen with its prompt; no text shows the tips', async () => {
     let answer: RecognitionResult = { success: true, text: 'Explain the CAP theorem' };
-    run = await world.launch({ screenText: () => answer });
-    const r = run;
+    const r = await world.launch({ screenText: () => answer });
     world.provider.setReply(() => ({ kind: 'stream', pieces: ['Consistency, availability, partitions.'] }));
     const before = world.provider.requests.length;
     r.host.control.pressShortcut('CommandOrControl+Alt+S');
@@ -172,32 +151,30 @@ describe('overlay end to end: screen text and notifications', () => {
 
     answer = { success: false, text: '', error: 'No text detected in the capture' };
     await r.page.click('#btn-screenshot');
-    await expect.poll(() => bannerText(r)).toContain('📷 No readable text found on screen.');
+    await expect.poll(() => bannerText(r.page)).toContain('📷 No readable text found on screen.');
     expect(await r.page.locator('#btn-screenshot .busy-icon').count()).toBe(0);
   });
 
   it('a second notification 3000 ms after the first stays for 5000 ms', async () => {
-    run = await world.launch();
-    const r = run;
+    const r = await world.launch();
     await r.page.clock.install();
     // Only the test moves the page's time.
     await r.page.clock.pauseAt(await r.page.evaluate(() => Date.now() + 1000));
     await r.page.click('#btn-clipboard');
-    await expect.poll(() => bannerText(r)).toBe('Clipboard does not contain text.');
+    await expect.poll(() => bannerText(r.page)).toBe('Clipboard does not contain text.');
     await r.page.clock.runFor(3000);
     await r.page.click('#btn-regenerate');
-    await expect.poll(() => bannerText(r)).toBe('No completed answer is available to regenerate.');
+    await expect.poll(() => bannerText(r.page)).toBe('No completed answer is available to regenerate.');
     await r.page.clock.runFor(4900);
-    expect(await bannerText(r)).toBe('No completed answer is available to regenerate.');
+    expect(await bannerText(r.page)).toBe('No completed answer is available to regenerate.');
     await r.page.clock.runFor(200);
-    expect(await bannerText(r)).toBeNull();
+    expect(await bannerText(r.page)).toBeNull();
   });
 });
 
 describe('overlay end to end: the remaining meeting shortcuts', () => {
   it('moves, shrinks and grows, clears and leaves for a profile update, each from its shortcut', async () => {
-    run = await world.launch({ conversation: saved(2) });
-    const r = run;
+    const r = await world.launch({ conversation: saved(2) });
     const bounds = () => r.host.control.windows()[0].bounds;
     await expect.poll(() => r.page.locator('.message').count()).toBe(2);
 

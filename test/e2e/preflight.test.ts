@@ -12,17 +12,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser, startTestService, type TestService } from '../../server/test-support';
 import type { HostPlatform } from '../../src/host/port';
 import { makeTempDir, speechWav, writeGrammar } from '../helpers/audio-fixtures';
-import { startOverlayWorld, type LaunchOptions, type OverlayRun, type OverlayWorld } from './overlay-harness';
+import { useOverlayWorld } from './testing/overlay-world';
+import { useStandInGrammar } from './testing/stand-in-grammar';
 
 const PHRASE = 'tell me about yourself';
 
-let world: OverlayWorld;
 let noProvider: TestService;
 let scratch: string;
 let speech: string;
 let silence: string;
-let previousGrammar: string | undefined;
-const runs: OverlayRun[] = [];
 
 beforeAll(async () => {
   scratch = makeTempDir('brivanto-preflight');
@@ -33,26 +31,15 @@ beforeAll(async () => {
   // A device that delivers audio but no speech: a muted or wrong input.
   silence = path.join(scratch, 'silence.wav');
   execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', silence, 'trim', '0', '8']);
-  previousGrammar = process.env.BRIVANTO_STANDIN_JSGF;
-  process.env.BRIVANTO_STANDIN_JSGF = writeGrammar(scratch, [PHRASE, 'what is your greatest strength']);
-  world = await startOverlayWorld();
   noProvider = await startTestService();
 }, 60_000);
-
 afterAll(async () => {
-  await Promise.allSettled(runs.map((run) => run.close()));
-  await world?.close();
   await noProvider?.close();
-  if (previousGrammar === undefined) delete process.env.BRIVANTO_STANDIN_JSGF;
-  else process.env.BRIVANTO_STANDIN_JSGF = previousGrammar;
   fs.rmSync(scratch, { recursive: true, force: true });
 });
-
-async function launch(options: LaunchOptions): Promise<OverlayRun> {
-  const run = await world.launch(options);
-  runs.push(run);
-  return run;
-}
+useStandInGrammar(() => writeGrammar(scratch, [PHRASE, 'what is your greatest strength']));
+const world = useOverlayWorld();
+const launch = world.launch;
 
 interface Line {
   line: string;

@@ -9,38 +9,25 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { speechWav } from '../helpers/audio-fixtures';
-import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
+import type { OverlayRun } from './overlay-harness';
+import { useOverlayWorld } from './testing/overlay-world';
 import { answerPageDialog, recordNativeDialogs } from '../helpers/page-dialog';
+import { bannerText } from '../helpers/overlay-banner';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
-let world: OverlayWorld;
 let scratch: string;
 let microphoneWav: string;
-const runs: OverlayRun[] = [];
 
-beforeAll(async () => {
+beforeAll(() => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-recording-e2e-'));
   microphoneWav = speechWav(scratch, 'i build web services and i test them well', 48_000, 20);
-  world = await startOverlayWorld();
 });
-afterAll(async () => {
-  await Promise.allSettled(runs.map((run) => run.close()));
-  await world?.close();
+afterAll(() => {
   fs.rmSync(scratch, { recursive: true, force: true });
 });
-
-async function launch(options: Parameters<OverlayWorld['launch']>[0]): Promise<OverlayRun> {
-  const run = await world.launch(options);
-  runs.push(run);
-  return run;
-}
-
-const banner = (page: Page) =>
-  page.evaluate(() => {
-    const node = document.getElementById('error-banner')!;
-    return node.hidden ? null : node.textContent;
-  });
+const world = useOverlayWorld();
+const launch = world.launch;
 
 const recordLook = (page: Page) =>
   page.evaluate(() => {
@@ -67,7 +54,7 @@ describe('recording against the main process', () => {
     await run.page.click('#btn-record-session');
     await answerPageDialog(run.page, 'OK');
     await expect
-      .poll(() => banner(run.page), { timeout: 15_000 })
+      .poll(() => bannerText(run.page), { timeout: 15_000 })
       .toMatch(/^Recording issue: System audio did not start: .+/);
     expect(await recordLook(run.page)).toEqual({ text: 'REC', active: false });
     const status = (await run.page.evaluate(() =>
@@ -94,7 +81,7 @@ describe('recording against the main process', () => {
     // The screen capture opens after the microphone's; end it once it is there.
     await expect.poll(() => run.host.control.endScreenCapture(run.windowId), { timeout: 15_000 }).toBe(1);
     await expect
-      .poll(() => banner(run.page))
+      .poll(() => bannerText(run.page))
       .toBe(
         'Recording issue: Screen recording was stopped by the operating system. Audio recording is still active.',
       );
@@ -156,7 +143,7 @@ describe('recording against the main process', () => {
       );
       expect(questions).toEqual([`Recover previous recording from ${when}?`]);
       await expect
-        .poll(() => banner(run.page))
+        .poll(() => bannerText(run.page))
         .toBe('Previous recording recovered. Its local chunks and transcript events were preserved.');
       expect(readManifest().state).toBe('RECOVERED');
       await run.close();

@@ -11,77 +11,32 @@
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DisplayOptions } from '../../src/host/headless';
+import { describe, expect, it } from 'vitest';
 import type { HostPlatform } from '../../src/host/port';
-import { DISPLAY_A } from '../helpers/app';
+import { DISPLAY_A, DISPLAY_B } from '../helpers/app';
 import { describeNoise, withLineNoise, type LineNoise } from '../helpers/line-noise';
-import {
-  INTERVIEW_QUESTIONS,
-  INTERVIEW_SCRIPT,
-  buildScriptedInterview,
-  type ScriptedInterview,
-} from '../helpers/scripted-interview';
-import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
+import { INTERVIEW_QUESTIONS, INTERVIEW_SCRIPT } from '../helpers/scripted-interview';
+import { interviewCapture, type OverlayRun } from './overlay-harness';
+import { useInterviewWorld } from './testing/interview-world';
 import { answerPageDialog, recordNativeDialogs } from '../helpers/page-dialog';
 
-const DISPLAY_B: DisplayOptions = {
-  id: 2,
-  bounds: { x: 1920, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 1920, y: 25, width: 1920, height: 1055 },
-};
-
-let world: OverlayWorld;
-let scratch: string;
-let interview: ScriptedInterview;
-let previousGrammar: string | undefined;
-const runs: OverlayRun[] = [];
-
-beforeAll(async () => {
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-interview-e2e-'));
-  interview = buildScriptedInterview(scratch);
-  // The recogniser stand-in runs with this process's environment.
-  previousGrammar = process.env.BRIVANTO_STANDIN_JSGF;
-  process.env.BRIVANTO_STANDIN_JSGF = interview.grammar;
-  world = await startOverlayWorld();
-  world.provider.setReply((request) => {
-    // The question asked is the one furthest on in the body; earlier ones are its history.
-    const body = JSON.stringify(request.body);
-    const asked = [...INTERVIEW_QUESTIONS].sort(
-      (a, b) => body.lastIndexOf(b.text) - body.lastIndexOf(a.text),
-    )[0];
-    return { kind: 'stream', pieces: ['Answer: ', body.includes(asked.text) ? asked.text : 'unknown'] };
-  });
-});
-afterAll(async () => {
-  await Promise.allSettled(runs.map((run) => run.close()));
-  await world?.close();
-  if (previousGrammar === undefined) delete process.env.BRIVANTO_STANDIN_JSGF;
-  else process.env.BRIVANTO_STANDIN_JSGF = previousGrammar;
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+const { world, interview, scratch } = useInterviewWorld('brivanto-interview-e2e');
 
 /** The other side's track under `noise`, made once per noise. */
 function interviewerTrack(noise: LineNoise | null): string {
-  if (noise === null) return interview.interviewerWav;
-  const file = path.join(scratch, `interviewer-${describeNoise(noise).replace(/[^a-z0-9-]+/gi, '_')}.wav`);
-  return fs.existsSync(file) ? file : withLineNoise(interview.interviewerWav, noise, file);
+  if (noise === null) return interview().interviewerWav;
+  const file = path.join(scratch(), `interviewer-${describeNoise(noise).replace(/[^a-z0-9-]+/gi, '_')}.wav`);
+  return fs.existsSync(file) ? file : withLineNoise(interview().interviewerWav, noise, file);
 }
 
 async function launchInterview(platform: HostPlatform, noise: LineNoise | null): Promise<OverlayRun> {
   const interviewerWav = interviewerTrack(noise);
   const run = await world.launch({
-    platform,
+    ...interviewCapture(platform, { candidateWav: interview().candidateWav, interviewerWav }),
     displays: [DISPLAY_A, DISPLAY_B],
-    capture: { microphoneWav: interview.candidateWav, systemOutputWav: interviewerWav },
-    // The macOS helper stand-in plays the other side; on Windows the screen capture's loopback does.
-    env: platform === 'darwin' ? { BRIVANTO_SYSTEM_AUDIO_WAV: interviewerWav } : {},
-    screenAccess: 'granted',
   });
-  runs.push(run);
   for (const page of run.pages) await watchStrip(page);
   return run;
 }
@@ -177,8 +132,8 @@ async function playsInChromium(page: Page, file: string): Promise<{ width: numbe
 const STEPPED = (): LineNoise => ({
   kind: 'stepped',
   dbfs: -34,
-  from: interview.lines[4].endsAt + 1,
-  to: interview.lines[7].endsAt + 1,
+  from: interview().lines[4].endsAt + 1,
+  to: interview().lines[7].endsAt + 1,
 });
 
 type Variant = [HostPlatform, string, () => LineNoise | null];
@@ -236,7 +191,7 @@ describe.each(VARIANTS)(
         const expected = INTERVIEW_QUESTIONS.map((question) => question.text);
         for (const page of run.pages) {
           await expect
-            .poll(() => speechQuestions(page), { timeout: (interview.durationSeconds + 30) * 1000 })
+            .poll(() => speechQuestions(page), { timeout: (interview().durationSeconds + 30) * 1000 })
             .toEqual(expected);
         }
         for (const page of run.pages) {

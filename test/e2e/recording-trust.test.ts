@@ -11,48 +11,36 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainContext } from '../../src/app/context';
-import type { DisplayOptions } from '../../src/host/headless';
 import type { HostPlatform } from '../../src/host/port';
-import { DISPLAY_A } from '../helpers/app';
+import { DISPLAY_A, DISPLAY_B } from '../helpers/app';
 import { speechWav } from '../helpers/audio-fixtures';
 import { answerPageDialog, recordNativeDialogs } from '../helpers/page-dialog';
-import { startOverlayWorld, type LaunchOptions, type OverlayRun, type OverlayWorld } from './overlay-harness';
+import { interviewCapture, type LaunchOptions, type OverlayRun } from './overlay-harness';
+import { useOverlayWorld } from './testing/overlay-world';
+import { bannerText } from '../helpers/overlay-banner';
 
-const DISPLAY_B: DisplayOptions = {
-  id: 2,
-  bounds: { x: 1920, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 1920, y: 25, width: 1920, height: 1055 },
-};
 const SYSTEM_AUDIO_STOP_FAILED = 'System audio did not stop';
 
-let world: OverlayWorld;
 let scratch: string;
 let microphoneWav: string;
 let otherSideWav: string;
-const runs: OverlayRun[] = [];
 
-beforeAll(async () => {
+beforeAll(() => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-recording-trust-'));
   microphoneWav = speechWav(scratch, 'i build web services and i test them well', 48_000, 40);
   otherSideWav = speechWav(scratch, 'tell me about yourself', 48_000, 40);
-  world = await startOverlayWorld();
 });
-afterAll(async () => {
-  await Promise.allSettled(runs.map((run) => run.close()));
-  await world?.close();
+afterAll(() => {
   fs.rmSync(scratch, { recursive: true, force: true });
 });
+const world = useOverlayWorld();
 
 /** A recording-ready application: the other side through the macOS helper or the Windows loopback. */
 async function launch(platform: HostPlatform, options: LaunchOptions = {}): Promise<OverlayRun> {
   const run = await world.launch({
-    platform,
-    capture: { microphoneWav, systemOutputWav: otherSideWav },
-    env: platform === 'darwin' ? { BRIVANTO_SYSTEM_AUDIO_WAV: otherSideWav } : {},
-    screenAccess: 'granted',
+    ...interviewCapture(platform, { candidateWav: microphoneWav, interviewerWav: otherSideWav }),
     ...options,
   });
-  runs.push(run);
   for (const page of run.pages) recordNativeDialogs(page);
   return run;
 }
@@ -69,12 +57,6 @@ const looks = (page: Page) =>
 
 const ACTIVE = { text: 'REC', active: true, stopHidden: false };
 const IDLE = { text: 'REC', active: false, stopHidden: true };
-
-const banner = (page: Page) =>
-  page.evaluate(() => {
-    const node = document.getElementById('error-banner')!;
-    return node.hidden ? null : node.textContent;
-  });
 
 const elapsedSeconds = async (page: Page) => {
   const text = await page.evaluate(() => document.getElementById('recording-elapsed')!.textContent ?? '');
@@ -141,13 +123,13 @@ async function stopAndExpectSaved(run: OverlayRun, folder: string, page: Page = 
   await expect.poll(() => looks(page), { timeout: 30_000 }).toEqual(IDLE);
   // The other side's words may make a question, which the overlay answers.
   await expect
-    .poll(() => banner(page))
+    .poll(() => bannerText(page))
     .toMatch(/^Session saved: \d\d:\d\d, \d+ questions? answered Open folder$/);
-  const answered = Number(/, (\d+) question/.exec((await banner(page)) as string)?.[1]);
+  const answered = Number(/, (\d+) question/.exec((await bannerText(page)) as string)?.[1]);
   expect(answered).toBe(answeredLines(folder));
   await page.click('#error-banner .banner-action');
   await expect.poll(() => run.host.control.shownInFolder()).toEqual([folder]);
-  expect(await banner(page)).toBeNull();
+  expect(await bannerText(page)).toBeNull();
 }
 
 describe.each<HostPlatform>(['darwin', 'win32'])('the recording controls on %s', (platform) => {
@@ -220,7 +202,7 @@ describe.each<HostPlatform>(['darwin', 'win32'])('the recording controls on %s',
       await startRecording(run);
       await run.page.click('#btn-recording-stop');
       await expect
-        .poll(() => banner(run.page), { timeout: 15_000 })
+        .poll(() => bannerText(run.page), { timeout: 15_000 })
         .toBe(`Recording issue: ${SYSTEM_AUDIO_STOP_FAILED}`);
       await expect.poll(() => looks(run.page)).toEqual(ACTIVE);
       // Whenever the looks say recording, the page's audio arrives.
@@ -250,7 +232,7 @@ describe.each<HostPlatform>(['darwin', 'win32'])('the recording controls on %s',
       fs.mkdirSync(blocker);
       await run.page.click('#btn-recording-stop');
       await expect.poll(() => looks(run.page), { timeout: 30_000 }).toEqual(IDLE);
-      expect(await banner(run.page)).toMatch(/^Recording issue: EISDIR: .*session\.json\.tmp/);
+      expect(await bannerText(run.page)).toMatch(/^Recording issue: EISDIR: .*session\.json\.tmp/);
       const status = (await run.page.evaluate(() =>
         (
           window as unknown as { overlayAPI: { recording: { getStatus(): Promise<unknown> } } }

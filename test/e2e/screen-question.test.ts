@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
+import { describe, expect, it } from 'vitest';
+import type { OverlayRun } from './overlay-harness';
+import { useOverlayWorld } from './testing/overlay-world';
 
 // The whole road of an on-screen question: the display image under the overlay, the real text
 // recogniser (the tesseract stand-in shipped in app/native-ocr), the page's question, the backend
 // and the model's answer. Needs `npx tsx scripts/build.ts` first.
-let world: OverlayWorld;
-let run: OverlayRun | null = null;
-
-beforeAll(async () => {
-  world = await startOverlayWorld();
-});
-afterAll(async () => {
-  await run?.close();
-  await world?.close();
-});
+const world = useOverlayWorld();
 
 async function renderQuestion(r: OverlayRun, question: string): Promise<Buffer> {
   const scratch = await r.page.context().newPage();
@@ -30,8 +22,7 @@ async function renderQuestion(r: OverlayRun, question: string): Promise<Buffer> 
 
 describe('an on-screen question, end to end', () => {
   it('reads the text on the overlay display and asks the model about it', async () => {
-    run = await world.launch({ platform: 'darwin' });
-    const r = run;
+    const r = await world.launch({ platform: 'darwin' });
     r.host.control.setDisplayThumbnail(1, await renderQuestion(r, 'Explain the CAP theorem'));
     world.provider.setReply(() => ({ kind: 'stream', pieces: ['Pick two of three under a partition.'] }));
     const before = world.provider.requests.length;

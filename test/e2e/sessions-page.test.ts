@@ -7,39 +7,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostPlatform } from '../../src/host/port';
-import { writeSessionFixture, type FixtureOptions } from '../../src/recording/testing/session-fixture';
+import { SAMPLE_INTERVIEW, writeSessionFixture } from '../../src/recording/testing/session-fixture';
 import { answerPageDialog, recordNativeDialogs } from '../helpers/page-dialog';
-import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
+import type { OverlayRun } from './overlay-harness';
+import { useOverlayWorld } from './testing/overlay-world';
 
-const T0 = Date.parse('2027-01-02T10:00:00.000Z');
-const ID = '2027-01-02T10-00-00-000Z-0b7e1c2d-3f4a-4b5c-8d6e-7f8091a2b3c4';
+const INTERVIEW = SAMPLE_INTERVIEW;
+const ID = INTERVIEW.sessionId;
 const OLDER = '2027-01-01T09-00-00-000Z-11111111-2222-4333-8444-555555555555';
 
-const INTERVIEW: FixtureOptions = {
-  sessionId: ID,
-  createdAt: T0,
-  turns: [
-    { speaker: 'interviewer', atMs: 1000, durationMs: 2000, text: 'Tell me about yourself?' },
-    { speaker: 'candidate', atMs: 4000, durationMs: 3000, text: 'I build fast services in TypeScript.' },
-    { speaker: 'interviewer', atMs: 9000, durationMs: 1500, text: 'How does garbage' },
-    { speaker: 'interviewer', atMs: 11000, durationMs: 1500, text: 'collection work?' },
-    { speaker: 'candidate', atMs: 14000, durationMs: 4000, text: 'It frees memory nobody can reach.' },
-  ],
-  questions: [
-    { turns: [0], answer: 'I am a backend engineer who ships fast, tested services.' },
-    { turns: [2, 3], answer: null, error: 'Request aborted' },
-  ],
-  videoSegments: 1,
-  durationMs: 25_000,
-};
-
-let world: OverlayWorld;
-beforeAll(async () => {
-  world = await startOverlayWorld();
-}, 60_000);
-afterAll(async () => {
-  await world?.close();
-});
+const world = useOverlayWorld();
 
 async function launchWithSessions(platform: HostPlatform): Promise<{ run: OverlayRun; root: string }> {
   const run = await world.launch({ platform });
@@ -48,7 +25,7 @@ async function launchWithSessions(platform: HostPlatform): Promise<{ run: Overla
   writeSessionFixture(root, {
     ...INTERVIEW,
     sessionId: OLDER,
-    createdAt: T0 - 86_400_000 + 3_600_000 * -1,
+    createdAt: INTERVIEW.createdAt - 86_400_000 - 3_600_000,
     questions: [],
   });
   // Damaged and foreign folders beside them.

@@ -5,46 +5,28 @@
  * exports parse back, and it is deleted after the in-page confirmation.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HostPlatform } from '../../src/host/port';
-import {
-  INTERVIEW_QUESTIONS,
-  buildScriptedInterview,
-  type ScriptedInterview,
-} from '../helpers/scripted-interview';
+import type { ScriptLine } from '../helpers/scripted-interview';
 import { answerPageDialog } from '../helpers/page-dialog';
-import { startOverlayWorld, type OverlayRun, type OverlayWorld } from './overlay-harness';
+import { interviewCapture } from './overlay-harness';
+import { useInterviewWorld } from './testing/interview-world';
 
-let world: OverlayWorld;
-let scratch: string;
-let interview: ScriptedInterview;
-let previousGrammar: string | undefined;
-const runs: OverlayRun[] = [];
+/*
+ * Two questions with the candidate's answer between them: enough for both sides in order and each
+ * question with its own answer, in the review and the exports. The interview's other cases (split
+ * questions, noise words) are the live interview test's.
+ */
+const SCRIPT: readonly ScriptLine[] = [
+  { speaker: 'interviewer', pauseBefore: 1.2, text: 'tell me about yourself' },
+  { speaker: 'candidate', pauseBefore: 2.6, text: 'i build web services' },
+  { speaker: 'interviewer', pauseBefore: 3.8, text: 'what is a promise in javascript' },
+];
+const QUESTIONS = SCRIPT.filter((line) => line.speaker === 'interviewer').map((line) => line.text);
 
-beforeAll(async () => {
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-sessions-recorded-'));
-  interview = buildScriptedInterview(scratch);
-  previousGrammar = process.env.BRIVANTO_STANDIN_JSGF;
-  process.env.BRIVANTO_STANDIN_JSGF = interview.grammar;
-  world = await startOverlayWorld();
-  world.provider.setReply((request) => {
-    const body = JSON.stringify(request.body);
-    const asked = [...INTERVIEW_QUESTIONS].sort(
-      (a, b) => body.lastIndexOf(b.text) - body.lastIndexOf(a.text),
-    )[0];
-    return { kind: 'stream', pieces: ['Answer: ', asked.text] };
-  });
-}, 60_000);
-afterAll(async () => {
-  await Promise.allSettled(runs.map((run) => run.close()));
-  await world?.close();
-  if (previousGrammar === undefined) delete process.env.BRIVANTO_STANDIN_JSGF;
-  else process.env.BRIVANTO_STANDIN_JSGF = previousGrammar;
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+const { world, interview } = useInterviewWorld('brivanto-sessions-recorded', SCRIPT);
 
 const shownAnswers = (page: Page) => page.locator('.message.assistant .message-content').allTextContents();
 
@@ -61,13 +43,7 @@ describe.each<HostPlatform>(['darwin', 'win32'])(
   'a recorded interview on the Sessions page on %s',
   (platform) => {
     it('is reviewed, exported and deleted', { timeout: 240_000 }, async () => {
-      const run = await world.launch({
-        platform,
-        capture: { microphoneWav: interview.candidateWav, systemOutputWav: interview.interviewerWav },
-        env: platform === 'darwin' ? { BRIVANTO_SYSTEM_AUDIO_WAV: interview.interviewerWav } : {},
-        screenAccess: 'granted',
-      });
-      runs.push(run);
+      const run = await world.launch(interviewCapture(platform, interview()));
       const page = run.page;
       const sessions = path.join(run.userData, 'sessions');
 
@@ -108,9 +84,9 @@ describe.each<HostPlatform>(['darwin', 'win32'])(
       ]);
       await page.click('#btn-sessions-close');
 
-      const expected = INTERVIEW_QUESTIONS.map((question) => question.text);
+      const expected = QUESTIONS;
       await expect
-        .poll(() => shownAnswers(page), { timeout: (interview.durationSeconds + 40) * 1000 })
+        .poll(() => shownAnswers(page), { timeout: (interview().durationSeconds + 40) * 1000 })
         .toEqual(expected.map((q) => `Answer: ${q}`));
       await page.waitForTimeout(1500);
       await page.click('#btn-recording-stop');

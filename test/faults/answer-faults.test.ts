@@ -5,13 +5,14 @@
  * final event, the page says what happened, and the next question is answered.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider, type FakeReply } from '../../server/test-support';
 import { EVENTS } from '../../src/shared/channels';
-import { startOverlayWorld, type OverlayRun, type OverlayWorld } from '../e2e/overlay-harness';
+import type { OverlayRun } from '../e2e/overlay-harness';
+import { useOverlayWorld } from '../e2e/testing/overlay-world';
+import { freePort } from '../helpers/local-server';
 import { spawnService, type ServiceProcess } from '../../server/test-support/service-process';
 
 type StreamEvent = { requestId: string; type: string };
@@ -54,22 +55,12 @@ const shownError = (run: OverlayRun) =>
     return notice?.textContent ?? '';
   });
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 describe('the provider fails', () => {
-  let world: OverlayWorld;
+  const world = useOverlayWorld();
   let run: OverlayRun;
   beforeAll(async () => {
-    world = await startOverlayWorld();
     run = await world.launch();
   });
-  afterAll(() => world?.close());
 
   it.each<[string, FakeReply, string]>([
     ['429', { kind: 'json', status: 429, body: { error: { message: 'Too many requests' } } }, 'error'],
@@ -104,27 +95,23 @@ describe('the provider fails', () => {
 });
 
 describe('the backend process', () => {
-  let world: OverlayWorld;
   let provider: FakeProvider;
   let dataDir: string;
   let service: ServiceProcess | null = null;
-  let run: OverlayRun | null = null;
 
   beforeAll(async () => {
-    world = await startOverlayWorld();
     provider = await startFakeProvider();
   });
+  // Registered before the world, so it runs after the test's application has closed.
   afterEach(async () => {
-    await run?.close();
-    run = null;
     await service?.kill('SIGKILL');
     service = null;
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
   afterAll(async () => {
-    await world?.close();
     await provider?.close();
   });
+  const world = useOverlayWorld();
 
   const providerEnv = () => ({
     BEDROCK_MANTLE_ENDPOINT: provider.url,
@@ -148,15 +135,15 @@ describe('the backend process', () => {
     const port = await freePort();
     const { apiKey, url } = await serviceWithUser(port);
     await service!.kill('SIGKILL');
-    run = await world.launch({ backend: { url, apiKey } });
+    const run = await world.launch({ backend: { url, apiKey } });
     await ask(run, 'Is anyone there?');
-    await expect.poll(() => status(run!), { timeout: 30_000 }).toBe('Error');
+    await expect.poll(() => status(run), { timeout: 30_000 }).toBe('Error');
     expect((await shownError(run)).trim()).not.toBe('');
 
     service = await spawnService(providerEnv(), { dataDir, port });
     provider.setReply(() => ({ kind: 'stream', pieces: ['Back ', 'again.'] }));
     await ask(run, 'And now?');
-    await expect.poll(() => status(run!), { timeout: 30_000 }).toBe('Ready');
+    await expect.poll(() => status(run), { timeout: 30_000 }).toBe('Ready');
     expect(await lastAssistant(run)).toBe('Back again.');
     // The approved-answer lookup failed first, so no answer stream began for the first question.
     expectOneFinalEach(run, ['done']);
@@ -164,7 +151,7 @@ describe('the backend process', () => {
 
   it('killed mid-answer: the partial answer is not kept, one final event, and the next one is answered', async () => {
     const { apiKey, url } = await serviceWithUser();
-    run = await world.launch({ backend: { url, apiKey } });
+    const run = await world.launch({ backend: { url, apiKey } });
     provider.setReply(() => ({
       kind: 'stream',
       pieces: ['The first ', 'half ', 'and more'],
@@ -177,12 +164,12 @@ describe('the backend process', () => {
     );
     const port = service!.port;
     await service!.kill('SIGKILL');
-    await expect.poll(() => status(run!), { timeout: 30_000 }).toBe('Error');
+    await expect.poll(() => status(run), { timeout: 30_000 }).toBe('Error');
 
     service = await spawnService(providerEnv(), { dataDir, port });
     provider.setReply(() => ({ kind: 'stream', pieces: ['Short ', 'one.'] }));
     await ask(run, 'A short one then');
-    await expect.poll(() => status(run!), { timeout: 30_000 }).toBe('Ready');
+    await expect.poll(() => status(run), { timeout: 30_000 }).toBe('Ready');
     expect(await lastAssistant(run)).toBe('Short one.');
     expectOneFinalEach(run, ['error', 'done']);
     // The cut answer was not saved as if it were whole.

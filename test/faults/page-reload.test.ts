@@ -5,17 +5,13 @@
  * every answer request ended with exactly one final event.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { OverlayAPI } from '../../src/bridge/overlay-api';
 import { EVENTS } from '../../src/shared/channels';
-import { startOverlayWorld, type OverlayWorld } from '../e2e/overlay-harness';
-import {
-  buildScriptedInterview,
-  type ScriptedInterview,
-  type ScriptLine,
-} from '../helpers/scripted-interview';
+import { interviewCapture } from '../e2e/overlay-harness';
+import { useInterviewWorld } from '../e2e/testing/interview-world';
+import type { ScriptLine } from '../helpers/scripted-interview';
 import { answerPageDialog, recordNativeDialogs } from '../helpers/page-dialog';
 
 /*
@@ -29,34 +25,12 @@ const RELOAD_SCRIPT: readonly ScriptLine[] = [
   { speaker: 'interviewer', pauseBefore: 12, text: 'what is a promise in javascript' },
 ];
 
-let world: OverlayWorld;
-let scratch: string;
-let interview: ScriptedInterview;
-let previousGrammar: string | undefined;
-
-beforeAll(async () => {
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-reload-'));
-  interview = buildScriptedInterview(scratch, RELOAD_SCRIPT);
-  previousGrammar = process.env.BRIVANTO_STANDIN_JSGF;
-  process.env.BRIVANTO_STANDIN_JSGF = interview.grammar;
-  world = await startOverlayWorld();
-  world.provider.setReply(() => ({ kind: 'stream', pieces: ['An ', 'answer.'], delayMs: 30 }));
-});
-afterAll(async () => {
-  await world?.close();
-  if (previousGrammar === undefined) delete process.env.BRIVANTO_STANDIN_JSGF;
-  else process.env.BRIVANTO_STANDIN_JSGF = previousGrammar;
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+const { world, interview } = useInterviewWorld('brivanto-reload', RELOAD_SCRIPT);
+beforeAll(() => world.provider.setReply(() => ({ kind: 'stream', pieces: ['An ', 'answer.'], delayMs: 30 })));
 
 describe('a page reloaded mid-recording', () => {
   it('comes back usable and answering, and the recording still completes', { timeout: 180_000 }, async () => {
-    const run = await world.launch({
-      platform: 'darwin',
-      capture: { microphoneWav: interview.candidateWav },
-      env: { BRIVANTO_SYSTEM_AUDIO_WAV: interview.interviewerWav },
-      screenAccess: 'granted',
-    });
+    const run = await world.launch(interviewCapture('darwin', interview()));
     const { page } = run;
     const native = recordNativeDialogs(page);
     await page.click('#btn-record-session');
@@ -92,7 +66,7 @@ describe('a page reloaded mid-recording', () => {
       .toBe('An answer.');
     // And the other side's later questions reach the reloaded page and are answered there.
     await expect
-      .poll(speechAnswers, { timeout: (interview.durationSeconds + 20) * 1000 })
+      .poll(speechAnswers, { timeout: (interview().durationSeconds + 20) * 1000 })
       .toContain('what is a promise in javascript');
     await expect
       .poll(() => page.evaluate(() => document.getElementById('glm-status-text')?.textContent), {
@@ -138,6 +112,5 @@ describe('a page reloaded mid-recording', () => {
     }
     expect(run.pageConsole.filter((line) => line.startsWith('pageerror:'))).toEqual([]);
     expect(native).toEqual([]);
-    await run.close();
   });
 });

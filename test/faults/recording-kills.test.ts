@@ -18,6 +18,7 @@ import { startApplication } from '../../src/main';
 import { INVOKE } from '../../src/shared/channels';
 import { mulberry32 } from '../helpers/synthetic-speech';
 import { processesMatching } from '../helpers/processes';
+import { plainPagesFolder } from '../helpers/app';
 
 const KILLS = 50;
 const QUITS = 20;
@@ -65,12 +66,7 @@ interface Run {
 
 function prepareRun(name: string): Run {
   const root = path.join(work, name);
-  const appDir = path.join(root, 'app');
-  fs.mkdirSync(path.join(appDir, 'public'), { recursive: true });
-  fs.writeFileSync(
-    path.join(appDir, 'public', 'onboarding.html'),
-    '<!doctype html><title>onboarding</title>',
-  );
+  const appDir = plainPagesFolder(path.join(root, 'app'));
   fs.mkdirSync(path.join(appDir, 'native-whisper-win'));
   fs.mkdirSync(path.join(appDir, 'native-whisper'));
   const tool = path.join(appDir, 'native-whisper-win', 'whisper-cli.exe');

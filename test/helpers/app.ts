@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import {
   createHeadlessHost,
   type DisplayOptions,
@@ -20,12 +22,26 @@ export const DISPLAY_A: DisplayOptions = {
   workArea: { x: 0, y: 25, width: 1920, height: 1055 },
 };
 
-/** A second display to the right of the first. */
+/** A second display to the right of the first, with its own menu bar as macOS gives each display. */
 export const DISPLAY_B: DisplayOptions = {
   id: 2,
   bounds: { x: 1920, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 1920, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 1920, y: 25, width: 1920, height: 1055 },
 };
+
+/**
+ * Lays a plain page titled "onboarding" (the page a window loads before anyone has signed in) in
+ * `dir`/public, so `dir` serves as the main-script folder of a test of the host or the bridge rather
+ * than of a page. Returns `dir`.
+ */
+export function plainPagesFolder(dir: string): string {
+  fs.mkdirSync(path.join(dir, 'public'), { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'public', 'onboarding.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>onboarding</title></head><body>onboarding</body></html>',
+  );
+  return dir;
+}
 
 export interface TestApp {
   host: HeadlessHost;

@@ -68,11 +68,16 @@ export async function startLocalServer(route: Route): Promise<LocalServer> {
   };
 }
 
-/** A port on 127.0.0.1 where nothing listens. */
-export async function closedPortUrl(): Promise<string> {
+/** A port on 127.0.0.1 that was free a moment ago: nothing listens there until someone starts to. */
+export async function freePort(): Promise<number> {
   const server = http.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+  return port;
+}
+
+/** A port on 127.0.0.1 where nothing listens. */
+export async function closedPortUrl(): Promise<string> {
+  return `http://127.0.0.1:${await freePort()}`;
 }

@@ -22,6 +22,12 @@ import { launchChromium, MEDIA_FLAGS } from '../../src/host/headless/chromium';
 
 export const APP_PUBLIC = path.resolve(__dirname, '..', '..', 'app', 'public');
 
+/** The style sheets a page of `app/public/` loads, in its order, so a generated page wears the same look. */
+export function pageStyles(page: string): string[] {
+  const html = fs.readFileSync(path.join(APP_PUBLIC, page), 'utf8');
+  return [...html.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((match) => match[1]);
+}
+
 /** What the application's pages allow: their own scripts and styles, Mermaid's inline styles. */
 export const APP_CONTENT_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'";

@@ -3,14 +3,14 @@
  * attributes, `javascript:` links and diagram tricks are shown as text or dropped, and nothing runs.
  * A question that carries markup is shown as typed.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startOverlayWorld, type OverlayRun, type OverlayWorld } from '../e2e/overlay-harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { OverlayRun } from '../e2e/overlay-harness';
+import { useOverlayWorld } from '../e2e/testing/overlay-world';
 
-let world: OverlayWorld;
+const world = useOverlayWorld();
 let run: OverlayRun;
 
 beforeAll(async () => {
-  world = await startOverlayWorld();
   run = await world.launch();
   // Anything hostile that runs calls this, which the test reads back.
   await run.page.evaluate(() => {
@@ -18,9 +18,6 @@ beforeAll(async () => {
     (window as unknown as { pwn: (n: unknown) => void }).pwn = (n) =>
       (window as unknown as { __ran: string[] }).__ran.push(String(n));
   });
-});
-afterAll(async () => {
-  await world?.close();
 });
 
 const HOSTILE_ANSWERS: Array<[string, string]> = [
@@ -63,11 +60,26 @@ async function askFor(answer: string, question = 'Show me') {
   await expect.poll(() => run.page.textContent('#glm-status-text'), { timeout: 15_000 }).toBe('Ready');
 }
 
+/** The last answer at rest: its diagrams drawn or refused, its images loaded or failed, a frame drawn. */
+async function answerSettled(): Promise<void> {
+  await run.page.waitForFunction(() => {
+    const last = [...document.querySelectorAll('.message.assistant .message-content')].at(-1);
+    if (!last) return false;
+    const drawing = [...last.querySelectorAll('.diagram-svg-wrapper')].some(
+      (wrapper) => wrapper.firstElementChild?.className === 'diagram-loading',
+    );
+    return !drawing && [...last.querySelectorAll('img')].every((image) => image.complete);
+  });
+  // A handler of a failed load or of the frame runs in a task after it.
+  await run.page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
+}
+
 describe('hostile answers in the overlay page', () => {
   it.each(HOSTILE_ANSWERS)('render %s inert', async (_label, answer) => {
     await askFor(answer);
-    // Let a diagram draw and any handler fire.
-    await run.page.waitForTimeout(300);
+    await answerSettled();
     const found = await run.page.evaluate(() => {
       const last = [...document.querySelectorAll('.message.assistant .message-content')].at(-1)!;
       const elements = [...last.querySelectorAll('*')];

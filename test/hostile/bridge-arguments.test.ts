@@ -14,7 +14,7 @@ import { startApplication, type ApplicationHandle } from '../../src/main';
 import { INVOKE, SEND } from '../../src/shared/channels';
 import { INVALID_SESSION_ID } from '../../src/recording/session-store';
 import { INVALID_BACKEND_URL } from '../../src/config/backend-url';
-import { recordingLog, settle } from '../helpers/app';
+import { plainPagesFolder, recordingLog, settle } from '../helpers/app';
 import {
   COSTLY_VALUES,
   HOSTILE_VALUES,
@@ -191,12 +191,7 @@ describe('costly arguments from a real page', () => {
   let pageApp: ApplicationHandle;
   let pagesDir: string;
   beforeAll(async () => {
-    pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-hostile-bridge-page-'));
-    fs.mkdirSync(path.join(pagesDir, 'public'));
-    fs.writeFileSync(
-      path.join(pagesDir, 'public', 'onboarding.html'),
-      '<!doctype html><title>onboarding</title><body>onboarding</body>',
-    );
+    pagesDir = plainPagesFolder(fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-hostile-bridge-page-')));
     const quiet = recordingLog();
     pageHost = createHeadlessHost({
       platform: 'darwin',

@@ -15,7 +15,7 @@ import { createHeadlessHost, type HeadlessHost } from '../../src/host/headless';
 import { startApplication, type ApplicationHandle } from '../../src/main';
 import { INVOKE, SEND } from '../../src/shared/channels';
 import { UNTRUSTED_RENDERER_ERROR } from '../../src/shell/trust-gate';
-import { recordingLog, settle } from '../helpers/app';
+import { plainPagesFolder, recordingLog, settle } from '../helpers/app';
 import { startLocalServer } from '../helpers/local-server';
 
 type Sender =
@@ -141,11 +141,11 @@ describe('every bridge operation refuses a foreign frame (real pages)', () => {
   let world: World;
   let outsideDir: string;
   beforeAll(async () => {
-    outsideDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-outside-'));
-    fs.mkdirSync(path.join(outsideDir, 'public'));
-    const plain = (title: string) => `<!doctype html><title>${title}</title><body>${title}</body>`;
-    fs.writeFileSync(path.join(outsideDir, 'public', 'onboarding.html'), plain('onboarding'));
-    fs.writeFileSync(path.join(outsideDir, 'outside.html'), plain('outside'));
+    outsideDir = plainPagesFolder(fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-outside-')));
+    fs.writeFileSync(
+      path.join(outsideDir, 'outside.html'),
+      '<!doctype html><title>outside</title><body>outside</body>',
+    );
     world = await startWorld(outsideDir);
   });
   afterAll(async () => {
@@ -233,12 +233,7 @@ describe('no frame but an overlay page itself gets a capture (real pages)', () =
   let world: World;
   let outsideDir: string;
   beforeAll(async () => {
-    outsideDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-capture-frames-'));
-    fs.mkdirSync(path.join(outsideDir, 'public'));
-    fs.writeFileSync(
-      path.join(outsideDir, 'public', 'onboarding.html'),
-      '<!doctype html><title>onboarding</title><body>onboarding</body>',
-    );
+    outsideDir = plainPagesFolder(fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-capture-frames-')));
     world = await startWorld(outsideDir);
   });
   afterAll(async () => {

@@ -7,25 +7,15 @@ import { NetworkError } from '../errors/network-error';
 import { PayloadTooLargeError } from '../errors/payload-too-large-error';
 import { RequestAbortedError } from '../errors/request-aborted-error';
 import { RequestTimeoutError, isRequestTimeoutError } from '../errors/request-timeout-error';
-import {
-  closedPortUrl,
-  sendJson,
-  startLocalServer,
-  type LocalServer,
-} from '../../../test/helpers/local-server';
+import { closedPortUrl, sendJson } from '../../../test/helpers/local-server';
 import { backendRequest } from './backend-request';
 import { openStream, requestJson } from './http-client';
+import { useLocalServers } from '../../../test/helpers/use-local-servers';
 
-const servers: LocalServer[] = [];
-async function serve(route: Parameters<typeof startLocalServer>[0]): Promise<LocalServer> {
-  const server = await startLocalServer(route);
-  servers.push(server);
-  return server;
-}
+const serve = useLocalServers();
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
 /** Streams 64 KiB chunks until the client goes away; reports how much it managed to write. */

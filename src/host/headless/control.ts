@@ -263,180 +263,316 @@ function snapshot(window: HeadlessWindow): WindowSnapshot {
   };
 }
 
-export function createControl(parts: ControlParts): HeadlessControl {
-  const find = (ref: WindowRef): HeadlessWindow => {
+/** The control surface over the host's parts; each operation is documented on `HeadlessControl`. */
+export class HeadlessHostControl implements HeadlessControl {
+  readonly platform: HostPlatform;
+  readonly appData: string;
+  readonly userData: string;
+  readonly quitted: Promise<void>;
+  readonly #parts: ControlParts;
+
+  constructor(parts: ControlParts) {
+    this.#parts = parts;
+    this.platform = parts.platform;
+    this.appData = parts.app.getPath('appData');
+    this.userData = parts.app.getPath('userData');
+    this.quitted = parts.app.quitted;
+  }
+
+  // Application
+  ready(): void {
+    this.#parts.app.markReady();
+  }
+
+  activate(): void {
+    const parts = this.#parts;
+    parts.app.emit(
+      'activate',
+      {},
+      parts.windows().some((w) => !w.isDestroyed() && w.isVisible()),
+    );
+  }
+
+  hasQuit(): boolean {
+    return this.#parts.app.hasQuit;
+  }
+
+  dockHidden(): boolean {
+    return this.#parts.app.dockHidden;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.#parts.app.hasSingleInstanceLock();
+  }
+
+  instanceHolderPid(): number | null {
+    return this.#parts.app.instanceHolderPid;
+  }
+
+  // Displays
+  displays(): HostDisplay[] {
+    return this.#parts.screen.getAllDisplays();
+  }
+
+  addDisplay(display: DisplayOptions): HostDisplay {
+    return this.#parts.screen.addDisplay(display);
+  }
+
+  removeDisplay(id: number): HostDisplay {
+    return this.#parts.screen.removeDisplay(id);
+  }
+
+  changeDisplay(id: number, change: Partial<Omit<DisplayOptions, 'id'>>): string[] {
+    return this.#parts.screen.changeDisplay(id, change);
+  }
+
+  // Windows
+  windows(): WindowSnapshot[] {
+    return this.#parts
+      .windows()
+      .filter((w) => !w.isDestroyed())
+      .map(snapshot);
+  }
+
+  window(ref: WindowRef): HeadlessWindow {
     if (typeof ref !== 'number') return ref;
-    const window = parts.windows().find((candidate) => candidate.id === ref);
+    const window = this.#parts.windows().find((candidate) => candidate.id === ref);
     if (!window) throw new Error(`No window ${ref}`);
     return window;
-  };
-  const live = (ref: WindowRef): HeadlessWindow => {
-    const window = find(ref);
+  }
+
+  focusWindow(ref: WindowRef): void {
+    this.#live(ref).focus();
+  }
+
+  blurWindow(ref: WindowRef): void {
+    this.#live(ref).blur();
+  }
+
+  focusOtherApplication(): void {
+    this.#parts.focusNone();
+  }
+
+  sentMessages(ref: WindowRef): SentMessage[] {
+    return [...this.window(ref).webContents.sent];
+  }
+
+  page(ref: WindowRef): Promise<Page> {
+    return this.#parts.pageOf(this.#live(ref));
+  }
+
+  endScreenCapture(ref: WindowRef): Promise<number> {
+    return this.#parts.endScreenCapture(this.#live(ref));
+  }
+
+  // Pages without a browser
+  async invokeAsPage(
+    ref: WindowRef,
+    channel: string,
+    args: unknown[] = [],
+    options?: AsPageOptions,
+  ): Promise<unknown> {
+    const window = this.#live(ref);
+    return this.#parts.ipc.dispatchInvoke(
+      window.webContents,
+      frameFor(window, options),
+      channel,
+      cloneLikeIpc(args),
+      cloneLikeIpc,
+    );
+  }
+
+  sendAsPage(ref: WindowRef, channel: string, args: unknown[] = [], options?: AsPageOptions): void {
+    const window = this.#live(ref);
+    this.#parts.ipc.dispatchSend(window.webContents, frameFor(window, options), channel, cloneLikeIpc(args));
+  }
+
+  bridgeAsPage(ref: WindowRef, options?: AsPageOptions): PageTransport {
+    const window = this.window(ref);
+    const ipc = this.#parts.ipc;
+    const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+    return {
+      invoke: async (channel, ...args) => {
+        const copies = cloneLikeIpc(args);
+        await nextTurn();
+        const frame = frameFor(window, options);
+        return ipc.dispatchInvoke(window.webContents, frame, channel, copies, cloneLikeIpc);
+      },
+      send: (channel, ...args) => {
+        const copies = cloneLikeIpc(args);
+        void nextTurn().then(() => {
+          // A closed page's messages are lost, as they are in Electron.
+          if (window.webContents.isDestroyed()) return;
+          ipc.dispatchSend(window.webContents, frameFor(window, options), channel, copies);
+        });
+      },
+      on: (channel, listener) => window.webContents.listenAsPage(channel, listener),
+    };
+  }
+
+  navigateAsPage(ref: WindowRef, url: string): boolean {
+    const window = this.#live(ref);
+    if (!window.webContents.willNavigate(url)) return false;
+    window.webContents.setLoadedUrl(url);
+    return true;
+  }
+
+  openWindowAsPage(ref: WindowRef, url: string): WindowOpenResponse {
+    return this.#live(ref).webContents.answerWindowOpen({
+      url,
+      frameName: '',
+      features: '',
+      disposition: 'new-window',
+    });
+  }
+
+  // Shortcuts
+  pressShortcut(accelerator: string): boolean {
+    return this.#parts.shortcuts.press(accelerator);
+  }
+
+  takeShortcutsElsewhere(...accelerators: string[]): void {
+    this.#parts.shortcuts.takeElsewhere(accelerators);
+  }
+
+  registeredShortcuts(): string[] {
+    return this.#parts.shortcuts.list();
+  }
+
+  // Clipboard
+  setClipboardText(text: string): void {
+    this.#parts.clipboard.text = String(text);
+  }
+
+  clipboardText(): string {
+    return this.#parts.clipboard.text;
+  }
+
+  // Secure storage
+  setEncryptionAvailable(available: boolean): void {
+    this.#parts.safeStorage.setAvailable(available);
+  }
+
+  safeStorageKeyFile(): string {
+    return this.#parts.safeStorage.keyFile;
+  }
+
+  // Capture sources
+  setCaptureWindows(windows: CaptureWindowOptions[]): void {
+    this.#parts.capturer.windows = windows.map((w) => ({ ...w }));
+  }
+
+  failCaptureSources(message: string | null): void {
+    this.#parts.capturer.failure = message;
+  }
+
+  setDisplayThumbnail(displayId: number, png: Buffer | null): void {
+    const images = this.#parts.capturer.displayImages;
+    if (png) images.set(displayId, Buffer.from(png));
+    else images.delete(displayId);
+  }
+
+  captureSources(options: HostCaptureSourceOptions): Promise<HostCaptureSource[]> {
+    return this.#parts.capturer.getSources(options);
+  }
+
+  // Session permissions
+  requestPermissionAsPage(
+    ref: WindowRef,
+    permission: string,
+    details: HostPermissionDetails = {},
+  ): Promise<boolean> {
+    const window = this.#live(ref);
+    return this.#parts.session.requestPermission(window.webContents, permission, {
+      requestingUrl: window.webContents.getURL(),
+      isMainFrame: true,
+      ...details,
+    });
+  }
+
+  checkPermissionAsPage(
+    ref: WindowRef | null,
+    permission: string,
+    details: HostPermissionDetails = {},
+  ): boolean {
+    const window = ref === null ? null : this.#live(ref);
+    const url = window ? window.webContents.getURL() : '';
+    const origin = url.startsWith('file:') ? 'file:///' : url ? new URL(url).origin : '';
+    return this.#parts.session.checkPermission(window ? window.webContents : null, permission, origin, {
+      requestingUrl: url,
+      isMainFrame: true,
+      ...details,
+    });
+  }
+
+  requestDisplayMediaAsPage(
+    ref: WindowRef,
+    ask: DisplayMediaAsk = {},
+  ): Promise<HostDisplayMediaStreams | null | undefined> {
+    const window = this.#live(ref);
+    const main = window.webContents.mainFrame;
+    const url = ask.frameUrl ?? window.webContents.getURL();
+    const frame = ask.subframe
+      ? new StaticFrame(() => url, main, main)
+      : ask.frameUrl === undefined
+        ? main
+        : new StaticFrame(() => url, null);
+    return this.#parts.session.requestDisplayMedia({
+      frame,
+      securityOrigin: url.startsWith('file:') ? 'file://' : url ? new URL(url).origin : '',
+      videoRequested: ask.video ?? true,
+      audioRequested: ask.audio ?? false,
+    });
+  }
+
+  // Media access (operating-system prompts)
+  setMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen', status: MediaAccessStatus): void {
+    this.#parts.systemPreferences.setMediaAccessStatus(mediaType, status);
+  }
+
+  setMediaAccessAnswer(mediaType: 'microphone' | 'camera', granted: boolean): void {
+    this.#parts.systemPreferences.setMediaAccessAnswer(mediaType, granted);
+  }
+
+  mediaAccessPrompts(): Array<'microphone' | 'camera'> {
+    return [...this.#parts.systemPreferences.asked];
+  }
+
+  openPrompts(): Page[] {
+    return this.#parts.openPrompts();
+  }
+
+  // Shell
+  openedExternal(): string[] {
+    return [...this.#parts.shell.opened];
+  }
+
+  shownInFolder(): string[] {
+    return [...this.#parts.shell.shownInFolder];
+  }
+
+  // System output
+  playSystemOutput(wavPath: string | null, loop = true, from: 'now' | 'microphone' = 'now'): void {
+    const output = this.#parts.systemOutput;
+    output.wav = wavPath;
+    output.loop = loop;
+    output.startedAt = from === 'now' ? Date.now() : null;
+  }
+
+  close(): Promise<void> {
+    return this.#parts.close();
+  }
+
+  #live(ref: WindowRef): HeadlessWindow {
+    const window = this.window(ref);
     if (window.isDestroyed()) throw new Error(`Window ${window.id} has been closed`);
     return window;
-  };
-  const frameFor = (window: HeadlessWindow, options: AsPageOptions = {}) => {
-    const main = window.webContents.mainFrame;
-    if (options.frameUrl === undefined) return main;
-    const url = options.frameUrl;
-    return new StaticFrame(() => url, main, main);
-  };
+  }
+}
 
-  return {
-    platform: parts.platform,
-    appData: parts.app.getPath('appData'),
-    userData: parts.app.getPath('userData'),
-
-    ready: () => parts.app.markReady(),
-    activate: () => {
-      parts.app.emit(
-        'activate',
-        {},
-        parts.windows().some((w) => !w.isDestroyed() && w.isVisible()),
-      );
-    },
-    quitted: parts.app.quitted,
-    hasQuit: () => parts.app.hasQuit,
-    dockHidden: () => parts.app.dockHidden,
-    hasSingleInstanceLock: () => parts.app.hasSingleInstanceLock(),
-    instanceHolderPid: () => parts.app.instanceHolderPid,
-
-    displays: () => parts.screen.getAllDisplays(),
-    addDisplay: (display) => parts.screen.addDisplay(display),
-    removeDisplay: (id) => parts.screen.removeDisplay(id),
-    changeDisplay: (id, change) => parts.screen.changeDisplay(id, change),
-
-    windows: () =>
-      parts
-        .windows()
-        .filter((w) => !w.isDestroyed())
-        .map(snapshot),
-    window: find,
-    focusWindow: (ref) => live(ref).focus(),
-    blurWindow: (ref) => live(ref).blur(),
-    focusOtherApplication: () => parts.focusNone(),
-    sentMessages: (ref) => [...find(ref).webContents.sent],
-    page: (ref) => parts.pageOf(live(ref)),
-    endScreenCapture: (ref) => parts.endScreenCapture(live(ref)),
-
-    invokeAsPage: async (ref, channel, args = [], options) => {
-      const window = live(ref);
-      return parts.ipc.dispatchInvoke(
-        window.webContents,
-        frameFor(window, options),
-        channel,
-        cloneLikeIpc(args),
-        cloneLikeIpc,
-      );
-    },
-    sendAsPage: (ref, channel, args = [], options) => {
-      const window = live(ref);
-      parts.ipc.dispatchSend(window.webContents, frameFor(window, options), channel, cloneLikeIpc(args));
-    },
-    bridgeAsPage(ref, options) {
-      const window = find(ref);
-      const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-      return {
-        invoke: async (channel, ...args) => {
-          const copies = cloneLikeIpc(args);
-          await nextTurn();
-          const frame = frameFor(window, options);
-          return parts.ipc.dispatchInvoke(window.webContents, frame, channel, copies, cloneLikeIpc);
-        },
-        send: (channel, ...args) => {
-          const copies = cloneLikeIpc(args);
-          void nextTurn().then(() => {
-            // A closed page's messages are lost, as they are in Electron.
-            if (window.webContents.isDestroyed()) return;
-            parts.ipc.dispatchSend(window.webContents, frameFor(window, options), channel, copies);
-          });
-        },
-        on: (channel, listener) => window.webContents.listenAsPage(channel, listener),
-      };
-    },
-    navigateAsPage: (ref, url) => {
-      const window = live(ref);
-      if (!window.webContents.willNavigate(url)) return false;
-      window.webContents.setLoadedUrl(url);
-      return true;
-    },
-    openWindowAsPage: (ref, url) =>
-      live(ref).webContents.answerWindowOpen({ url, frameName: '', features: '', disposition: 'new-window' }),
-
-    pressShortcut: (accelerator) => parts.shortcuts.press(accelerator),
-    takeShortcutsElsewhere: (...accelerators) => parts.shortcuts.takeElsewhere(accelerators),
-    registeredShortcuts: () => parts.shortcuts.list(),
-
-    setClipboardText: (text) => {
-      parts.clipboard.text = String(text);
-    },
-    clipboardText: () => parts.clipboard.text,
-
-    setEncryptionAvailable: (available) => parts.safeStorage.setAvailable(available),
-    safeStorageKeyFile: () => parts.safeStorage.keyFile,
-
-    setCaptureWindows: (windows) => {
-      parts.capturer.windows = windows.map((w) => ({ ...w }));
-    },
-    failCaptureSources: (message) => {
-      parts.capturer.failure = message;
-    },
-    setDisplayThumbnail: (displayId, png) => {
-      if (png) parts.capturer.displayImages.set(displayId, Buffer.from(png));
-      else parts.capturer.displayImages.delete(displayId);
-    },
-    captureSources: (options) => parts.capturer.getSources(options),
-
-    requestPermissionAsPage: (ref, permission, details = {}) => {
-      const window = live(ref);
-      return parts.session.requestPermission(window.webContents, permission, {
-        requestingUrl: window.webContents.getURL(),
-        isMainFrame: true,
-        ...details,
-      });
-    },
-    checkPermissionAsPage: (ref, permission, details = {}) => {
-      const window = ref === null ? null : live(ref);
-      const url = window ? window.webContents.getURL() : '';
-      const origin = url.startsWith('file:') ? 'file:///' : url ? new URL(url).origin : '';
-      return parts.session.checkPermission(window ? window.webContents : null, permission, origin, {
-        requestingUrl: url,
-        isMainFrame: true,
-        ...details,
-      });
-    },
-    requestDisplayMediaAsPage: (ref, ask = {}) => {
-      const window = live(ref);
-      const main = window.webContents.mainFrame;
-      const url = ask.frameUrl ?? window.webContents.getURL();
-      const frame = ask.subframe
-        ? new StaticFrame(() => url, main, main)
-        : ask.frameUrl === undefined
-          ? main
-          : new StaticFrame(() => url, null);
-      return parts.session.requestDisplayMedia({
-        frame,
-        securityOrigin: url.startsWith('file:') ? 'file://' : url ? new URL(url).origin : '',
-        videoRequested: ask.video ?? true,
-        audioRequested: ask.audio ?? false,
-      });
-    },
-
-    setMediaAccessStatus: (mediaType, status) =>
-      parts.systemPreferences.setMediaAccessStatus(mediaType, status),
-    setMediaAccessAnswer: (mediaType, granted) =>
-      parts.systemPreferences.setMediaAccessAnswer(mediaType, granted),
-    mediaAccessPrompts: () => [...parts.systemPreferences.asked],
-    openPrompts: () => parts.openPrompts(),
-
-    openedExternal: () => [...parts.shell.opened],
-    shownInFolder: () => [...parts.shell.shownInFolder],
-    playSystemOutput: (wavPath, loop = true, from = 'now') => {
-      parts.systemOutput.wav = wavPath;
-      parts.systemOutput.loop = loop;
-      parts.systemOutput.startedAt = from === 'now' ? Date.now() : null;
-    },
-
-    close: () => parts.close(),
-  };
+function frameFor(window: HeadlessWindow, options: AsPageOptions = {}) {
+  const main = window.webContents.mainFrame;
+  if (options.frameUrl === undefined) return main;
+  const url = options.frameUrl;
+  return new StaticFrame(() => url, main, main);
 }

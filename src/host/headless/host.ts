@@ -13,9 +13,9 @@ import { HeadlessApp } from './app';
 import { HeadlessDesktopCapturer, type CaptureWindowOptions } from './capturer';
 import { ChromiumPages } from './chromium-pages';
 import type { SystemOutput } from './display-media';
-import { createControl, type HeadlessControl } from './control';
+import { HeadlessHostControl, type ControlParts, type HeadlessControl } from './control';
 import { HeadlessIpcMain } from './ipc';
-import { createHeadlessSafeStorage } from './safe-storage';
+import { createHeadlessSafeStorage, type HeadlessSafeStorage } from './safe-storage';
 import { DEFAULT_DISPLAYS, HeadlessScreen, type DisplayOptions } from './screen';
 import { HeadlessSession } from './session';
 import { HeadlessGlobalShortcut } from './shortcuts';
@@ -184,104 +184,84 @@ class WindowManager implements WindowSupervisor {
   }
 }
 
+/** Many tests and the headless runner make hosts; the function keeps their one-line call. */
 export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessHost {
-  const platform = options.platform ?? 'darwin';
-  const log = options.log ?? console;
-  const ownsAppData = options.appData === undefined;
-  const appData = options.appData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-appdata-'));
-  const mainScriptDir = options.mainScriptDir ?? repositoryAppDir();
-  const bridgeScriptPath = options.bridgeScriptPath ?? path.join(repositoryAppDir(), 'headless-bridge.js');
-  const ipc = new HeadlessIpcMain(log);
-  const session = new HeadlessSession();
-  // A looping system output plays from the host's start, as a machine's does whatever listens to it.
-  const output: SystemOutput = {
-    wav: options.systemOutputWav ?? null,
-    loop: options.systemOutputLoop ?? true,
-    startedAt: (options.systemOutputLoop ?? true) ? (options.systemOutputSince ?? Date.now()) : null,
-  };
-  const pages = options.chromium
-    ? new ChromiumPages({
-        headless: options.chromium.headless,
-        platform,
-        ipc,
-        log,
-        session,
-        systemOutput: () => ({ ...output }),
-        capture: { microphoneWav: options.microphoneWav },
-        onMicrophoneOpened: () => {
-          output.startedAt ??= Date.now();
-        },
-        onShortcutKey: (accelerator) => shortcuts.press(accelerator),
-        // The system's own say over the microphone, beneath the application's permission handler.
-        osAllowsMicrophone: options.osPrompts
-          ? async () => {
-              const status = await systemPreferences.promptIfUndecided('microphone');
-              return status !== 'denied' && status !== 'restricted';
-            }
-          : undefined,
-      })
-    : null;
+  return new HeadlessDesktopHost(options);
+}
 
-  let disposed: Promise<void> | null = null;
-  const dispose = (): Promise<void> => {
-    if (!disposed) {
-      disposed = (async () => {
-        app.quitting = true;
-        manager.destroyAll();
-        app.terminate();
-        await pages?.close();
-        if (ownsAppData) fs.rmSync(appData, { recursive: true, force: true });
-      })();
-    }
-    return disposed;
-  };
+/** The desktop host played in this process: windows in memory, or as real Chromium pages. */
+class HeadlessDesktopHost implements HeadlessHost {
+  readonly platform: HostPlatform;
+  readonly pid: number;
+  readonly osVersion: string;
+  readonly mainScriptDir: string;
+  readonly resourcesPath: string;
+  readonly preloadPath: string;
+  readonly app: HeadlessApp;
+  readonly screen: HeadlessScreen;
+  readonly ipcMain: HeadlessIpcMain;
+  readonly globalShortcut = new HeadlessGlobalShortcut();
+  readonly clipboard = new HeadlessClipboard();
+  readonly safeStorage: HeadlessSafeStorage;
+  readonly desktopCapturer: HeadlessDesktopCapturer;
+  readonly session: { readonly defaultSession: HeadlessSession };
+  readonly systemPreferences: HeadlessSystemPreferences;
+  readonly shell = new HeadlessShell();
+  readonly control: HeadlessControl;
+  readonly #log: Pick<Console, 'error' | 'warn'>;
+  readonly #appData: string;
+  readonly #ownsAppData: boolean;
+  readonly #pages: ChromiumPages | null;
+  readonly #manager: WindowManager;
+  #disposed: Promise<void> | null = null;
 
-  const app: HeadlessApp = new HeadlessApp({
-    platform,
-    appData,
-    home: options.home ?? path.join(appData, 'home'),
-    isPackaged: options.isPackaged ?? false,
-    autoReady: options.autoReady ?? true,
-    closeAllWindows: () => manager.destroyAll(),
-    // The process would end here: the browser goes with it.
-    onQuitted: async () => {
-      await pages?.close();
-    },
-  });
-  fs.mkdirSync(app.getPath('userData'), { recursive: true });
-  const manager = new WindowManager(platform, app, options.sentMessageLimit);
-  const screen = new HeadlessScreen(options.displays ?? DEFAULT_DISPLAYS);
-  const shortcuts = new HeadlessGlobalShortcut();
-  const clipboard = new HeadlessClipboard();
-  clipboard.text = options.clipboardText ?? '';
-  const safeStorage = createHeadlessSafeStorage(appData);
-  const capturer = new HeadlessDesktopCapturer(screen);
-  capturer.windows = [...(options.captureWindows ?? [])];
-  const systemPreferences = new HeadlessSystemPreferences(options.mediaAccess);
-  const shell = new HeadlessShell();
-  if (options.osPrompts) {
-    systemPreferences.prompter = createOsPrompter(platform, options.osPrompts, pages, log);
-    // macOS shows its screen prompt when an application first lists the screen.
-    if (platform === 'darwin') capturer.beforeListing = () => systemPreferences.promptIfUndecided('screen');
-    shell.onOpenExternal = (url) => {
-      const device = SETTINGS_PAGE_DEVICE[url];
-      if (device) void systemPreferences.showSettings(device).catch(() => undefined);
+  constructor(options: HeadlessHostOptions) {
+    const platform = options.platform ?? 'darwin';
+    this.platform = platform;
+    this.pid = options.pid ?? process.pid;
+    this.osVersion = options.osVersion ?? DEFAULT_OS_VERSION[platform];
+    this.mainScriptDir = options.mainScriptDir ?? repositoryAppDir();
+    this.resourcesPath = options.resourcesPath ?? path.dirname(this.mainScriptDir);
+    this.preloadPath = options.bridgeScriptPath ?? path.join(repositoryAppDir(), 'headless-bridge.js');
+    this.#log = options.log ?? console;
+    this.#ownsAppData = options.appData === undefined;
+    this.#appData = options.appData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-appdata-'));
+    this.ipcMain = new HeadlessIpcMain(this.#log);
+    this.session = { defaultSession: new HeadlessSession() };
+    // A looping system output plays from the host's start, as a machine's does whatever listens to it.
+    const output: SystemOutput = {
+      wav: options.systemOutputWav ?? null,
+      loop: options.systemOutputLoop ?? true,
+      startedAt: (options.systemOutputLoop ?? true) ? (options.systemOutputSince ?? Date.now()) : null,
     };
+    this.#pages = options.chromium ? this.#createPages(options, options.chromium, output) : null;
+
+    this.app = new HeadlessApp({
+      platform,
+      appData: this.#appData,
+      home: options.home ?? path.join(this.#appData, 'home'),
+      isPackaged: options.isPackaged ?? false,
+      autoReady: options.autoReady ?? true,
+      closeAllWindows: () => this.#manager.destroyAll(),
+      // The process would end here: the browser goes with it.
+      onQuitted: async () => {
+        await this.#pages?.close();
+      },
+    });
+    fs.mkdirSync(this.app.getPath('userData'), { recursive: true });
+    this.#manager = new WindowManager(platform, this.app, options.sentMessageLimit);
+    this.screen = new HeadlessScreen(options.displays ?? DEFAULT_DISPLAYS);
+    this.clipboard.text = options.clipboardText ?? '';
+    this.safeStorage = createHeadlessSafeStorage(this.#appData);
+    this.desktopCapturer = new HeadlessDesktopCapturer(this.screen);
+    this.desktopCapturer.windows = [...(options.captureWindows ?? [])];
+    this.systemPreferences = new HeadlessSystemPreferences(options.mediaAccess);
+    if (options.osPrompts) this.#playOsPrompts(options.osPrompts);
+    this.control = new HeadlessHostControl(this.#controlParts(output));
   }
 
-  const readBridge = (preload: string | undefined): string | null => {
-    if (!preload) return null;
-    try {
-      return fs.readFileSync(preload, 'utf8');
-    } catch (error) {
-      // As Electron: the page loads without its bridge and the failure is reported.
-      log.error(`Unable to load preload script: ${preload}`, error);
-      return null;
-    }
-  };
-
-  const createWindow = (windowOptions: OverlayWindowOptions): HeadlessWindow => {
-    if (disposed || app.hasQuit) throw new Error('The headless host has been disposed');
+  createWindow(windowOptions: OverlayWindowOptions): HeadlessWindow {
+    if (this.#disposed || this.app.hasQuit) throw new Error('The headless host has been disposed');
     // Pages here always run sandboxed and isolated from their bridge; a window asking for less
     // could not be played faithfully, and the application never needs one.
     const preferences = windowOptions.webPreferences;
@@ -292,62 +272,116 @@ export function createHeadlessHost(options: HeadlessHostOptions = {}): HeadlessH
     ) {
       throw new Error(UNSAFE_WINDOW_ERROR);
     }
-    const window = new HeadlessWindow(windowOptions, manager);
-    manager.windows.push(window);
-    if (pages)
-      window.webContents.link = pages.attach(window, readBridge(windowOptions.webPreferences?.preload));
+    const window = new HeadlessWindow(windowOptions, this.#manager);
+    this.#manager.windows.push(window);
+    if (this.#pages) {
+      window.webContents.link = this.#pages.attach(
+        window,
+        this.#readBridge(windowOptions.webPreferences?.preload),
+      );
+    }
     return window;
-  };
+  }
 
-  const control = createControl({
-    platform,
-    app,
-    screen,
-    ipc,
-    shortcuts,
-    clipboard,
-    safeStorage,
-    capturer,
-    session,
-    systemPreferences,
-    shell,
-    systemOutput: output,
-    windows: () => [...manager.windows],
-    focusNone: () => manager.focusNone(),
-    pageOf: (window) => {
-      if (!pages) return Promise.reject(new Error('Chromium is not attached to this headless host'));
-      return pages.pageOf(window);
-    },
-    openPrompts: () => pages?.promptPages() ?? [],
-    endScreenCapture: (window) => {
-      if (!pages) return Promise.reject(new Error('Chromium is not attached to this headless host'));
-      return pages.endScreenCapture(window);
-    },
-    close: dispose,
-  });
+  getFocusedWindow(): HostWindow | null {
+    return this.#manager.focusedWindow();
+  }
 
-  return {
-    platform,
-    pid: options.pid ?? process.pid,
-    osVersion: options.osVersion ?? DEFAULT_OS_VERSION[platform],
-    mainScriptDir,
-    resourcesPath: options.resourcesPath ?? path.dirname(mainScriptDir),
-    preloadPath: bridgeScriptPath,
-    app,
-    screen,
-    ipcMain: ipc,
-    globalShortcut: shortcuts,
-    clipboard,
-    safeStorage,
-    desktopCapturer: capturer,
-    session: { defaultSession: session },
-    systemPreferences,
-    shell,
-    createWindow,
-    getFocusedWindow: (): HostWindow | null => manager.focusedWindow(),
-    windowFromWebContents: (page: HostWebContents): HostWindow | null =>
-      page instanceof HeadlessWebContents && manager.windows.includes(page.owner) ? page.owner : null,
-    control,
-    dispose,
-  };
+  windowFromWebContents(page: HostWebContents): HostWindow | null {
+    return page instanceof HeadlessWebContents && this.#manager.windows.includes(page.owner)
+      ? page.owner
+      : null;
+  }
+
+  dispose(): Promise<void> {
+    this.#disposed ??= (async () => {
+      this.app.quitting = true;
+      this.#manager.destroyAll();
+      this.app.terminate();
+      await this.#pages?.close();
+      if (this.#ownsAppData) fs.rmSync(this.#appData, { recursive: true, force: true });
+    })();
+    return this.#disposed;
+  }
+
+  #createPages(
+    options: HeadlessHostOptions,
+    chromium: { headless: boolean },
+    output: SystemOutput,
+  ): ChromiumPages {
+    return new ChromiumPages({
+      headless: chromium.headless,
+      platform: this.platform,
+      ipc: this.ipcMain,
+      log: this.#log,
+      session: this.session.defaultSession,
+      systemOutput: () => ({ ...output }),
+      capture: { microphoneWav: options.microphoneWav },
+      onMicrophoneOpened: () => {
+        output.startedAt ??= Date.now();
+      },
+      onShortcutKey: (accelerator) => this.globalShortcut.press(accelerator),
+      // The system's own say over the microphone, beneath the application's permission handler.
+      osAllowsMicrophone: options.osPrompts
+        ? async () => {
+            const status = await this.systemPreferences.promptIfUndecided('microphone');
+            return status !== 'denied' && status !== 'restricted';
+          }
+        : undefined,
+    });
+  }
+
+  #playOsPrompts(how: NonNullable<HeadlessHostOptions['osPrompts']>): void {
+    const preferences = this.systemPreferences;
+    preferences.prompter = createOsPrompter(this.platform, how, this.#pages, this.#log);
+    // macOS shows its screen prompt when an application first lists the screen.
+    if (this.platform === 'darwin')
+      this.desktopCapturer.beforeListing = () => preferences.promptIfUndecided('screen');
+    this.shell.onOpenExternal = (url) => {
+      const device = SETTINGS_PAGE_DEVICE[url];
+      if (device) void preferences.showSettings(device).catch(() => undefined);
+    };
+  }
+
+  #readBridge(preload: string | undefined): string | null {
+    if (!preload) return null;
+    try {
+      return fs.readFileSync(preload, 'utf8');
+    } catch (error) {
+      // As Electron: the page loads without its bridge and the failure is reported.
+      this.#log.error(`Unable to load preload script: ${preload}`, error);
+      return null;
+    }
+  }
+
+  #controlParts(output: SystemOutput): ControlParts {
+    const manager = this.#manager;
+    const pages = this.#pages;
+    return {
+      platform: this.platform,
+      app: this.app,
+      screen: this.screen,
+      ipc: this.ipcMain,
+      shortcuts: this.globalShortcut,
+      clipboard: this.clipboard,
+      safeStorage: this.safeStorage,
+      capturer: this.desktopCapturer,
+      session: this.session.defaultSession,
+      systemPreferences: this.systemPreferences,
+      shell: this.shell,
+      systemOutput: output,
+      windows: () => [...manager.windows],
+      focusNone: () => manager.focusNone(),
+      pageOf: (window) => {
+        if (!pages) return Promise.reject(new Error('Chromium is not attached to this headless host'));
+        return pages.pageOf(window);
+      },
+      openPrompts: () => pages?.promptPages() ?? [],
+      endScreenCapture: (window) => {
+        if (!pages) return Promise.reject(new Error('Chromium is not attached to this headless host'));
+        return pages.endScreenCapture(window);
+      },
+      close: () => this.dispose(),
+    };
+  }
 }

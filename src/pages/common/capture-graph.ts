@@ -73,13 +73,3 @@ export function buildCaptureGraph(win: Window, stream: MediaStream, options: Gra
     throw error;
   }
 }
-
-export function stopTracks(stream: MediaStream | null): void {
-  for (const track of stream?.getTracks() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      // A track that cannot stop is already ended.
-    }
-  }
-}

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { useChromium, type OpenedPage } from '../../../test/helpers/page';
+import { pageStyles, useChromium, type OpenedPage } from '../../../test/helpers/page';
 import { OPEN_DIALOG, recordNativeDialogs, shownDialog } from '../../../test/helpers/page-dialog';
 import type * as DialogModule from './dialog';
 
@@ -42,9 +42,9 @@ afterEach(async () => {
 const QUESTION = 'Close Brivanto and stop the recording?';
 
 /** A page under the application's content policy with the module loaded as a page script. */
-async function openPage(styles: string[]): Promise<OpenedPage> {
+async function openPage(page: 'index-stt-only.html' | 'onboarding.html'): Promise<OpenedPage> {
   opened = await chromium.open({
-    styles: [...styles, 'page-dialog.css'],
+    styles: pageStyles(page),
     body: '<input id="before" aria-label="Before"><button id="opener" type="button">Ask</button>',
   });
   native = recordNativeDialogs(opened.page);
@@ -73,7 +73,7 @@ const answers = (page: OpenedPage) => page.page.evaluate(() => window.__answers)
 
 describe('in-page dialog', () => {
   it('is announced as a modal question labelled by its exact text, in the page and under its policy', async () => {
-    const o = await openPage(['overlay.css']);
+    const o = await openPage('index-stt-only.html');
     await o.page.click('#opener');
     expect(await shownDialog(o.page)).toEqual({
       role: 'alertdialog',
@@ -105,7 +105,7 @@ describe('in-page dialog', () => {
     { how: 'Tab to Cancel, then Space', defaultButton: 'confirm', keys: ['Tab', 'Space'], answer: false },
     { how: 'Escape with Cancel the default', defaultButton: 'cancel', keys: ['Escape'], answer: false },
   ] as const)('answers $answer by keyboard: $how', async ({ defaultButton, keys, answer }) => {
-    const o = await openPage(['overlay.css']);
+    const o = await openPage('index-stt-only.html');
     await o.page.focus('#opener');
     await o.page.evaluate((button) => window.ask('confirm', button), defaultButton);
     expect((await shownDialog(o.page)).focused).toBe(defaultButton === 'cancel' ? 'Cancel' : 'OK');
@@ -122,7 +122,7 @@ describe('in-page dialog', () => {
     { label: 'OK', answer: true },
     { label: 'Cancel', answer: false },
   ])('answers $answer when $label is clicked', async ({ label, answer }) => {
-    const o = await openPage(['overlay.css']);
+    const o = await openPage('index-stt-only.html');
     await o.page.click('#opener');
     await o.page.locator(OPEN_DIALOG).getByRole('button', { name: label }).click();
     await expect.poll(() => answers(o)).toEqual([answer]);
@@ -130,7 +130,7 @@ describe('in-page dialog', () => {
   });
 
   it('keeps focus inside: Tab and Shift+Tab cycle its buttons, the page behind cannot be clicked', async () => {
-    const o = await openPage(['overlay.css']);
+    const o = await openPage('index-stt-only.html');
     await o.page.click('#opener');
     await shownDialog(o.page);
     const focused = () => o.page.evaluate(() => document.activeElement?.textContent);
@@ -147,7 +147,7 @@ describe('in-page dialog', () => {
   });
 
   it('asks one question at a time: a second waits until the first is answered', async () => {
-    const o = await openPage(['overlay.css']);
+    const o = await openPage('index-stt-only.html');
     await o.page.evaluate(() => {
       window.ask('confirm');
       window.ask('alert');
@@ -166,9 +166,9 @@ describe('in-page dialog', () => {
     expect(await o.page.locator('dialog.page-dialog').count()).toBe(0);
   });
 
-  // Its colours come from the page's own variables: without them the gradient is invalid and not drawn.
+  // Its colours come from the theme's variables: without them the gradient is invalid and not drawn.
   it('draws in the onboarding page’s colours too', async () => {
-    const o = await openPage(['onboarding.css']);
+    const o = await openPage('onboarding.html');
     await o.page.click('#opener');
     const look = await o.page.evaluate((selector) => {
       const button = document.querySelector(`${selector} .page-dialog-button.primary`)!;

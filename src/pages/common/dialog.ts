@@ -4,6 +4,7 @@
  * question a page asks is drawn inside the page instead.
  */
 import { attachDialogKeys } from './dialog-keys';
+import { element } from './dom';
 
 export interface DialogChoice<T> {
   label: string;
@@ -43,18 +44,6 @@ export const DIALOG_OPENED_EVENT = 'page-dialog-opened';
 export const DIALOG_CLOSED_EVENT = 'page-dialog-closed';
 
 let nextId = 0;
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function show<T>(doc: Document, request: DialogRequest<T>): Promise<T> {
   return new Promise<T>((resolve) => {

@@ -3,15 +3,8 @@ import type { OnboardingPage } from './page';
 import type { BackendConnectResult, ContextSync } from '../../shared/account-records';
 import { failureText } from '../../shared/records';
 import { errorText, fields, text } from './results';
+import { pageStorage } from '../common/page-storage';
 import { markPreflightPending } from '../common/preflight-offer';
-
-function pageStorage(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
 
 export const ALREADY_SIGNED_IN = 'Already signed in on this Mac.';
 export const SIGN_IN_FIRST_ERROR = 'Sign in or connect with a key before starting.';
@@ -151,7 +144,7 @@ async function finish(page: OnboardingPage): Promise<void> {
   try {
     const answer = await page.api.completeOnboarding();
     if (answer.success) {
-      markPreflightPending(pageStorage());
+      markPreflightPending(pageStorage(page.win));
       page.api.loadChatUI();
       return;
     }

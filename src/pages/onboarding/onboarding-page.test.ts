@@ -6,6 +6,7 @@ import type { ScreenAccessResult } from '../../shared/permission-records';
 import type { ContextSync } from '../../shared/account-records';
 import { operation } from './testing/answers';
 import { installFakeOnboardingApi, type FakeOnboardingOptions } from './testing/fake-onboarding-api';
+import { goToStep } from './testing/go-to-step';
 
 const chromium = useChromium({ media: true });
 let opened: OpenedPage | null = null;
@@ -463,14 +464,7 @@ describe('what the steps say', () => {
     const page = await open({
       answers: { authenticateBackend: { success: false, error: 'Invalid email or password' } },
     });
-    await page.evaluate(() => {
-      const url = new URL(location.href);
-      url.searchParams.set('step', '5');
-      location.assign(url.href);
-    });
-    await page.waitForFunction(
-      () => document.body.dataset.ready === 'true' && document.body.dataset.step === '5',
-    );
+    await goToStep(page, 5);
     await page.click('#tab-login');
     await page.fill('#login-email', 'ada@example.com');
     await page.fill('#login-password', 'not it');

@@ -7,6 +7,8 @@ import type { OverlayAPI } from '../../bridge/overlay-api';
 import type { CapabilityName } from './page';
 import { failureText } from '../../shared/records';
 import { fields, text } from './results';
+import { delay } from '../common/delay';
+import { stopTracks } from '../common/media-tracks';
 
 export const DEVICE_REQUEST_TIMEOUT_MS = 20000;
 export const ANALYSER_SAMPLES = 2048;
@@ -38,10 +40,6 @@ export type VerificationApi = Pick<
 >;
 
 const TIMED_OUT = Symbol('timed out');
-
-export function stopTracks(stream: MediaStream | null | undefined): void {
-  for (const track of stream?.getTracks() ?? []) track.stop();
-}
 
 /** The device request races the time-out; a stream that comes after it is stopped at once. */
 async function raceDeviceRequest(
@@ -88,8 +86,6 @@ export function getWindowsDisplayStream(win: MediaWindow, label: string): Promis
   );
 }
 
-const wait = (win: MediaWindow, ms: number) => new Promise<void>((resolve) => win.setTimeout(resolve, ms));
-
 /** Whether the stream's audio carries sound: the loudest of eight readings above the threshold. */
 export async function windowsAudioHasSignal(win: MediaWindow, stream: MediaStream): Promise<boolean> {
   const context = new win.AudioContext();
@@ -103,7 +99,7 @@ export async function windowsAudioHasSignal(win: MediaWindow, stream: MediaStrea
     const samples = new Float32Array(ANALYSER_SAMPLES);
     let loudest = 0;
     for (let reading = 0; reading < SIGNAL_READINGS; reading++) {
-      await wait(win, SIGNAL_READING_INTERVAL_MS);
+      await delay(win, SIGNAL_READING_INTERVAL_MS);
       analyser.getFloatTimeDomainData(samples);
       let sum = 0;
       for (const sample of samples) sum += sample * sample;

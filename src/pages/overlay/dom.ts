@@ -48,7 +48,7 @@ function iconButton(
   const attributes: Attributes = {
     id,
     type: 'button',
-    class: 'control-button',
+    class: 'chrome-button control-button',
     'aria-label': label,
     'data-tooltip': tooltip,
     ...extra,
@@ -168,7 +168,7 @@ function controlBar(doc: Document): HTMLElement {
     ),
   );
 
-  return h(doc, 'header', { id: 'control-bar', class: 'control-bar' }, [brand, left, right]);
+  return h(doc, 'header', { id: 'control-bar', class: 'window-chrome control-bar' }, [brand, left, right]);
 }
 
 function shortcutPanel(doc: Document, platform: string): HTMLElement {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { answerPageDialog } from '../../../test/helpers/page-dialog';
-import { bannerText, useOverlayPages, type OverlayUnderTest } from './testing/open-overlay';
+import { useOverlayPages, type OverlayUnderTest } from './testing/open-overlay';
+import { bannerText } from '../../../test/helpers/overlay-banner';
 
 const open = useOverlayPages();
 
@@ -165,7 +166,7 @@ describe('asking: a typed question', () => {
     await expect.poll(() => streams(o)).toBe(1);
     await o.page.evaluate(() => window.__fake.chunk(0, 'Partial'));
     await ask(o, 'Second question');
-    expect(await bannerText(o)).toBe('Please wait for the current answer to finish.');
+    expect(await bannerText(o.page)).toBe('Please wait for the current answer to finish.');
     expect(await o.page.locator('.message.user').last().textContent()).toContain('Second question');
     expect(await streams(o)).toBe(1);
     expect(o.lifecycle('GLM').map((e) => e.eventType)).toContain('request-rejected-busy');
@@ -191,7 +192,7 @@ describe('asking: a typed question', () => {
     const exact = 'é'.repeat(9216);
     await ask(o, exact);
     await expect.poll(() => streams(o)).toBe(1);
-    expect(await bannerText(o)).toBeNull();
+    expect(await bannerText(o.page)).toBeNull();
     expect((await o.callsOf('glmChatStream'))[0][0]).toBe(exact);
     await o.page.evaluate(() => window.__fake.finish(0, 'ok'));
     await expect.poll(() => o.page.textContent('#glm-status-text')).toBe('Ready');
@@ -199,7 +200,7 @@ describe('asking: a typed question', () => {
     const over = `${'é'.repeat(9216)}x`;
     await ask(o, over);
     await expect.poll(() => streams(o)).toBe(2);
-    expect(await bannerText(o)).toBe(
+    expect(await bannerText(o.page)).toBe(
       'Large input safely reduced to 18 KB while keeping the beginning and end.',
     );
     const sent = (await o.callsOf('glmChatStream'))[1][0] as string;
@@ -211,7 +212,7 @@ describe('asking: a typed question', () => {
     // A completed answer clears errors only: the notice stays for its own time.
     await o.page.evaluate(() => window.__fake.finish(1, 'ok'));
     await expect.poll(() => o.page.textContent('#glm-status-text')).toBe('Ready');
-    expect(await bannerText(o)).toBe(
+    expect(await bannerText(o.page)).toBe(
       'Large input safely reduced to 18 KB while keeping the beginning and end.',
     );
   });
@@ -316,7 +317,7 @@ describe('asking: window mode, library and failures', () => {
     const o = await open();
     await o.page.evaluate(() => (window.__fake.library = { matched: false, error: 'Library unavailable' }));
     await ask(o, 'Why?');
-    await expect.poll(() => bannerText(o)).toBe('Library unavailable');
+    await expect.poll(() => bannerText(o.page)).toBe('Library unavailable');
     expect(await o.page.textContent('#glm-status-text')).toBe('Error');
     expect(await streams(o)).toBe(0);
     expect(await savedHistory(o)).toEqual([{ role: 'user', content: 'Why?' }]);
@@ -328,7 +329,7 @@ describe('asking: window mode, library and failures', () => {
     await expect.poll(() => streams(o)).toBe(1);
     await o.page.evaluate(() => window.__fake.chunk(0, 'Half an ans'));
     await o.page.evaluate(() => window.__fake.fail(0, 'Chat service unavailable'));
-    await expect.poll(() => bannerText(o)).toBe('Chat service unavailable');
+    await expect.poll(() => bannerText(o.page)).toBe('Chat service unavailable');
     expect(await o.page.locator('.message.assistant').count()).toBe(0);
     expect(await o.page.textContent('#glm-status-text')).toBe('Error');
     expect(await o.page.getAttribute('#glm-status', 'class')).toContain('error');
@@ -353,9 +354,9 @@ describe('asking: window mode, library and failures', () => {
     await ask(o, 'Why?');
     await expect.poll(() => streams(o)).toBe(1);
     await o.page.evaluate(() => window.__fake.fail(0, 'Boom'));
-    await expect.poll(() => bannerText(o)).toBe('Boom');
+    await expect.poll(() => bannerText(o.page)).toBe('Boom');
     await o.page.click('#btn-regenerate');
-    await expect.poll(() => bannerText(o)).toBe('No completed answer is available to regenerate.');
+    await expect.poll(() => bannerText(o.page)).toBe('No completed answer is available to regenerate.');
     expect(await streams(o)).toBe(1);
   });
 
@@ -399,7 +400,7 @@ describe('asking: window mode, library and failures', () => {
     await o.page.evaluate(() => window.__fake.chunk(0, 'Partial'));
     await o.page.click('#btn-clear');
     await answerPageDialog(o.page, 'Clear');
-    await expect.poll(() => bannerText(o)).toBe('Request aborted');
+    await expect.poll(() => bannerText(o.page)).toBe('Request aborted');
     expect(await o.page.locator('.message').count()).toBe(0);
     expect(await o.callsOf('clearConversation')).toHaveLength(1);
     expect(await o.page.textContent('#glm-status-text')).toBe('Error');
@@ -422,7 +423,7 @@ describe('asking: window mode, library and failures', () => {
       ) as HTMLButtonElement;
       confirm.click();
     });
-    await expect.poll(() => bannerText(o)).toBe('Request aborted');
+    await expect.poll(() => bannerText(o.page)).toBe('Request aborted');
     expect(await o.page.locator('.message').count()).toBe(0);
     expect(await o.page.textContent('#glm-status-text')).toBe('Error');
     const saves = await o.callsOf('saveConversation');
@@ -444,7 +445,7 @@ describe('asking: window mode, library and failures', () => {
     await o.page.evaluate(() => window.__fake.chunk(0, 'Second'));
     await o.page.click('#btn-clear');
     await answerPageDialog(o.page, 'Clear');
-    await expect.poll(() => bannerText(o)).toBe('Request aborted');
+    await expect.poll(() => bannerText(o.page)).toBe('Request aborted');
     expect(await o.page.locator('.message').count()).toBe(0);
     // An empty history: the next question goes alone.
     await ask(o, 'Fresh start');
@@ -457,7 +458,7 @@ describe('asking: clipboard and screen text', () => {
   it('clipboard: empty text is refused; button text is shown and asked in the stored language', async () => {
     const o = await open({ storage: { selectedLanguage: 'hi' } });
     await o.page.click('#btn-clipboard');
-    await expect.poll(() => bannerText(o)).toBe('Clipboard does not contain text.');
+    await expect.poll(() => bannerText(o.page)).toBe('Clipboard does not contain text.');
 
     await o.page.evaluate(() => (window.__fake.clipboard = 'Explain event loops'));
     await o.page.fill('#message-input', 'a draft');
@@ -510,13 +511,15 @@ describe('asking: clipboard and screen text', () => {
     const o = await open();
     await o.page.click('#btn-screenshot');
     await expect
-      .poll(() => bannerText(o))
+      .poll(() => bannerText(o.page))
       .toBe(
         '📷 No readable text found on screen.\n\nTips:\n• Open a document, browser, or app with text\n• Use light mode (white background)\n• Ensure text is clear and readable\n• Try with larger font size',
       );
     await o.page.evaluate(() => (window.__fake.ocrResult = new Error('Capture source missing')));
     await o.page.evaluate(() => window.__fake.shortcut('screenshot'));
-    await expect.poll(() => bannerText(o)).toBe('📷 Failed to capture screenshot: Capture source missing');
+    await expect
+      .poll(() => bannerText(o.page))
+      .toBe('📷 Failed to capture screenshot: Capture source missing');
   });
 
   it('screen text: overlapping captures show one hourglass until the last one ends', async () => {
@@ -544,7 +547,7 @@ describe('asking: clipboard and screen text', () => {
     await o.page.evaluate(() => (window.__fake.ocrResult = { success: true, text: 'Some text' }));
     await o.page.click('#btn-screenshot');
     await expect
-      .poll(() => bannerText(o))
+      .poll(() => bannerText(o.page))
       .toBe('Screen text captured. Configure GLM in Settings to analyze it.');
     expect(await o.page.getAttribute('#error-banner', 'class')).toContain('success');
     expect(await o.callsOf('getApprovedLibraryAnswer')).toEqual([]);
@@ -634,7 +637,7 @@ describe('asking: recorded interviewer questions', () => {
       error: status === 'failed' ? 'The backend is unavailable' : null,
     });
     expect(shown).toBe(status === 'failed' ? 0 : 1);
-    if (status === 'failed') expect(await bannerText(o)).toBe('The backend is unavailable');
+    if (status === 'failed') expect(await bannerText(o.page)).toBe('The backend is unavailable');
     const timings = report.timings as Record<string, number | null>;
     expect(timings).toMatchObject({ speechEndedAt: 1000, assembledAt: 1350 });
     const marks = [timings.dispatchedAt, timings.firstPieceAt, timings.settledAt] as number[];

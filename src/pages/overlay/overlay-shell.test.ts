@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MEETING_SHORTCUTS } from '../../shared/meeting-shortcuts';
 import { RIGHT_CONTROLS } from './controls';
-import { bannerText, useOverlayPages, type OverlayUnderTest } from './testing/open-overlay';
+import { useOverlayPages, type OverlayUnderTest } from './testing/open-overlay';
 import { statusResult } from './testing/recording-answers';
 import {
   answerPageDialog,
@@ -9,6 +9,7 @@ import {
   recordNativeDialogs,
   shownDialog,
 } from '../../../test/helpers/page-dialog';
+import { bannerText } from '../../../test/helpers/overlay-banner';
 
 const open = useOverlayPages();
 
@@ -554,18 +555,18 @@ describe('overlay shell: tooltips and notifications', () => {
   it('a notification 3000 ms after another stays for 5000 ms from when it was shown', async () => {
     const o = await open({ beforeLoad: (page) => page.clock.install() });
     await o.page.click('#btn-clipboard');
-    await expect.poll(() => bannerText(o)).toBe('Clipboard does not contain text.');
+    await expect.poll(() => bannerText(o.page)).toBe('Clipboard does not contain text.');
     // From here only the test moves the page's time: the second notice is shown at a known time.
     // The pause lies a second ahead, so a busy machine cannot pass it before it is set.
     const firstShownAt = await o.page.evaluate(() => Date.now());
     await o.page.clock.pauseAt(firstShownAt + 1000);
     await o.page.clock.runFor(2000);
     await o.page.click('#btn-regenerate');
-    await expect.poll(() => bannerText(o)).toBe('No completed answer is available to regenerate.');
+    await expect.poll(() => bannerText(o.page)).toBe('No completed answer is available to regenerate.');
     await o.page.clock.runFor(4900);
-    expect(await bannerText(o)).toBe('No completed answer is available to regenerate.');
+    expect(await bannerText(o.page)).toBe('No completed answer is available to regenerate.');
     await o.page.clock.runFor(200);
-    expect(await bannerText(o)).toBeNull();
+    expect(await bannerText(o.page)).toBeNull();
   });
 });
 
@@ -602,10 +603,10 @@ describe('overlay shell: clearing the conversation', () => {
     await answerPageDialog(o.page, 'Clear');
     await expect.poll(() => o.page.locator('.message').count()).toBe(0);
     expect(await o.callsOf('clearConversation')).toHaveLength(1);
-    await expect.poll(() => bannerText(o)).toBe('Conversation cleared. Undo');
+    await expect.poll(() => bannerText(o.page)).toBe('Conversation cleared. Undo');
     await o.page.click('#error-banner .banner-action');
     expect(await shown(false)).toEqual(before);
-    expect(await bannerText(o)).toBeNull();
+    expect(await bannerText(o.page)).toBeNull();
     await expect
       .poll(() => o.page.evaluate(() => window.__fake.savedConversation?.map((m) => m.content)))
       .toEqual(saved.map((m) => m.content));
@@ -616,13 +617,13 @@ describe('overlay shell: clearing the conversation', () => {
     await expect.poll(() => o.page.locator('.message').count()).toBe(4);
     await o.page.click('#btn-clear');
     await answerPageDialog(o.page, 'Clear');
-    await expect.poll(() => bannerText(o)).toBe('Conversation cleared. Undo');
+    await expect.poll(() => bannerText(o.page)).toBe('Conversation cleared. Undo');
     const shownAt = await o.page.evaluate(() => Date.now());
     await o.page.clock.pauseAt(shownAt + 1000);
     await o.page.clock.runFor(1900);
-    expect(await bannerText(o)).toBe('Conversation cleared. Undo');
+    expect(await bannerText(o.page)).toBe('Conversation cleared. Undo');
     await o.page.clock.runFor(200);
-    expect(await bannerText(o)).toBeNull();
+    expect(await bannerText(o.page)).toBeNull();
     expect(await o.page.locator('.message').count()).toBe(0);
   });
 });
@@ -876,7 +877,7 @@ describe('overlay shell: settings dialog', () => {
       'Leave blank to keep saved token',
     );
     await o.page.click('#btn-settings-save');
-    await expect.poll(() => bannerText(o)).toBe('Chat connection saved securely.');
+    await expect.poll(() => bannerText(o.page)).toBe('Chat connection saved securely.');
     expect(await o.callsOf('saveBackendConfig')).toEqual([['http://127.0.0.1:8080', '']]);
     expect(
       await o.page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open),
@@ -954,7 +955,7 @@ describe('overlay shell: settings dialog', () => {
     const o = await open();
     await o.page.evaluate((text) => (window.__fake.backendConfig = { success: false, error: text }), error);
     await o.page.click('#btn-settings');
-    await expect.poll(() => bannerText(o)).toBe(shown);
+    await expect.poll(() => bannerText(o.page)).toBe(shown);
     expect(
       await o.page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open),
     ).toBe(false);

@@ -25,18 +25,11 @@ import { attachListening, initializeSpeech } from './listening';
 import { attachPreflight } from './preflight/preflight-panel';
 import { attachSessionsPage, openSessionsPage } from './sessions/sessions-page';
 import { expandForDialogs, setOverlayMode } from './window-mode';
+import { pageStorage } from '../common/page-storage';
 
 export interface StartHooks {
   /** Speech start-up, run after the conversation is restored; the listening start-up by default. */
   initializeSpeech?: (page: OverlayPage) => void | Promise<void>;
-}
-
-function pageStorage(win: Window): Storage | null {
-  try {
-    return win.localStorage;
-  } catch {
-    return null;
-  }
 }
 
 function attachControls(page: OverlayPage): void {

@@ -1,5 +1,6 @@
 import type { OverlayAPI } from '../../bridge/overlay-api';
-import { buildCaptureGraph, stopTracks, type CaptureGraph } from '../common/capture-graph';
+import { buildCaptureGraph, type CaptureGraph } from '../common/capture-graph';
+import { stopTracks } from '../common/media-tracks';
 import type {
   InterviewerTurnState,
   RecordingUtteranceAssembler,

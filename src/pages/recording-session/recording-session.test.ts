@@ -10,6 +10,7 @@ import { answerPageDialog, recordNativeDialogs, shownDialog } from '../../../tes
 import type { FakeApi, FakeOptions, RecordingAnswers } from '../overlay/testing/fake-overlay-api';
 import type { ListedManifest, RecordingState } from '../../shared/recording-events';
 import { openOverlay, type OverlayUnderTest } from '../overlay/testing/open-overlay';
+import { bannerText } from '../../../test/helpers/overlay-banner';
 import { recordingStatus, statusResult } from '../overlay/testing/recording-answers';
 
 const chromium = useChromium({ media: true });
@@ -101,12 +102,6 @@ async function startRecording(o: OverlayUnderTest): Promise<string[]> {
   await expect.poll(async () => (await looks(o)).marks).toEqual(['active']);
   return [question];
 }
-
-const banner = (o: OverlayUnderTest) =>
-  o.page.evaluate(() => {
-    const node = document.getElementById('error-banner')!;
-    return node.hidden ? null : node.textContent;
-  });
 
 describe('starting a recording', () => {
   it('asks for consent, sends nothing when declined, and starts with the active looks when confirmed', async () => {
@@ -208,7 +203,9 @@ describe('starting a recording', () => {
       });
       await o.page.click('#btn-record-session');
       await answerPageDialog(o.page, 'OK');
-      await expect.poll(() => banner(o)).toBe(`Recording issue: System audio did not start: ${reason}`);
+      await expect
+        .poll(() => bannerText(o.page))
+        .toBe(`Recording issue: System audio did not start: ${reason}`);
       expect((await o.callsOf('recording.stop')).length).toBe(1);
       expect(await looks(o)).toMatchObject({ ...IDLE, listening: [false, false] });
       await o.page.waitForTimeout(300);
@@ -243,7 +240,9 @@ describe('starting a recording', () => {
     });
     await o.page.click('#btn-record-session');
     await answerPageDialog(o.page, 'OK');
-    await expect.poll(() => banner(o)).toBe('Recording issue: A recording session is already active');
+    await expect
+      .poll(() => bannerText(o.page))
+      .toBe('Recording issue: A recording session is already active');
     expect(await looks(o)).toMatchObject(IDLE);
     expect(await o.page.isEnabled('#btn-record-session')).toBe(true);
     await o.close();
@@ -336,7 +335,7 @@ describe('pause, resume and stop', () => {
     }
     await setAnswer(o, operation, { success: false, error });
     await o.page.click('#btn-recording-pause');
-    await expect.poll(() => banner(o)).toBe(`Recording issue: ${error}`);
+    await expect.poll(() => bannerText(o.page)).toBe(`Recording issue: ${error}`);
     expect((await looks(o)).marks).toEqual(marks);
     await o.close();
   });
@@ -351,7 +350,7 @@ describe('pause, resume and stop', () => {
     await setAnswer(o, 'getStatus', status);
     await o.page.click('#btn-recording-stop');
     // Shown also when the recording ended: the store's error is the person's to know.
-    await expect.poll(() => banner(o)).toBe('Recording issue: disk full');
+    await expect.poll(() => bannerText(o.page)).toBe('Recording issue: disk full');
     await expect.poll(async () => (await looks(o)).marks).toEqual(marks);
     expect(await o.page.isEnabled('#btn-recording-stop')).toBe(true);
     const chunks = () => fake(o, (api) => api.recording.chunks.length);
@@ -389,18 +388,20 @@ describe('pause, resume and stop', () => {
     });
     await startRecording(o);
     await o.page.click('#btn-recording-stop');
-    await expect.poll(() => banner(o)).toMatch(/^Session saved: 00:0\d, 3 questions answered Open folder$/);
+    await expect
+      .poll(() => bannerText(o.page))
+      .toMatch(/^Session saved: 00:0\d, 3 questions answered Open folder$/);
     await o.page.click('#error-banner .banner-action');
     expect(await o.callsOf('recording.revealSession')).toEqual([['session-1']]);
-    expect(await banner(o)).toBeNull();
+    expect(await bannerText(o.page)).toBeNull();
 
     // A folder that cannot be shown says so.
     await startRecording(o);
     await setAnswer(o, 'revealSession', { success: false, error: 'The session folder cannot be shown' });
     await o.page.click('#btn-recording-stop');
-    await expect.poll(() => banner(o)).toMatch(/Open folder$/);
+    await expect.poll(() => bannerText(o.page)).toMatch(/Open folder$/);
     await o.page.click('#error-banner .banner-action');
-    await expect.poll(() => banner(o)).toBe('Recording issue: The session folder cannot be shown');
+    await expect.poll(() => bannerText(o.page)).toBe('Recording issue: The session folder cannot be shown');
     await o.close();
   });
 });
@@ -425,6 +426,12 @@ describe('recording events', () => {
     gate: { ok, reasons: ok ? [] : ['hallucination'], text },
   });
 
+  /**
+   * A page whose timers the test can move on at once (the assembler's waits); time otherwise flows as
+   * it does, so capture runs as usual.
+   */
+  const openWithClock = () => open({ beforeLoad: (page) => page.clock.install() });
+
   /** Two interviewer turns ended; the first is transcribed as a question, the second is still awaited. */
   async function questionWaitingOnSecondTurn(o: OverlayUnderTest, text: string) {
     for (const [state, id] of [
@@ -437,7 +444,8 @@ describe('recording events', () => {
     ])
       await emit(o, 'turn-state', turn(state, id, state === 'FINALIZING' ? { willTranscribe: true } : {}));
     await emit(o, 'transcript', transcript('t1', text));
-    await o.page.waitForTimeout(1500);
+    // Past the assembler's fallback wait.
+    await o.page.clock.runFor(1500);
     expect(await o.page.evaluate(() => window.__questions.length)).toBe(0);
   }
 
@@ -452,7 +460,7 @@ describe('recording events', () => {
   ])(
     '%s releases the turn it was awaited for, and asks nothing of its own',
     async (_case, type, payload, error) => {
-      const o = await open();
+      const o = await openWithClock();
       await questionWaitingOnSecondTurn(o, 'what is your favourite language?');
       await emit(o, type, payload);
       await expect
@@ -460,10 +468,11 @@ describe('recording events', () => {
         .toEqual(['what is your favourite language?']);
       const [question] = await o.page.evaluate(() => window.__questions);
       expect(question).toMatchObject({ questionId: 's1:t1', turnIds: ['t1'] });
-      if (error) expect(await banner(o)).toBe(error);
+      if (error) expect(await bannerText(o.page)).toBe(error);
       // The rejected words still passed through the strip.
       else expect((await looks(o)).strip).toBe('thank you');
-      await o.page.waitForTimeout(2800);
+      // Past the assembler's longest wait, that of a short fragment.
+      await o.page.clock.runFor(2800);
       expect(await o.page.evaluate(() => window.__questions.length)).toBe(1);
       // The page's listener showed the question once, as speech.
       expect(
@@ -479,7 +488,7 @@ describe('recording events', () => {
   ])(
     'stopping with %s pending completes it at once unless it is a short fragment',
     async (_case, text, asked) => {
-      const o = await open();
+      const o = await openWithClock();
       await startRecording(o);
       await questionWaitingOnSecondTurn(o, text);
       await o.page.click('#btn-recording-stop');
@@ -499,7 +508,7 @@ describe('recording events', () => {
     expect(await o.page.textContent('#recording-live-speaker')).toBe('INTERVIEWER');
     expect((await looks(o)).strip).toBe('how would you');
     await emit(o, 'capture-error', { source: 'microphone', error: 'Invalid recording audio payload' });
-    expect(await banner(o)).toBe('Recording issue: Invalid recording audio payload');
+    expect(await bannerText(o.page)).toBe('Recording issue: Invalid recording audio payload');
 
     await o.close();
   });
@@ -774,8 +783,8 @@ describe('recovery at start-up', () => {
     expect(question).toBe(`Recover previous recording from ${when}?`);
     expect(native).toEqual([]);
     await expect.poll(() => o.callsOf('recording.recover')).toEqual(calls);
-    if (shown) await expect.poll(() => banner(o)).toBe(shown);
-    else expect(await banner(o)).toBeNull();
+    if (shown) await expect.poll(() => bannerText(o.page)).toBe(shown);
+    else expect(await bannerText(o.page)).toBeNull();
     await o.close();
   });
 });

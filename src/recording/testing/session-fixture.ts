@@ -190,6 +190,28 @@ export function writeSessionFixture(root: string, options: FixtureOptions): stri
   return session.directory;
 }
 
+/**
+ * A short recorded interview: a question answered, a question split in two turns whose answer failed,
+ * and the candidate's turns between them.
+ */
+export const SAMPLE_INTERVIEW: FixtureOptions = {
+  sessionId: '2027-01-02T10-00-00-000Z-0b7e1c2d-3f4a-4b5c-8d6e-7f8091a2b3c4',
+  createdAt: Date.parse('2027-01-02T10:00:00.000Z'),
+  turns: [
+    { speaker: 'interviewer', atMs: 1000, durationMs: 2000, text: 'Tell me about yourself?' },
+    { speaker: 'candidate', atMs: 4000, durationMs: 3000, text: 'I build fast services in TypeScript.' },
+    { speaker: 'interviewer', atMs: 9000, durationMs: 1500, text: 'How does garbage' },
+    { speaker: 'interviewer', atMs: 11000, durationMs: 1500, text: 'collection work?' },
+    { speaker: 'candidate', atMs: 14000, durationMs: 4000, text: 'It frees memory nobody can reach.' },
+  ],
+  questions: [
+    { turns: [0], answer: 'I am a backend engineer who ships fast, tested services.' },
+    { turns: [2, 3], answer: null, error: 'Request aborted' },
+  ],
+  videoSegments: 1,
+  durationMs: 25_000,
+};
+
 /** A two-hour interview: a question of the other side every two minutes, each answered by the candidate. */
 export function twoHourInterview(sessionId: string, createdAt: number): FixtureOptions {
   const turns: FixtureTurn[] = [];

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordingLog } from '../../../test/helpers/app';
+import { plainPagesFolder, recordingLog } from '../../../test/helpers/app';
 import type { OverlayAPI } from '../../bridge/overlay-api';
 import { createHeadlessHost, type HeadlessHost } from '../../host/headless';
 import { startApplication, type ApplicationHandle } from '../../main';
@@ -20,12 +20,7 @@ let app: ApplicationHandle;
 let manager: CapabilityManager;
 
 beforeAll(async () => {
-  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-capability-'));
-  fs.mkdirSync(path.join(appDir, 'public'));
-  fs.writeFileSync(
-    path.join(appDir, 'public', 'onboarding.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>onboarding</title></head><body></body></html>',
-  );
+  appDir = plainPagesFolder(fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-capability-')));
   host = createHeadlessHost({
     chromium: { headless: true },
     mainScriptDir: appDir,

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestSafeStorage } from '../../../test/helpers/test-safe-storage';
 import { createHeadlessHost, type HeadlessHost } from '../../host/headless';
 import type { HostPlatform } from '../../host/port';
-import { createPermissionChecks } from '../../permissions';
+import { HostPermissionChecks } from '../../permissions';
 import { createPlatformNode } from '../../platform';
 import { captureDisplay } from '../display-capture';
 import { createSecureStorage } from '../secure-storage';
@@ -44,7 +44,7 @@ function setup(
     downloads: path.join(root, 'home', 'Downloads'),
   };
   for (const folder of Object.values(folders)) fs.mkdirSync(folder, { recursive: true });
-  const checks = createPermissionChecks({
+  const checks = new HostPermissionChecks({
     host,
     getSystemAudioStatus: () => ({ available: true, provider: 'test', reason: null }),
     log: { warn: () => undefined },

@@ -6,4 +6,4 @@ export {
   stopWindowsSystemAudio,
   toggleSystemAudio,
 } from './system-audio';
-export { encodeMicrophoneWav, encodeMonoWav } from './wav';
+export { encodeMicrophoneWav, encodeMonoWav } from '../../common/wav';

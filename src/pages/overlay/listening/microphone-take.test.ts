@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_AUDIO_BYTES } from '../../../shared/limits';
 import { MAX_TAKE_FRAMES, MicrophoneTake } from './microphone-take';
-import { encodePcmWav } from './wav';
+import { encodePcmWav } from '../../common/wav';
 
 const block = (frames: number, value = 0.5) => new Float32Array(frames).fill(value);
 const framesOf = (take: MicrophoneTake) => take.blocks.reduce((sum, b) => sum + b.length, 0);

@@ -1,5 +1,5 @@
 import { MAX_AUDIO_BYTES } from '../../../shared/limits';
-import { WAV_HEADER_BYTES } from './wav';
+import { WAV_HEADER_BYTES } from '../../../shared/wav-header';
 
 /** The most samples one take may hold: its 16-bit WAV must fit one transcription request. */
 export const MAX_TAKE_FRAMES = Math.floor((MAX_AUDIO_BYTES - WAV_HEADER_BYTES) / 2);

@@ -4,11 +4,12 @@ import { hideNotification, showError, showNotification } from '../notifications'
 import { errorMessage } from '../../../shared/errors';
 import { type OverlayPage } from '../page';
 import { setSttStatus } from '../status';
-import { buildCaptureGraph, stopTracks } from '../../common/capture-graph';
+import { buildCaptureGraph } from '../../common/capture-graph';
+import { stopTracks } from '../../common/media-tracks';
 import { failureText } from '../../../shared/records';
 import { listeningState, setControl, transcriptOf } from './listening-state';
 import { MicrophoneTake } from './microphone-take';
-import { encodeMicrophoneWav } from './wav';
+import { encodeMicrophoneWav } from '../../common/wav';
 
 export const MIC_IDLE_LABEL = 'Toggle microphone';
 export const MIC_ACTIVE_LABEL = 'Stop microphone recording';

@@ -4,10 +4,12 @@ import { showError, showNotification } from '../notifications';
 import { errorMessage } from '../../../shared/errors';
 import { type OverlayPage } from '../page';
 import { setSttStatus } from '../status';
-import { buildCaptureGraph, stopTracks, type CaptureGraph } from '../../common/capture-graph';
+import { buildCaptureGraph, type CaptureGraph } from '../../common/capture-graph';
+import { stopTracks } from '../../common/media-tracks';
 import { failureText } from '../../../shared/records';
 import { isWindows, listeningState, setControl, transcriptOf } from './listening-state';
-import { WAV_HEADER_BYTES, concatBytes, encodeMonoWav, rootMeanSquare } from './wav';
+import { WAV_HEADER_BYTES } from '../../../shared/wav-header';
+import { concatBytes, encodeMonoWav, rootMeanSquare } from '../../common/wav';
 
 export const SYSTEM_IDLE_LABEL = 'Toggle system audio';
 export const SYSTEM_ACTIVE_LABEL = 'Stop system audio capture';

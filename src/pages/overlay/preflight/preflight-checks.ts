@@ -1,6 +1,8 @@
 import { errorMessage, isRecord } from '../../../shared/errors';
-import { buildCaptureGraph, stopTracks, type CaptureGraph } from '../../common/capture-graph';
-import { encodePcmWav } from '../listening/wav';
+import { buildCaptureGraph, type CaptureGraph } from '../../common/capture-graph';
+import { delay } from '../../common/delay';
+import { stopTracks } from '../../common/media-tracks';
+import { encodePcmWav, rootMeanSquare } from '../../common/wav';
 import type { OverlayPage } from '../page';
 
 /** The pre-flight checks: each reads a live source for a moment and says what it found; nothing is kept. */
@@ -26,15 +28,6 @@ export const LISTEN_MS = 3000;
 export const PROVIDER_TIMEOUT_MS = 9000;
 export const PREFLIGHT_QUESTION = 'Reply with the single word OK.';
 
-function levelOf(block: Float32Array): number {
-  let sum = 0;
-  for (const sample of block) sum += sample * sample;
-  return Math.sqrt(sum / Math.max(1, block.length));
-}
-
-const wait = (page: OverlayPage, ms: number) =>
-  new Promise<void>((resolve) => page.win.setTimeout(resolve, ms));
-
 interface Listened {
   blocks: Float32Array[];
   sampleRate: number;
@@ -56,13 +49,13 @@ async function listen(
       inputChannels: 1,
       onBlock: (block) => {
         blocks.push(block);
-        const level = levelOf(block);
+        const level = rootMeanSquare([block]);
         if (level >= SPEECH_LEVEL) heard = true;
         report(Math.min(1, level * 8), heard);
       },
     });
     await graph.context.resume().catch(() => undefined);
-    await wait(page, ms);
+    await delay(page.win, ms);
     return { blocks, sampleRate: graph.sampleRate, heard };
   } finally {
     await graph?.close();
@@ -174,7 +167,7 @@ async function checkHelperAudio(page: OverlayPage, report: Report, failed: (erro
     buffers++;
     const samples = new Int16Array(audio.buffer, audio.byteOffset, Math.floor(audio.byteLength / 2));
     const block = Float32Array.from(samples, (sample) => sample / 32768);
-    const level = levelOf(block);
+    const level = rootMeanSquare([block]);
     if (level >= SPEECH_LEVEL) heard = true;
     report({
       state: 'checking',
@@ -189,7 +182,7 @@ async function checkHelperAudio(page: OverlayPage, report: Report, failed: (erro
         isRecord(started) && typeof started.error === 'string' ? started.error : 'System audio did not start',
       );
     }
-    await wait(page, LISTEN_MS);
+    await delay(page.win, LISTEN_MS);
   } catch (error) {
     failed(error);
     return;

@@ -84,10 +84,3 @@ export function useOverlayPages(): (options?: OverlayOptions) => Promise<Overlay
     return overlay;
   };
 }
-
-/** The error banner's text, or null while it is hidden. */
-export const bannerText = (o: OverlayUnderTest): Promise<string | null> =>
-  o.page.evaluate(() => {
-    const banner = document.getElementById('error-banner')!;
-    return banner.hidden ? null : banner.textContent;
-  });

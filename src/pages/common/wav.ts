@@ -1,9 +1,4 @@
-/** Bytes of the canonical WAV header in front of the samples. */
-export const WAV_HEADER_BYTES = 44;
-
-function writeAscii(view: DataView, offset: number, text: string): void {
-  for (let i = 0; i < text.length; i += 1) view.setUint8(offset + i, text.charCodeAt(i));
-}
+import { WAV_HEADER_BYTES, writeWavHeader } from '../../shared/wav-header';
 
 /**
  * Float blocks as a 16-bit mono PCM WAV file. Samples beyond -1..1 are clipped, and anything that is
@@ -15,19 +10,7 @@ export function encodePcmWav(blocks: readonly Float32Array[], sampleRate: number
   const dataBytes = frames * 2;
   const bytes = new Uint8Array(WAV_HEADER_BYTES + dataBytes);
   const view = new DataView(bytes.buffer);
-  writeAscii(view, 0, 'RIFF');
-  view.setUint32(4, 36 + dataBytes, true);
-  writeAscii(view, 8, 'WAVE');
-  writeAscii(view, 12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true); // PCM
-  view.setUint16(22, 1, true); // one channel
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  writeAscii(view, 36, 'data');
-  view.setUint32(40, dataBytes, true);
+  writeWavHeader(view, dataBytes, rate, 1);
   let offset = WAV_HEADER_BYTES;
   for (const block of blocks) {
     for (let i = 0; i < block.length; i += 1) {

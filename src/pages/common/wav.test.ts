@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseWav } from '../../../audio/wav';
-import { concatBytes, encodePcmWav, rootMeanSquare, WAV_HEADER_BYTES } from './wav';
+import { createWavHeader, parseWav } from '../../audio/wav';
+import { WAV_HEADER_BYTES } from '../../shared/wav-header';
+import { concatBytes, encodePcmWav, rootMeanSquare } from './wav';
 
 describe('take encoding', () => {
   it('writes a canonical 16-bit mono WAV that the main process reads back sample for sample', () => {
@@ -12,6 +13,8 @@ describe('take encoding', () => {
     expect(view.getUint32(4, true)).toBe(bytes.byteLength - 8);
     expect(view.getUint32(24, true)).toBe(44_100);
     expect(view.getUint32(40, true)).toBe(10);
+    // The very header the main process writes for its own files.
+    expect(Buffer.from(bytes.subarray(0, WAV_HEADER_BYTES))).toEqual(createWavHeader(10, 44_100, 1));
     const parsed = parseWav(Buffer.from(bytes));
     expect(parsed).toMatchObject({ sampleRate: 44_100, channels: 1 });
     expect(Array.from(new Int16Array(bytes.buffer.slice(WAV_HEADER_BYTES)))).toEqual([

@@ -1,4 +1,4 @@
-/** Small element builder for the viewers. Text is always set as text, never parsed as markup. */
+/** Small element builder for the pages. Text is always set as text, never parsed as markup. */
 export function element<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
   tag: K,
