@@ -1,5 +1,7 @@
 import { errorMessage } from './shared/errors';
-export type SystemAudioStopResult = { success: boolean; error?: string; [key: string]: unknown };
+import type { SystemAudioStopResult } from './shared/system-audio-records';
+
+export type { SystemAudioStopResult };
 
 /**
  * How long closing, hiding and quitting wait for the capture to stop. A helper that never answers

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HostPlatform } from '../host/port';
 import { WindowsNode } from '../platform';
 import { EVENTS, INVOKE } from '../shared/channels';
-import { UNTRUSTED_RENDERER_ERROR } from '../shell/trust-gate';
+import { UNTRUSTED_RENDERER_ERROR, asPageHandler } from '../shell/trust-gate';
 import { createSystemAudioCaptureHolder, type SystemAudioCaptureHolder } from '../system-audio-capture';
 import { settle, startTestApp, type TestApp } from '../../test/helpers/app';
 import { AudioProvider, createAudioProvider } from './audio-provider';
@@ -243,7 +243,7 @@ describe('system-audio requests elsewhere and from untrusted frames', () => {
     cleanups.push(() => unchecked.dispose());
     const gate = unchecked.app.context.gate;
     registerSystemAudioHandlers(
-      { handle: (channel, handler) => unchecked.host.ipcMain.handle(channel, handler) },
+      { handle: (channel, handler) => unchecked.host.ipcMain.handle(channel, asPageHandler(handler)) },
       {
         assertTrustedIpcEvent: gate.assertTrustedIpcEvent,
         getSystemAudioCapture: t.audio.getSystemAudioCapture,

@@ -155,6 +155,26 @@ describe('the rest of the bridge', () => {
     ]);
   });
 
+  it('gives the page plain objects of functions that work taken off it, and none of its own state', async () => {
+    const main = fakeMain();
+    const api = createOverlayAPI(main.transport, env);
+    const groups = { recording: api.recording, sessions: api.sessions, systemAudio: api.systemAudio };
+    for (const object of [api, ...Object.values(groups)]) {
+      expect(Object.getPrototypeOf(object)).toBe(Object.prototype);
+    }
+    const values = Object.entries(api).filter(([name]) => !(name in groups));
+    expect(values.filter(([, value]) => typeof value !== 'function')).toEqual([]);
+    expect(Object.keys(api)).not.toContain('constructor');
+    // What a page does with a callback API: takes the operation off its object.
+    const { recover } = api.recording;
+    const { getDisplayId } = api;
+    const { removeAudioBufferListener } = api.systemAudio;
+    await recover('session-1');
+    expect(getDisplayId()).toBe(7);
+    expect(() => removeAudioBufferListener()).not.toThrow();
+    expect(main.invoked).toEqual([{ channel: INVOKE.recordingRecover, args: ['session-1'] }]);
+  });
+
   it('removes event callbacks, and every system-audio buffer callback at once', () => {
     const main = fakeMain();
     const api = createOverlayAPI(main.transport, env);

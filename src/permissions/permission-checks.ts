@@ -5,22 +5,21 @@ import type {
   ScreenAccessResult,
   ScreenAccessStatus,
 } from '../shared/permission-records';
+import type { SystemAudioStatus } from '../shared/system-audio-records';
 import { MAC_SCREEN_RECORDING_SETTINGS, windowsSettingsAddress } from './settings-pages';
 import { errorMessage } from '../shared/errors';
 
-export type { MicrophoneAccessResult, PermissionStatus, ScreenAccessResult, ScreenAccessStatus };
+export type {
+  MicrophoneAccessResult,
+  PermissionStatus,
+  ScreenAccessResult,
+  ScreenAccessStatus,
+  SystemAudioStatus,
+};
 
 export const MICROPHONE_PRIVACY_SETTINGS_ERROR =
   'Enable microphone access in your operating system privacy settings (Settings › Privacy & security › Microphone), then press Grant again.';
 export const SCREEN_PROBE_FAILED_LOG = 'Screen capture permission request failed:';
-
-/** The system-audio provider's status, as the system-audio capture reports it. */
-export interface SystemAudioStatus {
-  available: boolean;
-  provider: string;
-  reason: string | null;
-  captureMode?: string;
-}
 
 export interface PermissionChecks {
   requestMicrophoneAccess(): Promise<MicrophoneAccessResult>;

@@ -112,7 +112,7 @@ async function start(
       shell: host.shell,
       desktopCapturer: host.desktopCapturer,
     },
-    getSystemAudioStatus: () => ({ available: true, provider: 'test', reason: null, captureMode: 'helper' }),
+    getSystemAudioStatus: () => ({ available: true, provider: 'screen-capture-kit', reason: null }),
     log: { warn: () => undefined },
   });
   const live = () => [...registry.values()].filter((window) => !window.isDestroyed());

@@ -1,15 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type {
-  AudioSource,
-  FinalTranscriptRecord,
-  GateResult,
-  ListedManifest,
-  SegmentCounts,
-  SessionManifest,
-  SessionState,
-  Speaker,
-  TimingMark,
-} from '../shared/recording-events';
+import type { SessionManifest, Speaker } from '../shared/recording-events';
 
 export type {
   AudioSource,
@@ -21,7 +11,7 @@ export type {
   SessionState,
   Speaker,
   TimingMark,
-};
+} from '../shared/recording-events';
 
 /** Records kept in a session folder and the names of its files. */
 

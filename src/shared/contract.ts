@@ -1,10 +1,10 @@
 /**
  * The typed contract between pages and the main process: for every channel, what the bridge sends
  * and, for a request, what passed the trust gate's validation comes back; its limits are in
- * `channel-limits.ts`. The bridge, the registry's
- * `handle` and `on`, the main process's events and the tests' fakes are typed from it, so a handler,
- * a call or a fake that differs does not compile. The handlers still receive the page's arguments
- * as `unknown` and validate them: a page is not bound by these types.
+ * `channel-limits.ts`. The bridge, the registry's `handle` and `on`, the main process's events and
+ * the tests' fakes are typed from it, so a handler, a call or a fake that differs does not compile.
+ * The handlers still receive the page's arguments as `unknown` and validate them: a page is not
+ * bound by these types.
  */
 import type {
   BackendConnectResult,
@@ -22,7 +22,6 @@ import type { CapabilityOperation, PermissionDecision } from './capability-recor
 import { EVENTS, INVOKE, SEND, type EventChannel, type InvokeChannel, type SendChannel } from './channels';
 import type { ShortcutAction } from './meeting-shortcuts';
 import type {
-  MicrophoneAccessResult,
   PermissionStatus,
   RequestMicrophonePermissionResult,
   ScreenAccessResult,
@@ -67,7 +66,6 @@ import type {
 export type { BackendConfigResult, BackendStatusResult } from './account-records';
 /** Each channel's limits: the main process's bounds and the page bridge's budget above them. */
 export { CHANNEL_LIMITS, type ChannelLimits } from './channel-limits';
-export type { MicrophoneAccessResult };
 
 export type WindowModeResult = Result<{ mode: string; layout: string; width: number; height: number }>;
 export type WindowSideResult = Result<{ side: string; x: number; y: number }>;

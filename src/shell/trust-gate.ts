@@ -2,7 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { HostIpcEvent, HostIpcMain, HostWebContents, HostWindow } from '../host/port';
 import type { InvokeChannel, SendChannel } from '../shared/channels';
-import type { AnswerOf } from '../shared/contract';
+import type { AnswerOf, ArgsOf, SendArgsOf } from '../shared/contract';
 import type { OverlayRegistry } from './overlay-window';
 import { errorMessage } from '../shared/errors';
 
@@ -14,17 +14,36 @@ export interface TrustGate {
   assertTrustedIpcEvent(event: HostIpcEvent): void;
 }
 
+/** As many arguments as the contract names, each `unknown`: a page is not bound by the contract's types. */
+type Unchecked<Args extends readonly unknown[]> = { [I in keyof Args]: unknown };
+
 /** The page's arguments arrive unchecked: each handler validates them before use. */
 export type InvokeHandler<C extends InvokeChannel = InvokeChannel> = (
   event: HostIpcEvent,
-  ...args: unknown[]
+  ...args: Unchecked<ArgsOf<C>>
 ) => AnswerOf<C>;
-export type SendHandler = (event: HostIpcEvent, ...args: unknown[]) => void | Promise<void>;
+export type SendHandler<C extends SendChannel = SendChannel> = (
+  event: HostIpcEvent,
+  ...args: Unchecked<SendArgsOf<C>>
+) => void | Promise<void>;
+
+/** A handler as the platform calls it: with whatever the page sent. */
+export type PageHandler = (event: HostIpcEvent, ...args: unknown[]) => unknown;
+
+/**
+ * A contract handler called with whatever the page sent: each of its arguments is `unknown` already,
+ * and one the page left out is undefined.
+ */
+export function asPageHandler<C extends InvokeChannel>(handler: InvokeHandler<C>): PageHandler;
+export function asPageHandler<C extends SendChannel>(handler: SendHandler<C>): PageHandler;
+export function asPageHandler(handler: (event: HostIpcEvent, ...args: never[]) => unknown): PageHandler {
+  return handler as PageHandler;
+}
 
 /** The only way main-process handlers are registered: every message passes the gate first. */
 export interface TrustedRegistry {
   handle<C extends InvokeChannel>(channel: C, handler: NoInfer<InvokeHandler<C>>): void;
-  on(channel: SendChannel, handler: SendHandler): void;
+  on<C extends SendChannel>(channel: C, handler: NoInfer<SendHandler<C>>): void;
 }
 
 /** The file address of the pages folder, with the separator that must follow it. */
@@ -74,13 +93,15 @@ export function createTrustedRegistry(
   log: Pick<Console, 'warn'> = console,
 ): TrustedRegistry {
   return {
-    handle(channel, handler) {
+    handle(channel, contractHandler) {
+      const handler = asPageHandler(contractHandler);
       ipcMain.handle(channel, (event, ...args) => {
         gate.assertTrustedIpcEvent(event);
         return handler(event, ...args);
       });
     },
-    on(channel, handler) {
+    on(channel, contractHandler) {
+      const handler = asPageHandler(contractHandler);
       ipcMain.on(channel, (event, ...args) => {
         const report = (error: unknown) => log.warn('Blocked', channel, errorMessage(error));
         try {

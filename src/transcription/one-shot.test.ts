@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostPlatform } from '../host/port';
 import { INVOKE, type InvokeChannel } from '../shared/channels';
 import { MAX_AUDIO_BYTES } from '../shared/limits';
-import type { InvokeHandler, TrustedRegistry } from '../shell/trust-gate';
+import { asPageHandler, type PageHandler, type TrustedRegistry } from '../shell/trust-gate';
 import { registerTranscriptionHandlers } from './handlers';
 import { PLATFORM_UNAVAILABLE_ERROR, WINDOWS_NEEDS_WAV_ERROR } from './one-shot';
 import {
@@ -36,9 +36,9 @@ beforeEach(() => {
 
 /** Registers the handlers and hands back the page's `transcribeAudio` call. */
 function pageCall(platform: HostPlatform, transcribeWithWhisper: TranscribeWithWhisper, now?: () => number) {
-  const handlers = new Map<InvokeChannel, InvokeHandler>();
+  const handlers = new Map<InvokeChannel, PageHandler>();
   const registry: TrustedRegistry = {
-    handle: (channel, handler) => handlers.set(channel, handler),
+    handle: (channel, handler) => handlers.set(channel, asPageHandler(handler)),
     on: () => undefined,
   };
   registerTranscriptionHandlers(registry, { platform, tempDir, pid: PID, transcribeWithWhisper, now });

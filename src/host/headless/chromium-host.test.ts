@@ -191,7 +191,7 @@ describe('headless host with Chromium pages', () => {
     expect(chunks[0].audio).toBeInstanceOf(Uint8Array);
     // A structured clone keeps a field whose value is undefined.
     expect(chunks[0].metadata).toEqual({ sampleRate: 16000, timestamp: undefined });
-    expect(Object.keys(chunks[0].metadata as object)).toEqual(['seq', 'at']);
+    expect(Object.keys(chunks[0].metadata as object)).toEqual(['sampleRate', 'timestamp']);
   });
 
   it("gives an iframe's request the iframe as sender frame, with the page as its parent", async () => {

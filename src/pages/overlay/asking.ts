@@ -5,7 +5,7 @@ import { lastCompletedExchange } from './history';
 import { limitGLMInput } from './input-limit';
 import { lifecycleEntry, lifecycleLine, type LifecycleChannel, type LifecycleDetail } from './lifecycle-log';
 import { clearErrorNotification, showError, showNotification } from './notifications';
-import { errorMessage, isRecord } from '../../shared/errors';
+import { errorMessage } from '../../shared/errors';
 import { type OverlayPage } from './page';
 import { persistConversation } from './persistence';
 import { setGlmStatus, setGlmThinking } from './status';
@@ -242,9 +242,9 @@ export async function captureScreenQuestion(page: OverlayPage): Promise<void> {
   setScreenshotBusy(page, true);
   try {
     const result = await page.api.captureScreenshotOCR();
-    const ok = isRecord(result) && result.success === true;
-    const text = isRecord(result) && typeof result.text === 'string' ? result.text : '';
-    if (ok && text.trim() !== '') {
+    // The recogniser's own output, passed on as it printed it: each field is checked before use.
+    const text = result.success === true && typeof result.text === 'string' ? result.text : '';
+    if (text.trim() !== '') {
       addMessage(page, 'user', `[Screen Content]: ${text}`, 'screenshot');
       if (page.state.glmConfigured) {
         void sendToGLM(page, `${TEXT.screenPrompt}\n\n${text}`, { action: 'screenshot' });
@@ -253,8 +253,7 @@ export async function captureScreenQuestion(page: OverlayPage): Promise<void> {
       }
       return;
     }
-    let message =
-      isRecord(result) && typeof result.error === 'string' && result.error ? result.error : 'Unknown error';
+    let message = typeof result.error === 'string' && result.error ? result.error : 'Unknown error';
     if (message.includes('No text detected')) message = TEXT.noTextTips;
     showError(page, `📷 ${message}`);
   } catch (error) {

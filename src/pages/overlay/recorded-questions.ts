@@ -84,8 +84,7 @@ function reportRecordedAnswer(
   void Promise.resolve()
     .then(() => page.api.recording.recordAnswer(report))
     .then((result) => {
-      if (isRecord(result) && result.success === false)
-        console.warn('⚠️ Recorded answer not kept:', String(result.error));
+      if (!result.success) console.warn('⚠️ Recorded answer not kept:', result.error);
     })
     .catch((error: unknown) => console.warn('⚠️ Recorded answer not kept:', String(error)));
 }

@@ -1,7 +1,8 @@
 import { showError, showNotification } from './notifications';
-import { errorMessage, isRecord } from '../../shared/errors';
+import { errorMessage } from '../../shared/errors';
 import { type OverlayPage } from './page';
-import type { BackendStatusResult } from '../../shared/contract';
+import type { BackendStatusResult, ResultByName } from '../../shared/contract';
+import { failureText } from '../../shared/records';
 import { NO_MODEL_PROVIDER, setGlmStatus } from './status';
 
 export const SETTINGS_TEXT = {
@@ -17,14 +18,13 @@ export const SETTINGS_TEXT = {
 /** Where recordings go, from the main process; the line stays empty when it cannot say. */
 async function showSessionsFolder(page: OverlayPage): Promise<void> {
   const line = page.elements.sessionsFolder;
-  let folder: unknown = null;
+  let folder: string | null = null;
   try {
-    const status: unknown = await page.api.recording.getStatus();
-    folder = isRecord(status) ? status.sessionsFolder : null;
+    folder = (await page.api.recording.getStatus()).sessionsFolder;
   } catch {
     folder = null;
   }
-  line.textContent = typeof folder === 'string' && folder !== '' ? SETTINGS_TEXT.sessionsFolder + folder : '';
+  line.textContent = folder ? SETTINGS_TEXT.sessionsFolder + folder : '';
   line.hidden = line.textContent === '';
 }
 
@@ -93,7 +93,7 @@ export async function saveSettings(page: OverlayPage): Promise<void> {
   const { backendUrl, backendToken, backendStatus, settingsDialog, settingsForm } = page.elements;
   const saveButton = settingsForm.querySelector<HTMLButtonElement>('button[type="submit"]');
   if (saveButton) saveButton.disabled = true;
-  let result: unknown;
+  let result: ResultByName['saveBackendConfig'];
   try {
     result = await page.api.saveBackendConfig(backendUrl.value, backendToken.value);
   } catch (error) {
@@ -101,9 +101,8 @@ export async function saveSettings(page: OverlayPage): Promise<void> {
   } finally {
     if (saveButton) saveButton.disabled = false;
   }
-  if (!isRecord(result) || result.success !== true) {
-    const error = isRecord(result) && typeof result.error === 'string' && result.error ? result.error : '';
-    backendStatus.textContent = error || SETTINGS_TEXT.saveFailed;
+  if (!result.success) {
+    backendStatus.textContent = failureText(result, SETTINGS_TEXT.saveFailed);
     backendStatus.classList.add('error');
     return;
   }

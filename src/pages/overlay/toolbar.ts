@@ -3,17 +3,18 @@ import { ONBOARDING_PAGE, STORAGE_OPACITY } from './constants';
 import { messageElements, updateMessageVisibility } from './conversation-view';
 import { showError, showNotification } from './notifications';
 import { persistConversation } from './persistence';
-import { errorMessage, isRecord } from '../../shared/errors';
+import { errorMessage } from '../../shared/errors';
 import { type OverlayPage } from './page';
-import type { SavedChatMessage } from '../../shared/records';
+import { failureText, type SavedChatMessage } from '../../shared/records';
+import type { ResultByName } from '../../shared/contract';
 import { isCompact, setOverlayMode } from './window-mode';
 
 export const PROFILE_CONFIRM = 'This will allow you to update your resume and job description. Continue?';
 
-const succeeded = async (call: () => Promise<unknown>): Promise<boolean> => {
+const succeeded = async (call: () => Promise<{ success: boolean }>): Promise<boolean> => {
   try {
     const result = await call();
-    return isRecord(result) && result.success === true;
+    return result.success;
   } catch (error) {
     console.warn('⚠️ Window request failed:', errorMessage(error));
     return false;
@@ -105,15 +106,14 @@ export async function clearConversation(page: OverlayPage): Promise<void> {
   const removed = messageElements(page);
   const history = page.state.conversationHistory.splice(0, page.state.conversationHistory.length);
   for (const message of removed) message.remove();
-  let result: unknown;
+  let result: ResultByName['clearConversation'];
   try {
     result = await page.api.clearConversation();
   } catch (error) {
     result = { success: false, error: errorMessage(error) };
   }
-  if (!isRecord(result) || result.success !== true) {
-    const error = isRecord(result) && typeof result.error === 'string' && result.error ? result.error : '';
-    showError(page, error || 'Could not clear conversation.');
+  if (!result.success) {
+    showError(page, failureText(result, 'Could not clear conversation.'));
     return;
   }
   if (answering || (history.length === 0 && removed.length === 0)) return;

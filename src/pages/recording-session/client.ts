@@ -1,17 +1,14 @@
 import type { OverlayAPI } from '../../bridge/overlay-api';
 import { buildCaptureGraph, type CaptureGraph } from '../common/capture-graph';
 import { stopTracks } from '../common/media-tracks';
-import type {
-  InterviewerTurnState,
-  RecordingUtteranceAssembler,
-  TranscriptFragment,
-} from '../recording-utterance-assembler';
+import type { RecordingUtteranceAssembler } from '../recording-utterance-assembler';
 import { elapsedSeconds, formatElapsed } from './elapsed';
 import { LiveStrip } from './live-strip';
 import { TARGET_SAMPLE_RATE, floatToPcm16 } from './pcm';
 import { SCREEN_VIDEO, VideoSegmentRecorder } from './video-segments';
 import { confirmInPage } from '../common/dialog';
-import type { AudioSource, RecordingStatusResult } from '../../shared/recording-events';
+import type { AudioSource, RecordingEvent, RecordingStatusResult } from '../../shared/recording-events';
+import { isRecord } from '../../shared/errors';
 import { failureText, type Failure } from '../../shared/records';
 
 export const INTERVIEWER_QUESTION_EVENT = 'brivanto-recording-interviewer-question';
@@ -47,9 +44,6 @@ interface PageReporters {
   showError?: (message: string) => void;
   showNotification?: (message: string, type?: string, action?: { label: string; run: () => void }) => void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object';
 
 const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
@@ -451,46 +445,42 @@ export class RecordingClient {
 
   // Recording events
 
-  handleEvent(event: unknown): void {
-    if (!isRecord(event) || !isRecord(event.payload)) return;
-    const payload = event.payload;
+  handleEvent(event: RecordingEvent): void {
     const assembler = this.assembler;
-    const turnId = typeof payload.turnId === 'string' ? payload.turnId : '';
     switch (event.type) {
       case 'turn-state': {
-        const timestamp = typeof payload.timestamp === 'number' ? payload.timestamp : undefined;
-        if (payload.speaker === 'interviewer') {
-          if (payload.state === 'FINALIZING' && payload.willTranscribe !== false)
+        const { speaker, state, timestamp } = event.payload;
+        const turnId = event.payload.turnId ?? '';
+        if (speaker === 'interviewer') {
+          if (state === 'FINALIZING' && event.payload.willTranscribe !== false)
             assembler?.markTranscriptionPending(turnId);
-          assembler?.setInterviewerState(payload.state as InterviewerTurnState, timestamp);
-        } else if (payload.speaker === 'candidate' && payload.state === 'SPEAKING') {
+          assembler?.setInterviewerState(state, timestamp);
+        } else if (speaker === 'candidate' && state === 'SPEAKING') {
           assembler?.onCandidateSpeechStart(timestamp);
         }
         return;
       }
       case 'partial-transcript':
-        this.strip.update(payload);
+        this.strip.update(event.payload);
         return;
       case 'transcript': {
-        this.strip.update(payload);
-        if (payload.speaker !== 'interviewer') return;
-        const gate = payload.gate;
-        const rejected = isRecord(gate) && gate.ok === false;
-        const text = typeof payload.text === 'string' ? payload.text.trim() : '';
-        if (!rejected && text !== '') assembler?.push(payload as unknown as TranscriptFragment);
-        assembler?.completeTranscription(turnId);
+        const transcript = event.payload;
+        this.strip.update(transcript);
+        if (transcript.speaker !== 'interviewer') return;
+        if (transcript.gate.ok && transcript.text.trim() !== '') assembler?.push({ ...transcript });
+        assembler?.completeTranscription(transcript.turnId);
         return;
       }
       case 'processing-error':
-        if (payload.stage === 'transcription') assembler?.completeTranscription(turnId);
-        this.showRecordingError(typeof payload.error === 'string' ? payload.error : 'Processing failed');
+        if (event.payload.stage === 'transcription') assembler?.completeTranscription(event.payload.turnId);
+        this.showRecordingError(event.payload.error || 'Processing failed');
         return;
       case 'capture-error':
-        this.showRecordingError(typeof payload.error === 'string' ? payload.error : 'Capture failed');
+        this.showRecordingError(event.payload.error || 'Capture failed');
         return;
       case 'state':
         // A recording started from another overlay has ended: its words leave this strip too.
-        if (!this.active && payload.state === 'COMPLETED') this.strip.clear();
+        if (!this.active && event.payload.state === 'COMPLETED') this.strip.clear();
         return;
       default:
     }

@@ -1,4 +1,6 @@
 /** The one-line band under the toolbar that shows the other side's words while they are transcribed. */
+import type { FinalTranscriptRecord, PartialTranscriptEvent } from '../../shared/recording-events';
+
 export interface LiveStripElements {
   strip: HTMLElement;
   speaker: HTMLElement;
@@ -43,12 +45,11 @@ export class LiveStrip {
   }
 
   /** Shows a partial or final transcript payload; only the interviewer's non-blank words are shown. */
-  update(payload: Record<string, unknown>): void {
+  update(payload: PartialTranscriptEvent | FinalTranscriptRecord): void {
     if (payload.speaker !== 'interviewer') return;
-    const text = typeof payload.text === 'string' ? payload.text.trim() : '';
+    const text = payload.text.trim();
     if (text === '') return;
-    const start = payload.startedAt ?? payload.turnId;
-    const key = `interviewer:${String(start)}`;
+    const key = `interviewer:${payload.startedAt}`;
     const { strip, speaker, text: holder } = this.elements;
     const sameTurn = key === this.turnKey && !strip.hidden;
     if (sameTurn && text === this.shown) return;

@@ -8,10 +8,24 @@ import { describe, expect, it } from 'vitest';
 import { useChromium } from '../../../test/helpers/page';
 import { answerPageDialog, recordNativeDialogs, shownDialog } from '../../../test/helpers/page-dialog';
 import type { FakeApi, FakeOptions, RecordingAnswers } from '../overlay/testing/fake-overlay-api';
-import type { ListedManifest, RecordingState } from '../../shared/recording-events';
+import type {
+  ListedManifest,
+  RecordingEvent,
+  RecordingEventPayloads,
+  RecordingEventType,
+  RecordingState,
+  TurnState,
+  TurnStateReport,
+} from '../../shared/recording-events';
 import { openOverlay, type OverlayUnderTest } from '../overlay/testing/open-overlay';
 import { bannerText } from '../../../test/helpers/overlay-banner';
-import { recordingStatus, statusResult } from '../overlay/testing/recording-answers';
+import {
+  finalTranscript,
+  partialTranscript,
+  recordingStatus,
+  statusResult,
+  turnState,
+} from '../overlay/testing/recording-answers';
 
 const chromium = useChromium({ media: true });
 
@@ -57,8 +71,14 @@ const setAnswer = <K extends keyof RecordingAnswers>(
     [name, value] as const,
   );
 
-const emit = (o: OverlayUnderTest, type: string, payload: Record<string, unknown>) =>
-  o.page.evaluate((event) => window.__fake.recording.emit(event), { type, payload });
+const emitEvent = (o: OverlayUnderTest, event: RecordingEvent) =>
+  o.page.evaluate((sent) => window.__fake.recording.emit(sent), event);
+
+const emit = <K extends RecordingEventType>(
+  o: OverlayUnderTest,
+  type: K,
+  payload: RecordingEventPayloads[K],
+) => emitEvent(o, { type, payload } as RecordingEvent);
 
 async function looks(o: OverlayUnderTest) {
   return o.page.evaluate(() => {
@@ -407,24 +427,16 @@ describe('pause, resume and stop', () => {
 });
 
 describe('recording events', () => {
-  const turn = (state: string, turnId: string, extra: Record<string, unknown> = {}) => ({
-    speaker: 'interviewer',
-    state,
-    turnId,
-    timestamp: Date.now(),
-    audioSource: 'system',
-    ...extra,
-  });
-  const transcript = (turnId: string, text: string, ok = true) => ({
-    sessionId: 's1',
-    turnId,
-    speaker: 'interviewer',
-    audioSource: 'system',
-    startedAt: turnId === 't1' ? 1000 : 2000,
-    speechEndedAt: Date.now(),
-    text,
-    gate: { ok, reasons: ok ? [] : ['hallucination'], text },
-  });
+  const turn = (state: TurnState, turnId: string, extra: Partial<TurnStateReport> = {}) =>
+    turnState({ state, turnId, ...extra });
+  const transcript = (turnId: string, text: string, ok = true) =>
+    finalTranscript({
+      turnId,
+      startedAt: turnId === 't1' ? 1000 : 2000,
+      speechEndedAt: Date.now(),
+      text,
+      gate: { ok, reasons: ok ? [] : ['hallucination'], text },
+    });
 
   /**
    * A page whose timers the test can move on at once (the assembler's waits); time otherwise flows as
@@ -441,7 +453,7 @@ describe('recording events', () => {
       ['SPEAKING', 't2'],
       ['FINALIZING', 't2'],
       ['IDLE', 't2'],
-    ])
+    ] as const)
       await emit(o, 'turn-state', turn(state, id, state === 'FINALIZING' ? { willTranscribe: true } : {}));
     await emit(o, 'transcript', transcript('t1', text));
     // Past the assembler's fallback wait.
@@ -449,38 +461,41 @@ describe('recording events', () => {
     expect(await o.page.evaluate(() => window.__questions.length)).toBe(0);
   }
 
-  it.each([
-    ['a transcript the gate rejected', 'transcript', transcript('t2', 'thank you', false), null],
+  it.each<[string, RecordingEvent, string | null]>([
+    [
+      'a transcript the gate rejected',
+      { type: 'transcript', payload: transcript('t2', 'thank you', false) },
+      null,
+    ],
     [
       'a processing error of the transcription stage',
-      'processing-error',
-      { stage: 'transcription', turnId: 't2', error: 'recogniser crashed' },
+      {
+        type: 'processing-error',
+        payload: { stage: 'transcription', turnId: 't2', error: 'recogniser crashed' },
+      },
       'Recording issue: recogniser crashed',
     ],
-  ])(
-    '%s releases the turn it was awaited for, and asks nothing of its own',
-    async (_case, type, payload, error) => {
-      const o = await openWithClock();
-      await questionWaitingOnSecondTurn(o, 'what is your favourite language?');
-      await emit(o, type, payload);
-      await expect
-        .poll(() => o.page.evaluate(() => window.__questions.map((q) => q.text)))
-        .toEqual(['what is your favourite language?']);
-      const [question] = await o.page.evaluate(() => window.__questions);
-      expect(question).toMatchObject({ questionId: 's1:t1', turnIds: ['t1'] });
-      if (error) expect(await bannerText(o.page)).toBe(error);
-      // The rejected words still passed through the strip.
-      else expect((await looks(o)).strip).toBe('thank you');
-      // Past the assembler's longest wait, that of a short fragment.
-      await o.page.clock.runFor(2800);
-      expect(await o.page.evaluate(() => window.__questions.length)).toBe(1);
-      // The page's listener showed the question once, as speech.
-      expect(
-        await o.page.locator('.message.user[data-kind="speech"] .message-content').allTextContents(),
-      ).toEqual(['what is your favourite language?']);
-      await o.close();
-    },
-  );
+  ])('%s releases the turn it was awaited for, and asks nothing of its own', async (_case, event, error) => {
+    const o = await openWithClock();
+    await questionWaitingOnSecondTurn(o, 'what is your favourite language?');
+    await emitEvent(o, event);
+    await expect
+      .poll(() => o.page.evaluate(() => window.__questions.map((q) => q.text)))
+      .toEqual(['what is your favourite language?']);
+    const [question] = await o.page.evaluate(() => window.__questions);
+    expect(question).toMatchObject({ questionId: 's1:t1', turnIds: ['t1'] });
+    if (error) expect(await bannerText(o.page)).toBe(error);
+    // The rejected words still passed through the strip.
+    else expect((await looks(o)).strip).toBe('thank you');
+    // Past the assembler's longest wait, that of a short fragment.
+    await o.page.clock.runFor(2800);
+    expect(await o.page.evaluate(() => window.__questions.length)).toBe(1);
+    // The page's listener showed the question once, as speech.
+    expect(
+      await o.page.locator('.message.user[data-kind="speech"] .message-content').allTextContents(),
+    ).toEqual(['what is your favourite language?']);
+    await o.close();
+  });
 
   it.each([
     ['a question', 'tell me about your last project', ['tell me about your last project']],
@@ -500,11 +515,15 @@ describe('recording events', () => {
 
   it("shows only the interviewer's non-blank words in the strip, and capture errors as recording issues", async () => {
     const o = await open();
-    await emit(o, 'partial-transcript', { speaker: 'candidate', text: 'my own words', startedAt: 5 });
+    await emit(
+      o,
+      'partial-transcript',
+      partialTranscript({ speaker: 'candidate', text: 'my own words', startedAt: 5 }),
+    );
     expect((await looks(o)).strip).toBeNull();
-    await emit(o, 'partial-transcript', { speaker: 'interviewer', text: '   ', startedAt: 5 });
+    await emit(o, 'partial-transcript', partialTranscript({ text: '   ', startedAt: 5 }));
     expect((await looks(o)).strip).toBeNull();
-    await emit(o, 'partial-transcript', { speaker: 'interviewer', text: 'how would you', startedAt: 6 });
+    await emit(o, 'partial-transcript', partialTranscript({ text: 'how would you', startedAt: 6 }));
     expect(await o.page.textContent('#recording-live-speaker')).toBe('INTERVIEWER');
     expect((await looks(o)).strip).toBe('how would you');
     await emit(o, 'capture-error', { source: 'microphone', error: 'Invalid recording audio payload' });
@@ -517,25 +536,32 @@ describe('recording events', () => {
     const o = await open({ beforeLoad: (page) => page.clock.install() });
     await o.page.clock.pauseAt(Date.now() + 60_000);
     // Events stamped with the page's own clock, as the main process's share the page's wall clock.
-    await o.page.evaluate(() => {
-      const now = Date.now();
-      const emit = (type: string, payload: Record<string, unknown>) =>
-        window.__fake.recording.emit({ type, payload });
-      const turn = (state: string) => ({ speaker: 'interviewer', state, turnId: 't1', timestamp: now - 900 });
-      emit('turn-state', turn('SPEAKING'));
-      emit('turn-state', { ...turn('FINALIZING'), willTranscribe: true });
-      emit('turn-state', turn('IDLE'));
-      emit('transcript', {
-        sessionId: 's1',
-        turnId: 't1',
-        speaker: 'interviewer',
-        startedAt: now - 3000,
-        speechEndedAt: now - 900,
-        text: 'how would you scale this service',
-        gate: { ok: true, reasons: [], text: '' },
-      });
-      emit('turn-state', { speaker: 'candidate', state: 'SPEAKING', timestamp: now });
-    });
+    const now = await o.page.evaluate(() => Date.now());
+    const turn = (state: TurnState) => turnState({ state, turnId: 't1', timestamp: now - 900 });
+    const events: RecordingEvent[] = [
+      { type: 'turn-state', payload: turn('SPEAKING') },
+      { type: 'turn-state', payload: { ...turn('FINALIZING'), willTranscribe: true } },
+      { type: 'turn-state', payload: turn('IDLE') },
+      {
+        type: 'transcript',
+        payload: finalTranscript({
+          startedAt: now - 3000,
+          speechEndedAt: now - 900,
+          text: 'how would you scale this service',
+        }),
+      },
+      {
+        type: 'turn-state',
+        payload: turnState({
+          speaker: 'candidate',
+          audioSource: 'microphone',
+          state: 'SPEAKING',
+          timestamp: now,
+        }),
+      },
+    ];
+    // All at once, as the page clock stands still.
+    await o.page.evaluate((sent) => sent.forEach((event) => window.__fake.recording.emit(event)), events);
     const asked = () => o.page.evaluate(() => window.__questions.map((q) => q.text));
     await o.page.clock.runFor(99);
     expect(await asked()).toEqual([]);
@@ -574,7 +600,9 @@ describe('live strip', () => {
       return r.left >= view.left - 0.5 && r.right <= view.right + 0.5;
     }, word);
   const say = (o: OverlayUnderTest, text: string, startedAt: number, type = 'partial-transcript') =>
-    emit(o, type, { speaker: 'interviewer', text, startedAt });
+    type === 'transcript'
+      ? emit(o, 'transcript', finalTranscript({ text, startedAt }))
+      : emit(o, 'partial-transcript', partialTranscript({ text, startedAt }));
 
   it.each([
     ['a one-second question', 920, 'what is a closure'],
@@ -618,14 +646,12 @@ describe('live strip', () => {
     expect(place.endGap).toBeLessThan(-1);
 
     // A new turn starts at once from its beginning, without a glide back.
-    const jumped = await o.page.evaluate(() => {
-      window.__fake.recording.emit({
-        type: 'partial-transcript',
-        payload: { speaker: 'interviewer', text: 'next question please, and take your time', startedAt: 99 },
-      });
+    const next = partialTranscript({ text: 'next question please, and take your time', startedAt: 99 });
+    const jumped = await o.page.evaluate((payload) => {
+      window.__fake.recording.emit({ type: 'partial-transcript', payload });
       const text = document.getElementById('recording-live-text')!;
       return { transform: text.style.transform, animations: text.getAnimations().length };
-    });
+    }, next);
     expect(jumped).toEqual({ transform: '', animations: 0 });
     await o.close();
   });
@@ -691,11 +717,11 @@ describe('live strip', () => {
     async (_case, size, classes) => {
       const o = await open(size);
       await o.page.evaluate((names) => document.body.classList.add(...names), classes);
-      await emit(o, 'partial-transcript', {
-        speaker: 'interviewer',
-        text: 'tell me about yourself',
-        startedAt: 1,
-      });
+      await emit(
+        o,
+        'partial-transcript',
+        partialTranscript({ text: 'tell me about yourself', startedAt: 1 }),
+      );
       const layout = await o.page.evaluate(() => {
         const rect = (id: string) => document.getElementById(id)!.getBoundingClientRect().toJSON() as DOMRect;
         const text = document.getElementById('recording-live-text')!;

@@ -46,7 +46,7 @@ function setup(
   for (const folder of Object.values(folders)) fs.mkdirSync(folder, { recursive: true });
   const checks = new HostPermissionChecks({
     host,
-    getSystemAudioStatus: () => ({ available: true, provider: 'test', reason: null }),
+    getSystemAudioStatus: () => ({ available: true, provider: 'screen-capture-kit', reason: null }),
     log: { warn: () => undefined },
   });
   const node = createPlatformNode(

@@ -1,4 +1,7 @@
-import { errorMessage, isRecord } from '../../../shared/errors';
+import type { ResultByName } from '../../../shared/contract';
+import { errorMessage } from '../../../shared/errors';
+import { failureText } from '../../../shared/records';
+import type { PrivacyStatus } from '../../../shared/screen-records';
 import { buildCaptureGraph, type CaptureGraph } from '../../common/capture-graph';
 import { delay } from '../../common/delay';
 import { stopTracks } from '../../common/media-tracks';
@@ -160,7 +163,6 @@ export async function checkSystemAudio(page: OverlayPage, report: Report) {
 }
 
 async function checkHelperAudio(page: OverlayPage, report: Report, failed: (error: unknown) => void) {
-  let started: unknown;
   let heard = false;
   let buffers = 0;
   page.api.systemAudio.onAudioBuffer((audio: Uint8Array) => {
@@ -176,12 +178,8 @@ async function checkHelperAudio(page: OverlayPage, report: Report, failed: (erro
     });
   });
   try {
-    started = await page.api.systemAudio.start([]);
-    if (!isRecord(started) || started.success !== true) {
-      throw new Error(
-        isRecord(started) && typeof started.error === 'string' ? started.error : 'System audio did not start',
-      );
-    }
+    const started = await page.api.systemAudio.start([]);
+    if (!started.success) throw new Error(failureText(started, 'System audio did not start'));
     await delay(page.win, LISTEN_MS);
   } catch (error) {
     failed(error);
@@ -203,16 +201,15 @@ async function checkHelperAudio(page: OverlayPage, report: Report, failed: (erro
 
 /** Whether this overlay is kept out of screen sharing, from its window's privacy status. */
 export async function checkScreenExclusion(page: OverlayPage, report: Report) {
-  let status: unknown;
+  let status: Pick<PrivacyStatus, 'supported' | 'warning'>;
   try {
     status = await page.api.getPrivacyStatus();
   } catch (error) {
     status = { supported: false, warning: errorMessage(error) };
   }
-  const record = isRecord(status) ? status : {};
   const display = page.api.getDisplayId();
   const which = display === null ? 'this overlay' : `the overlay on display ${display}`;
-  if (record.supported !== true) {
+  if (!status.supported) {
     report({
       state: 'failed',
       text: `Hidden from screen sharing: no (${which})`,
@@ -221,7 +218,7 @@ export async function checkScreenExclusion(page: OverlayPage, report: Report) {
     });
     return;
   }
-  const warning = typeof record.warning === 'string' ? record.warning : null;
+  const { warning } = status;
   report(
     warning
       ? { state: 'note', text: `Hidden from screen sharing: yes (${which})`, advice: warning }
@@ -269,14 +266,14 @@ export async function checkProvider(page: OverlayPage, report: Report) {
 
 /** Which recogniser runs, then the microphone's three seconds transcribed with it. */
 export async function checkSpeech(page: OverlayPage, report: Report, heard: Promise<Uint8Array | null>) {
-  let info: unknown;
+  let info: ResultByName['recogniserInfo'];
   try {
     info = await page.api.getRecogniserInfo();
   } catch (error) {
     info = { success: false, error: errorMessage(error) };
   }
-  const recogniser = isRecord(info) && isRecord(info.recogniser) ? info.recogniser : null;
-  if (!recogniser || recogniser.toolPresent !== true || recogniser.modelPresent !== true) {
+  const recogniser = info.success ? info.recogniser : null;
+  if (!recogniser || !recogniser.toolPresent || !recogniser.modelPresent) {
     report({
       state: 'failed',
       text: 'Speech: the recogniser or its model is missing',
@@ -284,10 +281,9 @@ export async function checkSpeech(page: OverlayPage, report: Report, heard: Prom
     });
     return;
   }
-  const name =
-    recogniser.standIn === true
-      ? 'the development stand-in (not the real recogniser)'
-      : `${String(recogniser.tool)} with ${String(recogniser.model)}`;
+  const name = recogniser.standIn
+    ? 'the development stand-in (not the real recogniser)'
+    : `${recogniser.tool} with ${recogniser.model}`;
   report({ state: 'checking', text: `Speech: ${name}; say something…` });
   const wav = await heard;
   if (!wav) {
@@ -298,17 +294,16 @@ export async function checkSpeech(page: OverlayPage, report: Report, heard: Prom
     });
     return;
   }
-  let result: unknown;
+  let result: ResultByName['transcribeAudio'];
   try {
     result = await page.api.transcribeAudio(wav, page.state.selectedLanguage);
   } catch (error) {
     result = { success: false, error: errorMessage(error) };
   }
-  const text =
-    isRecord(result) && result.success === true && typeof result.text === 'string' ? result.text.trim() : '';
-  const standIn = recogniser.standIn === true;
+  const text = result.success ? result.text.trim() : '';
+  const { standIn } = recogniser;
   if (text === '') {
-    const error = isRecord(result) && typeof result.error === 'string' ? result.error : 'nothing recognised';
+    const error = failureText(result, 'nothing recognised');
     report({
       state: 'failed',
       text: `Speech: ${name}; ${error}`,

@@ -1,4 +1,6 @@
-import { errorMessage, isRecord } from '../../../shared/errors';
+import type { ResultByName } from '../../../shared/contract';
+import { errorMessage } from '../../../shared/errors';
+import { failureText } from '../../../shared/records';
 import type { ReviewTurn, SessionReview } from '../../../shared/session-review';
 import { h } from '../dom';
 import { showNotification } from '../notifications';
@@ -36,7 +38,7 @@ function turnRow(page: OverlayPage, sessionId: string, turn: ReviewTurn): HTMLEl
 /** Plays one turn from both tracks; one player per review, replaced at each play. */
 async function playTurn(page: OverlayPage, sessionId: string, turnId: string, button: HTMLButtonElement) {
   button.disabled = true;
-  let result: unknown;
+  let result: ResultByName['sessionsTurnAudio'];
   try {
     result = await page.api.sessions.turnAudio(sessionId, turnId);
   } catch (error) {
@@ -44,9 +46,8 @@ async function playTurn(page: OverlayPage, sessionId: string, turnId: string, bu
   } finally {
     button.disabled = false;
   }
-  if (!isRecord(result) || result.success !== true || !(result.audio instanceof Uint8Array)) {
-    const error = isRecord(result) && typeof result.error === 'string' ? result.error : '';
-    showNotification(page, error || 'The audio of this turn is not available', 'error');
+  if (!result.success) {
+    showNotification(page, failureText(result, 'The audio of this turn is not available'), 'error');
     return;
   }
   const old = page.doc.getElementById('session-player') as HTMLAudioElement | null;

@@ -1,5 +1,6 @@
 import { confirmInPage } from '../../common/dialog';
-import { errorMessage, isRecord } from '../../../shared/errors';
+import { errorMessage } from '../../../shared/errors';
+import { failureText, type Failure } from '../../../shared/records';
 import type { SessionExportFormat, SessionListEntry, SessionReview } from '../../../shared/session-review';
 import { h } from '../dom';
 import { showNotification } from '../notifications';
@@ -31,16 +32,12 @@ const STATE_LABEL: Record<SessionListEntry['state'], string> = {
   damaged: 'Damaged',
 };
 
-type Failure = { success: false; error: string };
-
-const failureText = (result: unknown, fallback: string): string =>
-  isRecord(result) && typeof result.error === 'string' && result.error !== '' ? result.error : fallback;
-
-async function call(run: () => Promise<unknown>): Promise<unknown> {
+/** A call that failed in the bridge answers as a failure record, as a refusal does. */
+async function call<T>(run: () => Promise<T>): Promise<T | Failure> {
   try {
     return await run();
   } catch (error) {
-    return { success: false, error: errorMessage(error) } satisfies Failure;
+    return { success: false, error: errorMessage(error) };
   }
 }
 
@@ -88,7 +85,7 @@ export async function openSessionsPage(page: OverlayPage): Promise<void> {
 export async function showSessionList(page: OverlayPage): Promise<void> {
   setTitle(page, SESSIONS_TEXT.title, false);
   const result = await call(() => page.api.sessions.list());
-  if (!isRecord(result) || result.success !== true || !Array.isArray(result.sessions)) {
+  if (!result.success) {
     setBody(
       page,
       h(page.doc, 'p', { class: 'sessions-note error', role: 'alert' }, [
@@ -97,8 +94,7 @@ export async function showSessionList(page: OverlayPage): Promise<void> {
     );
     return;
   }
-  const sessions = result.sessions as SessionListEntry[];
-  const skipped = typeof result.skipped === 'number' ? result.skipped : 0;
+  const { sessions, skipped } = result;
   const rows = sessions.map((entry) => sessionRow(page, entry));
   const notes: HTMLElement[] = [];
   if (sessions.length === 0) notes.push(h(page.doc, 'p', { class: 'sessions-note' }, [SESSIONS_TEXT.empty]));
@@ -134,11 +130,11 @@ function sessionRow(page: OverlayPage, entry: SessionListEntry): HTMLElement {
 
 export async function showSessionReview(page: OverlayPage, sessionId: string): Promise<void> {
   const result = await call(() => page.api.sessions.review(sessionId));
-  if (!isRecord(result) || result.success !== true || !isRecord(result.review)) {
+  if (!result.success) {
     showNotification(page, failureText(result, SESSIONS_TEXT.reviewFailed), 'error');
     return;
   }
-  const review = result.review as unknown as SessionReview;
+  const { review } = result;
   setTitle(page, dateText(page, review.createdAt, review.sessionId), true);
   const live = review.state === 'recording';
   const actions = h(page.doc, 'div', { class: 'session-actions' }, [
@@ -177,18 +173,18 @@ async function exportSession(
   format: SessionExportFormat,
 ): Promise<void> {
   let result = await call(() => page.api.sessions.exportSession({ sessionId: review.sessionId, format }));
-  if (isRecord(result) && result.success !== true && result.exists === true) {
-    const name = typeof result.fileName === 'string' ? result.fileName : '';
+  if (!result.success && 'exists' in result) {
+    const name = result.fileName;
     if (!(await confirmInPage(page.doc, SESSIONS_TEXT.overwrite(name), { confirmLabel: 'Replace' }))) return;
     result = await call(() =>
       page.api.sessions.exportSession({ sessionId: review.sessionId, format, overwrite: true }),
     );
   }
-  if (!isRecord(result) || result.success !== true) {
+  if (!result.success) {
     showNotification(page, failureText(result, 'Could not export the session'), 'error');
     return;
   }
-  showNotification(page, SESSIONS_TEXT.exported(String(result.fileName)), 'success');
+  showNotification(page, SESSIONS_TEXT.exported(result.fileName), 'success');
 }
 
 async function deleteSession(page: OverlayPage, sessionId: string): Promise<void> {
@@ -201,7 +197,7 @@ async function deleteSession(page: OverlayPage, sessionId: string): Promise<void
     return;
   }
   const result = await call(() => page.api.sessions.remove(sessionId));
-  if (!isRecord(result) || result.success !== true) {
+  if (!result.success) {
     showNotification(page, failureText(result, 'Could not delete the session'), 'error');
     return;
   }

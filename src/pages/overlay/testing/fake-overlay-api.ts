@@ -10,7 +10,7 @@
  */
 
 import type { SavedChatMessage } from '../../../shared/records';
-import type { RecordingState } from '../../../shared/recording-events';
+import type { RecordingEvent, RecordingState } from '../../../shared/recording-events';
 import type { ContractFake } from '../../../bridge/overlay-api';
 import type { BackendStatusResult, ResultByName } from '../../../shared/contract';
 
@@ -58,7 +58,7 @@ export interface FakeRecording {
   /** Video segments sent: their size and first bytes (a WebM file begins 1a 45 df a3). */
   segments: Array<{ bytes: number; head: number[]; metadata: unknown }>;
   /** Delivers a recording event to the page's listeners. */
-  emit(event: { type: string; payload: unknown }): void;
+  emit(event: RecordingEvent): void;
 }
 
 export interface FakeApi {
@@ -89,7 +89,7 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
   };
   const pending: Pending[] = [];
   const shortcutListeners: Array<(action: string, payload?: unknown) => void> = [];
-  const recordingListeners: Array<(event: { type: string; payload: unknown }) => void> = [];
+  const recordingListeners: Array<(event: RecordingEvent) => void> = [];
   const configured = options.configured ?? true;
   const url = options.backendUrl ?? 'http://127.0.0.1:8080';
 
@@ -167,7 +167,7 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
       answers: recordingAnswers,
       chunks: [] as Array<{ source: string; bytes: number; metadata: unknown }>,
       segments: [] as Array<{ bytes: number; head: number[]; metadata: unknown }>,
-      emit(event: { type: string; payload: unknown }) {
+      emit(event: RecordingEvent) {
         for (const listener of recordingListeners) listener(JSON.parse(JSON.stringify(event)));
       },
     },
@@ -237,7 +237,7 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
           sequence: fake.recording.segments.length,
         });
       },
-      onEvent: (listener: (event: { type: string; payload: unknown }) => void) => {
+      onEvent: (listener: (event: RecordingEvent) => void) => {
         recordingListeners.push(listener);
         return () => undefined;
       },

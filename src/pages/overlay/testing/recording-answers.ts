@@ -1,8 +1,11 @@
-/** Recording answers for page tests, whole as the contract has them, so a fake never answers less. */
+/** Recording answers and events for page tests, whole as the contract has them, so a fake never says less. */
 import type {
-  RecordingStatusResult,
+  FinalTranscriptRecord,
+  PartialTranscriptEvent,
   RecordingState,
   RecordingStatus,
+  RecordingStatusResult,
+  TurnStateReport,
 } from '../../../shared/recording-events';
 
 export function recordingStatus(
@@ -31,6 +34,54 @@ export function statusResult(fields: Partial<RecordingStatusResult> = {}): Recor
     startedHere: false,
     clock: null,
     sessionsFolder: null,
+    ...fields,
+  };
+}
+
+/** A turn's state change as the main process reports it. */
+export function turnState(
+  fields: Partial<TurnStateReport> & Pick<TurnStateReport, 'state'>,
+): TurnStateReport {
+  return { speaker: 'interviewer', audioSource: 'system', timestamp: Date.now(), ...fields };
+}
+
+/** The live words of an open turn. */
+export function partialTranscript(fields: Partial<PartialTranscriptEvent>): PartialTranscriptEvent {
+  return {
+    sessionId: 's1',
+    turnId: null,
+    speaker: 'interviewer',
+    audioSource: 'system',
+    startedAt: 0,
+    updatedAt: 0,
+    text: '',
+    isFinal: false,
+    noiseFloorDbfs: null,
+    speechThresholdDbfs: null,
+    ...fields,
+  };
+}
+
+/** A transcribed turn, which the gate passed unless `gate` says otherwise. */
+export function finalTranscript(fields: Partial<FinalTranscriptRecord>): FinalTranscriptRecord {
+  const text = fields.text ?? '';
+  return {
+    sessionId: 's1',
+    turnId: 't1',
+    speaker: 'interviewer',
+    audioSource: 'system',
+    isQuestion: true,
+    gate: { ok: true, reasons: [], text },
+    isFinal: true,
+    startedAt: 0,
+    endedAt: 0,
+    speechEndedAt: null,
+    turnFinalizedAt: null,
+    transcriptionStartedAt: null,
+    transcriptionCompletedAt: null,
+    text,
+    confidence: null,
+    createdAt: '2026-01-01T00:00:00.000Z',
     ...fields,
   };
 }
