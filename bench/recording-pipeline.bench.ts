@@ -13,8 +13,12 @@
  * (default 3) through the real page capturing on the headless host, IPC, video segments and the
  * recogniser stand-in; the CPU-seconds per hour of every process in the tree (main, Chromium's
  * processes, recogniser runs) against the same tree idle for BENCH_IDLE_SECONDS (default 60), the
+ * host's capture stand-ins alone for BENCH_HARNESS_SECONDS (default 30), the application's own tree
+ * (the whole less the recogniser stand-in's decoding, the host's stand-ins and tsx), the
  * live-transcript recogniser's share of one core while the other side speaks, and how far the live
- * strip's words trail the speaker. BENCH_WHOLE=0 leaves it out.
+ * strip's words trail the speaker. BENCH_WHOLE=0 leaves it out; BENCH_ROADS=win32 (or darwin) runs
+ * one road; BENCH_PROFILE=1 adds where the page's and this process's time goes, by script file (the
+ * profilers then cost a little too).
  *
  * Never asserted.
  */
@@ -27,13 +31,16 @@ import {
   RecordingSession,
   type RecordingTranscriber,
 } from '../src/recording/recording-session';
+import type { HostPlatform } from '../src/host/port';
 import { SessionStore } from '../src/recording/session-store';
 import { mulberry32, speechLikeChunks } from '../test/helpers/synthetic-speech';
+import { shortFile } from './testing/cpu-profiles';
 import { duration, fixed } from './testing/figures';
 import { median } from './stats';
-import { recordInterview, type RecordedInterview } from './testing/recorded-interview';
+import { recordInterview, type RecordedInterview, type TreeSpent } from './testing/recorded-interview';
 
 const FRAMES = 4096;
+const PROFILE_LINES = 14;
 const AUDIO_MS = Number(process.env.BENCH_AUDIO_MINUTES ?? 60) * 60_000;
 const SAMPLE_EVERY_MS = 10 * 60_000;
 const QUESTION_MS = process.env.BENCH_QUESTION_SECONDS
@@ -155,6 +162,22 @@ async function main(): Promise<void> {
   if (folder.length !== 1) console.log(`  (unexpected: ${folder.length} session folders)`);
 }
 
+/** What a process line of the tree holds on the headless host. */
+function holds(kind: string): string {
+  if (kind === 'chromium renderer')
+    return "the overlay pages: capture graphs, 16 kHz PCM, IPC, video encoding, views; and the host's fake players and painted screen";
+  if (kind === 'chromium browser') return "Chromium's browser process: windows, capture devices, IPC routing";
+  if (kind.startsWith('chromium utility AudioService'))
+    return "audio rendering of every AudioContext, the stand-ins' too";
+  if (kind.startsWith('chromium gpu')) return 'compositing';
+  if (kind.startsWith('node ') && kind.endsWith(', ended children'))
+    return "recogniser stand-in runs: sox and pocketsphinx, each run's start and exit";
+  if (kind.startsWith('node '))
+    return "the main process in-process, the backend, the fake model provider, the host's Chromium driver, this benchmark";
+  if (kind.startsWith('esbuild')) return "tsx's transform service, this benchmark's";
+  return 'other';
+}
+
 const normalWords = (text: string) =>
   text
     .toLowerCase()
@@ -163,27 +186,68 @@ const normalWords = (text: string) =>
     .filter((word) => word !== '');
 
 function printWhole(run: RecordedInterview): void {
-  const { idle, recording } = run.tree;
-  const idlePerHour = (idle.seconds / idle.wallSeconds) * 3600;
-  const recordingPerHour = (recording.seconds / recording.wallSeconds) * 3600;
+  const { idle, harness, recording } = run.tree;
+  const perHour = (spent: TreeSpent, kind?: string) =>
+    ((kind === undefined ? spent.seconds : (spent.byName.get(kind) ?? 0)) /
+      Math.max(spent.wallSeconds, 1e-9)) *
+    3600;
+  const idlePerHour = perHour(idle);
+  const recordingPerHour = perHour(recording);
   console.log(
     `Whole recording on the ${run.platform} road, ${fixed(run.audioSeconds / 60, 1)} min of the interview in real time ` +
       `(both sources, video on, page, IPC, recogniser stand-in):`,
   );
   console.log(
     `  process tree: ${fixed(recordingPerHour)} CPU-s per hour recording against ${fixed(idlePerHour)} idle ` +
-      `(${fixed(idle.wallSeconds)} s measured) = ${fixed(recordingPerHour / Math.max(idlePerHour, 1e-9), 1)}× idle (target ≤ 4×)`,
+      `(${fixed(idle.wallSeconds)} s measured) = ${fixed(recordingPerHour / Math.max(idlePerHour, 1e-9), 1)}× idle`,
   );
-  const kinds = [...new Set([...idle.byName.keys(), ...recording.byName.keys()])]
+  const kinds = [...new Set([...idle.byName.keys(), ...harness.byName.keys(), ...recording.byName.keys()])]
     .map((kind) => ({
       kind,
-      idle: ((idle.byName.get(kind) ?? 0) / idle.wallSeconds) * 3600,
-      recording: ((recording.byName.get(kind) ?? 0) / recording.wallSeconds) * 3600,
+      idle: perHour(idle, kind),
+      harness: perHour(harness, kind),
+      recording: perHour(recording, kind),
     }))
     .filter((each) => each.idle >= 0.5 || each.recording >= 0.5)
     .sort((a, b) => b.recording - a.recording);
-  console.log('  by process, CPU-s per hour recording / idle:');
-  for (const each of kinds) console.log(`    ${each.kind}: ${fixed(each.recording)} / ${fixed(each.idle)}`);
+  const measuredHarness = harness.wallSeconds > 0;
+  console.log(
+    `  by process, CPU-s per hour recording / ${measuredHarness ? "host's stand-ins alone / " : ''}idle, and what each holds:`,
+  );
+  for (const each of kinds) {
+    const alone = measuredHarness ? ` / ${fixed(each.harness)}` : '';
+    console.log(
+      `    ${each.kind}: ${fixed(each.recording)}${alone} / ${fixed(each.idle)}  (${holds(each.kind)})`,
+    );
+  }
+  // What is not the application's: the recogniser stand-in's own work, the host's capture stand-ins
+  // (measured alone, above idle) and tsx's transform service.
+  const standInSeconds = run.recogniser.reduce((total, each) => total + each.cpuMs, 0) / 1000;
+  const standInPerHour = (standInSeconds / recording.wallSeconds) * 3600;
+  // Opening the stand-ins is paid once per recording, playing them all along.
+  const harnessPerHour = measuredHarness
+    ? Math.max(0, perHour(harness) - idlePerHour) +
+      (run.tree.harnessOpening.seconds / recording.wallSeconds) * 3600
+    : 0;
+  const toolsPerHour = (spent: TreeSpent) =>
+    [...spent.byName.keys()]
+      .filter((kind) => kind.startsWith('esbuild'))
+      .reduce((sum, kind) => sum + perHour(spent, kind), 0);
+  const appIdle = idlePerHour - toolsPerHour(idle);
+  const app = recordingPerHour - standInPerHour - harnessPerHour - toolsPerHour(recording);
+  const ratio = (value: number) => fixed(value / Math.max(appIdle, 1e-9), 1);
+  console.log(
+    `  the application's tree: ${fixed(app)} CPU-s per hour = the whole ${fixed(recordingPerHour)} less the recogniser ` +
+      `stand-in's own decoding ${fixed(standInPerHour)}, the host's capture stand-ins ` +
+      `${measuredHarness ? fixed(harnessPerHour) : '(not measured)'} and tsx ${fixed(toolsPerHour(recording))}; ` +
+      `against its idle ${fixed(appIdle)} = ${ratio(app)}× (target ≤ 4×: ${fixed(4 * appIdle)} CPU-s per hour). ` +
+      `Still in it: the host's Chromium driver, the backend and the fake model provider in this process`,
+  );
+  console.log(
+    `  with a recogniser: the stand-in's decoding alone is ${ratio(standInPerHour)}× that idle floor, and the ` +
+      `application's tree with it ${ratio(app + standInPerHour)}×; 4× leaves ${fixed(Math.max(0, 4 * appIdle - app))} ` +
+      `CPU-s per hour for every recogniser run`,
+  );
   const partial = run.recogniser.filter((each) => each.partial);
   const finals = run.recogniser.filter((each) => !each.partial);
   const sum = (runs: typeof partial) => runs.reduce((total, each) => total + each.cpuMs, 0);
@@ -213,14 +277,33 @@ function printWhole(run: RecordedInterview): void {
       `${duration(Math.max(0, ...lags))} ms after it was last audible, ${lags.length} of ${placed} lines ` +
       `(target ≤ 1500 ms; the track is placed on the clock to one chunk, ${fixed(run.chunkMs)} ms)`,
   );
+  const rates = Object.entries(run.chunksPerSecond).map(([source, rate]) => `${source} ${fixed(rate, 1)}`);
+  console.log(`  audio chunks (one IPC message or helper read each) per second: ${rates.join(', ')}`);
+  if (run.profiles) {
+    for (const [name, files] of Object.entries(run.profiles)) {
+      const total = files.reduce((sum, each) => sum + each.ms, 0);
+      console.log(`  ${name} profile, ${fixed(total / 1000, 1)} s sampled, self time by file:`);
+      for (const each of files.slice(0, PROFILE_LINES))
+        console.log(`    ${fixed(each.ms / 1000, 2)} s ${shortFile(each.file)}`);
+    }
+  }
 }
 
 async function whole(): Promise<void> {
   if (process.env.BENCH_WHOLE === '0') return;
   const minutes = Number(process.env.BENCH_RECORDING_MINUTES ?? 3);
   const idleSeconds = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
-  for (const platform of ['darwin', 'win32'] as const)
-    printWhole(await recordInterview({ platform, minutes, idleSeconds }));
+  const roads = (process.env.BENCH_ROADS ?? 'darwin,win32').split(',') as HostPlatform[];
+  for (const platform of roads)
+    printWhole(
+      await recordInterview({
+        platform,
+        minutes,
+        idleSeconds,
+        harnessSeconds: Number(process.env.BENCH_HARNESS_SECONDS ?? 30),
+        profile: process.env.BENCH_PROFILE === '1',
+      }),
+    );
 }
 
 main()

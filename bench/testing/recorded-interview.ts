@@ -16,8 +16,14 @@ import { parseWav } from '../../src/audio/wav';
 import { writeWavFile } from '../../src/recording/wav-writer';
 import type { HostPlatform } from '../../src/host/port';
 import { startOverlayWorld } from '../../test/e2e/overlay-harness';
+import type { Page } from 'playwright-core';
+import { HELPER_FRAMES_PER_BUFFER, HELPER_SAMPLE_RATE } from '../../src/audio/helper-stand-in';
+import { PROCESSOR_FRAMES } from '../../src/pages/common/capture-graph';
+import { TARGET_SAMPLE_RATE } from '../../src/pages/recording-session/pcm';
+import { SCREEN_VIDEO } from '../../src/pages/recording-session/video-segments';
 import { answerPageDialog } from '../../test/helpers/page-dialog';
 import { treeCpu } from '../../test/helpers/process-tree-cpu';
+import { startProfiles, type FileTime } from './cpu-profiles';
 import {
   placeLinesOnClock,
   readRecogniserCpuLog,
@@ -30,8 +36,6 @@ import {
   type PlacedLine,
 } from '../../test/helpers/scripted-interview';
 
-const FRAMES = 4096;
-
 export interface FinalRecord {
   speaker: string;
   text: string;
@@ -42,12 +46,26 @@ export interface FinalRecord {
   transcriptionCompletedAt: number | null;
 }
 
+export interface TreeSpent {
+  seconds: number;
+  wallSeconds: number;
+  byName: Map<string, number>;
+}
+
 export interface RecordedInterview {
   platform: HostPlatform;
   audioSeconds: number;
   tree: {
-    idle: { seconds: number; wallSeconds: number; byName: Map<string, number> };
-    recording: { seconds: number; wallSeconds: number; byName: Map<string, number> };
+    idle: TreeSpent;
+    /**
+     * The headless host's own stand-ins alone while they play, signed in and not recording: the
+     * page's fake microphone and (on Windows) system-output players, and the painted stand-in
+     * screen, opened as the recording opens them but with nothing of the application reading them.
+     */
+    harness: TreeSpent;
+    /** Opening those stand-ins once: the host reads the tracks and the page decodes them. */
+    harnessOpening: TreeSpent;
+    recording: TreeSpent;
   };
   recogniser: RecogniserRun[];
   finals: FinalRecord[];
@@ -58,6 +76,27 @@ export interface RecordedInterview {
   /** One chunk of the other side's road, ms: the resolution of the track's place on the clock. */
   chunkMs: number;
   expectedQuestions: number;
+  /** Audio chunks the main process took per second of the recording, by source (one IPC message each from the page). */
+  chunksPerSecond: Record<string, number>;
+  /** With `profile`: self time by script file of the page and of this process while recording. */
+  profiles: { page: FileTime[]; main: FileTime[] } | null;
+}
+
+/** Chunks per second by source from the main process's AUDIO lines. */
+function chunkRates(lines: readonly string[], seconds: number): Record<string, number> {
+  const totals: Record<string, number> = {};
+  for (const line of lines) {
+    const at = line.indexOf('[AUDIO] ');
+    if (at < 0) continue;
+    const entry = JSON.parse(line.slice(at + '[AUDIO] '.length)) as {
+      audioSource?: string;
+      speaker?: string;
+      chunks?: number;
+    };
+    const source = entry.audioSource ?? (entry.speaker === 'interviewer' ? 'system' : 'microphone');
+    totals[source] = (totals[source] ?? 0) + (entry.chunks ?? 0);
+  }
+  return Object.fromEntries(Object.entries(totals).map(([source, chunks]) => [source, chunks / seconds]));
 }
 
 /** The tracks repeated `times` times, with the timeline of every copy. */
@@ -90,12 +129,55 @@ function repeatTracks(
   };
 }
 
+const PAGE_GRAPH_RATE = 48_000;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The tree's CPU over `run`, by process kind. */
+async function measure(run: () => Promise<void>): Promise<TreeSpent> {
+  const from = treeCpu(process.pid);
+  const started = Date.now();
+  await run();
+  const spent = treeCpu(process.pid).minus(from);
+  return { seconds: spent.seconds, byName: spent.byName, wallSeconds: (Date.now() - started) / 1000 };
+}
+
+const HARNESS_KEY = '__benchHarnessStreams';
+
+/**
+ * Opens the host's capture stand-ins as the recording opens them (the microphone, the screen and on
+ * Windows its loopback) with no reader; `close` ends them.
+ */
+async function openHarnessSources(page: Page, windows: boolean): Promise<void> {
+  await page.evaluate(
+    async ({ video, audio, key }) => {
+      const devices = navigator.mediaDevices;
+      const streams = [
+        await devices.getUserMedia({ audio: true }),
+        await devices.getDisplayMedia({ video, audio }),
+      ];
+      Object.defineProperty(window, key, { value: streams, configurable: true });
+    },
+    { video: SCREEN_VIDEO, audio: windows, key: HARNESS_KEY },
+  );
+}
+
+async function closeHarnessSources(page: Page): Promise<void> {
+  await page.evaluate((key) => {
+    const streams = (window as unknown as Record<string, MediaStream[]>)[key];
+    for (const track of streams.flatMap((stream) => stream.getTracks())) track.stop();
+    delete (window as unknown as Record<string, unknown>)[key];
+  }, HARNESS_KEY);
+}
 
 export async function recordInterview(options: {
   platform: HostPlatform;
   minutes: number;
   idleSeconds: number;
+  /** How long the host's capture stand-ins are measured alone (not at all when absent). */
+  harnessSeconds?: number;
+  /** Profile the page and this process while recording (the profilers' own cost then counts too). */
+  profile?: boolean;
 }): Promise<RecordedInterview> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-recorded-bench-'));
   const interview = buildScriptedInterview(scratch);
@@ -142,27 +224,33 @@ export async function recordInterview(options: {
 
     // Idle: signed in, settled (Chromium's start-up work done), nothing recorded.
     await sleep(10_000);
-    const idleFrom = treeCpu(process.pid);
-    const idleStarted = Date.now();
-    await sleep(options.idleSeconds * 1000);
-    const idleSpent = treeCpu(process.pid).minus(idleFrom);
-    const idle = {
-      seconds: idleSpent.seconds,
-      byName: idleSpent.byName,
-      wallSeconds: (Date.now() - idleStarted) / 1000,
-    };
+    const idle = await measure(async () => {
+      await sleep(options.idleSeconds * 1000);
+    });
+    // The host's stand-ins: what opening them costs once (reading and decoding the tracks), then
+    // what they cost while they play.
+    const harnessSeconds = options.harnessSeconds ?? 0;
+    const opening = await measure(async () => {
+      if (harnessSeconds > 0) await openHarnessSources(page, options.platform === 'win32');
+    });
+    const harness = await measure(async () => {
+      if (harnessSeconds > 0) await sleep(harnessSeconds * 1000);
+    });
+    if (harnessSeconds > 0) {
+      await closeHarnessSources(page);
+      // The other side begins again with the recording's microphone, as it did before this phase.
+      run.host.control.playSystemOutput(tracks.interviewerWav, false, 'microphone');
+      await sleep(2000);
+    }
 
-    const recordingFrom = treeCpu(process.pid);
-    const recordingStarted = Date.now();
-    await page.click('#btn-record-session');
-    await answerPageDialog(page, 'OK');
-    await sleep(tracks.seconds * 1000 + 3000);
-    const recordingSpent = treeCpu(process.pid).minus(recordingFrom);
-    const recording = {
-      seconds: recordingSpent.seconds,
-      byName: recordingSpent.byName,
-      wallSeconds: (Date.now() - recordingStarted) / 1000,
-    };
+    let profiles: RecordedInterview['profiles'] = null;
+    const recording = await measure(async () => {
+      await page.click('#btn-record-session');
+      await answerPageDialog(page, 'OK');
+      const profiling = options.profile ? await startProfiles(page) : null;
+      await sleep(tracks.seconds * 1000 + 3000);
+      profiles = profiling ? await profiling.stop() : null;
+    });
     await page.click('#btn-recording-stop');
     await page.waitForFunction(
       () => !document.getElementById('btn-record-session')!.classList.contains('active'),
@@ -189,21 +277,28 @@ export async function recordInterview(options: {
         ).__bench,
     )) as { pieces: Array<{ at: number }>; strip: Array<{ at: number; text: string }> };
 
-    const rate = options.platform === 'darwin' ? 48_000 : 16_000;
+    // The other side's road: the macOS helper's buffers at 48 kHz, or the page's 16 kHz chunks (its
+    // graph's 4096-frame blocks at Chromium's 48 kHz).
+    const [rate, frames] =
+      options.platform === 'darwin'
+        ? [HELPER_SAMPLE_RATE, HELPER_FRAMES_PER_BUFFER]
+        : [TARGET_SAMPLE_RATE, Math.floor(PROCESSOR_FRAMES / (PAGE_GRAPH_RATE / TARGET_SAMPLE_RATE))];
     const interviewerTurns = finals.filter((record) => record.speaker === 'interviewer');
-    const lines = placeLinesOnClock(tracks.interviewerWav, rate, tracks.lines, interviewerTurns);
+    const lines = placeLinesOnClock(tracks.interviewerWav, rate, tracks.lines, interviewerTurns, frames);
     return {
       platform: options.platform,
       audioSeconds: tracks.seconds,
-      tree: { idle, recording },
+      tree: { idle, harnessOpening: opening, harness, recording },
       recogniser,
       finals,
       dispatched: run.lifecycle('DISPATCH').filter((entry) => entry.eventType === 'glm-queued'),
       firstPieces: bench.pieces,
       strip: bench.strip,
       lines,
-      chunkMs: (FRAMES / rate) * 1000,
+      chunkMs: (frames / rate) * 1000,
       expectedQuestions: INTERVIEW_QUESTIONS.length * times,
+      chunksPerSecond: chunkRates(run.lines, recording.wallSeconds),
+      profiles,
     };
   } finally {
     await run.close();

@@ -18,8 +18,8 @@ export const WINDOWS_OCR_SCRIPT = path.resolve(
 
 /** Stand-in file (in native/stand-ins) and where a development build puts it. */
 export const STAND_IN_LAYOUT: ReadonlyArray<{ source: string; target: string }> = [
-  { source: 'whisper-cli.stand-in.cjs', target: 'native-whisper/whisper-cli' },
-  { source: 'whisper-cli.stand-in.cjs', target: 'native-whisper-win/whisper-cli.exe' },
+  { source: 'whisper-cli.stand-in.sh', target: 'native-whisper/whisper-cli' },
+  { source: 'whisper-cli.stand-in.sh', target: 'native-whisper-win/whisper-cli.exe' },
   { source: 'ggml-tiny.placeholder.bin', target: 'native-whisper/ggml-tiny.bin' },
   { source: 'vision_ocr.stand-in.sh', target: 'native-ocr/vision_ocr' },
   { source: 'tesseract-ocr.mjs', target: 'native-ocr/tesseract-ocr.mjs' },

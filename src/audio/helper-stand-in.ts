@@ -10,6 +10,8 @@ import { parseWav, toMono } from './wav';
 import { errorMessage } from '../shared/errors';
 
 export const HELPER_SAMPLE_RATE = 48_000;
+/** Frames per delivered buffer unless told otherwise: 100 ms. */
+export const HELPER_FRAMES_PER_BUFFER = 4800;
 
 export interface HelperStandInOptions {
   /** The WAV file that plays the system's output (any rate and channel count of 16-bit PCM); null: silence. */
@@ -32,7 +34,7 @@ export interface HelperStandInOptions {
  * that plays a WAV file as the system's output, delivered as mono 16-bit 48 kHz buffers.
  */
 export function defineSystemAudioHelperStandIn(options: HelperStandInOptions): SystemAudioHelperClass {
-  const framesPerBuffer = Math.max(1, Math.floor(options.framesPerBuffer ?? 4800));
+  const framesPerBuffer = Math.max(1, Math.floor(options.framesPerBuffer ?? HELPER_FRAMES_PER_BUFFER));
   const pace = options.pace ?? 'real-time';
   const since = options.playingSince;
   const afterEnd = since !== undefined ? 'loop' : (options.afterEnd ?? 'silence');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeRecogniser } from './recogniser-kind';
 
-const STAND_IN = path.resolve(__dirname, '..', '..', 'native', 'stand-ins', 'whisper-cli.stand-in.cjs');
+const STAND_IN = path.resolve(__dirname, '..', '..', 'native', 'stand-ins', 'whisper-cli.stand-in.sh');
 
 let root: string;
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));

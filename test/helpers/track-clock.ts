@@ -35,15 +35,18 @@ function lastAudible(samples: Int16Array, rate: number, line: PlacedLine): numbe
   return line.endsAt;
 }
 
-/** The other side's turns as the detector cuts the track itself, at the road's rate, in track ms. */
-export function offlineTurns(samples: Int16Array, rate: number): TurnEvent[] {
+/**
+ * The other side's turns as the detector cuts the track itself, at the road's rate and in its chunks
+ * (`frames` samples each), in track ms.
+ */
+export function offlineTurns(samples: Int16Array, rate: number, frames = FRAMES): TurnEvent[] {
   const detector = new AudioTurnDetector('interviewer');
   const turns: TurnEvent[] = [];
   detector.on('turn', (turn) => turns.push(turn));
-  const chunkMs = (FRAMES / rate) * 1000;
+  const chunkMs = (frames / rate) * 1000;
   let t = 0;
-  for (let offset = 0; offset < samples.length; offset += FRAMES, t += chunkMs) {
-    detector.push(new Uint8Array(samples.slice(offset, offset + FRAMES).buffer), {
+  for (let offset = 0; offset < samples.length; offset += frames, t += chunkMs) {
+    detector.push(new Uint8Array(samples.slice(offset, offset + frames).buffer), {
       sampleRate: rate,
       timestamp: t,
     });
@@ -52,17 +55,46 @@ export function offlineTurns(samples: Int16Array, rate: number): TurnEvent[] {
   return turns;
 }
 
+/** Turn ends of the track and of the live recording that agree to this many ms count as one turn. */
+const SAME_END_MS = 300;
+/** Live and track turns tried as the first pair: the live road may miss or split the first few. */
+const FIRST_PAIRS = 4;
+
+/**
+ * Where the track began on the live clock (ms to add to a track time): of the offsets that pair one
+ * of the first track turns with one of the first live turns, the one under which most track turns
+ * end with a live turn. The first live turn alone will not do: a capture opened after the track
+ * began misses its first words, or all of its first turn.
+ */
+export function trackOffset(
+  offline: ReadonlyArray<{ endedAt: number }>,
+  live: ReadonlyArray<{ endedAt: number }>,
+): number {
+  let best = { offset: 0, agreeing: -1 };
+  for (const first of offline.slice(0, FIRST_PAIRS)) {
+    for (const paired of live.slice(0, FIRST_PAIRS)) {
+      const offset = paired.endedAt - first.endedAt;
+      const agreeing = offline.filter((turn) =>
+        live.some((each) => Math.abs(each.endedAt - (turn.endedAt + offset)) <= SAME_END_MS),
+      ).length;
+      if (agreeing > best.agreeing) best = { offset, agreeing };
+    }
+  }
+  return best.offset;
+}
+
 /** `lines` with the wall-clock time of each of the other side's last audible words. */
 export function placeLinesOnClock(
   interviewerWav: string,
   rate: number,
   lines: readonly PlacedLine[],
   liveTurns: ReadonlyArray<{ endedAt: number }>,
+  frames = FRAMES,
 ): LineOnClock[] {
   const samples = toMono(parseWav(fs.readFileSync(interviewerWav)), rate);
-  const offline = offlineTurns(samples, rate);
+  const offline = offlineTurns(samples, rate, frames);
   const live = liveTurns.filter((turn) => typeof turn.endedAt === 'number');
-  const firstOffset = live.length > 0 && offline.length > 0 ? live[0].endedAt - offline[0].endedAt : 0;
+  const firstOffset = trackOffset(offline, live);
   const offsetOf = (turn: TurnEvent): number | null => {
     const expected = turn.endedAt + firstOffset;
     let nearest: { endedAt: number } | null = null;

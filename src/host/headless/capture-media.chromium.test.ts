@@ -22,11 +22,12 @@ let page: Page;
 let windowId: number;
 let displayAnswer: HostDisplayMediaStreams | null = null;
 let permissionAnswer = true;
+let loopbackWav: string;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brivanto-capture-'));
   const microphoneWav = soxTone(path.join(dir, 'mic.wav'), { rate: 48000, seconds: 3, channels: 1 });
-  const loopbackWav = soxTone(path.join(dir, 'loop.wav'), { rate: 16000, seconds: 3, channels: 1, hz: 880 });
+  loopbackWav = soxTone(path.join(dir, 'loop.wav'), { rate: 16000, seconds: 3, channels: 1, hz: 880 });
   host = createHeadlessHost({
     platform: 'win32',
     appData: dir,
@@ -156,6 +157,24 @@ describe('headless capture devices', () => {
     });
     expect(got.perSecond).toBeLessThanOrEqual(expected.frames + 1);
     expect(got.perSecond).toBeGreaterThanOrEqual(expected.frames / 2);
+  });
+
+  it('join a system output where it has got to, or from its start when it is set to begin with the next microphone', async () => {
+    const [screen] = await host.desktopCapturer.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 1, height: 1 },
+    });
+    displayAnswer = { video: screen, audio: 'loopback' };
+    const loopbackPeak = async () => ((await capture('screen')) as { peak: number }).peak;
+    // The 3 s tone began with the first microphone; joined later, it has ended.
+    await capture('microphone');
+    await page.waitForTimeout(2500);
+    expect(await loopbackPeak()).toBe(0);
+    // Set to begin with the microphone, it waits for it however long that takes.
+    host.control.playSystemOutput(loopbackWav, false, 'microphone');
+    await page.waitForTimeout(3200);
+    await capture('microphone');
+    expect(await loopbackPeak()).toBeGreaterThan(0.1);
   });
 
   it('end a live screen capture as the system would: its video track ends with an event', async () => {

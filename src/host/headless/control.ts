@@ -202,8 +202,9 @@ export interface HeadlessControl {
 
   // System output
   /** Plays a WAV file through the system's output from now on (over and over unless `loop` is
-   * false): a capture opened later hears it from where it has got to; null: silence. */
-  playSystemOutput(wavPath: string | null, loop?: boolean): void;
+   * false): a capture opened later hears it from where it has got to; null: silence. From
+   * 'microphone': it begins when a page next opens the microphone, as a call's other side does. */
+  playSystemOutput(wavPath: string | null, loop?: boolean, from?: 'now' | 'microphone'): void;
 
   /** Closes windows and the browser without quit events, and releases the single-instance lock. */
   close(): Promise<void>;
@@ -551,11 +552,11 @@ export class HeadlessHostControl implements HeadlessControl {
   }
 
   // System output
-  playSystemOutput(wavPath: string | null, loop = true): void {
+  playSystemOutput(wavPath: string | null, loop = true, from: 'now' | 'microphone' = 'now'): void {
     const output = this.#parts.systemOutput;
     output.wav = wavPath;
     output.loop = loop;
-    output.startedAt = Date.now();
+    output.startedAt = from === 'now' ? Date.now() : null;
   }
 
   close(): Promise<void> {

@@ -8,7 +8,10 @@ export const SOUND_TRACK_SCRIPT = `const soundTrack = async (wav, { loop = false
     const context = new AudioContext();
     const output = context.createMediaStreamDestination();
     if (wav) {
-      const bytes = Uint8Array.from(atob(wav), (c) => c.charCodeAt(0));
+      // A plain loop: a long track's megabytes through an iterator and a callback cost seconds.
+      const binary = atob(wav);
+      const bytes = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
       const source = context.createBufferSource();
       source.buffer = await context.decodeAudioData(bytes.buffer);
       source.loop = loop;
