@@ -61,9 +61,9 @@ export interface LaunchOptions {
   displays?: DisplayOptions[];
   /**
    * The WAV files the pages' microphone and the system's output (a Windows screen capture's loopback
-   * audio) play, each once.
+   * audio) play, each once; the system's output over and over with `systemOutputLoop`.
    */
-  capture?: { microphoneWav?: string; systemOutputWav?: string };
+  capture?: { microphoneWav?: string; systemOutputWav?: string; systemOutputLoop?: boolean };
   /** macOS Screen Recording access as the system reports it. */
   screenAccess?: 'granted' | 'denied';
   /** An application-data folder to start in (kept after close); a fresh one by default. */
@@ -113,7 +113,7 @@ export async function startOverlayWorld(): Promise<OverlayWorld> {
       chromium: { headless: true },
       microphoneWav: options.capture?.microphoneWav,
       systemOutputWav: options.capture?.systemOutputWav ?? null,
-      systemOutputLoop: false,
+      systemOutputLoop: options.capture?.systemOutputLoop ?? false,
       mediaAccess: options.screenAccess ? { screen: options.screenAccess } : undefined,
     });
     const userData = host.app.getPath('userData');

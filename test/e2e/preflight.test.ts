@@ -77,7 +77,12 @@ describe.each<HostPlatform>(['darwin', 'win32'])('the pre-flight check on %s', (
   it('passes every line when both sides are heard, and says the recogniser is the stand-in', async () => {
     const run = await launch({
       platform,
-      capture: { microphoneWav: speech, systemOutputWav: platform === 'win32' ? speech : undefined },
+      // The call keeps playing, so a second check (below) hears the other side again.
+      capture: {
+        microphoneWav: speech,
+        systemOutputWav: platform === 'win32' ? speech : undefined,
+        systemOutputLoop: true,
+      },
       env: platform === 'darwin' ? { BRIVANTO_SYSTEM_AUDIO_WAV: speech } : {},
     });
     const sessionsBefore = fs.existsSync(path.join(run.userData, 'sessions'));
