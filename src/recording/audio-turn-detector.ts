@@ -1,12 +1,5 @@
-import {
-  NOISE_BURST_MARGIN,
-  NOISE_FLOOR_FRAME_MS,
-  NOISE_LEAD_MS,
-  NoiseFloor,
-  RELEASE_WITHIN_MS,
-  releaseRiseMargin,
-} from './noise-floor';
-import { chunkLevels, joinChunks, releaseRise } from './pcm';
+import { NOISE_BURST_MARGIN, NOISE_FLOOR_FRAME_MS, NOISE_LEAD_MS, NoiseFloor } from './noise-floor';
+import { chunkLevels, joinChunks } from './pcm';
 import { TypedEmitter, type ListenerErrorHandler } from './typed-emitter';
 
 export { calculateRms } from './pcm';
@@ -215,18 +208,12 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
     // chunk's level alone decides, as it always has.
     const burst = levels.burst / NOISE_BURST_MARGIN;
     const loudness = burst > levels.rms ? burst : levels.rms;
-    const raised = threshold > this.config.rmsThreshold;
-    const isSpeech =
-      (raised ? loudness : levels.rms) >= threshold ||
-      (raised &&
-        this.turn !== null &&
-        this.turn.silenceMs < RELEASE_WITHIN_MS &&
-        this.isRelease(chunk, frameSamples / channels / 2, channels, levels.quietestFrame));
+    const isSpeech = (threshold > this.config.rmsThreshold ? loudness : levels.rms) >= threshold;
     this.floor.add(levels.quietestFrame, d);
 
     const turn = this.turn;
     if (this.currentState === 'IDLE' || turn === null) {
-      this.addToPreRoll(chunk, d, raised);
+      this.addToPreRoll(chunk, d, threshold > this.config.rmsThreshold);
       if (isSpeech) {
         this.startTurn(t, d, loudness);
         this.armInactivityTimer();
@@ -255,22 +242,6 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
     }
     this.armInactivityTimer();
     this.offerSnapshot(t + d);
-  }
-
-  /**
-   * A released stop's burst: sharp against the rest of its chunk and, unlike a hum's smooth wave
-   * (whose differences are tiny), with differences at speaking level.
-   */
-  private isRelease(
-    chunk: Uint8Array,
-    halfFrameSamples: number,
-    channels: number,
-    quietest: number,
-  ): boolean {
-    // A chunk in which the line itself falls silent (a noise that stops) is no burst.
-    if (quietest < this.floor.level / 2) return false;
-    const { rise, level } = releaseRise(chunk, halfFrameSamples, channels);
-    return rise >= releaseRiseMargin(halfFrameSamples) && level >= this.config.rmsThreshold;
   }
 
   /** Ends the open turn, if any, with reason "flush". */

@@ -14,7 +14,7 @@ import {
   NOISE_TAIL_MS_PER_DB,
   NoiseFloor,
 } from './noise-floor';
-import { calculateRms, chunkLevels, releaseRise } from './pcm';
+import { calculateRms, chunkLevels } from './pcm';
 
 const FRAMES = 4096;
 const fromDbfs = (dbfs: number) => 10 ** (dbfs / 20);
@@ -108,28 +108,6 @@ describe('chunkLevels', () => {
     expect(chunkLevels(bytes, 320).quietestFrame).toBe(1 / 32);
     expect(chunkLevels(bytes.subarray(0, 200), 320).quietestFrame).toBe(0.25);
     expect(chunkLevels(new Uint8Array(0), 320)).toEqual({ rms: 0, quietestFrame: 0, burst: 0 });
-  });
-});
-
-describe('releaseRise', () => {
-  const chunkOf = (fill: (i: number, random: () => number) => number) => {
-    const random = mulberry32(5);
-    return new Uint8Array(Int16Array.from({ length: 4096 }, (_, i) => Math.round(fill(i, random))).buffer);
-  };
-  it.each([
-    ['digital silence', () => 0, 0, 0],
-    ['steady white noise', (_i: number, r: () => number) => (r() - 0.5) * 2000, 1, 1.6],
-    // A sharp burst in the first 10 ms over the same noise.
-    [
-      'a burst over the noise',
-      (i: number, r: () => number) => (r() - 0.5) * (i < 480 ? 12000 : 2000),
-      30,
-      Infinity,
-    ],
-  ])('%s: rise of the second-sharpest half frame over the steadiest', (_label, fill, least, most) => {
-    const { rise } = releaseRise(chunkOf(fill), 240);
-    expect(rise).toBeGreaterThanOrEqual(least);
-    expect(rise).toBeLessThanOrEqual(most);
   });
 });
 
@@ -266,38 +244,17 @@ describe.each([16_000, 48_000])('AudioTurnDetector against the line noise at %i 
     expect(turns[turns.length - 1].endedAt).toBeGreaterThan(66_000);
   });
 
-  // A /t/-like release: 20 ms of hiss (white noise's sample differences, so high-frequency) at -26 dBFS.
-  let previous = 0;
-  const release: Signal = (_time, random) => {
-    const white = random() * 2 - 1;
-    const value = (white - previous) * fromDbfs(-26) * Math.sqrt(3 / 2);
-    previous = white;
-    return value;
-  };
-  it.each<[string, (bed: Signal[]) => Script]>([
-    [
-      // A word at -18 dBFS until 7.06 s, then its last sound at -36 dBFS for 200 ms: above the fixed
-      // threshold, so quiet hears it to its end; 6 dB under white noise at -30 dBFS, which hides it.
-      "a word's faint last sound sinks under the noise",
-      (bed) => [
-        [6, bed],
-        [7.06, [...bed, tone(0.17, 220)]],
-        [7.26, [...bed, tone(0.0224, 220)]],
-        [10, bed],
-      ],
-    ],
-    [
-      // 300 ms after the word: quiet hears it by level; under the noise its level is hidden, not its sharpness.
-      "a word's last released stop after a silent closure is under the noise by level",
-      (bed) => [
-        [6, bed],
-        [7, [...bed, tone(0.17, 220)]],
-        [7.3, bed],
-        [7.32, [...bed, release]],
-        [10, bed],
-      ],
-    ],
-  ])("%s: the turn still ends within a chunk of quiet's end", (_label, script) => {
+  it("a word's faint last sound sinks under the noise: the turn still ends within a chunk of quiet's end", () => {
+    // A word at -18 dBFS until 7.06 s, then its last sound at -36 dBFS for 200 ms: above the fixed
+    // threshold, so quiet hears it to its end; 6 dB under white noise at -30 dBFS, which hides it.
+    const word = tone(0.17, 220);
+    const lastSound = tone(0.0224, 220);
+    const script = (bed: Signal[]): Script => [
+      [6, bed],
+      [7.06, [...bed, word]],
+      [7.26, [...bed, lastSound]],
+      [10, bed],
+    ];
     const quiet = play(script([]), rate);
     const noisy = play(script([whiteNoise(fromDbfs(-30))]), rate);
     expect(quiet.turns).toHaveLength(1);

@@ -25,25 +25,6 @@ export const NOISE_FLOOR_CEILING = 0.04;
 export const NOISE_BURST_MARGIN_DB = 4;
 export const NOISE_BURST_MARGIN = 10 ** (NOISE_BURST_MARGIN_DB / 20);
 
-/**
- * While a turn is open over a raised floor, a chunk whose sharpest 10 ms half frame of sample
- * differences stands this far above its steadiest also holds the turn: a word's last released stop
- * (/t/, /k/) after a silent closure sinks under the noise by level, but its high-frequency burst
- * stands clear of the noise's. Noise alone (pink and hum, sox's and seeded) reaches 1.2 dB with
- * 480-sample half frames (48 kHz) and 3.3 dB with 160 (16 kHz, low-passed): fewer samples spread
- * more, so the margin grows as the half frame shrinks, just above both.
- */
-export const RELEASE_RISE_DB = 1.4;
-/** How long into a turn's silence a release is looked for: a stop's closure lasts well under this. */
-export const RELEASE_WITHIN_MS = 400;
-const RELEASE_RISE_SAMPLES = 480;
-
-/** The release rise (a ratio of mean squares) for half frames of `halfFrameSamples` samples per channel. */
-export function releaseRiseMargin(halfFrameSamples: number): number {
-  const db = (RELEASE_RISE_DB * RELEASE_RISE_SAMPLES) / Math.max(1, halfFrameSamples);
-  return 10 ** (db / 10);
-}
-
 /** The line heard before a word's first speech chunk that a turn keeps while the floor is raised. */
 export const NOISE_LEAD_MS = 480;
 

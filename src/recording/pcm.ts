@@ -101,40 +101,6 @@ export function chunkLevels(
   return { rms, quietestFrame, burst: Math.sqrt(second) / 32768 };
 }
 
-/**
- * How far the chunk's sharpest moment stands above its steadiest: the mean square of the sample
- * differences (which weight high frequencies, where a released stop's burst lies and line noise is
- * weak and steady) in its second-loudest half frame over that in its quietest. 0 when the chunk
- * holds fewer than three half frames or its quietest is digital silence. `level` is that second-loudest
- * half frame's RMS of differences (-1..1 scale).
- */
-export function releaseRise(
-  chunk: Uint8Array,
-  halfFrameSamples: number,
-  channels = 1,
-): { rise: number; level: number } {
-  const n = Math.floor(chunk.byteLength / 2);
-  const half = Math.max(1, Math.floor(halfFrameSamples)) * channels;
-  if (n < 3 * half) return { rise: 0, level: 0 };
-  const samples = samplesOf(chunk, n);
-  let loudest = 0;
-  let second = 0;
-  let quietest = Infinity;
-  for (let start = channels; start + half <= n; start += half) {
-    let sum = 0;
-    for (let i = start; i < start + half; i += 1) {
-      const d = samples[i] - samples[i - channels];
-      sum += d * d;
-    }
-    if (sum > loudest) {
-      second = loudest;
-      loudest = sum;
-    } else if (sum > second) second = sum;
-    if (sum < quietest) quietest = sum;
-  }
-  return { rise: quietest > 0 ? second / quietest : 0, level: Math.sqrt(second / half) / 32768 };
-}
-
 /** Joins chunks into one new byte array of `totalBytes` (the sum of their lengths). */
 export function joinChunks(chunks: readonly Uint8Array[], totalBytes: number): Uint8Array {
   const joined = new Uint8Array(totalBytes);
