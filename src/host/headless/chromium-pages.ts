@@ -366,6 +366,8 @@ export class ChromiumPages {
         if (options.picturePath) await page.screenshot({ path: options.picturePath });
         return options.chosen === 'allow';
       }
+      // A new window may open below the one that asked; a prompt must be seen to be answered.
+      await page.bringToFront();
       this.openPrompts.add(page);
       try {
         return await answered;
