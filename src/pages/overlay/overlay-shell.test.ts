@@ -615,14 +615,21 @@ describe('overlay shell: clearing the conversation', () => {
   it('the Undo lasts 3 s', async () => {
     const o = await open({ conversation: saved, beforeLoad: (page) => page.clock.install() });
     await expect.poll(() => o.page.locator('.message').count()).toBe(4);
+    // Only the test moves the page's time from here, so the offer is shown at a known time however
+    // long a busy machine takes to see it.
+    await o.page.clock.pauseAt(await o.page.evaluate(() => Date.now() + 1000));
     await o.page.click('#btn-clear');
     await answerPageDialog(o.page, 'Clear');
-    await expect.poll(() => bannerText(o.page)).toBe('Conversation cleared. Undo');
-    const shownAt = await o.page.evaluate(() => Date.now());
-    await o.page.clock.pauseAt(shownAt + 1000);
-    await o.page.clock.runFor(1900);
+    // The stand-in answers on a zero timer: running the due timers moves no time.
+    await expect
+      .poll(async () => {
+        await o.page.clock.runFor(0);
+        return bannerText(o.page);
+      })
+      .toBe('Conversation cleared. Undo');
+    await o.page.clock.runFor(2999);
     expect(await bannerText(o.page)).toBe('Conversation cleared. Undo');
-    await o.page.clock.runFor(200);
+    await o.page.clock.runFor(1);
     expect(await bannerText(o.page)).toBeNull();
     expect(await o.page.locator('.message').count()).toBe(0);
   });
