@@ -227,6 +227,8 @@ describe('DiagramViewer', () => {
       document.querySelector('.assistant')?.addEventListener('click', () => (w.messageClicks += 1));
     });
     const copy = opened.page.locator('.diagram-copy-btn');
+    // Real time must not run the 2000 ms confirmation down while the test waits for the click.
+    await opened.page.clock.pauseAt(await opened.page.evaluate(() => Date.now() + 1000));
     await copy.click();
     await expect.poll(() => copy.textContent()).toBe('Copied!');
     expect(await copy.getAttribute('class')).toBe('diagram-toolbar-btn diagram-copy-btn copied');
@@ -234,7 +236,9 @@ describe('DiagramViewer', () => {
     expect(
       await opened.page.evaluate(() => (window as unknown as { messageClicks: number }).messageClicks),
     ).toBe(0);
-    await opened.page.clock.runFor(2000);
+    await opened.page.clock.runFor(1990);
+    expect(await copy.textContent()).toBe('Copied!');
+    await opened.page.clock.runFor(20);
     expect(await copy.textContent()).toBe('Copy');
     expect(await copy.getAttribute('class')).toBe('diagram-toolbar-btn diagram-copy-btn');
 
