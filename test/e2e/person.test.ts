@@ -98,6 +98,8 @@ describe('a person at npm start', () => {
         })
         .toEqual(['COMPLETED']);
     },
-    120_000,
+    // Each step keeps its own deadline; the screen readings make the whole some 100 s on an 8-core
+    // CI machine, too near 120 s, so it has the room its headed twin has.
+    300_000,
   );
 });
