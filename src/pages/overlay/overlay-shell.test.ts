@@ -272,7 +272,10 @@ describe('overlay shell: conversation view', () => {
 
   it('restored messages show the time they were written; new ones are saved with theirs', async () => {
     const written = ['2026-03-04T07:05:00.000Z', '2026-03-04T07:06:30.000Z'];
+    // The page's time stands still, so "now" cannot pass a minute between drawing and reading.
+    const now = '2026-03-04T07:10:59.900Z';
     const o = await open({
+      beforeLoad: (page) => page.clock.setFixedTime(now),
       conversation: [
         { role: 'user', content: 'Earlier question', createdAt: written[0] },
         { role: 'assistant', content: 'Earlier answer', createdAt: written[1] },
@@ -284,12 +287,11 @@ describe('overlay shell: conversation view', () => {
     const shown = await o.page.evaluate((times) => {
       const local = (iso: string) =>
         new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-      const now = local(new Date().toISOString());
       return {
         footers: [...document.querySelectorAll('.message .message-time')].map((node) => node.textContent),
-        expected: [local(times[0]), local(times[1]), now],
+        expected: times.map(local),
       };
-    }, written);
+    }, [...written, now]);
     expect(shown.footers).toEqual(shown.expected);
 
     await o.page.fill('#message-input', 'New question');
@@ -299,7 +301,7 @@ describe('overlay shell: conversation view', () => {
       createdAt?: string;
     }>;
     expect(saved.slice(0, 2).map((m) => m.createdAt)).toEqual(written);
-    expect(Date.now() - Date.parse(saved[3]!.createdAt!)).toBeLessThan(60_000);
+    expect(saved[3]!.createdAt).toBe(now);
   });
 
   it('a saved answer that cannot be rendered is a start-up warning, never an unhandled failure', async () => {
