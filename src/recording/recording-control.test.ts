@@ -597,16 +597,19 @@ describe('the recording page, its clock and its answers', () => {
     expect(await invoke(other, INVOKE.recordingRecordAnswer, report(id))).toEqual({
       success: true,
       recorded: false,
+      answered: 0,
     });
     expect(
       await invoke(page, INVOKE.recordingRecordAnswer, { ...report(id), model: 'page says', extra: 1 }),
     ).toEqual({
       success: true,
       recorded: true,
+      answered: 1,
     });
     expect(await invoke(page, INVOKE.recordingRecordAnswer, report(id, { answer: 'Again.' }))).toEqual({
       success: true,
       recorded: false,
+      answered: 1,
     });
     const failed = report(id, {
       questionId: `${id}:t3`,
@@ -616,7 +619,10 @@ describe('the recording page, its clock and its answers', () => {
       error: 'The backend is unavailable',
       timings: { speechEndedAt: 2000 },
     });
-    expect(await invoke(page, INVOKE.recordingRecordAnswer, failed)).toMatchObject({ recorded: true });
+    expect(await invoke(page, INVOKE.recordingRecordAnswer, failed)).toMatchObject({
+      recorded: true,
+      answered: 1,
+    });
     const stopped = await invoke(page, INVOKE.recordingStop);
     expect(stopped).toMatchObject({ success: true, questionsAnswered: 1 });
     const library = report(id, {
@@ -625,7 +631,11 @@ describe('the recording page, its clock and its answers', () => {
       source: 'library',
       answer: 'Approved.',
     });
-    expect(await invoke(page, INVOKE.recordingRecordAnswer, library)).toMatchObject({ recorded: true });
+    // Settled after the stop: the count goes on, so the page's saved notice can follow it.
+    expect(await invoke(page, INVOKE.recordingRecordAnswer, library)).toMatchObject({
+      recorded: true,
+      answered: 2,
+    });
 
     const lines = answerLines(directory);
     expect(lines.map((line) => Object.keys(line))).toEqual(

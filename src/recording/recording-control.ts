@@ -333,9 +333,12 @@ export class RecordingControl {
       const parsed = parseAnswerReport(report);
       const book = this.#book;
       if (!book || parsed.sessionId !== book.sessionId) throw new Error(ANSWER_NOT_OF_RECORDING);
-      if (!this.#isRecordingPage(event)) return { success: true as const, recorded: false };
-      const recorded = book.answers.record(parsed, this.#deps.chatModel?.() ?? null);
-      return { success: true as const, recorded };
+      const answers = book.answers;
+      if (!this.#isRecordingPage(event)) {
+        return { success: true as const, recorded: false, answered: answers.answered };
+      }
+      const recorded = answers.record(parsed, this.#deps.chatModel?.() ?? null);
+      return { success: true as const, recorded, answered: answers.answered };
     });
   }
 

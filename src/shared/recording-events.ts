@@ -81,7 +81,8 @@ export interface RecordingStatusResult {
   sessionsFolder: string | null;
 }
 
-export type RecordAnswerResult = Result<{ recorded: boolean }>;
+/** `answered`: the session's questions answered so far, as the stop's count would say now. */
+export type RecordAnswerResult = Result<{ recorded: boolean; answered: number }>;
 export type RecoverSessionResult = Result<{ manifest: SessionManifest }>;
 
 export type VideoIngestAnswer = { accepted: true; sequence: number } | { accepted: false; reason: 'paused' };

@@ -125,8 +125,11 @@ async function stopAndExpectSaved(run: OverlayRun, folder: string, page: Page = 
   await expect
     .poll(() => bannerText(page))
     .toMatch(/^Session saved: \d\d:\d\d, \d+ questions? answered Open folder$/);
-  const answered = Number(/, (\d+) question/.exec((await bannerText(page)) as string)?.[1]);
-  expect(answered).toBe(answeredLines(folder));
+  // A question the stop completed is answered after it; the notice's count follows the answer lines.
+  const shownCount = async () => Number(/, (\d+) question/.exec((await bannerText(page)) ?? '')?.[1]);
+  await expect
+    .poll(async () => ({ shown: await shownCount(), lines: answeredLines(folder) }))
+    .toSatisfy(({ shown, lines }) => shown === lines);
   await page.click('#error-banner .banner-action');
   await expect.poll(() => run.host.control.shownInFolder()).toEqual([folder]);
   expect(await bannerText(page)).toBeNull();

@@ -3,8 +3,11 @@ import { logConversationLifecycle, sendToGLM, type AnswerOutcome } from './askin
 import { addMessage } from './conversation-view';
 import { isRecord } from '../../shared/errors';
 import { type OverlayPage } from './page';
-
-export const INTERVIEWER_QUESTION_EVENT = 'brivanto-recording-interviewer-question';
+import {
+  ANSWER_RECORDED_EVENT,
+  INTERVIEWER_QUESTION_EVENT,
+  type AnswerRecordedDetail,
+} from '../common/recording-page-events';
 
 interface RecordedTurn {
   questionId: string | null;
@@ -84,7 +87,13 @@ function reportRecordedAnswer(
   void Promise.resolve()
     .then(() => page.api.recording.recordAnswer(report))
     .then((result) => {
-      if (!result.success) console.warn('⚠️ Recorded answer not kept:', result.error);
+      if (!result.success) {
+        console.warn('⚠️ Recorded answer not kept:', result.error);
+        return;
+      }
+      if (!result.recorded) return;
+      const detail: AnswerRecordedDetail = { sessionId, answered: result.answered };
+      page.win.dispatchEvent(new CustomEvent(ANSWER_RECORDED_EVENT, { detail }));
     })
     .catch((error: unknown) => console.warn('⚠️ Recorded answer not kept:', String(error)));
 }

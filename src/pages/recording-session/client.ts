@@ -10,8 +10,8 @@ import { confirmInPage } from '../common/dialog';
 import type { AudioSource, RecordingEvent, RecordingStatusResult } from '../../shared/recording-events';
 import { isRecord } from '../../shared/errors';
 import { failureText, type Failure } from '../../shared/records';
+import { ANSWER_RECORDED_EVENT, INTERVIEWER_QUESTION_EVENT } from '../common/recording-page-events';
 
-export const INTERVIEWER_QUESTION_EVENT = 'brivanto-recording-interviewer-question';
 export const RECORDING_ISSUE_PREFIX = 'Recording issue: ';
 export const CONSENT_QUESTION =
   'Start local recording only if every participant has consented. Confirm that recording is authorized?';
@@ -82,6 +82,8 @@ export class RecordingClient {
   private readonly strip: LiveStrip;
   /** What the listening controls looked like before a recording disabled them. */
   private listeningDisabled: boolean[] = [];
+  /** The last stopped session's notice, kept to raise its count when a late answer is kept. */
+  private saved: { sessionId: string; seconds: number; answered: number; text: string } | null = null;
 
   constructor(
     private readonly win: Window,
@@ -113,6 +115,9 @@ export class RecordingClient {
     );
     stop.addEventListener('click', () => void this.stopRecording());
     this.api.onEvent((event) => this.handleEvent(event));
+    this.win.addEventListener(ANSWER_RECORDED_EVENT, (event) =>
+      this.answerRecorded((event as CustomEvent).detail),
+    );
     this.render('idle');
   }
 
@@ -403,7 +408,23 @@ export class RecordingClient {
     }
   }
 
+  /**
+   * The question the stop completed is answered after the stop: while the saved notice is still up,
+   * it shows the count the session's answers reached.
+   */
+  private answerRecorded(detail: unknown): void {
+    const saved = this.saved;
+    if (!saved || !isRecord(detail) || detail.sessionId !== saved.sessionId) return;
+    const answered = detail.answered;
+    if (typeof answered !== 'number' || !Number.isInteger(answered) || answered <= saved.answered) return;
+    const banner = this.win.document.getElementById('error-banner');
+    if (!banner || banner.hidden || !(banner.textContent ?? '').startsWith(saved.text)) return;
+    this.notifySaved(saved.seconds, answered, saved.sessionId);
+  }
+
   private notifySaved(seconds: number, answered: number, sessionId: string | null): void {
+    const text = savedText(seconds, answered);
+    this.saved = sessionId ? { sessionId, seconds, answered, text } : null;
     const open = sessionId
       ? {
           label: OPEN_FOLDER,
@@ -414,7 +435,7 @@ export class RecordingClient {
           },
         }
       : undefined;
-    this.notify(savedText(seconds, answered), open);
+    this.notify(text, open);
   }
 
   private async isIdle(): Promise<boolean> {

@@ -424,6 +424,58 @@ describe('pause, resume and stop', () => {
     await expect.poll(() => bannerText(o.page)).toBe('Recording issue: The session folder cannot be shown');
     await o.close();
   });
+
+  it('the saved notice counts the answer to a question the stop completed, while it is shown', async () => {
+    const o = await open({
+      recording: {
+        start: {
+          success: true,
+          status: recordingStatus('RECORDING'),
+          systemAudio: { success: true },
+          platform: 'darwin',
+        },
+        stop: { success: true, status: recordingStatus('COMPLETED'), questionsAnswered: 0 },
+        recordAnswer: { success: true, recorded: true, answered: 1 },
+      },
+    });
+    const answerLate = async (stream: number) => {
+      await o.page.evaluate(
+        (turnId) =>
+          window.dispatchEvent(
+            new CustomEvent('brivanto-recording-interviewer-question', {
+              detail: {
+                text: 'what is a closure',
+                sessionId: 'session-1',
+                turnId,
+                turnIds: [turnId],
+                questionId: `session-1:${turnId}`,
+              },
+            }),
+          ),
+        `t-${stream}`,
+      );
+      await expect.poll(() => o.page.evaluate(() => window.__fake.streams.length)).toBe(stream + 1);
+      await o.page.evaluate((index) => window.__fake.finish(index, 'A function with its scope.'), stream);
+      await expect.poll(() => o.callsOf('recording.recordAnswer')).toHaveLength(stream + 1);
+    };
+    await startRecording(o);
+    await o.page.click('#btn-recording-stop');
+    await expect
+      .poll(() => bannerText(o.page))
+      .toMatch(/^Session saved: 00:0\d, 0 questions answered Open folder$/);
+    await answerLate(0);
+    await expect
+      .poll(() => bannerText(o.page))
+      .toMatch(/^Session saved: 00:0\d, 1 question answered Open folder$/);
+
+    // Once the notice is gone, a later answer does not bring it back.
+    await o.page.click('#error-banner .banner-action');
+    expect(await bannerText(o.page)).toBeNull();
+    await setAnswer(o, 'recordAnswer', { success: true, recorded: true, answered: 2 });
+    await answerLate(1);
+    expect(await bannerText(o.page)).toBeNull();
+    await o.close();
+  });
 });
 
 describe('recording events', () => {

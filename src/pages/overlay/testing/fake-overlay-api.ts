@@ -132,7 +132,7 @@ export function installFakeOverlayApi(options: FakeOptions = {}): void {
         segments: { microphone: 0, system: 0, video: 0 },
       },
     },
-    recordAnswer: { success: true, recorded: true },
+    recordAnswer: { success: true, recorded: true, answered: 1 },
     revealSession: { success: true },
     ...options.recording,
   };
