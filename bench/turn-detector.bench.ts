@@ -2,7 +2,8 @@
  * Turn detector throughput on an hour of generated speech-like audio (48 kHz and 16 kHz mono,
  * 4096-frame chunks), peak memory, and the cost of the snapshot joins in one maximal 45 s turn.
  * Then the noise floor: the whole detector's cost per chunk at 48 kHz over noise and in quiet, with
- * the levels' kernel, the plain loop and a bare copy of the chunk measured beside it; and on the
+ * the levels' kernel, the plain loop and a bare copy of the chunk measured beside it; what noise
+ * alone reaches at 48 kHz against the margins of the rules over a raised floor; and on the
  * scripted interview the time from the end of each of the other side's lines to its turn's end,
  * under several noises of each kind against quiet.
  * Figures are printed, never asserted.
@@ -11,16 +12,27 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { parseWav, toMono } from '../src/audio/wav';
-import { AudioTurnDetector, type TurnDetectionConfig } from '../src/recording/audio-turn-detector';
-import { levelDbfs, NOISE_FLOOR_WINDOW_MS } from '../src/recording/noise-floor';
-import { calculateRms, chunkLevels } from '../src/recording/pcm';
+import {
+  AudioTurnDetector,
+  DEFAULT_TURN_DETECTION_CONFIG,
+  type TurnDetectionConfig,
+} from '../src/recording/audio-turn-detector';
+import {
+  levelDbfs,
+  NOISE_BURST_MARGIN_DB,
+  NOISE_FLOOR_FRAME_MS,
+  NOISE_FLOOR_MARGIN_DB,
+  NOISE_FLOOR_WINDOW_MS,
+  NoiseFloor,
+  RELEASE_RISE_DB,
+  RELEASE_SAMPLE_RATE,
+} from '../src/recording/noise-floor';
+import { calculateRms, chunkLevels, releaseRise } from '../src/recording/pcm';
 import { SumSquares } from '../src/recording/sum-squares';
-import { int16, soxRawMono } from '../test/helpers/audio-fixtures';
-import { describeNoise, withLineNoise, type LineNoise } from '../test/helpers/line-noise';
-import { buildScriptedInterview, type ScriptedInterview } from '../test/helpers/scripted-interview';
+import { describeNoise, noiseTrack, withLineNoise, type LineNoise } from '../test/helpers/line-noise';
+import { buildScriptedInterview } from '../test/helpers/scripted-interview';
 import { mulberry32 } from '../test/helpers/synthetic-speech';
-import { offlineTurns } from '../test/helpers/track-clock';
+import { lineEnds } from '../test/helpers/track-clock';
 import { median } from './stats';
 import { duration } from './testing/figures';
 
@@ -262,29 +274,60 @@ function floorCost(): void {
   );
 }
 
-/** The track as the road hears it: at its own rate, or resampled as the Windows page's capture does. */
-function roadSamples(wav: string, rate: number): Int16Array {
-  const pcm = parseWav(fs.readFileSync(wav));
-  return pcm.sampleRate === rate ? toMono(pcm, rate) : int16(soxRawMono(wav, rate, { repeatable: true }));
-}
-
-/** Each of the other side's lines: its end in the track and its turn's end, in ms. */
-function lineEnds(
-  interview: ScriptedInterview,
-  wav: string,
-  rate: number,
-): Array<{ line: number; startsAt: number; delay: number }> {
-  const turns = offlineTurns(roadSamples(wav, rate), rate);
-  return interview.lines.flatMap((line, index) => {
-    if (line.speaker !== 'interviewer') return [];
-    const end = line.endsAt * 1000;
-    const turn = turns.find((each) => each.endedAt > end && each.startedAt < end);
-    return turn ? [{ line: index, startsAt: line.startsAt * 1000, delay: turn.endedAt - end }] : [];
-  });
-}
-
 /** Sox's repeatable noise and three seeded ones of each kind. */
 const END_SEEDS = [undefined, 1, 2, 3];
+
+/**
+ * What noise alone reaches at 48 kHz, the margins of the rules over a raised floor being set just
+ * above it: the second-loudest 10 ms half frame over the floor (the burst rule's), and the
+ * second-sharpest half frame's rise in the upper band over its chunk's steadiest where that band is
+ * at least at the fixed threshold (the release rule's), over 120 s of each noise.
+ */
+function noiseAloneReach(): void {
+  const rate = RELEASE_SAMPLE_RATE;
+  const seconds = 120;
+  const frameSamples = (rate * NOISE_FLOOR_FRAME_MS) / 1000;
+  const chunkMs = (FRAMES / rate) * 1000;
+  // Ratios to the floor do not depend on the level; at -30 dBFS pink noise's band passes the fixed threshold.
+  const kinds: LineNoise[] = [
+    { kind: 'pink', dbfs: -30 },
+    { kind: 'hum', dbfs: -30, hz: 50 },
+    { kind: 'hum', dbfs: -30, hz: 60 },
+    { kind: 'stepped', dbfs: -30, from: 10, to: seconds - 10 },
+  ];
+  const rmsThreshold = DEFAULT_TURN_DETECTION_CONFIG.rmsThreshold;
+  console.log(
+    `noise alone at ${rate / 1000} kHz, ${seconds} s of each (sox's and seeds 1-3), chunks over a raised floor; ` +
+      `burst margin over the floor ${NOISE_FLOOR_MARGIN_DB + NOISE_BURST_MARGIN_DB} dB, release margin ${RELEASE_RISE_DB} dB:`,
+  );
+  for (const kind of kinds) {
+    let burst = -Infinity;
+    let rise = -Infinity;
+    let chunks = 0;
+    for (const seed of END_SEEDS) {
+      const noise: LineNoise = seed === undefined ? kind : { ...kind, seed };
+      const samples = Int16Array.from(noiseTrack(noise, seconds, rate), (value) =>
+        Math.max(-32768, Math.min(32767, Math.round(value * 32768))),
+      );
+      const floor = new NoiseFloor();
+      for (let offset = 0; offset + FRAMES <= samples.length; offset += FRAMES) {
+        const chunk = new Uint8Array(samples.slice(offset, offset + FRAMES).buffer);
+        const levels = chunkLevels(chunk, frameSamples);
+        if (floor.threshold(rmsThreshold) > rmsThreshold && levels.quietestFrame >= floor.level / 2) {
+          chunks += 1;
+          burst = Math.max(burst, 20 * Math.log10(levels.burst / floor.level));
+          const release = releaseRise(chunk, frameSamples / 2);
+          if (release.level >= rmsThreshold) rise = Math.max(rise, 10 * Math.log10(release.rise));
+        }
+        floor.add(levels.quietestFrame, chunkMs);
+      }
+    }
+    console.log(
+      `  ${describeNoise(kind).padEnd(44)} ${chunks} chunks: burst at most ${burst.toFixed(2)} dB over the floor; ` +
+        `release rise at most ${rise === -Infinity ? 'none (its band is under the fixed threshold)' : `${rise.toFixed(2)} dB`}`,
+    );
+  }
+}
 
 function endDelays(): void {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'turn-detector-bench-'));
@@ -298,11 +341,12 @@ function endDelays(): void {
       { kind: 'pink', dbfs: -30 },
       { kind: 'hum', dbfs: -34, hz: 50 },
       { kind: 'hum', dbfs: -30, hz: 60 },
+      { kind: 'hum', dbfs: -30, hz: 50 },
       { kind: 'stepped', dbfs: -30, ...stepped },
     ];
     for (const rate of [48000, 16000]) {
       const chunkMs = (FRAMES / rate) * 1000;
-      const quiet = lineEnds(interview, interview.interviewerWav, rate);
+      const quiet = lineEnds(interview.lines, interview.interviewerWav, rate);
       const quietMean = quiet.reduce((sum, each) => sum + each.delay, 0) / quiet.length;
       console.log(
         `speech end → turn end at ${rate / 1000} kHz (one chunk ${chunkMs.toFixed(1)} ms; 900 ms of end silence ` +
@@ -317,7 +361,7 @@ function endDelays(): void {
         for (const seed of END_SEEDS) {
           const noise: LineNoise = seed === undefined ? kind : { ...kind, seed };
           const wav = withLineNoise(interview.interviewerWav, noise, path.join(dir, 'noisy.wav'));
-          const delays = lineEnds(interview, wav, rate);
+          const delays = lineEnds(interview.lines, wav, rate);
           heard += delays.length;
           expected += quiet.length;
           for (const each of delays) {
@@ -347,4 +391,5 @@ hourOfSpeech(16000);
 collectGarbage();
 snapshotJoins();
 floorCost();
+noiseAloneReach();
 endDelays();

@@ -1,5 +1,13 @@
-import { NOISE_BURST_MARGIN, NOISE_FLOOR_FRAME_MS, NOISE_LEAD_MS, NoiseFloor } from './noise-floor';
-import { chunkLevels, joinChunks } from './pcm';
+import {
+  NOISE_BURST_MARGIN,
+  NOISE_FLOOR_FRAME_MS,
+  NOISE_LEAD_MS,
+  NoiseFloor,
+  RELEASE_RISE,
+  RELEASE_SAMPLE_RATE,
+  RELEASE_WITHIN_MS,
+} from './noise-floor';
+import { chunkLevels, joinChunks, releaseRise } from './pcm';
 import { TypedEmitter, type ListenerErrorHandler } from './typed-emitter';
 
 export { calculateRms } from './pcm';
@@ -208,12 +216,19 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
     // chunk's level alone decides, as it always has.
     const burst = levels.burst / NOISE_BURST_MARGIN;
     const loudness = burst > levels.rms ? burst : levels.rms;
-    const isSpeech = (threshold > this.config.rmsThreshold ? loudness : levels.rms) >= threshold;
+    const raised = threshold > this.config.rmsThreshold;
+    const isSpeech =
+      (raised ? loudness : levels.rms) >= threshold ||
+      (raised &&
+        sampleRate === RELEASE_SAMPLE_RATE &&
+        this.turn !== null &&
+        this.turn.silenceMs < RELEASE_WITHIN_MS &&
+        this.isRelease(chunk, frameSamples / channels / 2, channels, levels.quietestFrame));
     this.floor.add(levels.quietestFrame, d);
 
     const turn = this.turn;
     if (this.currentState === 'IDLE' || turn === null) {
-      this.addToPreRoll(chunk, d, threshold > this.config.rmsThreshold);
+      this.addToPreRoll(chunk, d, raised);
       if (isSpeech) {
         this.startTurn(t, d, loudness);
         this.armInactivityTimer();
@@ -242,6 +257,22 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
     }
     this.armInactivityTimer();
     this.offerSnapshot(t + d);
+  }
+
+  /**
+   * A released stop's burst: sharp against the rest of its chunk in the upper band and, unlike a
+   * hum (whose band is nearly empty), there at least at the fixed threshold.
+   */
+  private isRelease(
+    chunk: Uint8Array,
+    halfFrameSamples: number,
+    channels: number,
+    quietest: number,
+  ): boolean {
+    // A chunk in which the line itself falls silent (a noise that stops) is no burst.
+    if (quietest < this.floor.level / 2) return false;
+    const { rise, level } = releaseRise(chunk, halfFrameSamples, channels);
+    return rise >= RELEASE_RISE && level >= this.config.rmsThreshold;
   }
 
   /** Ends the open turn, if any, with reason "flush". */

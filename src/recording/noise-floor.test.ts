@@ -13,8 +13,10 @@ import {
   NOISE_LEAD_MS,
   NOISE_TAIL_MS_PER_DB,
   NoiseFloor,
+  RELEASE_RISE,
+  RELEASE_SAMPLE_RATE,
 } from './noise-floor';
-import { calculateRms, chunkLevels } from './pcm';
+import { calculateRms, chunkLevels, releaseRise } from './pcm';
 
 const FRAMES = 4096;
 const fromDbfs = (dbfs: number) => 10 ** (dbfs / 20);
@@ -108,6 +110,46 @@ describe('chunkLevels', () => {
     expect(chunkLevels(bytes, 320).quietestFrame).toBe(1 / 32);
     expect(chunkLevels(bytes.subarray(0, 200), 320).quietestFrame).toBe(0.25);
     expect(chunkLevels(new Uint8Array(0), 320)).toEqual({ rms: 0, quietestFrame: 0, burst: 0 });
+  });
+});
+
+describe('releaseRise', () => {
+  const chunkOf = (fill: (i: number, random: () => number) => number) => {
+    const random = mulberry32(5);
+    return new Uint8Array(Int16Array.from({ length: FRAMES }, (_, i) => Math.round(fill(i, random))).buffer);
+  };
+  const rms = (dbfs: number) => fromDbfs(dbfs) * 32768;
+  it.each<[string, (i: number, random: () => number) => number, number, number]>([
+    ['digital silence', () => 0, 0, 0],
+    // Steady noise stays under the release margin by its spread alone.
+    ['steady white noise', (_i, random) => (random() * 2 - 1) * rms(-30) * Math.sqrt(3), 1, RELEASE_RISE],
+    // A 60 Hz hum changes too slowly to differ across two samples: it is sharp nowhere.
+    ['a hum', (i) => rms(-30) * Math.SQRT2 * Math.sin((2 * Math.PI * 60 * i) / 48_000), 1, RELEASE_RISE],
+    // A sharp burst in the first 20 ms over the same noise.
+    [
+      'a burst over the noise',
+      (i, random) => (random() * 2 - 1) * rms(-30) * Math.sqrt(3) * (i < 960 ? 3 : 1),
+      5,
+      Infinity,
+    ],
+  ])('%s: the second-sharpest half frame over the steadiest', (_label, fill, least, most) => {
+    const { rise } = releaseRise(chunkOf(fill), 480);
+    expect(rise).toBeGreaterThanOrEqual(least);
+    expect(rise).toBeLessThan(most + (most === 0 ? 1e-9 : 0));
+  });
+
+  it("reads a hum's band far under the fixed threshold, white noise's over it, and stereo by its frames", () => {
+    const hum = chunkOf((i) => rms(-30) * Math.SQRT2 * Math.sin((2 * Math.PI * 60 * i) / 48_000));
+    expect(releaseRise(hum, 480).level).toBeLessThan(0.012 / 10);
+    const white = chunkOf((_i, random) => (random() * 2 - 1) * rms(-30) * Math.sqrt(3));
+    expect(releaseRise(white, 480).level).toBeGreaterThan(0.012);
+    // The same hum on both channels of a stereo chunk: differences taken within each channel.
+    const mono = new Int16Array(hum.buffer);
+    const stereo = new Int16Array(FRAMES * 2);
+    mono.forEach((sample, i) => stereo.fill(sample, 2 * i, 2 * i + 2));
+    const both = releaseRise(new Uint8Array(stereo.buffer), 480, 2);
+    expect(both.level).toBeCloseTo(releaseRise(hum, 480).level, 12);
+    expect(releaseRise(new Uint8Array(2 * 3 * 480), 480)).toEqual({ rise: 0, level: 0 });
   });
 });
 
@@ -275,6 +317,71 @@ describe.each([16_000, 48_000])('AudioTurnDetector against the line noise at %i 
     );
     expect(new Set(thresholds)).toEqual(new Set([0.012]));
     expect(turns).toHaveLength(1);
+  });
+});
+
+describe("AudioTurnDetector: a word's last released stop after a silent closure, under the line noise", () => {
+  // A /t/-like release: 20 ms of hiss (white noise's sample differences, so high-frequency) at -26 dBFS.
+  const release = (): Signal => {
+    let previous = 0;
+    return (_time, random) => {
+      const white = random() * 2 - 1;
+      const value = (white - previous) * fromDbfs(-26) * Math.sqrt(3 / 2);
+      previous = white;
+      return value;
+    };
+  };
+  // A word until 7 s, 300 ms of closure, the release, then only the line. Quiet hears the release by
+  // its level (a turn's last speech chunk); white noise at -30 dBFS hides its level.
+  const script = (bed: Signal[], withRelease = true): Script => [
+    [6, bed],
+    [7, [...bed, tone(0.17, 220)]],
+    [7.3, bed],
+    [7.32, withRelease ? [...bed, release()] : bed],
+    [10, bed],
+  ];
+  const noise = () => [whiteNoise(fromDbfs(-30))];
+
+  it('at 48 kHz the turn still ends within a chunk of where it ends in quiet', () => {
+    const rate = RELEASE_SAMPLE_RATE;
+    const quiet = play(script([]), rate);
+    const noisy = play(script(noise()), rate);
+    const unreleased = play(script(noise(), false), rate);
+    expect(quiet.turns).toHaveLength(1);
+    expect(noisy.turns).toHaveLength(1);
+    // In quiet the release is the turn's last speech: the silence that ends it starts after 7.32 s.
+    expect(quiet.turns[0].endedAt).toBeGreaterThan(7320 + 900);
+    expect(Math.abs(noisy.turns[0].endedAt - quiet.turns[0].endedAt)).toBeLessThanOrEqual(
+      quiet.chunkMs + 0.001,
+    );
+    // Without the release the same noisy turn ends 300 ms sooner: the release is what held it.
+    expect(noisy.turns[0].endedAt - unreleased.turns[0].endedAt).toBeGreaterThanOrEqual(
+      3 * quiet.chunkMs - 0.001,
+    );
+  });
+
+  it('at 16 kHz, where noise alone spreads wider, the level alone decides: the release changes nothing', () => {
+    const rate = 16_000;
+    const noisy = play(script(noise()), rate);
+    const unreleased = play(script(noise(), false), rate);
+    expect(noisy.turns).toHaveLength(1);
+    expect(noisy.turns[0].endedAt).toBe(unreleased.turns[0].endedAt);
+    expect(noisy.states.map((state) => [state.state, state.timestamp])).toEqual(
+      unreleased.states.map((state) => [state.state, state.timestamp]),
+    );
+  });
+
+  it('a hum under the word holds no turn by its own smooth wave', () => {
+    const rate = RELEASE_SAMPLE_RATE;
+    const humBed = () => [hum(fromDbfs(-30), 60)];
+    const withHum = play(script(humBed(), false), rate);
+    // The hum alone after the word: the turn ends 900 ms and the raised floor's tail after the word.
+    const quietNoRelease = play(script([], false), rate);
+    expect(withHum.turns).toHaveLength(1);
+    const tailMs = NOISE_TAIL_MS_PER_DB * 20 * Math.log10(withHum.detector.speechThreshold / 0.012);
+    expect(withHum.turns[0].endedAt - quietNoRelease.turns[0].endedAt).toBeLessThanOrEqual(
+      tailMs + withHum.chunkMs + 0.001,
+    );
   });
 });
 

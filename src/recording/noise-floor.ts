@@ -25,6 +25,22 @@ export const NOISE_FLOOR_CEILING = 0.04;
 export const NOISE_BURST_MARGIN_DB = 4;
 export const NOISE_BURST_MARGIN = 10 ** (NOISE_BURST_MARGIN_DB / 20);
 
+/**
+ * On a 48 kHz source, while a turn's silence is young over a raised floor, a chunk whose
+ * second-sharpest 10 ms half frame in the upper band (`releaseRise`) stands this far above its
+ * steadiest also holds the turn: a word's last released stop (/t/, /k/) after a silent closure sinks
+ * under the noise by level, not by sharpness. With 480-sample half frames noise alone varies little
+ * there: pink noise (sox's and seeded, 300 s each) reaches 1.6 dB, white noise 1.6, and a hum's band
+ * stays under the fixed threshold; such a /t/ under pink noise at -30 dBFS stands 3.7 dB or more. With
+ * 160 (16 kHz) noise alone reaches 3.4 dB within two minutes, so there the level alone decides.
+ */
+export const RELEASE_RISE_DB = 2.5;
+export const RELEASE_RISE = 10 ** (RELEASE_RISE_DB / 10);
+/** The only source rate the release rule acts on: the one its margin was measured at. */
+export const RELEASE_SAMPLE_RATE = 48000;
+/** How long into a turn's silence a release is looked for: a stop's closure lasts well under this. */
+export const RELEASE_WITHIN_MS = 400;
+
 /** The line heard before a word's first speech chunk that a turn keeps while the floor is raised. */
 export const NOISE_LEAD_MS = 480;
 

@@ -101,6 +101,39 @@ export function chunkLevels(
   return { rms, quietestFrame, burst: Math.sqrt(second) / 32768 };
 }
 
+/**
+ * How far the chunk's sharpest moment stands above its steadiest in the upper band: the mean square
+ * of differences across two samples (a band centred on a quarter of the rate, where a released
+ * stop's burst lies and where line noise is both weak and steady) in the chunk's second-sharpest
+ * half frame over that in its steadiest. `rise` is 0 when the chunk holds fewer than three half
+ * frames or its steadiest is digital silence; `level` is the second-sharpest half frame's RMS of
+ * those differences (-1..1 scale).
+ */
+export function releaseRise(
+  chunk: Uint8Array,
+  halfFrameSamples: number,
+  channels = 1,
+  options: { plain?: boolean } = {},
+): { rise: number; level: number } {
+  const n = Math.floor(chunk.byteLength / 2);
+  const half = Math.max(1, Math.floor(halfFrameSamples)) * channels;
+  const lag = 2 * channels;
+  if (n < 3 * half + lag) return { rise: 0, level: 0 };
+  const squares = SumSquares.load(samplesOf(chunk, n), options);
+  let sharpest = 0;
+  let second = 0;
+  let steadiest = Infinity;
+  for (let start = lag; start + half <= n; start += half) {
+    const sum = squares.differences(start, half, lag);
+    if (sum > sharpest) {
+      second = sharpest;
+      sharpest = sum;
+    } else if (sum > second) second = sum;
+    if (sum < steadiest) steadiest = sum;
+  }
+  return { rise: steadiest > 0 ? second / steadiest : 0, level: Math.sqrt(second / half) / 32768 };
+}
+
 /** Joins chunks into one new byte array of `totalBytes` (the sum of their lengths). */
 export function joinChunks(chunks: readonly Uint8Array[], totalBytes: number): Uint8Array {
   const joined = new Uint8Array(totalBytes);

@@ -3,7 +3,8 @@
  * pink noise from -50 to -30 dBFS, mains hum, and noise that comes and goes mid-call, each as sox's
  * repeatable noise and as three seeded ones, on the macOS road (48 kHz from the helper) and the
  * Windows road (16 kHz from the page). Every question is asked once, merged and dropped as in the
- * quiet run, and the quiet run's decisions are today's.
+ * quiet run, and the quiet run's decisions are today's. On the macOS road each of the other side's
+ * turns also ends within one chunk of where it ends in quiet.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,10 +23,11 @@ import {
   synthesiseLine,
   type ScriptedInterview,
 } from '../../test/helpers/scripted-interview';
+import { lineEnds } from '../../test/helpers/track-clock';
 import { parseWav } from '../audio/wav';
 import { writeWavFile } from './wav-writer';
 import { AudioTurnDetector, DEFAULT_TURN_DETECTION_CONFIG, type TurnEvent } from './audio-turn-detector';
-import { levelDbfs } from './noise-floor';
+import { levelDbfs, NOISE_FLOOR_WINDOW_MS } from './noise-floor';
 
 let dir: string;
 let interview: ScriptedInterview;
@@ -126,6 +128,47 @@ describe.each([
           expect(floor, describeNoise(noise)).toBeLessThan(noise.dbfs);
         }
       });
+    },
+  );
+});
+
+// The macOS road's 48 kHz turns; at 16 kHz a stop's release is left to the level alone.
+describe("the other side's turns on the darwin road (48000 Hz) under noise", () => {
+  const rate = 48_000;
+  it(
+    "end within one chunk of where they end in quiet, a line's last stop under the noise included",
+    { timeout: 300_000 },
+    () => {
+      const chunkMs = (4096 / rate) * 1000;
+      const quiet = lineEnds(interview.lines, interview.interviewerWav, rate);
+      expect(quiet.map((each) => each.line)).toEqual(
+        interview.lines.flatMap((line, index) => (line.speaker === 'interviewer' ? [index] : [])),
+      );
+      const apart: string[] = [];
+      NOISES.forEach((make, index) => {
+        const noise = make();
+        if (noise === null) return;
+        const wav = withLineNoise(
+          interview.interviewerWav,
+          noise,
+          path.join(dir, `ends-${rate}-${index}.wav`),
+        );
+        const ends = lineEnds(interview.lines, wav, rate);
+        expect(
+          ends.map((each) => each.line),
+          describeNoise(noise),
+        ).toEqual(quiet.map((each) => each.line));
+        for (const each of ends) {
+          // The floor starts as silence and knows a noise only after its first window.
+          if (each.startsAt < NOISE_FLOOR_WINDOW_MS) continue;
+          const shift = each.delay - quiet.find((q) => q.line === each.line)!.delay;
+          if (Math.abs(shift) > chunkMs + 0.001)
+            apart.push(
+              `${describeNoise(noise)}: "${interview.lines[each.line].text}" ${shift.toFixed(0)} ms`,
+            );
+        }
+      });
+      expect(apart).toEqual([]);
     },
   );
 });

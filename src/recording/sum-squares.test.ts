@@ -1,12 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { mulberry32 } from '../../test/helpers/synthetic-speech';
-import { chunkLevels } from './pcm';
-import { SumSquares, plainSumSquares } from './sum-squares';
+import { chunkLevels, releaseRise } from './pcm';
+import { SumSquares, plainDifferenceSquares, plainSumSquares } from './sum-squares';
 
 /** The exact sum, in big integers, as neither road computes it. */
 function exactSum(samples: Int16Array, start: number, count: number): number {
   let sum = 0n;
   for (let i = start; i < start + count; i += 1) sum += BigInt(samples[i]) * BigInt(samples[i]);
+  return Number(sum);
+}
+
+/** The exact sum of squared differences `lag` apart, in big integers. */
+function exactDifferences(samples: Int16Array, start: number, count: number, lag: number): number {
+  let sum = 0n;
+  for (let i = start; i < start + count; i += 1) {
+    const d = BigInt(samples[i]) - BigInt(samples[i - lag]);
+    sum += d * d;
+  }
   return Number(sum);
 }
 
@@ -43,6 +53,23 @@ describe('SumSquares', () => {
     }
   });
 
+  it.each(SAMPLES)('sums squared differences exactly on both roads, for %s', (_label, samples) => {
+    const kernel = SumSquares.load(samples);
+    const plain = SumSquares.load(samples, { plain: true });
+    // A difference of full scale against full scale of the other sign squares past 2^32 over a pair.
+    for (const lag of [1, 2, 4]) {
+      const spans: Array<[number, number]> = [[lag, samples.length - lag]];
+      for (let start = lag; start < lag + 9; start += 1)
+        for (let count = 0; count <= 17; count += 1) spans.push([start, count]);
+      for (const [start, count] of spans) {
+        const exact = exactDifferences(samples, start, count, lag);
+        expect(kernel.differences(start, count, lag), `${lag}: ${start}+${count}`).toBe(exact);
+        expect(plain.differences(start, count, lag), `${lag}: ${start}+${count}`).toBe(exact);
+        expect(plainDifferenceSquares(samples, start, count, lag)).toBe(exact);
+      }
+    }
+  });
+
   it('grows its memory for a chunk larger than it holds, and keeps the sums exact', () => {
     // A second of 192 kHz stereo at full scale: 768 000 bytes, twelve pages.
     const samples = new Int16Array(384_000).fill(-32768);
@@ -66,6 +93,17 @@ describe('chunkLevels on both roads', () => {
     const kernel = chunkLevels(chunk, frameSamples, channels);
     expect(chunkLevels(chunk, frameSamples, channels, { plain: true })).toEqual(kernel);
     expect(kernel.rms).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a 48 kHz chunk of random samples', bytesOf(SAMPLES[4][1]), 480, 1],
+    ['the edges of the range and zero', bytesOf(SAMPLES[3][1]), 240, 1],
+    ['stereo frames', bytesOf(SAMPLES[4][1]), 480, 2],
+    ['a chunk at an odd byte offset', bytesOf(SAMPLES[4][1]).subarray(1), 480, 1],
+  ])('gives a bit-identical release rise for %s', (_label, chunk, halfFrameSamples, channels) => {
+    const kernel = releaseRise(chunk, halfFrameSamples, channels);
+    expect(releaseRise(chunk, halfFrameSamples, channels, { plain: true })).toEqual(kernel);
+    expect(kernel.level).toBeGreaterThan(0);
   });
 
   it('finds the burst: the level two half frames reach, a short sound inside a quiet chunk', () => {

@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseWav, toMono } from '../../src/audio/wav';
 import { AudioTurnDetector, type TurnEvent } from '../../src/recording/audio-turn-detector';
+import { int16, soxRawMono } from './audio-fixtures';
 import type { PlacedLine } from './scripted-interview';
 
 const FRAMES = 4096;
@@ -53,6 +54,32 @@ export function offlineTurns(samples: Int16Array, rate: number, frames = FRAMES)
   }
   detector.flush(t);
   return turns;
+}
+
+/** The track as a road hears it: at its own rate, or resampled as the Windows page's capture does. */
+export function roadSamples(wav: string, rate: number): Int16Array {
+  const pcm = parseWav(fs.readFileSync(wav));
+  return pcm.sampleRate === rate ? toMono(pcm, rate) : int16(soxRawMono(wav, rate, { repeatable: true }));
+}
+
+export interface LineEnd {
+  /** The line's index in the script. */
+  line: number;
+  /** The line's start in the track, ms. */
+  startsAt: number;
+  /** From the line's end in the track to the end of the turn that holds it, ms. */
+  delay: number;
+}
+
+/** Each of the other side's lines that a turn of the track (at the road's rate) holds: how long after it that turn ends. */
+export function lineEnds(lines: readonly PlacedLine[], wav: string, rate: number): LineEnd[] {
+  const turns = offlineTurns(roadSamples(wav, rate), rate);
+  return lines.flatMap((line, index) => {
+    if (line.speaker !== 'interviewer') return [];
+    const end = line.endsAt * 1000;
+    const turn = turns.find((each) => each.endedAt > end && each.startedAt < end);
+    return turn ? [{ line: index, startsAt: line.startsAt * 1000, delay: turn.endedAt - end }] : [];
+  });
 }
 
 /** Turn ends of the track and of the live recording that agree to this many ms count as one turn. */
