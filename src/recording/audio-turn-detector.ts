@@ -1,3 +1,4 @@
+import { CaptureGaps } from './capture-gaps';
 import { NOISE_BURST_MARGIN, NOISE_FLOOR_FRAME_MS, NOISE_LEAD_MS, NoiseFloor } from './noise-floor';
 import { chunkLevels, joinChunks } from './pcm';
 import { TypedEmitter, type ListenerErrorHandler } from './typed-emitter';
@@ -164,6 +165,7 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
   private turn: OpenTurn | null = null;
   private inactivityTimer: TimerHandle | null = null;
   private readonly floor = new NoiseFloor();
+  private readonly gaps = new CaptureGaps();
   private readonly now: () => number;
 
   constructor(
@@ -209,7 +211,9 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
     const burst = levels.burst / NOISE_BURST_MARGIN;
     const loudness = burst > levels.rms ? burst : levels.rms;
     const isSpeech = (threshold > this.config.rmsThreshold ? loudness : levels.rms) >= threshold;
-    this.floor.add(levels.quietestFrame, d);
+    // A gap the capture filled with digital silence tells nothing of the line's background.
+    const raised = threshold > this.config.rmsThreshold;
+    this.floor.add(this.gaps.floorReading(chunk, levels, frameSamples, d, this.floor.level, raised), d);
 
     const turn = this.turn;
     if (this.currentState === 'IDLE' || turn === null) {

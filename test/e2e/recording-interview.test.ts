@@ -21,6 +21,7 @@ import { describeNoise, withLineNoise, type LineNoise } from '../helpers/line-no
 import { INTERVIEW_QUESTIONS, INTERVIEW_SCRIPT } from '../helpers/scripted-interview';
 import { interviewCapture, type OverlayRun } from './overlay-harness';
 import { useInterviewWorld } from './testing/interview-world';
+import { otherSideReport, withReport } from './testing/other-side-report';
 import { answerPageDialog, recordNativeDialogs } from '../helpers/page-dialog';
 
 const { world, interview, scratch } = useInterviewWorld('brivanto-interview-e2e');
@@ -196,10 +197,14 @@ describe.each(VARIANTS)(
         expect(await controlLooks(second)).toMatchObject({ record: 'REC', active: false, stopHidden: true });
 
         const expected = INTERVIEW_QUESTIONS.map((question) => question.text);
-        for (const page of run.pages) {
-          await expect
-            .poll(() => speechQuestions(page), { timeout: (interview().durationSeconds + 30) * 1000 })
-            .toEqual(expected);
+        try {
+          for (const page of run.pages) {
+            await expect
+              .poll(() => speechQuestions(page), { timeout: (interview().durationSeconds + 30) * 1000 })
+              .toEqual(expected);
+          }
+        } catch (error) {
+          throw withReport(error, otherSideReport(run.userData, run.lines));
         }
         for (const page of run.pages) {
           await expect
