@@ -287,7 +287,7 @@ describe.each(VARIANTS)(
           transcripts.filter((record) => record.speaker === speaker).map((record) => record.text);
         const said = (speaker: string) =>
           INTERVIEW_SCRIPT.filter((line) => line.speaker === speaker).map((line) => line.text);
-        expect(heard('interviewer')).toEqual(said('interviewer'));
+        expect(heard('interviewer'), otherSideReport(run.userData, run.lines)).toEqual(said('interviewer'));
         // Every candidate line reached the recogniser as a turn of its own (or more: Chromium's microphone
         // processing, gain control and noise suppression, reshapes what it hears, so the candidate's
         // text is not held to the script and a turn may fail to decode or split).
