@@ -6,7 +6,8 @@
  * question assembled and answered through the local backend on both overlays. The other side's line
  * is quiet, or carries a background noise that the turn detector learns.
  *
- * By default each platform plays the quiet interview and two noisy ones; BRIVANTO_E2E_NOISE=all plays
+ * By default each platform plays the quiet interview and two noisy ones (three on Windows, whose page
+ * capture is the one that drops gaps into the line under load); BRIVANTO_E2E_NOISE=all plays
  * every noise on both (pink noise at -50, -40, -34 and -30 dBFS, 50 Hz hum, stepped noise, and three
  * seeded pink noises at -30 dBFS).
  */
@@ -163,8 +164,8 @@ const VARIANTS: Variant[] =
         ['darwin', 'pink noise at -34 dBFS', () => ({ kind: 'pink', dbfs: -34 })],
         ['darwin', '50 Hz hum at -34 dBFS', () => ({ kind: 'hum', dbfs: -34, hz: 50 })],
         ['win32', 'quiet', () => null],
-        // -30 dBFS on Windows still leaves an undecodable turn now and then: it runs with the rest under `all`.
         ['win32', 'pink noise at -34 dBFS', () => ({ kind: 'pink', dbfs: -34 })],
+        ['win32', 'pink noise at -30 dBFS', () => ({ kind: 'pink', dbfs: -30 })],
         ['win32', 'stepped pink noise at -34 dBFS', STEPPED],
       ];
 
