@@ -8,6 +8,7 @@ import {
   RELEASE_SAMPLE_RATE,
   RELEASE_WITHIN_MS,
 } from './noise-floor';
+import { NoiseSpread } from './noise-spread';
 import { chunkLevels, joinChunks, releaseRise } from './pcm';
 import { TypedEmitter, type ListenerErrorHandler } from './typed-emitter';
 
@@ -173,6 +174,7 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
   private turn: OpenTurn | null = null;
   private inactivityTimer: TimerHandle | null = null;
   private readonly floor = new NoiseFloor();
+  private readonly spread = new NoiseSpread();
   private readonly gaps = new CaptureGaps();
   private readonly now: () => number;
 
@@ -197,7 +199,12 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
 
   /** The level a chunk must reach now to count as speech: `rmsThreshold` unless the floor is higher. */
   get speechThreshold(): number {
-    return this.floor.threshold(this.config.rmsThreshold);
+    const rmsThreshold = this.config.rmsThreshold;
+    // The floor raises the threshold by the full margin or not at all; only then does the line's
+    // own spread (`NoiseSpread`) set how far.
+    return this.floor.threshold(rmsThreshold) > rmsThreshold
+      ? this.floor.threshold(rmsThreshold, this.spread.margin)
+      : rmsThreshold;
   }
 
   /** Feeds one chunk of signed 16-bit little-endian PCM (channels interleaved). */
@@ -218,7 +225,7 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
     // chunk's level alone decides, as it always has.
     const burst = levels.burst / NOISE_BURST_MARGIN;
     const loudness = burst > levels.rms ? burst : levels.rms;
-    const raised = threshold > this.config.rmsThreshold;
+    const raised = this.floor.threshold(this.config.rmsThreshold) > this.config.rmsThreshold;
     const isSpeech =
       (raised ? loudness : levels.rms) >= threshold ||
       (raised &&
@@ -226,6 +233,7 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
         this.turn !== null &&
         this.turn.silenceMs < RELEASE_WITHIN_MS &&
         this.isRelease(chunk, frameSamples / channels / 2, channels, levels.quietestFrame));
+    if (raised && !isSpeech && this.turn === null) this.spread.add(levels.burst, this.floor.level, d);
     // A gap the capture filled with digital silence tells nothing of the line's background.
     this.floor.add(this.gaps.floorReading(chunk, levels, frameSamples, d, this.floor.level, raised), d);
 
@@ -363,8 +371,8 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
    * make a turn worth transcribing. Without a raised floor this is the speech counted as it came.
    */
   private speechAtEnd(turn: OpenTurn): number {
+    if (this.floor.threshold(this.config.rmsThreshold) <= this.config.rmsThreshold) return turn.speechMs;
     const threshold = this.speechThreshold;
-    if (threshold <= this.config.rmsThreshold) return turn.speechMs;
     let speech = 0;
     for (let i = 0; i < turn.speechLevels.length; i += 1) {
       if (turn.speechLevels[i] >= threshold) speech += turn.speechDurations[i];

@@ -9,6 +9,7 @@ import {
 import {
   levelDbfs,
   NOISE_FLOOR_CEILING,
+  NOISE_FLOOR_MARGIN_DB,
   NOISE_FLOOR_WINDOW_MS,
   NOISE_LEAD_MS,
   NOISE_TAIL_MS_PER_DB,
@@ -16,6 +17,7 @@ import {
   RELEASE_RISE,
   RELEASE_SAMPLE_RATE,
 } from './noise-floor';
+import { NOISE_SPREAD_LEAST_DB } from './noise-spread';
 import { calculateRms, chunkLevels, holdsZeroRun, releaseRise, trailingZeros } from './pcm';
 
 const FRAMES = 4096;
@@ -65,6 +67,7 @@ function play(script: Script, rate: number, seed = 1) {
   detector.on('partial', (event) => partials.push(event));
   const random = mulberry32(seed);
   const thresholds: number[] = [];
+  const floors: number[] = [];
   const end = script[script.length - 1][0];
   const chunkMs = (FRAMES / rate) * 1000;
   for (let index = 0; ((index + 1) * FRAMES) / rate <= end; index += 1) {
@@ -77,10 +80,11 @@ function play(script: Script, rate: number, seed = 1) {
       view.setInt16(i * 2, Math.max(-32768, Math.min(32767, Math.round(value * 32768))), true);
     }
     thresholds.push(detector.speechThreshold);
+    floors.push(detector.noiseFloor);
     detector.push(bytes, { sampleRate: rate, timestamp: index * chunkMs });
   }
   detector.flush(end * 1000);
-  return { detector, states, turns, partials, thresholds, chunkMs };
+  return { detector, states, turns, partials, thresholds, floors, chunkMs };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -304,12 +308,17 @@ describe.each([16_000, 48_000])('AudioTurnDetector against the line noise at %i 
       const script: Script = [];
       for (const at of [6.005, 7.013, 8.131, 9.3]) script.push([at, [noise]], [at + gap, [silence]]);
       script.push([12, [noise]]);
-      const { states, thresholds, chunkMs } = play(script, rate);
+      const { states, thresholds, floors, chunkMs } = play(script, rate);
       expect(states.filter((state) => state.state === 'SPEAKING' && state.timestamp > 5000)).toEqual([]);
       const learned = thresholds[Math.floor(5800 / chunkMs)];
       expect(levelDbfs(learned)).toBeGreaterThan(-30);
-      for (const threshold of thresholds.slice(Math.floor(5800 / chunkMs)))
-        expect(20 * Math.log10(threshold / learned)).toBeGreaterThan(-1);
+      // The floor holds; the threshold over it narrows only to the steady noise's own spread.
+      const floor = floors[Math.floor(5800 / chunkMs)];
+      floors.slice(Math.floor(5800 / chunkMs)).forEach((each, index) => {
+        expect(20 * Math.log10(each / floor)).toBeGreaterThan(-1);
+        const threshold = thresholds[Math.floor(5800 / chunkMs) + index];
+        expect(20 * Math.log10(threshold / each)).toBeGreaterThanOrEqual(NOISE_SPREAD_LEAST_DB - 0.001);
+      });
     },
   );
 
@@ -368,6 +377,44 @@ describe.each([16_000, 48_000])('AudioTurnDetector against the line noise at %i 
     expect(noisy.turns).toHaveLength(1);
     expect(Math.abs(noisy.turns[0].endedAt - quiet.turns[0].endedAt)).toBeLessThanOrEqual(
       quiet.chunkMs + 0.001,
+    );
+  });
+
+  it("a word's last sound 6 dB over a steady 50 Hz hum is heard as in quiet; over a swelling noise the margin stays full", () => {
+    // Each 20 ms frame holds whole periods of the hum, so its floor is the hum itself; a full margin
+    // over it would hide a last sound that stands clear of it for 600 ms. The line is learned over
+    // one window for its floor, then one more for its spread.
+    const word = tone(0.17, 220);
+    const lastSound = tone(fromDbfs(-24) * Math.SQRT2, 220);
+    const script = (bed: Signal[]): Script => [
+      [10, bed],
+      [11.06, [...bed, word]],
+      [11.66, [...bed, lastSound]],
+      [15, bed],
+    ];
+    const quiet = play(script([]), rate);
+    const humming = play(script([hum(fromDbfs(-30), 50)]), rate);
+    expect(quiet.turns).toHaveLength(1);
+    expect(humming.turns).toHaveLength(1);
+    // Over the hum the end still waits the tail its full margin sets.
+    const tailMs =
+      NOISE_TAIL_MS_PER_DB * (20 * Math.log10(humming.detector.noiseFloor / 0.012) + NOISE_FLOOR_MARGIN_DB);
+    expect(humming.turns[0].endedAt - quiet.turns[0].endedAt).toBeGreaterThanOrEqual(-quiet.chunkMs - 0.001);
+    expect(humming.turns[0].endedAt - quiet.turns[0].endedAt).toBeLessThanOrEqual(
+      tailMs + quiet.chunkMs + 0.001,
+    );
+    // The hum's threshold stands between the least and the full margin over its floor.
+    const margin = 20 * Math.log10(humming.detector.speechThreshold / humming.detector.noiseFloor);
+    expect(margin).toBeGreaterThanOrEqual(NOISE_SPREAD_LEAST_DB - 0.001);
+    expect(margin).toBeLessThan(NOISE_FLOOR_MARGIN_DB - 1);
+    // Noise that swells and fades (white noise under a 1.5 Hz envelope) is no steady line: full margin.
+    const white = whiteNoise(fromDbfs(-30));
+    const swelling: Signal = (time, random) =>
+      white(time, random) * (1 + 0.8 * Math.sin(2 * Math.PI * 1.5 * time));
+    const swelled = play(script([swelling]), rate);
+    expect(20 * Math.log10(swelled.detector.speechThreshold / swelled.detector.noiseFloor)).toBeCloseTo(
+      NOISE_FLOOR_MARGIN_DB,
+      6,
     );
   });
 

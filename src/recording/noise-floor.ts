@@ -88,9 +88,12 @@ export class NoiseFloor {
     return min < NOISE_FLOOR_CEILING ? min : NOISE_FLOOR_CEILING;
   }
 
-  /** The level a chunk must reach to count as speech: the fixed threshold or the floor and its margin. */
-  threshold(rmsThreshold: number): number {
-    const raised = this.level * MARGIN;
+  /**
+   * The level a chunk must reach to count as speech: the fixed threshold or the floor and its margin
+   * (the full one unless a smaller is given).
+   */
+  threshold(rmsThreshold: number, margin = MARGIN): number {
+    const raised = this.level * margin;
     return raised > rmsThreshold ? raised : rmsThreshold;
   }
 
