@@ -9,9 +9,9 @@
 import { NOISE_FLOOR_MARGIN_DB } from './noise-floor';
 
 /**
- * A line whose short frames rise less than this over its floor is steady. The second-loudest 10 ms
- * half frame of each chunk rises over 4 s: a hum's at most 2.7 dB, white noise's 2.2, pink noise's
- * at least 4.3 (up to 9.9).
+ * A line whose short frames rise less than this over its floor is steady. Over any 4 s, the highest
+ * rise of a chunk's second-loudest 10 ms half frame is at most 2.7 dB for a hum and 2.2 for white
+ * noise, at least 4.3 dB (up to 9.9) for pink noise.
  */
 export const NOISE_STEADY_DB = 3.5;
 /** How far above the highest rise heard the margin over a steady line stands. */
