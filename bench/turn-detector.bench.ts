@@ -247,6 +247,10 @@ function floorCost(): void {
   };
   const overNoise = pushEach(noisy);
   const inQuiet = pushEach(quiet);
+  // The noise with 10 ms of digital silence in about one chunk of ten, as a loaded capture drops in.
+  const gapped = pushEach(
+    noisy.map((chunk, index) => (index % 10 === 0 ? chunk.slice().fill(0, 2000, 2000 + 2 * 480) : chunk)),
+  );
   let sink = 0;
   const samplesOf = (chunk: Uint8Array) =>
     new Int16Array(chunk.buffer, chunk.byteOffset, chunk.byteLength / 2);
@@ -263,7 +267,8 @@ function floorCost(): void {
   console.log(
     `turn detector per 4096-frame chunk at 48 kHz, the whole push (levels, floor, decision, events): ` +
       `${overNoise.micros.toFixed(2)} µs over noise (floor in use ${levelDbfs(overNoise.floor)} dBFS), ` +
-      `${inQuiet.micros.toFixed(2)} µs in quiet (target < 5 µs)` +
+      `${inQuiet.micros.toFixed(2)} µs in quiet (target < 5 µs); ` +
+      `${gapped.micros.toFixed(2)} µs over noise with capture gaps (floor ${levelDbfs(gapped.floor)} dBFS)` +
       (sink < 0 ? '' : ''),
   );
   console.log(

@@ -1,3 +1,4 @@
+import { CaptureGaps } from './capture-gaps';
 import {
   NOISE_BURST_MARGIN,
   NOISE_FLOOR_FRAME_MS,
@@ -172,6 +173,7 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
   private turn: OpenTurn | null = null;
   private inactivityTimer: TimerHandle | null = null;
   private readonly floor = new NoiseFloor();
+  private readonly gaps = new CaptureGaps();
   private readonly now: () => number;
 
   constructor(
@@ -224,7 +226,8 @@ export class AudioTurnDetector extends TypedEmitter<TurnDetectorEvents> {
         this.turn !== null &&
         this.turn.silenceMs < RELEASE_WITHIN_MS &&
         this.isRelease(chunk, frameSamples / channels / 2, channels, levels.quietestFrame));
-    this.floor.add(levels.quietestFrame, d);
+    // A gap the capture filled with digital silence tells nothing of the line's background.
+    this.floor.add(this.gaps.floorReading(chunk, levels, frameSamples, d, this.floor.level, raised), d);
 
     const turn = this.turn;
     if (this.currentState === 'IDLE' || turn === null) {

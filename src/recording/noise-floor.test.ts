@@ -16,7 +16,7 @@ import {
   RELEASE_RISE,
   RELEASE_SAMPLE_RATE,
 } from './noise-floor';
-import { calculateRms, chunkLevels, releaseRise } from './pcm';
+import { calculateRms, chunkLevels, holdsZeroRun, releaseRise, trailingZeros } from './pcm';
 
 const FRAMES = 4096;
 const fromDbfs = (dbfs: number) => 10 ** (dbfs / 20);
@@ -107,9 +107,37 @@ describe('chunkLevels', () => {
     samples.fill(1024, 320, 640); // the second frame of 320 at 1/32
     samples.fill(0, 960); // a trailing part frame of silence: not a whole frame, not counted
     const bytes = new Uint8Array(samples.buffer);
-    expect(chunkLevels(bytes, 320).quietestFrame).toBe(1 / 32);
-    expect(chunkLevels(bytes.subarray(0, 200), 320).quietestFrame).toBe(0.25);
-    expect(chunkLevels(new Uint8Array(0), 320)).toEqual({ rms: 0, quietestFrame: 0, burst: 0 });
+    expect(chunkLevels(bytes, 320)).toMatchObject({ quietestFrame: 1 / 32, quietestFrameAt: 320 });
+    expect(chunkLevels(bytes.subarray(0, 200), 320)).toMatchObject({
+      quietestFrame: 0.25,
+      quietestFrameAt: -1,
+    });
+    expect(chunkLevels(new Uint8Array(0), 320)).toEqual({
+      rms: 0,
+      quietestFrame: 0,
+      burst: 0,
+      quietestFrameAt: -1,
+    });
+  });
+});
+
+describe('zero runs', () => {
+  const bytes = (...samples: number[]) => new Uint8Array(Int16Array.from(samples).buffer);
+  it.each([
+    ['a run as long as asked', bytes(5, 0, 0, 0, 5), 0, 5, 3, true],
+    ['a run one short', bytes(5, 0, 0, 5, 0, 0), 0, 6, 3, false],
+    ['a run outside the range', bytes(0, 0, 0, 5, 5, 5), 3, 3, 3, false],
+    ['a range past the chunk', bytes(5, 5, 0, 0), 2, 10, 2, true],
+    ['a stereo sample of one silent channel', bytes(0, 5, 0, 5), 0, 4, 2, false],
+  ])('%s', (_label, chunk, start, count, run, holds) => {
+    expect(holdsZeroRun(chunk, start, count, run)).toBe(holds);
+  });
+
+  it('counts the zeros that end a chunk, whole samples only', () => {
+    expect(trailingZeros(bytes(5, 0, 5, 0, 0))).toBe(2);
+    expect(trailingZeros(bytes(0, 0))).toBe(2);
+    expect(trailingZeros(bytes(0, 5))).toBe(0);
+    expect(trailingZeros(new Uint8Array([0, 1, 0, 0, 0]))).toBe(1);
   });
 });
 
@@ -262,6 +290,43 @@ describe.each([16_000, 48_000])('AudioTurnDetector against the line noise at %i 
     // Back in quiet the fixed threshold decides again from the chunk after the noise stopped.
     const quietAgain = Math.ceil(19_000 / chunkMs) + 1;
     expect(new Set(thresholds.slice(quietAgain))).toEqual(new Set([0.012]));
+  });
+
+  it.each([
+    ['10 ms', 0.01],
+    ['30 ms, more than a frame', 0.03],
+    ['90 ms, about a chunk', 0.09],
+  ])(
+    'gaps of %s in the capture are not the line going quiet: the threshold holds and the noise starts no turn',
+    (_label, gap) => {
+      const noise = whiteNoise(fromDbfs(-34));
+      // Digital silence dropped into the noise, at different places in chunks and frames.
+      const script: Script = [];
+      for (const at of [6.005, 7.013, 8.131, 9.3]) script.push([at, [noise]], [at + gap, [silence]]);
+      script.push([12, [noise]]);
+      const { states, thresholds, chunkMs } = play(script, rate);
+      expect(states.filter((state) => state.state === 'SPEAKING' && state.timestamp > 5000)).toEqual([]);
+      const learned = thresholds[Math.floor(5800 / chunkMs)];
+      expect(levelDbfs(learned)).toBeGreaterThan(-30);
+      for (const threshold of thresholds.slice(Math.floor(5800 / chunkMs)))
+        expect(20 * Math.log10(threshold / learned)).toBeGreaterThan(-1);
+    },
+  );
+
+  it('a noise that stops into digital silence: a faint word soon after is heard against the fixed threshold', () => {
+    // -36 dBFS: above the fixed threshold, far below the threshold raised by the noise at -30 dBFS.
+    const { turns, thresholds, chunkMs } = play(
+      [
+        [8, [whiteNoise(fromDbfs(-30))]],
+        [8.7, [silence]],
+        [9.3, [tone(0.0224, 220)]],
+        [11, [silence]],
+      ],
+      rate,
+    );
+    expect(turns).toHaveLength(1);
+    expect(turns[0].startedAt).toBeGreaterThan(8000);
+    expect(thresholds[Math.ceil(8700 / chunkMs)]).toBe(0.012);
   });
 
   it.each([

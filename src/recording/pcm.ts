@@ -39,6 +39,8 @@ export interface ChunkLevels {
    * the chunk holds fewer than two whole half frames.
    */
   burst: number;
+  /** The first sample (counting every channel's) of the quietest whole frame; -1 when it holds none. */
+  quietestFrameAt: number;
 }
 
 /** The samples of a chunk as 16-bit integers: the chunk's own memory where it can be read so. */
@@ -62,12 +64,13 @@ export function chunkLevels(
   options: { plain?: boolean } = {},
 ): ChunkLevels {
   const n = Math.floor(chunk.byteLength / 2);
-  if (n === 0) return { rms: 0, quietestFrame: 0, burst: 0 };
+  if (n === 0) return { rms: 0, quietestFrame: 0, burst: 0, quietestFrameAt: -1 };
   const squares = SumSquares.load(samplesOf(chunk, n), options);
   const firstHalf = Math.floor(frameSamples / channels / 2) * channels;
   const secondHalf = frameSamples - firstHalf;
   let sum = 0;
   let quietest = Infinity;
+  let quietestAt = -1;
   // Mean squares of the loudest and second-loudest half frames.
   let loudest = 0;
   let second = 0;
@@ -83,7 +86,10 @@ export function chunkLevels(
     const b = squares.sum(start + firstHalf, secondHalf);
     const frameSum = a + b;
     sum += frameSum;
-    if (frameSum < quietest) quietest = frameSum;
+    if (frameSum < quietest) {
+      quietest = frameSum;
+      quietestAt = start;
+    }
     if (firstHalf > 0) rank(a / firstHalf);
     rank(b / secondHalf);
   }
@@ -98,7 +104,28 @@ export function chunkLevels(
   if (start < n) sum += squares.sum(start, n - start);
   const rms = Math.sqrt(sum / n) / 32768;
   const quietestFrame = quietest === Infinity ? rms : Math.sqrt(quietest / frameSamples) / 32768;
-  return { rms, quietestFrame, burst: Math.sqrt(second) / 32768 };
+  return { rms, quietestFrame, burst: Math.sqrt(second) / 32768, quietestFrameAt: quietestAt };
+}
+
+/** How many exact zero samples end the chunk (whole samples only). */
+export function trailingZeros(chunk: Uint8Array): number {
+  const n = Math.floor(chunk.byteLength / 2);
+  let i = n;
+  while (i > 0 && (chunk[2 * i - 2] | chunk[2 * i - 1]) === 0) i -= 1;
+  return n - i;
+}
+
+/** Whether `count` samples from sample `start` hold at least `run` exact zeros in a row. */
+export function holdsZeroRun(chunk: Uint8Array, start: number, count: number, run: number): boolean {
+  const end = Math.min(start + count, Math.floor(chunk.byteLength / 2));
+  let zeros = 0;
+  for (let i = start; i < end; i += 1) {
+    if ((chunk[2 * i] | chunk[2 * i + 1]) === 0) {
+      zeros += 1;
+      if (zeros >= run) return true;
+    } else zeros = 0;
+  }
+  return false;
 }
 
 /**

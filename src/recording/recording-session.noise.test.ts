@@ -173,6 +173,52 @@ describe("the other side's turns on the darwin road (48000 Hz) under noise", () 
   );
 });
 
+describe.each([
+  ['darwin', 48_000],
+  ['win32', 16_000],
+] as const)('a scripted interview on the %s road through a loaded capture', (platform, systemRate) => {
+  it(
+    'asks every question once under pink noise when the capture drops 10 ms gaps of digital silence into the line',
+    { timeout: 300_000 },
+    async () => {
+      const noises: LineNoise[] = [
+        { kind: 'pink', dbfs: -34 },
+        { kind: 'pink', dbfs: -30 },
+        { kind: 'pink', dbfs: -30, seed: 2 },
+      ];
+      // A gap every 1.3 s once the floor has learned the noise: in pauses, in speech, at its edges.
+      const gapsAt = Array.from({ length: 30 }, (_, i) => 5 + i * 1.3);
+      const variants = noises.map((noise, index) => ({
+        candidateWav: interview.candidateWav,
+        systemWav: withLineNoise(
+          interview.interviewerWav,
+          noise,
+          path.join(dir, `gaps-${platform}-${index}.wav`),
+        ),
+        systemGapsAt: gapsAt,
+        systemThroughPage: true,
+      }));
+      vi.useFakeTimers({ toFake: [...PIPELINE_FAKED_TIMERS] });
+      let runs: PipelineRun[];
+      try {
+        runs = await playThroughPipeline(variants, { systemRate, grammar: interview.grammar, dir, platform });
+      } finally {
+        vi.useRealTimers();
+      }
+      runs.forEach((run, index) => {
+        const label = describeNoise(noises[index]);
+        expect(run.errors, label).toEqual([]);
+        expect(run.asked, label).toEqual(INTERVIEW_QUESTIONS.map((question) => question.text));
+        expect(heard(run, 'interviewer'), label).toEqual(said('interviewer'));
+        // The floor the diagnostics show stays just under the noise, gaps and all.
+        for (const floor of systemLevels(run, 'noiseFloorDbfs').slice(6)) {
+          expect(floor, label).toBeGreaterThan(noises[index].dbfs - 8);
+        }
+      });
+    },
+  );
+});
+
 /** Sentences spoken one after another without a pause, over a minute in all. */
 const MONOLOGUE = [
   'so what i have been doing for the last five years is building web services in the cloud',

@@ -6,7 +6,8 @@
  * question assembled and answered through the local backend on both overlays. The other side's line
  * is quiet, or carries a background noise that the turn detector learns.
  *
- * By default each platform plays the quiet interview and two noisy ones; BRIVANTO_E2E_NOISE=all plays
+ * By default each platform plays the quiet interview and two noisy ones (three on Windows, whose page
+ * capture is the one that drops gaps into the line under load); BRIVANTO_E2E_NOISE=all plays
  * every noise on both (pink noise at -50, -40, -34 and -30 dBFS, 50 Hz hum, stepped noise, and three
  * seeded pink noises at -30 dBFS).
  */
@@ -21,6 +22,7 @@ import { describeNoise, withLineNoise, type LineNoise } from '../helpers/line-no
 import { INTERVIEW_QUESTIONS, INTERVIEW_SCRIPT } from '../helpers/scripted-interview';
 import { interviewCapture, type OverlayRun } from './overlay-harness';
 import { useInterviewWorld } from './testing/interview-world';
+import { otherSideReport, withReport } from './testing/other-side-report';
 import { answerPageDialog, recordNativeDialogs } from '../helpers/page-dialog';
 
 const { world, interview, scratch } = useInterviewWorld('brivanto-interview-e2e');
@@ -162,8 +164,8 @@ const VARIANTS: Variant[] =
         ['darwin', 'pink noise at -34 dBFS', () => ({ kind: 'pink', dbfs: -34 })],
         ['darwin', '50 Hz hum at -34 dBFS', () => ({ kind: 'hum', dbfs: -34, hz: 50 })],
         ['win32', 'quiet', () => null],
-        // -30 dBFS on Windows still leaves an undecodable turn now and then: it runs with the rest under `all`.
         ['win32', 'pink noise at -34 dBFS', () => ({ kind: 'pink', dbfs: -34 })],
+        ['win32', 'pink noise at -30 dBFS', () => ({ kind: 'pink', dbfs: -30 })],
         ['win32', 'stepped pink noise at -34 dBFS', STEPPED],
       ];
 
@@ -196,10 +198,14 @@ describe.each(VARIANTS)(
         expect(await controlLooks(second)).toMatchObject({ record: 'REC', active: false, stopHidden: true });
 
         const expected = INTERVIEW_QUESTIONS.map((question) => question.text);
-        for (const page of run.pages) {
-          await expect
-            .poll(() => speechQuestions(page), { timeout: (interview().durationSeconds + 30) * 1000 })
-            .toEqual(expected);
+        try {
+          for (const page of run.pages) {
+            await expect
+              .poll(() => speechQuestions(page), { timeout: (interview().durationSeconds + 30) * 1000 })
+              .toEqual(expected);
+          }
+        } catch (error) {
+          throw withReport(error, otherSideReport(run.userData, run.lines));
         }
         for (const page of run.pages) {
           await expect
@@ -282,7 +288,7 @@ describe.each(VARIANTS)(
           transcripts.filter((record) => record.speaker === speaker).map((record) => record.text);
         const said = (speaker: string) =>
           INTERVIEW_SCRIPT.filter((line) => line.speaker === speaker).map((line) => line.text);
-        expect(heard('interviewer')).toEqual(said('interviewer'));
+        expect(heard('interviewer'), otherSideReport(run.userData, run.lines)).toEqual(said('interviewer'));
         // Every candidate line reached the recogniser as a turn of its own (or more: Chromium's microphone
         // processing, gain control and noise suppression, reshapes what it hears, so the candidate's
         // text is not held to the script and a turn may fail to decode or split).

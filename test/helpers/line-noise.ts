@@ -7,6 +7,7 @@
  *
  *   withLineNoise(interview.interviewerWav, { kind: 'pink', dbfs: -34 }, outWav);
  *   withLineNoise(interview.interviewerWav, { kind: 'pink', dbfs: -30, seed: 3 }, outWav);
+ *   withCaptureGaps(samples, 16000, [5, 6.5]);   // 10 ms of digital silence at 5 s and 6.5 s
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -140,5 +141,27 @@ export function withLineNoise(wav: string, noise: LineNoise, out: string): strin
     mixed[i] = Math.max(-32768, Math.min(32767, value));
   }
   writeWavFile(out, Buffer.from(mixed.buffer), pcm.sampleRate, 1);
+  return out;
+}
+
+/** How long each gap in a loaded capture lasts: one render quantum of Chromium's audio graph. */
+export const CAPTURE_GAP_MS = 10;
+
+/**
+ * The samples as a loaded machine's capture delivers them: at each of `at` (seconds) the graph missed
+ * its deadline and `ms` of digital silence replaces the line, speech and noise alike.
+ */
+export function withCaptureGaps(
+  samples: Int16Array,
+  rate: number,
+  at: readonly number[],
+  ms = CAPTURE_GAP_MS,
+): Int16Array {
+  const out = samples.slice();
+  const length = Math.round((rate * ms) / 1000);
+  for (const seconds of at) {
+    const start = Math.round(seconds * rate);
+    out.fill(0, start, Math.min(out.length, start + length));
+  }
   return out;
 }

@@ -25,6 +25,8 @@ import type { FinalTranscriptRecord } from '../../src/recording/session-manifest
 import { createSessionStore } from '../../src/recording/session-store';
 import { createWhisperTranscriber } from '../../src/transcription/transcribe-with-whisper';
 import { DEV_BUNDLE, int16, soxRawMono } from './audio-fixtures';
+import { withCaptureGaps } from './line-noise';
+import { floatToPcm16, TARGET_SAMPLE_RATE } from '../../src/pages/recording-session/pcm';
 
 /** Timers the fake clock takes over; `setImmediate` stays real so child processes and files settle. */
 export const PIPELINE_FAKED_TIMERS = [
@@ -43,6 +45,13 @@ const TAIL_MS = 6000;
 export interface PipelineTracks {
   systemWav: string;
   candidateWav: string;
+  /** Seconds at which the other side's capture drops 10 ms of digital silence into the line. */
+  systemGapsAt?: readonly number[];
+  /**
+   * At 16 kHz: the track as the Windows page makes it from a 48 kHz audio graph, 4096 frames at a
+   * time through its own conversion, instead of through a low-pass resampler.
+   */
+  systemThroughPage?: boolean;
 }
 
 export interface PipelineRun {
@@ -69,6 +78,22 @@ function readTrack(file: string, rate: number): Int16Array {
   const pcm = parseWav(fs.readFileSync(file));
   if (pcm.sampleRate === rate) return toMono(pcm, rate);
   return int16(soxRawMono(file, rate, { repeatable: true }));
+}
+
+const PAGE_GRAPH_RATE = 48_000;
+
+/** The other side's samples as its road hands them to the session, gaps and all. */
+function systemTrack(tracks: PipelineTracks, rate: number): Int16Array {
+  const gaps = tracks.systemGapsAt ?? [];
+  if (!tracks.systemThroughPage || rate !== TARGET_SAMPLE_RATE)
+    return withCaptureGaps(readTrack(tracks.systemWav, rate), rate, gaps);
+  const graph = withCaptureGaps(readTrack(tracks.systemWav, PAGE_GRAPH_RATE), PAGE_GRAPH_RATE, gaps);
+  const blocks: Uint8Array[] = [];
+  for (let offset = 0; offset + FRAMES <= graph.length; offset += FRAMES) {
+    const block = Float32Array.from(graph.subarray(offset, offset + FRAMES), (sample) => sample / 32768);
+    blocks.push(floatToPcm16(block, PAGE_GRAPH_RATE));
+  }
+  return int16(Buffer.concat(blocks));
 }
 
 /** Chunk start times (ms from the start) of both sources, in arrival order. */
@@ -166,7 +191,7 @@ export async function playThroughPipeline(
       {
         source: 'system',
         rate: options.systemRate,
-        samples: readTrack(tracks.systemWav, options.systemRate),
+        samples: systemTrack(tracks, options.systemRate),
       },
     ];
     return { run, session, assembler, sources };

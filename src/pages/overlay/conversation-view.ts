@@ -38,15 +38,24 @@ function parser(page: OverlayPage): ParserLike | null {
     : null;
 }
 
-function ensureViewers(page: OverlayPage): void {
+function ensureCodeViewer(page: OverlayPage): void {
   if (!page.viewers.code) {
     const CodeViewer = pageGlobal<ViewerClass<CodeViewerLike>>(page, 'CodeViewer');
     if (typeof CodeViewer === 'function') page.viewers.code = new CodeViewer();
   }
+}
+
+/**
+ * Made at the first diagram, not the first answer: making it loads the diagram library, whose start
+ * holds the page's thread for a few hundred milliseconds, and a recording's capture runs on that
+ * thread, so an answer without a diagram must not cost the call's audio that stall.
+ */
+function diagramViewer(page: OverlayPage): DiagramViewerLike | null {
   if (!page.viewers.diagram) {
     const DiagramViewer = pageGlobal<ViewerClass<DiagramViewerLike>>(page, 'DiagramViewer');
     if (typeof DiagramViewer === 'function') page.viewers.diagram = new DiagramViewer();
   }
+  return page.viewers.diagram ?? null;
 }
 
 function plainCode(page: OverlayPage, content: string): HTMLElement {
@@ -69,7 +78,7 @@ export function renderParsedResponse(
     container.textContent = answer;
     return;
   }
-  ensureViewers(page);
+  ensureCodeViewer(page);
   for (const block of responseParser.parseAIResponse(answer)) {
     const content = typeof block.content === 'string' ? block.content : '';
     const incomplete = block.incomplete === true;
@@ -82,10 +91,9 @@ export function renderParsedResponse(
       const language = typeof block.language === 'string' ? block.language : '';
       // Only the exact word: a "Mermaid" fence is ordinary code.
       if (block.isMermaid === true || language === 'mermaid') {
+        const diagrams = diagramViewer(page);
         container.appendChild(
-          page.viewers.diagram && !live
-            ? page.viewers.diagram.render(content, incomplete)
-            : plainCode(page, content),
+          diagrams && !live ? diagrams.render(content, incomplete) : plainCode(page, content),
         );
       } else {
         container.appendChild(

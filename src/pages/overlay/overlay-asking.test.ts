@@ -55,6 +55,25 @@ describe('asking: a typed question', () => {
     expect(await rendered.locator('.diagram-viewer').count()).toBe(1);
   });
 
+  it('loads the diagram library with the first diagram, not with the first answer', async () => {
+    const o = await open();
+    const libraries = () => o.page.evaluate(() => document.querySelectorAll('script[src*="mermaid"]').length);
+    await ask(o, 'Tell me');
+    await expect.poll(() => streams(o)).toBe(1);
+    await o.page.evaluate(() => window.__fake.chunk(0, 'Plain words, and `code`:\n\n```js\nf();\n```'));
+    await o.page.evaluate(() => window.__fake.finish(0));
+    const rendered = o.page.locator('.message.assistant .message-content');
+    await expect.poll(() => rendered.locator('.code-viewer').count()).toBe(1);
+    expect(await libraries()).toBe(0);
+
+    await ask(o, 'Draw it');
+    await expect.poll(() => streams(o)).toBe(2);
+    await o.page.evaluate(() => window.__fake.chunk(1, '```mermaid\ngraph TD\n  A --> B\n```'));
+    await o.page.evaluate(() => window.__fake.finish(1));
+    await expect.poll(() => rendered.locator('.diagram-viewer').count()).toBe(1);
+    expect(await libraries()).toBe(1);
+  });
+
   it('streams in its parsed form, keeps finished blocks as drawn, saves the history and logs its lifecycle', async () => {
     const o = await open();
     await ask(o, 'What is a <b>closure</b> & why?');
