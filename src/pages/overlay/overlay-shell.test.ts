@@ -284,14 +284,17 @@ describe('overlay shell: conversation view', () => {
     });
     await o.page.click('#messageToggle');
     await expect.poll(() => o.page.locator('.message[data-kind="restored"]').count()).toBe(3);
-    const shown = await o.page.evaluate((times) => {
-      const local = (iso: string) =>
-        new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-      return {
-        footers: [...document.querySelectorAll('.message .message-time')].map((node) => node.textContent),
-        expected: times.map(local),
-      };
-    }, [...written, now]);
+    const shown = await o.page.evaluate(
+      (times) => {
+        const local = (iso: string) =>
+          new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+        return {
+          footers: [...document.querySelectorAll('.message .message-time')].map((node) => node.textContent),
+          expected: times.map(local),
+        };
+      },
+      [...written, now],
+    );
     expect(shown.footers).toEqual(shown.expected);
 
     await o.page.fill('#message-input', 'New question');

@@ -279,8 +279,9 @@ describe('elapsed time on the page clock', () => {
         await page.clock.install({ time: new Date('2026-05-01T10:00:00Z') });
       },
     });
-    // A stopped clock: only the test moves it, and the recording answers come without timers.
-    await o.page.clock.pauseAt(new Date('2026-05-01T10:00:01Z'));
+    // A stopped clock: only the test moves it, and the recording answers come without timers. It
+    // stops a second ahead of the page's time, however long the page took to load.
+    await o.page.clock.pauseAt(await o.page.evaluate(() => Date.now() + 1000));
     const click = async (selector: string, marks: string[]) => {
       await o.page.click(selector);
       await expect.poll(async () => (await looks(o)).marks).toEqual(marks);
